@@ -1,0 +1,72 @@
+import { mkdtemp, readFile, rm, stat, writeFile, unlink, access } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PlatformError } from '../app/errors';
+import { type AppSupportDirectory, fileNameWithin } from './files';
+
+/** The application support directory as a directory on disk (Node tests and tools). */
+export class NodeAppSupportDirectory implements AppSupportDirectory {
+  constructor(readonly path: string) {}
+
+  static async createTemporary(): Promise<NodeAppSupportDirectory> {
+    return new NodeAppSupportDirectory(await mkdtemp(join(tmpdir(), 'pelinora-')));
+  }
+
+  private resolve(filePath: string): string {
+    return join(this.path, fileNameWithin(this.path, filePath));
+  }
+
+  async exists(filePath: string): Promise<boolean> {
+    try {
+      await access(this.resolve(filePath));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readFile(filePath: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await readFile(this.resolve(filePath)));
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await writeFile(this.resolve(filePath), bytes);
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  async deleteFile(filePath: string): Promise<void> {
+    try {
+      await unlink(this.resolve(filePath));
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  async fileSize(filePath: string): Promise<number> {
+    try {
+      return (await stat(this.resolve(filePath))).size;
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  /** Removes the whole directory (test clean-up). */
+  async removeAll(): Promise<void> {
+    await rm(this.path, { recursive: true, force: true });
+  }
+}
+
+function asPlatformError(error: unknown): unknown {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof Error && 'code' in error) {
+    return new PlatformError(`FileSystemException: ${error.message}`, { cause: error });
+  }
+  return error;
+}

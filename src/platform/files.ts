@@ -1,0 +1,43 @@
+import { AppException } from '../app/errors';
+import { createSlot } from './slot';
+
+/**
+ * The application support directory: a private, persistent, flat directory of files.
+ * A stored path is the directory's `path`, "/", and the file name.
+ */
+export interface AppSupportDirectory {
+  /** Absolute path of the directory, without a trailing "/". */
+  readonly path: string;
+  exists(filePath: string): Promise<boolean>;
+  /** The whole file; fails with the platform's error when it does not exist. */
+  readFile(filePath: string): Promise<Uint8Array>;
+  /** Writes the file whole, replacing it in place when it exists. */
+  writeFile(filePath: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the file; fails with the platform's error when it does not exist. */
+  deleteFile(filePath: string): Promise<void>;
+  /** Size in bytes; fails when the file does not exist. */
+  fileSize(filePath: string): Promise<number>;
+}
+
+export const appSupportDirectorySlot = createSlot<AppSupportDirectory>('Application support directory');
+
+/** The stored path of a file named `fileName` in `directory`. */
+export function filePathIn(directory: AppSupportDirectory, fileName: string): string {
+  return `${directory.path}/${fileName}`;
+}
+
+/**
+ * The file name a stored path names inside the directory. Paths outside it, or names that would
+ * step out of it, are refused so no stored or outside text can reach another file.
+ */
+export function fileNameWithin(directoryPath: string, filePath: string): string {
+  const prefix = `${directoryPath}/`;
+  if (!filePath.startsWith(prefix)) {
+    throw new AppException(`Path is outside the application directory: ${filePath}`);
+  }
+  const name = filePath.slice(prefix.length);
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    throw new AppException(`Invalid file name: ${name}`);
+  }
+  return name;
+}

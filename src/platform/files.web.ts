@@ -1,0 +1,84 @@
+import { PlatformError } from '../app/errors';
+import { type AppSupportDirectory, fileNameWithin } from './files';
+
+/** Name of the folder in the origin private file system that holds the app's files. */
+const FOLDER = 'app_support';
+
+/** The application support directory in the browser's origin private file system. */
+export class OpfsAppSupportDirectory implements AppSupportDirectory {
+  readonly path = `/${FOLDER}`;
+  private folder: Promise<FileSystemDirectoryHandle> | undefined;
+
+  private directory(): Promise<FileSystemDirectoryHandle> {
+    this.folder ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(FOLDER, { create: true }));
+    return this.folder;
+  }
+
+  private async handle(filePath: string, create = false): Promise<FileSystemFileHandle> {
+    const name = fileNameWithin(this.path, filePath);
+    try {
+      return await (await this.directory()).getFileHandle(name, { create });
+    } catch (error) {
+      throw asPlatformError(error, filePath);
+    }
+  }
+
+  async exists(filePath: string): Promise<boolean> {
+    try {
+      await this.handle(filePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readFile(filePath: string): Promise<Uint8Array> {
+    const file = await (await this.handle(filePath)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this.handle(filePath, true);
+    try {
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      throw asPlatformError(error, filePath);
+    }
+  }
+
+  async deleteFile(filePath: string): Promise<void> {
+    const name = fileNameWithin(this.path, filePath);
+    try {
+      await (await this.directory()).removeEntry(name);
+    } catch (error) {
+      throw asPlatformError(error, filePath);
+    }
+  }
+
+  async fileSize(filePath: string): Promise<number> {
+    return (await (await this.handle(filePath)).getFile()).size;
+  }
+}
+
+function asPlatformError(error: unknown, filePath: string): unknown {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof DOMException) {
+    if (error.name === 'NotFoundError') {
+      return new PlatformError(`FileSystemException: Cannot open file, path = '${filePath}' (No such file)`, { cause: error });
+    }
+    if (error.name === 'QuotaExceededError') {
+      return new PlatformError(`FileSystemException: Storage is full, path = '${filePath}'`, { cause: error });
+    }
+    return new PlatformError(`FileSystemException: ${error.message}, path = '${filePath}'`, { cause: error });
+  }
+  return error;
+}

@@ -1,0 +1,90 @@
+import { PlatformError } from '../app/errors';
+import { createSlot } from './slot';
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded by the charset of its Content-Type (ISO-8859-1 when none is named). */
+  body: string;
+}
+
+export interface HttpClient {
+  /**
+   * POSTs `body` encoded as UTF-8. A `content-type` header gets "; charset=utf-8" appended when it
+   * names no charset. Network failures raise a PlatformError whose text carries no URL.
+   */
+  post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse>;
+}
+
+export const httpClientSlot = createSlot<HttpClient>('HTTP client');
+
+/** The HTTP client on `fetch` (browser and Node). */
+export class FetchHttpClient implements HttpClient {
+  async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      sent[name] = name.toLowerCase() === 'content-type' && !/;\s*charset=/i.test(value) ? `${value}; charset=utf-8` : value;
+    }
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetch(url, { method: 'POST', headers: sent, body: new TextEncoder().encode(body) });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new PlatformError(`ClientException: ${withoutUrls(describeNetworkError(error))}`, { cause: error });
+    }
+    const responseHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      responseHeaders[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers: responseHeaders, body: decodeBody(bytes, responseHeaders['content-type']) };
+  }
+}
+
+function describeNetworkError(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause;
+    if (cause instanceof Error && cause.message) return `${error.message} (${cause.message})`;
+    return error.message;
+  }
+  return String(error);
+}
+
+/** Removes anything that looks like a URL, so a key in a query string never reaches a message. */
+export function withoutUrls(text: string): string {
+  return text.replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<url>').replace(/key=[^\s&)]*/gi, 'key=<hidden>');
+}
+
+/** The charset named by a Content-Type header, lower-cased, or undefined. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+  if (!contentType) return undefined;
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match?.[1]?.toLowerCase();
+}
+
+const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
+
+/**
+ * Decodes a body by its Content-Type charset. ISO-8859-1 (also the default when no charset is
+ * named) is true Latin-1: each byte is one code point, unlike the WHATWG windows-1252 mapping.
+ * UTF-8 must be well formed.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined || LATIN1_NAMES.has(charset)) return decodeLatin1(bytes);
+  try {
+    return new TextDecoder(charset, { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new PlatformError(`FormatException: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+export function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return text;
+}

@@ -1,0 +1,15 @@
+import { addLogListener, setConsoleLogging } from '../../src/app/log';
+
+/** Collects every log line written while it is active. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  setConsoleLogging(false);
+  const remove = addLogListener((line) => lines.push(line));
+  return {
+    lines,
+    stop() {
+      remove();
+      setConsoleLogging(true);
+    },
+  };
+}
