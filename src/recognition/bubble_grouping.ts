@@ -1,0 +1,134 @@
+import { log } from '../app/log';
+import { convertTextBubblesToString, orderTextBubbles, type TextBubble } from './bubble_text';
+import { blockHeight, decimal, describeBlock, type MangaTextBlock } from './manga_text_block';
+
+/** Words standing next to each other on one line of text; the first is the row's seed. Never empty. */
+export type TextRow = MangaTextBlock[];
+
+/** A word taller than this never seeds a row. */
+export const SEED_HEIGHT_LIMIT = 350;
+/** A word taller than this never joins another word's row. */
+export const JOIN_HEIGHT_LIMIT = 250;
+/** A joining word's top differs from the seed's top by less than this. */
+export const ROW_TOP_TOLERANCE = 50;
+/** Rows link into one bubble when a pair of words is closer than both of these. */
+export const VERTICAL_THRESHOLD = 150.0;
+export const HORIZONTAL_THRESHOLD = 200.0;
+
+/** A real threshold as the log writes it, with one decimal place. */
+function threshold(value: number): string {
+  return value.toFixed(1);
+}
+
+/**
+ * Row pass: each word, in the recogniser's order, that is not yet in a row and is at most 350
+ * high seeds a row; every later word at most 250 high joins it when its top stays within 49
+ * pixels of the seed's top and its gap to the row's last right edge is smaller than half its
+ * height.
+ */
+export function groupTextRows(words: readonly MangaTextBlock[]): TextRow[] {
+  const used = new Set<number>();
+  const rows: TextRow[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const seed = words[i]!;
+    const height = blockHeight(seed);
+    if (height > SEED_HEIGHT_LIMIT) {
+      log(`Skipping block at index ${i} due to height: ${decimal(height)}`);
+      continue;
+    }
+    if (used.has(i)) continue;
+    const row: TextRow = [seed];
+    used.add(i);
+    const rowTop = seed.boundingBox.top;
+    let lastRight = seed.boundingBox.right;
+    for (let j = i + 1; j < words.length; j++) {
+      const candidate = words[j]!;
+      const candidateHeight = blockHeight(candidate);
+      if (candidateHeight > JOIN_HEIGHT_LIMIT) {
+        log(`Skipping block at index ${j} due to height: ${decimal(candidateHeight)}`);
+        continue;
+      }
+      if (used.has(j)) continue;
+      if (Math.abs(candidate.boundingBox.top - rowTop) >= ROW_TOP_TOLERANCE) continue;
+      if (!(Math.abs(candidateHeight) / 2 > Math.abs(candidate.boundingBox.left - lastRight))) continue;
+      row.push(candidate);
+      used.add(j);
+      lastRight = candidate.boundingBox.right;
+      log(`i - ${seed.text}`);
+      log(`j - ${candidate.text}`);
+      log('single line');
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * Bubble pass: rows are taken in sequence; a row joins the bubble being built when some word of
+ * that bubble and some word of the row are less than 150 apart vertically (row word's top to
+ * bubble word's bottom) and less than 200 apart horizontally (left edges). Otherwise the bubble
+ * is closed and the row starts the next one. Returns a new list holding the same word objects.
+ */
+export function groupTextBubbles(rows: readonly TextRow[]): TextBubble[] {
+  const bubbles: TextBubble[] = [];
+  if (rows.length === 0) return bubbles;
+  let current: TextBubble = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    if (current.length === 0) {
+      current.push(...row);
+      log(`Starting new bubble with Row ${i}:`);
+      for (const word of row) log(`  Text: '${describeBlock(word)}`);
+      continue;
+    }
+    if (linksToBubble(current, row)) {
+      current.push(...row);
+    } else {
+      log('  Decision: NEW bubble (No pairs satisfy the thresholds).');
+      bubbles.push(current);
+      current = [...row];
+      log(`  Starting new bubble with Row ${i}:`);
+    }
+  }
+  if (current.length > 0) {
+    bubbles.push(current);
+    log('');
+    log('Adding last bubble:');
+    for (const word of current) log(`    Text: '${describeBlock(word)}`);
+  }
+  return bubbles;
+}
+
+/** Compares every word of the bubble with every word of the row, logging each pair; the first close pair decides. */
+function linksToBubble(bubble: readonly MangaTextBlock[], row: readonly MangaTextBlock[]): boolean {
+  for (const current of bubble) {
+    for (const next of row) {
+      const vertical = Math.abs(next.boundingBox.top - current.boundingBox.bottom);
+      const horizontal = Math.abs(next.boundingBox.left - current.boundingBox.left);
+      log('');
+      log('Comparing:');
+      log(`  Current Block: '${describeBlock(current)}`);
+      log(`  Next Block: '${describeBlock(next)}`);
+      log(`  Vertical Distance: ${decimal(vertical)} (Threshold: ${threshold(VERTICAL_THRESHOLD)})`);
+      log(`  Horizontal Distance: ${decimal(horizontal)} (Threshold: ${threshold(HORIZONTAL_THRESHOLD)})`);
+      if (vertical < VERTICAL_THRESHOLD && horizontal < HORIZONTAL_THRESHOLD) {
+        log('  Decision: SAME bubble (This pair satisfies the thresholds).');
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * The text of one panel from its recognised words: rows, then bubbles, then reading order, then
+ * one cleaned line per bubble. An empty list gives the empty text without a log line.
+ */
+export function parseMangaText(words: readonly MangaTextBlock[]): string {
+  if (words.length === 0) return '';
+  const rows = groupTextRows(words);
+  const bubbles = orderTextBubbles(groupTextBubbles(rows));
+  const text = convertTextBubblesToString(bubbles);
+  log(`stringText - ${text}`);
+  return text;
+}

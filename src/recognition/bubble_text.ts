@@ -1,0 +1,130 @@
+import type { MangaTextBlock } from './manga_text_block';
+
+/** A speech bubble: the words of one or more rows, row after row. Never empty. */
+export type TextBubble = MangaTextBlock[];
+
+/** Left edges further apart than this decide the order right to left; otherwise top to bottom. */
+const COLUMN_DISTANCE = 150;
+
+/**
+ * Reading order of two bubbles, from their first words only: right to left when the left edges
+ * are more than 150 pixels apart, otherwise top to bottom. Not transitive.
+ */
+export function compareTextBubbles(a: TextBubble, b: TextBubble): number {
+  const first = a[0]!.boundingBox;
+  const second = b[0]!.boundingBox;
+  if (Math.abs(first.left - second.left) > COLUMN_DISTANCE) return Math.sign(second.left - first.left);
+  return Math.sign(first.top - second.top);
+}
+
+/**
+ * Puts the bubbles into reading order in place and returns the same list (an empty list gives a
+ * new empty list). A straight insertion sort: because the comparison is not transitive, the result
+ * depends on the method, and this one moves each bubble forward only past bubbles that compare
+ * strictly greater, so equal bubbles keep their order.
+ */
+export function orderTextBubbles(bubbles: TextBubble[]): TextBubble[] {
+  if (bubbles.length === 0) return [];
+  for (let k = 1; k < bubbles.length; k++) {
+    const moving = bubbles[k]!;
+    let j = k - 1;
+    while (j >= 0 && compareTextBubbles(bubbles[j]!, moving) > 0) {
+      bubbles[j + 1] = bubbles[j]!;
+      j--;
+    }
+    bubbles[j + 1] = moving;
+  }
+  return bubbles;
+}
+
+const CONSONANTS = 'bcdfghjklmnpqrstvwxz';
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+
+function without(letters: string, excluded: string): string {
+  return [...letters].filter((letter) => !excluded.includes(letter)).join('');
+}
+
+/** Second letters of the two-letter combinations taken to be recognition debris, by first letter. */
+const NONSENSE_SECOND_LETTERS: Readonly<Record<string, string>> = {
+  a: 'eou',
+  b: 'ghjlmpqstvwxz',
+  c: CONSONANTS,
+  d: CONSONANTS,
+  e: 'aou',
+  f: CONSONANTS,
+  g: CONSONANTS,
+  h: CONSONANTS,
+  i: 'aou',
+  j: CONSONANTS,
+  k: CONSONANTS,
+  l: without(CONSONANTS, 'l'),
+  m: CONSONANTS,
+  n: CONSONANTS,
+  o: 'aei',
+  p: CONSONANTS,
+  q: without(LETTERS, 'u'),
+  r: CONSONANTS,
+  s: CONSONANTS,
+  t: CONSONANTS,
+  u: 'aeio',
+  v: CONSONANTS,
+  w: CONSONANTS,
+  x: without(LETTERS, 'y'),
+  y: '',
+  z: without(LETTERS, 'y'),
+};
+
+/** The lower-case two-letter words held to be nonsense. */
+export const NONSENSE_TWO_LETTER_PAIRS: ReadonlySet<string> = new Set(
+  Object.entries(NONSENSE_SECOND_LETTERS).flatMap(([first, seconds]) => [...seconds].map((second) => first + second)),
+);
+
+/** True when the word, lower-cased, is one of the two-letter combinations held to be nonsense. */
+export function _isLikelyNonsenseTwoLetterWord(word: string): boolean {
+  return NONSENSE_TWO_LETTER_PAIRS.has(word.toLowerCase());
+}
+
+// White space removed at both ends of a line: the Unicode White_Space characters and U+FEFF.
+// (String.prototype.trim would leave U+0085 in place.)
+const EDGE_SPACE = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+
+function trimWhiteSpace(line: string): string {
+  let start = 0;
+  let end = line.length;
+  while (start < end && EDGE_SPACE.test(line[start]!)) start++;
+  while (end > start && EDGE_SPACE.test(line[end - 1]!)) end--;
+  return line.slice(start, end);
+}
+
+/**
+ * Cleans one bubble line of recognition debris. The patterns are plain ECMAScript expressions
+ * (no Unicode mode, so \w, \d and \b are ASCII-only), applied in this order; only the trim step
+ * trims, so later steps can leave a space at either end.
+ */
+export function cleanBubbleLine(joined: string): string {
+  let line = joined;
+  line = line.replace(/\b(?!a\b|i\b)[a-zA-Z]\b/g, ''); // single letters, except lower-case a and i
+  line = line.replace(/\.{2,}/g, '.'); // runs of full stops
+  line = line.replace(/,{2,}/g, '.'); // runs of commas become a full stop
+  line = line.replace(/\b\w*(\w)\1{3,}\w*\b/g, ''); // words with a character four or more times in a row
+  line = line.replace(/\b([a-zA-Z])\1+\b/g, ''); // words of one repeated letter
+  line = trimWhiteSpace(line);
+  line = line.replace(/\b\w*\d\w*\b/g, (word) => (word.includes('0') ? word.replace(/0/g, 'o') : '')); // words with digits
+  line = line.replace(/_/g, '');
+  line = line.replace(/\b[a-zA-Z]{2}\b/g, (word) => (_isLikelyNonsenseTwoLetterWord(word) ? '' : word));
+  line = line.replace(/\s{2,}/g, ' ');
+  return line;
+}
+
+/**
+ * The panel text: for each bubble, in the given order, its words joined with single spaces and
+ * cleaned; every line that is not empty is written followed by "\n".
+ */
+export function convertTextBubblesToString(bubbles: TextBubble[]): string {
+  let text = '';
+  for (const bubble of bubbles) {
+    const line = cleanBubbleLine(bubble.map((word) => word.text).join(' '));
+    if (line !== '') text += `${line}\n`;
+  }
+  return text;
+}
