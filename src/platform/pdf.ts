@@ -1,0 +1,49 @@
+import { createSlot } from './slot';
+
+/** Width and height of a page in the rasteriser's page units (PDF points, rounded). */
+export interface PdfPageSize {
+  width: number;
+  height: number;
+}
+
+/** A rectangle of a page in page units, origin at the page's top-left corner. */
+export interface PdfRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The background colour pages are rendered on: opaque white, as a CSS colour. */
+export const WHITE_BACKGROUND = '#ffffff';
+
+/**
+ * An open PDF document. Only one page is open at a time: measuring and rendering a page open it
+ * for the call and release it afterwards. Page indices are zero-based.
+ */
+export interface PdfDocument {
+  pageCount(): Promise<number>;
+  /** The page's size in page units, each side rounded to the nearest integer. */
+  pageSize(pageIndex: number): Promise<PdfPageSize>;
+  /**
+   * Renders `region` of the page at `scale` (output pixels per page unit) on `background`.
+   * The image is round(region.width * scale) × round(region.height * scale) pixels. Returns the
+   * bytes of one complete PNG file, or null when the platform produced no image.
+   */
+  render(pageIndex: number, region: PdfRegion, scale: number, background: string): Promise<Uint8Array | null>;
+  /** Releases the document; it cannot be used afterwards. */
+  close(): Promise<void>;
+}
+
+/** The PDF page rasteriser. Failures are PlatformErrors carrying the rasteriser's own text. */
+export interface PdfRasterizer {
+  /** Opens a PDF held in memory; fails when the bytes are not a readable PDF. */
+  open(bytes: Uint8Array): Promise<PdfDocument>;
+}
+
+export const pdfRasterizerSlot = createSlot<PdfRasterizer>('PDF page rasteriser');
+
+/** Pixel size of `region` rendered at `scale`, as the rasterisers compute it. */
+export function renderedPixelSize(region: PdfRegion, scale: number): { width: number; height: number } {
+  return { width: Math.round(region.width * scale), height: Math.round(region.height * scale) };
+}

@@ -1,0 +1,108 @@
+import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PdfDocument, PdfRasterizer } from './pdf';
+import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
+
+/**
+ * pdf.js's data files (standard fonts, character maps, decoder WebAssembly) are bundled by Vite
+ * as assets of the app. Vite gives every asset a hashed name, so pdf.js cannot fetch them from a
+ * base folder itself; `BundledDataFactory` looks each requested file up in these maps instead.
+ * The loaders are lazy: only the files a document needs are ever fetched.
+ */
+type UrlLoaders = Record<string, () => Promise<string>>;
+
+const bundledData: Record<DataKind, UrlLoaders> = {
+  standardFontDataUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
+    query: '?url',
+    import: 'default',
+  }),
+  cMapUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/cmaps/*.bcmap', {
+    query: '?url',
+    import: 'default',
+  }),
+  wasmUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/wasm/*.{wasm,js}', {
+    query: '?url',
+    import: 'default',
+  }),
+};
+
+type DataKind = 'standardFontDataUrl' | 'cMapUrl' | 'wasmUrl';
+
+/** Base "URLs" handed to pdf.js; they only tell it which kinds of data are available. */
+const DATA_BASES: Record<DataKind, string> = {
+  standardFontDataUrl: 'bundled:standard_fonts/',
+  cMapUrl: 'bundled:cmaps/',
+  wasmUrl: 'bundled:wasm/',
+};
+
+/**
+ * pdf.js's binary-data factory interface: it is constructed with the base URLs and asked for one
+ * file of one kind at a time. With a custom factory pdf.js fetches in the page, not the worker.
+ */
+class BundledDataFactory {
+  constructor(_bases: Partial<Record<DataKind, string | null>>) {}
+
+  async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
+    const loaders = bundledData[kind];
+    const load = loaders ? findLoader(loaders, filename) : undefined;
+    if (!load) throw new Error(`Unable to load ${kind} data: ${filename}`);
+    const response = await fetch(await load());
+    if (!response.ok) throw new Error(`Unable to load ${kind} data: ${filename}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+function findLoader(loaders: UrlLoaders, filename: string): (() => Promise<string>) | undefined {
+  const suffix = `/${filename}`;
+  for (const [path, load] of Object.entries(loaders)) {
+    if (path.endsWith(suffix)) return load;
+  }
+  return undefined;
+}
+
+let workerConfigured = false;
+
+function configureWorker(): void {
+  if (workerConfigured) return;
+  GlobalWorkerOptions.workerSrc = workerUrl;
+  workerConfigured = true;
+}
+
+function offscreenSurface(width: number, height: number): RenderSurface {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D drawing context for the page canvas');
+  return {
+    canvas,
+    context,
+    async toPng() {
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      canvas.width = 0;
+      canvas.height = 0;
+      return blob.size > 0 ? new Uint8Array(await blob.arrayBuffer()) : null;
+    },
+  };
+}
+
+/** The PDF page rasteriser in the browser: pdf.js in its worker, pages drawn on an OffscreenCanvas. */
+export class WebPdfRasterizer implements PdfRasterizer {
+  async open(bytes: Uint8Array): Promise<PdfDocument> {
+    configureWorker();
+    // pdf.js transfers (detaches) the buffer it is given to its worker; hand it a copy.
+    const task = getDocument({
+      data: bytes.slice(),
+      ...DATA_BASES,
+      // pdf.js accepts any class with this constructor and `fetch` method.
+      BinaryDataFactory: BundledDataFactory,
+      useWorkerFetch: false,
+      isOffscreenCanvasSupported: true,
+      verbosity: 0,
+    });
+    try {
+      return new PdfJsDocument(await task.promise, offscreenSurface);
+    } catch (error) {
+      await task.destroy().catch(() => undefined);
+      throw asPdfPlatformError(error);
+    }
+  }
+}
