@@ -131,3 +131,45 @@ export class FakeGoogleServer {
     }
   }
 }
+
+/** One word of a scripted Vision answer: its text (one symbol per character) and its box edges. */
+export interface VisionWordSpec {
+  text: string;
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+/** One Vision word object with its symbols and its four vertices (clockwise from top-left). */
+export function visionWord(word: VisionWordSpec): Record<string, unknown> {
+  return {
+    boundingBox: {
+      vertices: [
+        { x: word.left, y: word.top },
+        { x: word.right, y: word.top },
+        { x: word.right, y: word.bottom },
+        { x: word.left, y: word.bottom },
+      ],
+    },
+    symbols: [...word.text].map((text) => ({ text })),
+  };
+}
+
+/** A Vision `images:annotate` answer whose single page, block and paragraph hold these words. */
+export function visionAnswer(words: VisionWordSpec[]): unknown {
+  return {
+    responses: [
+      {
+        textAnnotations: [{ description: words.map((word) => word.text).join(' ') }],
+        fullTextAnnotation: { pages: [{ blocks: [{ paragraphs: [{ words: words.map(visionWord) }] }] }] },
+      },
+    ],
+  };
+}
+
+/** The exact bytes a text-detection request for `imageBytes` must carry (compact JSON, standard Base64). */
+export function expectedVisionRequestBody(imageBytes: Uint8Array): Buffer {
+  const content = Buffer.from(imageBytes).toString('base64');
+  return Buffer.from(`{"requests":[{"image":{"content":"${content}"},"features":[{"type":"TEXT_DETECTION"}]}]}`, 'utf8');
+}
