@@ -1,0 +1,23 @@
+import { printedForm } from './errors';
+import { log } from './log';
+import { appSupportDirectorySlot } from '../platform/files';
+import { OpfsAppSupportDirectory } from '../platform/files.web';
+import { FetchHttpClient, httpClientSlot } from '../platform/http';
+
+/**
+ * Registers the browser implementations of the platform services, each on its own: a failure is
+ * logged and the others (and start-up) go on.
+ */
+export function registerWebPlatformServices(): void {
+  const registrations: Array<[string, () => void]> = [
+    ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
+    ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
+  ];
+  for (const [name, register] of registrations) {
+    try {
+      register();
+    } catch (error) {
+      log(`Failed to register the ${name}: ${printedForm(error)}`);
+    }
+  }
+}

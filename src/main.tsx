@@ -1,0 +1,28 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './view/app.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { loadWebConfig } from './app/config.web';
+import { registerWebPlatformServices } from './app/platform_registration.web';
+import { startApp } from './app/start_app';
+import { bindNavigatorToHistory } from './view/history_binding';
+import { MyApp } from './view/my_app';
+import { installTheme } from './view/theme_style';
+import { registry } from './app/registry';
+
+/** Start-up: platform services, configuration, controllers in their order, then the UI. */
+async function main(): Promise<void> {
+  registerWebPlatformServices();
+  const config = await loadWebConfig();
+  setupIonicReact({ mode: 'md' });
+  installTheme();
+  bindNavigatorToHistory(registry.navigator);
+  startApp(config);
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();
