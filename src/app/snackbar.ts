@@ -6,6 +6,8 @@ export interface SnackbarAction {
 }
 
 export interface Snackbar {
+  /** Shown above the message, in bold, when given. */
+  title?: string;
   message: string;
   /** How long it stays, in milliseconds. */
   durationMs: number;
