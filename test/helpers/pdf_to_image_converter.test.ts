@@ -1,0 +1,258 @@
+import { decode } from 'fast-png';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { AppException, PlatformError, printedForm } from '../../src/app/errors';
+import {
+  PdfImageConverter,
+  extractContinuationPdfImages,
+  extractImportPdfImages,
+} from '../../src/helpers/pdf_to_image_converter';
+import { filePathIn } from '../../src/platform/files';
+import { NodeAppSupportDirectory } from '../../src/platform/files.node';
+import { WHITE_BACKGROUND } from '../../src/platform/pdf';
+import { NodePdfRasterizer } from '../../src/platform/pdf.node';
+import {
+  PAGE_MARGIN,
+  SEVEN_PAGE_COMIC,
+  SEVEN_PAGE_COMIC_BLANK_PAGE,
+  numberedComicPdf,
+  sevenPageComic,
+} from '../support/comicPdf';
+import { captureLog } from '../support/log';
+import { RecordingRasterizer } from '../support/recordingPdf';
+
+const realRasterizer = new NodePdfRasterizer();
+let directory: NodeAppSupportDirectory;
+let paths: { three: string; twelve: string; seven: string; notPdf: string };
+
+beforeAll(async () => {
+  directory = await NodeAppSupportDirectory.createTemporary();
+  const store = async (name: string, bytes: Uint8Array) => {
+    const path = filePathIn(directory, name);
+    await directory.writeFile(path, bytes);
+    return path;
+  };
+  paths = {
+    three: await store('three.pdf', await numberedComicPdf(3)),
+    twelve: await store('twelve.pdf', await numberedComicPdf(12)),
+    seven: await store('seven.pdf', await sevenPageComic()),
+    notPdf: await store('notes.pdf', new TextEncoder().encode('Just some notes, not a PDF.\n')),
+  };
+});
+
+afterAll(async () => {
+  await directory.removeAll();
+});
+
+let logged: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => {
+  logged.stop();
+});
+
+/** The error the real rasteriser raises for the file at `path`. */
+async function rasteriserErrorFor(path: string): Promise<unknown> {
+  return realRasterizer.open(await directory.readFile(path)).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+}
+
+/** Grey level of a pixel of a decoded page (the PNG may be RGB or RGBA). */
+function greyAt(png: ReturnType<typeof decode>, x: number, y: number): number {
+  const offset = (y * png.width + x) * png.channels;
+  return (png.data[offset]! + png.data[offset + 1]! + png.data[offset + 2]!) / 3;
+}
+
+function darkPixelsIn(png: ReturnType<typeof decode>, x0: number, y0: number, x1: number, y1: number): number {
+  let dark = 0;
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (greyAt(png, x, y) < 128) dark++;
+  return dark;
+}
+
+describe('PdfImageConverter', () => {
+  test('renders an A4 page whole at scale 3 on white, frames and lettering where they were drawn', async () => {
+    const recorder = new RecordingRasterizer(realRasterizer);
+    const converter = new PdfImageConverter({ rasterizer: recorder, directory });
+    await converter.openPdf(paths.seven);
+    expect(converter.pageCount).toBe(7);
+
+    const bytes = await converter.renderPage(0);
+    expect(converter.pageSize).toEqual({ width: 595, height: 842 });
+    expect(recorder.documents[0]!.calls).toContainEqual({
+      op: 'render',
+      page: 0,
+      region: { x: 0, y: 0, width: 595, height: 842 },
+      scale: 3,
+      background: WHITE_BACKGROUND,
+    });
+    expect(Array.from(bytes!.slice(0, 8))).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    const page = decode(bytes!);
+    expect([page.width, page.height]).toEqual([1785, 2526]);
+    // White paper, opaque where the PNG has alpha.
+    expect(greyAt(page, 10, 10)).toBe(255);
+    if (page.channels === 4) expect(page.data[(10 * page.width + 10) * 4 + 3]).toBe(255);
+
+    const panels = SEVEN_PAGE_COMIC[0]!.panels!;
+    const [first, , empty] = panels;
+    // The first panel's left frame edge, halfway down: 3 pixels per point.
+    const left = Math.round(first!.x * 3);
+    const middle = Math.round((first!.y + first!.h / 2) * 3);
+    expect(left).toBe(PAGE_MARGIN * 3);
+    expect(greyAt(page, left, middle)).toBeLessThan(64);
+    expect(greyAt(page, left - 10, middle)).toBe(255);
+    expect(greyAt(page, left + 10, middle)).toBe(255);
+    // Lettering in the first panel's middle, none inside the empty third panel.
+    const inside = (p: typeof first) =>
+      [p!.x * 3 + 20, p!.y * 3 + 20, (p!.x + p!.w) * 3 - 20, (p!.y + p!.h) * 3 - 20].map(Math.round) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+    expect(darkPixelsIn(page, ...inside(first))).toBeGreaterThan(500);
+    expect(darkPixelsIn(page, ...inside(empty))).toBe(0);
+
+    const blank = decode((await converter.renderPage(SEVEN_PAGE_COMIC_BLANK_PAGE))!);
+    expect(darkPixelsIn(blank, 0, 0, blank.width, blank.height)).toBe(0);
+    await converter.close();
+  });
+
+  test('opening a second PDF closes the first document', async () => {
+    const recorder = new RecordingRasterizer(realRasterizer);
+    const converter = new PdfImageConverter({ rasterizer: recorder, directory });
+    await converter.openPdf(paths.twelve);
+    await converter.openPdf(paths.three);
+    expect(recorder.documents.map((d) => d.closeCount)).toEqual([1, 0]);
+    expect(converter.pageCount).toBe(3);
+    await converter.close();
+    expect(recorder.documents[1]!.closeCount).toBe(1);
+  });
+});
+
+describe('import extraction', () => {
+  test.each([
+    { name: '3-page', path: () => paths.three, count: 3, pages: [0, 1, 2] },
+    { name: '12-page', path: () => paths.twelve, count: 12, pages: [0, 1, 2, 3, 4] },
+    { name: 'seven-page comic', path: () => paths.seven, count: 7, pages: [0, 1, 2, 3, 4] },
+  ])('$name PDF: first five pages, page count reported before rendering', async ({ path, count, pages }) => {
+    const recorder = new RecordingRasterizer(realRasterizer);
+    const reported: { count: number; callsSoFar: number }[] = [];
+    const images = await extractImportPdfImages(
+      path(),
+      (pageCount) => reported.push({ count: pageCount, callsSoFar: recorder.documents[0]!.calls.length }),
+      { rasterizer: recorder, directory },
+    );
+
+    const document = recorder.documents[0]!;
+    expect(reported).toHaveLength(1);
+    expect(reported[0]!.count).toBe(count);
+    expect(document.calls.slice(0, reported[0]!.callsSoFar).some((c) => c.op === 'render')).toBe(false);
+    expect(document.renderedPages).toEqual(pages);
+    expect(images).toEqual(pages.map((p) => document.images.get(p)));
+    for (const image of images) {
+      const { width, height } = decode(image);
+      expect([width, height]).toEqual([1785, 2526]);
+    }
+    expect(logged.lines).toEqual(pages.map((p) => `Page - ${p}`));
+    expect(document.closeCount).toBe(1);
+    expect(document.calls.at(-1)).toEqual({ op: 'close' });
+  });
+
+  test('a page the rasteriser gives no image for is skipped without a gap', async () => {
+    const recorder = new RecordingRasterizer(realRasterizer, { noImagePages: [2] });
+    const images = await extractImportPdfImages(paths.twelve, () => {}, { rasterizer: recorder, directory });
+    const document = recorder.documents[0]!;
+    expect(document.renderedPages).toEqual([0, 1, 2, 3, 4]);
+    expect(images).toEqual([0, 1, 3, 4].map((p) => document.images.get(p)));
+    expect(document.closeCount).toBe(1);
+  });
+
+  test('a file that is not a PDF fails with the rasteriser error wrapped, nothing reported', async () => {
+    const expected = printedForm(await rasteriserErrorFor(paths.notPdf));
+    expect(expected).not.toBe('');
+    const recorder = new RecordingRasterizer(realRasterizer);
+    const counts: number[] = [];
+    const failure = await extractImportPdfImages(paths.notPdf, (n) => counts.push(n), {
+      rasterizer: recorder,
+      directory,
+    }).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(AppException);
+    expect(printedForm(failure)).toBe(`Exception: Failed to extract PDF images: ${expected}`);
+    expect(logged.lines).toEqual([`Error extracting PDF images: ${expected}`]);
+    expect(counts).toEqual([]);
+    expect(recorder.documents).toEqual([]);
+  });
+
+  test('a render failure ends the extraction, keeps the reported count and closes the document', async () => {
+    const recorder = new RecordingRasterizer(realRasterizer, {
+      failRender: { page: 3, error: new PlatformError('Rendering failed on page 4') },
+    });
+    const counts: number[] = [];
+    const failure = await extractImportPdfImages(paths.twelve, (n) => counts.push(n), {
+      rasterizer: recorder,
+      directory,
+    }).catch((error: unknown) => error);
+
+    expect((failure as Error).message).toBe('Failed to extract PDF images: Rendering failed on page 4');
+    expect(counts).toEqual([12]);
+    expect(logged.lines).toEqual([
+      'Page - 0',
+      'Page - 1',
+      'Page - 2',
+      'Page - 3',
+      'Error extracting PDF images: Rendering failed on page 4',
+    ]);
+    expect(recorder.documents[0]!.closeCount).toBe(1);
+  });
+
+  test('a missing file fails the same way', async () => {
+    const missing = filePathIn(directory, 'missing.pdf');
+    const readError = await directory.readFile(missing).catch((error: unknown) => error);
+    await expect(
+      extractImportPdfImages(missing, () => {}, { rasterizer: realRasterizer, directory }),
+    ).rejects.toThrow(`Failed to extract PDF images: ${printedForm(readError)}`);
+  });
+});
+
+describe('continuation extraction', () => {
+  test.each([
+    { path: () => paths.twelve, from: 5, to: 10, pages: [5, 6, 7, 8, 9] },
+    { path: () => paths.twelve, from: 10, to: 15, pages: [10, 11] },
+    { path: () => paths.twelve, from: 12, to: 17, pages: [] },
+    { path: () => paths.twelve, from: 20, to: 25, pages: [] },
+    { path: () => paths.three, from: 0, to: 5, pages: [0, 1, 2] },
+    { path: () => paths.seven, from: 5, to: 10, pages: [5, 6] },
+  ])('pages $from to $to give $pages', async ({ path, from, to, pages }) => {
+    const recorder = new RecordingRasterizer(realRasterizer);
+    const images = await extractContinuationPdfImages(path(), from, to, { rasterizer: recorder, directory });
+    const document = recorder.documents[0]!;
+    expect(document.renderedPages).toEqual(pages);
+    expect(images).toEqual(pages.map((p) => document.images.get(p)));
+    expect(logged.lines).toEqual(pages.map((p) => `Page - ${p}`));
+    expect(document.closeCount).toBe(1);
+  });
+
+  test('a file that is not a PDF fails with the rasteriser error itself', async () => {
+    const expected = await rasteriserErrorFor(paths.notPdf);
+    const failure = await extractContinuationPdfImages(paths.notPdf, 0, 5, {
+      rasterizer: realRasterizer,
+      directory,
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(printedForm(failure)).toBe(printedForm(expected));
+    expect(logged.lines).toEqual([]);
+  });
+
+  test('a render failure reaches the caller unchanged and the document is closed', async () => {
+    const error = new PlatformError('Rendering failed');
+    const recorder = new RecordingRasterizer(realRasterizer, { failRender: { page: 6, error } });
+    await expect(
+      extractContinuationPdfImages(paths.twelve, 5, 10, { rasterizer: recorder, directory }),
+    ).rejects.toBe(error);
+    expect(recorder.documents[0]!.renderedPages).toEqual([5, 6]);
+    expect(recorder.documents[0]!.closeCount).toBe(1);
+  });
+});
