@@ -7,6 +7,8 @@ import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferenc
 import { doubleText } from './number_text';
 import type { SpeechSynthesizer } from './speech_synthesizer';
 
+export type { SpeechSynthesizer } from './speech_synthesizer';
+
 export const LANGUAGE_KEY = 'language';
 export const SPEED_KEY = 'speed';
 export const DEFAULT_VOICE = 'en-US-Polyglot-1';
