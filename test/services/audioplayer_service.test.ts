@@ -1,0 +1,270 @@
+import { writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/app/errors';
+import type { AudioElement } from '../../src/platform/audio';
+import { NodeAppSupportDirectory } from '../../src/platform/files.node';
+import { AudioPlayerService } from '../../src/services/audioplayer_service';
+import { captureLog } from '../support/log';
+
+/**
+ * A scripted stand-in for the audio element: it keeps one source like the real one, and the test
+ * decides when (and whether) a source becomes prepared and how play and stop answer.
+ */
+class ScriptedAudioElement implements AudioElement {
+  readonly calls: string[] = [];
+  source: { bytes: Uint8Array; state: 'preparing' | 'prepared' | 'failed'; error?: unknown; waiters: ((ok: boolean) => void)[]; failers: ((e: unknown) => void)[] } | undefined;
+  playing = false;
+  playAnswer: () => Promise<void> = async () => {};
+  stopAnswer: () => Promise<void> = async () => {};
+  private pendingPlay: ((error?: unknown) => void) | undefined;
+
+  setSource(bytes: Uint8Array): void {
+    this.drop();
+    this.calls.push(`setSource ${[...bytes].join(',')}`);
+    this.source = { bytes, state: 'preparing', waiters: [], failers: [] };
+  }
+  clearSource(): void {
+    this.drop();
+    this.calls.push('clearSource');
+  }
+  whenPrepared(): Promise<boolean> {
+    const source = this.source;
+    if (!source) return Promise.resolve(false);
+    if (source.state === 'prepared') return Promise.resolve(true);
+    if (source.state === 'failed') return Promise.reject(source.error);
+    return new Promise((resolve, reject) => {
+      source.waiters.push(resolve);
+      source.failers.push(reject);
+    });
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    await this.playAnswer();
+    this.playing = true;
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.pendingPlay?.(new PlatformError('AbortError: The play() request was interrupted by a call to pause().'));
+    await this.stopAnswer();
+    this.playing = false;
+  }
+
+  /** The current source finishes preparing. */
+  prepare(): void {
+    const source = this.source!;
+    source.state = 'prepared';
+    for (const waiter of source.waiters.splice(0)) waiter(true);
+  }
+  /** The current source cannot be prepared. */
+  fail(error: unknown): void {
+    const source = this.source!;
+    source.state = 'failed';
+    source.error = error;
+    for (const failer of source.failers.splice(0)) failer(error);
+  }
+  /** play() stays pending until a stop interrupts it. */
+  holdPlay(): void {
+    this.playAnswer = () => new Promise<void>((resolve, reject) => {
+      this.pendingPlay = (error) => (error ? reject(error) : resolve());
+    });
+  }
+  private drop(): void {
+    const source = this.source;
+    this.source = undefined;
+    this.playing = false;
+    if (source) for (const waiter of source.waiters.splice(0)) waiter(false);
+  }
+}
+
+/** Lets queued promise callbacks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+let directory: NodeAppSupportDirectory;
+let element: ScriptedAudioElement;
+let player: AudioPlayerService;
+let logged: ReturnType<typeof captureLog>;
+let fileA: string;
+let fileB: string;
+
+beforeEach(async () => {
+  directory = await NodeAppSupportDirectory.createTemporary();
+  fileA = `${directory.path}/aB3xY9Qz_tts_0.mp3`;
+  fileB = `${directory.path}/aB3xY9Qz_tts_1.mp3`;
+  await writeFile(fileA, Buffer.from([0xa, 1]));
+  await writeFile(fileB, Buffer.from([0xb, 2]));
+  element = new ScriptedAudioElement();
+  player = new AudioPlayerService(element, { directory });
+  logged = captureLog();
+});
+afterEach(async () => {
+  logged.stop();
+  await directory.removeAll();
+});
+
+/** Plays `path`, preparing the source as soon as the player has set it. */
+async function playPrepared(path: string): Promise<void> {
+  const done = player.playAudio(path);
+  await settle();
+  element.prepare();
+  await done;
+}
+
+describe('AudioPlayerService playing', () => {
+  it('does nothing for an empty path', async () => {
+    await player.playAudio('');
+    expect(element.calls).toEqual([]);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('plays the bytes of the file once they are prepared', async () => {
+    let finished = false;
+    const done = player.playAudio(fileA).then(() => (finished = true));
+    await settle();
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1']);
+    expect(finished).toBe(false);
+    element.prepare();
+    await done;
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'play']);
+    expect(element.playing).toBe(true);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('replaces a playing file with the next one', async () => {
+    await playPrepared(fileA);
+    await playPrepared(fileB);
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'play', 'clearSource', 'setSource 11,2', 'play']);
+    expect([...element.source!.bytes]).toEqual([0xb, 2]);
+    expect(element.playing).toBe(true);
+  });
+
+  it('lets the later of two overlapping requests win', async () => {
+    const first = player.playAudio(fileA);
+    await settle();
+    const second = player.playAudio(fileB);
+    await first;
+    await settle();
+    element.prepare();
+    await second;
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'clearSource', 'setSource 11,2', 'play']);
+    expect([...element.source!.bytes]).toEqual([0xb, 2]);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('a file whose read is overtaken by a later request is never set', async () => {
+    const first = player.playAudio(fileA);
+    const second = player.playAudio(fileB);
+    await first;
+    await settle();
+    element.prepare();
+    await second;
+    expect(element.calls).toEqual(['clearSource', 'clearSource', 'setSource 11,2', 'play']);
+  });
+});
+
+describe('AudioPlayerService stopping', () => {
+  it('stops before anything was played', async () => {
+    await player.stopAudio();
+    expect(element.calls).toEqual(['stop']);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('stops a playing file', async () => {
+    await playPrepared(fileA);
+    await player.stopAudio();
+    expect(element.playing).toBe(false);
+    expect(element.calls.at(-1)).toBe('stop');
+  });
+
+  it('a stop during preparation keeps the file from starting, and the next play starts its own', async () => {
+    const done = player.playAudio(fileA);
+    await settle();
+    await player.stopAudio();
+    element.prepare();
+    await done;
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'stop']);
+    expect(element.playing).toBe(false);
+
+    await playPrepared(fileB);
+    expect(element.calls.slice(3)).toEqual(['clearSource', 'setSource 11,2', 'play']);
+    expect(element.playing).toBe(true);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('a stop while the file is still being read keeps it from being set', async () => {
+    const done = player.playAudio(fileA);
+    await player.stopAudio();
+    await done;
+    expect(element.calls).toEqual(['clearSource', 'stop']);
+  });
+
+  it('a stop interrupting the start is not reported as a failure', async () => {
+    element.holdPlay();
+    const done = player.playAudio(fileA);
+    await settle();
+    element.prepare();
+    await settle();
+    await player.stopAudio();
+    await done;
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'play', 'stop']);
+    expect(element.playing).toBe(false);
+    expect(logged.lines).toEqual([]);
+  });
+});
+
+describe('AudioPlayerService failures are logged and swallowed', () => {
+  it('a missing file', async () => {
+    await player.playAudio(`${directory.path}/missing_tts_3.mp3`);
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]).toMatch(/^Error playing audio: FileSystemException: ENOENT/);
+    expect(element.calls).toEqual(['clearSource']);
+  });
+
+  it('a path outside the directory', async () => {
+    await player.playAudio('/etc/passwd');
+    expect(logged.lines).toEqual(['Error playing audio: Exception: Path is outside the application directory: /etc/passwd']);
+    expect(element.calls).toEqual(['clearSource']);
+  });
+
+  it.each([
+    { name: 'a source that cannot be prepared', script: () => element.fail(new PlatformError('MediaError: MEDIA_ERR_DECODE')), line: 'Error playing audio: MediaError: MEDIA_ERR_DECODE' },
+    { name: 'a refused start', script: () => {
+      element.playAnswer = () => Promise.reject(new PlatformError('NotAllowedError: play() failed because the user did not interact'));
+      element.prepare();
+    }, line: 'Error playing audio: NotAllowedError: play() failed because the user did not interact' },
+  ])('$name, then the next request works', async ({ script, line }) => {
+    const done = player.playAudio(fileA);
+    await settle();
+    script();
+    await done;
+    expect(logged.lines).toEqual([line]);
+    expect(element.playing).toBe(false);
+
+    element.playAnswer = async () => {};
+    await playPrepared(fileB);
+    expect(element.playing).toBe(true);
+    expect(logged.lines).toEqual([line]);
+  });
+
+  it('a source that is never prepared runs out of time', async () => {
+    const quick = new AudioPlayerService(element, { directory, prepareTimeoutMs: 5 });
+    await quick.playAudio(fileA);
+    expect(logged.lines).toEqual(['Error playing audio: TimeoutException: the audio source was not prepared within 5 ms']);
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1']);
+  });
+
+  it('a failing stop', async () => {
+    element.stopAnswer = () => Promise.reject(new PlatformError('InvalidStateError: no player'));
+    await player.stopAudio();
+    expect(logged.lines).toEqual(['Error stopping audio: InvalidStateError: no player']);
+  });
+
+  it('an element that throws at once', async () => {
+    element.setSource = () => {
+      throw new TypeError('bad bytes');
+    };
+    await player.playAudio(fileA);
+    expect(logged.lines).toEqual(['Error playing audio: TypeError: bad bytes']);
+  });
+});
