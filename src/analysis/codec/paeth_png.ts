@@ -1,0 +1,127 @@
+import { deflate } from 'pako';
+import type { RasterImage } from './raster';
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * Encodes an image as PNG with the Paeth filter (type 4) on every row (rows of an indexed image
+ * stay unfiltered, type 0) and the image data compressed with zlib at level 6. Channels, sample
+ * depth, palette and transparency key are written as they are.
+ */
+export function encodePngPaeth(image: RasterImage): Uint8Array {
+  const { width, height, channels, depth } = image;
+  const indexed = image.palette !== undefined;
+  const colourType = indexed ? 3 : ([0, 0, 4, 2, 6] as const)[channels];
+  const bitsPerPixel = depth * channels;
+  const rowBytes = Math.ceil((width * bitsPerPixel) / 8);
+  const bpp = Math.max(1, bitsPerPixel >> 3);
+
+  const raw = new Uint8Array((rowBytes + 1) * height);
+  let previous = new Uint8Array(rowBytes);
+  let current = new Uint8Array(rowBytes);
+  const perRow = width * channels;
+  for (let y = 0; y < height; y++) {
+    packRow(image.samples, y * perRow, perRow, depth, current);
+    const out = y * (rowBytes + 1);
+    if (indexed) {
+      raw[out] = 0;
+      raw.set(current, out + 1);
+    } else {
+      raw[out] = 4;
+      for (let i = 0; i < rowBytes; i++) {
+        const a = i >= bpp ? current[i - bpp]! : 0;
+        const b = previous[i]!;
+        const c = i >= bpp ? previous[i - bpp]! : 0;
+        raw[out + 1 + i] = (current[i]! - paeth(a, b, c)) & 0xff;
+      }
+    }
+    [previous, current] = [current, previous];
+  }
+
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = depth;
+  header[9] = colourType;
+  const chunks: Array<[string, Uint8Array]> = [['IHDR', header]];
+  if (indexed) {
+    const palette = image.palette!;
+    const plte = new Uint8Array(palette.length * 3);
+    palette.forEach((entry, i) => plte.set(entry.slice(0, 3), i * 3));
+    chunks.push(['PLTE', plte]);
+    const alphas = palette.map((entry) => entry[3] ?? 255);
+    let last = alphas.length;
+    while (last > 0 && alphas[last - 1] === 255) last--;
+    if (last > 0) chunks.push(['tRNS', Uint8Array.from(alphas.slice(0, last))]);
+  } else if (image.transparency && image.transparency.length > 0 && (channels === 1 || channels === 3)) {
+    const key = new Uint8Array(channels * 2);
+    const keyView = new DataView(key.buffer);
+    for (let k = 0; k < channels; k++) keyView.setUint16(k * 2, image.transparency[k] ?? 0);
+    chunks.push(['tRNS', key]);
+  }
+  chunks.push(['IDAT', deflate(raw, { level: 6 })]);
+  chunks.push(['IEND', new Uint8Array(0)]);
+  return assemble(chunks);
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  if (pa <= pb && pa <= pc) return a;
+  if (pb <= pc) return b;
+  return c;
+}
+
+/** Writes one row of samples in PNG byte layout (big-endian 16-bit, packed below 8 bits). */
+function packRow(samples: Uint8Array | Uint16Array, start: number, count: number, depth: number, row: Uint8Array): void {
+  if (depth === 8) {
+    for (let i = 0; i < count; i++) row[i] = samples[start + i]!;
+  } else if (depth === 16) {
+    for (let i = 0; i < count; i++) {
+      const v = samples[start + i]!;
+      row[i * 2] = v >> 8;
+      row[i * 2 + 1] = v & 0xff;
+    }
+  } else {
+    row.fill(0);
+    for (let i = 0; i < count; i++) {
+      const bit = i * depth;
+      row[bit >> 3]! |= (samples[start + i]! & ((1 << depth) - 1)) << (8 - depth - (bit & 7));
+    }
+  }
+}
+
+function assemble(chunks: Array<[string, Uint8Array]>): Uint8Array {
+  const total = SIGNATURE.length + chunks.reduce((sum, [, data]) => sum + 12 + data.length, 0);
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  out.set(SIGNATURE, 0);
+  let pos = SIGNATURE.length;
+  for (const [type, data] of chunks) {
+    view.setUint32(pos, data.length);
+    for (let i = 0; i < 4; i++) out[pos + 4 + i] = type.charCodeAt(i);
+    out.set(data, pos + 8);
+    view.setUint32(pos + 8 + data.length, crc32(out, pos + 4, pos + 8 + data.length));
+    pos += 12 + data.length;
+  }
+  return out;
+}
+
+let crcTable: Uint32Array | undefined;
+
+function crc32(bytes: Uint8Array, start: number, end: number): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = start; i < end; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}

@@ -1,0 +1,122 @@
+import type { Mat, MatVector } from '@techstark/opencv-js';
+import { log } from '../app/log';
+import { cvError, loadCv } from '../platform/cv';
+import { decodeToMat } from './cv_image';
+
+/** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
+export interface PanelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Outlines must be larger than this in both directions to count as a panel. */
+const MIN_PANEL_SIDE = 50;
+
+/**
+ * Finds the panels of a page image and returns their rectangles in reading order: the page's
+ * dark strokes (grey value 100 or less) are thickened by a 5 × 5 dilation, every outermost
+ * outline whose bounding rectangle is larger than 50 × 50 is a candidate, candidates within
+ * another are dropped, and the rest are ordered by `_sortPanels`. Fails with OpenCV's error when
+ * the bytes are no image of three or four channels.
+ */
+export async function detectPanels(pageImage: Uint8Array): Promise<PanelRect[]> {
+  const { cv } = await loadCv();
+  let page: Mat | undefined;
+  let element: Mat | undefined;
+  let grey: Mat | undefined;
+  let mask: Mat | undefined;
+  let thick: Mat | undefined;
+  let contours: MatVector | undefined;
+  let hierarchy: Mat | undefined;
+  try {
+    page = decodeToMat(cv, pageImage);
+    element = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5), new cv.Point(-1, -1));
+    grey = new cv.Mat();
+    cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
+    mask = new cv.Mat();
+    cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
+    thick = new cv.Mat();
+    cv.dilate(mask, thick, element, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    contours = new cv.MatVector();
+    hierarchy = new cv.Mat();
+    cv.findContours(thick, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+
+    let candidates: PanelRect[] = [];
+    const count = contours.size();
+    for (let i = 0; i < count; i++) {
+      const contour = contours.get(i);
+      try {
+        const box = cv.boundingRect(contour);
+        if (box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE) {
+          candidates.push({ x: box.x, y: box.y, width: box.width, height: box.height });
+        }
+      } finally {
+        contour.delete();
+      }
+    }
+    candidates = _filterContainedPanels(candidates);
+    _sortPanels(candidates);
+    log(`Number of panels detected: ${candidates.length}`);
+    return candidates;
+  } catch (error) {
+    throw cvError(cv, error);
+  } finally {
+    page?.delete();
+    element?.delete();
+    grey?.delete();
+    mask?.delete();
+    thick?.delete();
+    contours?.delete();
+    hierarchy?.delete();
+  }
+}
+
+/** True when `inner` lies within `outer`; edges may coincide. */
+function liesWithin(inner: PanelRect, outer: PanelRect): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+/**
+ * The candidates that lie within no other entry of the list, in list order. Each is tested against
+ * every other entry of the whole input (dropped ones included), so two equal rectangles drop each
+ * other.
+ */
+export function _filterContainedPanels(panels: readonly PanelRect[]): PanelRect[] {
+  return panels.filter((candidate, i) => !panels.some((other, j) => j !== i && liesWithin(candidate, other)));
+}
+
+/**
+ * Reading-order comparison: panels whose vertical extents share a row are one row, read right to
+ * left and then taller first; otherwise by top edge. Negative when `a` is read first.
+ */
+export function comparePanels(a: PanelRect, b: PanelRect): number {
+  if (a.y + a.height <= b.y || b.y + b.height <= a.y) return Math.sign(a.y - b.y);
+  const byX = b.x - a.x;
+  if (byX !== 0) return byX;
+  return b.height - a.height;
+}
+
+/**
+ * Orders panels in place by a stable insertion sort over `comparePanels`. The comparison is not
+ * transitive for chains of overlapping rows, so the procedure itself fixes the result: each panel
+ * moves towards the front past every earlier panel that compares after it and stops at the first
+ * that does not.
+ */
+export function _sortPanels(panels: PanelRect[]): void {
+  for (let i = 1; i < panels.length; i++) {
+    const panel = panels[i]!;
+    let j = i - 1;
+    while (j >= 0 && comparePanels(panels[j]!, panel) > 0) {
+      panels[j + 1] = panels[j]!;
+      j--;
+    }
+    panels[j + 1] = panel;
+  }
+}
