@@ -32,7 +32,9 @@ export class FetchHttpClient implements HttpClient {
       response = await fetch(url, { method: 'POST', headers: sent, body: new TextEncoder().encode(body) });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new PlatformError(`ClientException: ${withoutUrls(describeNetworkError(error))}`, { cause: error });
+      // The original error is not kept as the cause: it can carry the request URL, key included
+      // (e.g. the `input` of an invalid-URL error), and consoles print causes in full.
+      throw new PlatformError(`ClientException: ${withoutUrls(describeNetworkError(error))}`);
     }
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
