@@ -1,0 +1,33 @@
+import { AppException } from '../app/errors';
+import { type DeviceInfoService, sdkLevelOfAndroidVersion } from './device';
+
+/** The parts of the User-Agent Client Hints API used here (not in every browser's typings). */
+interface UserAgentData {
+  platform: string;
+  getHighEntropyValues(hints: string[]): Promise<{ platformVersion?: string }>;
+}
+
+/**
+ * The SDK level seen from the browser. First the client hints, which report the real Android
+ * version; then the version in the user-agent text (browsers that trim it report "Android 10").
+ */
+export class WebDeviceInfoService implements DeviceInfoService {
+  constructor(
+    private readonly source: { userAgent: string; userAgentData?: UserAgentData } = globalThis.navigator as never,
+  ) {}
+
+  async androidSdkVersion(): Promise<number> {
+    const data = this.source.userAgentData;
+    if (!data) throw new AppException('Client hints are not available');
+    if (data.platform !== 'Android') throw new AppException(`Not running on Android: ${data.platform || 'unknown platform'}`);
+    const { platformVersion } = await data.getHighEntropyValues(['platformVersion']);
+    if (!platformVersion) throw new AppException('The Android version is not reported');
+    return sdkLevelOfAndroidVersion(platformVersion);
+  }
+
+  async fallbackAndroidSdkVersion(): Promise<number> {
+    const match = /Android\s+([\d.]+)/.exec(this.source.userAgent);
+    if (!match) throw new AppException('No Android version in the user agent');
+    return sdkLevelOfAndroidVersion(match[1]!);
+  }
+}

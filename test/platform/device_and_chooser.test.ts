@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { pickedFileName } from '../../src/platform/chooser';
+import { sdkLevelOfAndroidVersion } from '../../src/platform/device';
+import { WebDeviceInfoService } from '../../src/platform/device.web';
+
+describe('Android version to SDK level', () => {
+  it.each([
+    ['4.4.2', 19],
+    ['5', 21],
+    ['5.1.1', 22],
+    ['6.0.1', 23],
+    ['7.0', 24],
+    ['7.1.2', 25],
+    ['8.0.0', 26],
+    ['8.1.0', 27],
+    ['9', 28],
+    ['10', 29],
+    ['11', 30],
+    ['12', 31],
+    ['13.0.0', 33],
+    ['14', 34],
+    ['15', 35],
+    ['16.0.0', 36],
+    ['17', 37],
+  ])('%s is level %i', (version, level) => {
+    expect(sdkLevelOfAndroidVersion(version)).toBe(level);
+  });
+
+  it.each(['', 'K', '4.3'])('refuses %j', (version) => {
+    expect(() => sdkLevelOfAndroidVersion(version)).toThrow();
+  });
+});
+
+const PIXEL_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+
+describe('SDK level in the browser', () => {
+  it('reads the real Android version from the client hints', async () => {
+    const device = new WebDeviceInfoService({
+      userAgent: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36',
+      userAgentData: { platform: 'Android', getHighEntropyValues: async () => ({ platformVersion: '15.0.0' }) },
+    });
+    expect(await device.androidSdkVersion()).toBe(35);
+    expect(await device.fallbackAndroidSdkVersion()).toBe(29);
+  });
+
+  it('refuses a non-Android platform in the hints and falls back to the user agent text', async () => {
+    const device = new WebDeviceInfoService({
+      userAgent: PIXEL_UA,
+      userAgentData: { platform: 'Linux', getHighEntropyValues: async () => ({ platformVersion: '6.1.0' }) },
+    });
+    await expect(device.androidSdkVersion()).rejects.toThrow('Not running on Android: Linux');
+    expect(await device.fallbackAndroidSdkVersion()).toBe(34);
+  });
+
+  it('has neither source in a desktop browser without hints', async () => {
+    const device = new WebDeviceInfoService({ userAgent: DESKTOP_UA });
+    await expect(device.androidSdkVersion()).rejects.toThrow('Client hints are not available');
+    await expect(device.fallbackAndroidSdkVersion()).rejects.toThrow('No Android version in the user agent');
+  });
+});
+
+describe('stored name of a chosen file', () => {
+  it.each([
+    ['Comic Book Title Vol 1.pdf', 'Comic Book Title Vol 1.picked.pdf'],
+    ['my.comic.pdf', 'my.picked.pdf'],
+    ['.hidden.pdf', '.picked.pdf'],
+    ['noextension', 'noextension.picked.pdf'],
+    ['Ab3dE9xQ_source.pdf', 'Ab3dE9xQ_source.picked.pdf'],
+    ['a\\b/c\0d.pdf', 'a_b_c_d.picked.pdf'],
+  ])('%j is kept as %j', (original, stored) => {
+    expect(pickedFileName(original, 'pdf')).toBe(stored);
+  });
+});
