@@ -20,7 +20,7 @@ const bundledData: Record<DataKind, UrlLoaders> = {
     query: '?url',
     import: 'default',
   }),
-  wasmUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/wasm/*.{wasm,js}', {
+  wasmUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/wasm/*.wasm', {
     query: '?url',
     import: 'default',
   }),
@@ -95,6 +95,9 @@ export class WebPdfRasterizer implements PdfRasterizer {
       // pdf.js accepts any class with this constructor and `fetch` method.
       BinaryDataFactory: BundledDataFactory,
       useWorkerFetch: false,
+      // Draw non-embedded standard fonts from pdf.js's bundled font files rather than whatever
+      // fonts the phone has, so lettering looks the same on every device.
+      useSystemFonts: false,
       isOffscreenCanvasSupported: true,
       verbosity: 0,
     });
