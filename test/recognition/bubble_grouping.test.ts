@@ -103,6 +103,11 @@ describe('row pass', () => {
       rows: [['HELLO'], ['THERE'], ['FRIEND']],
     },
     {
+      name: 'a gap of exactly half the height (15) does not join',
+      words: [HELLO, word('THERE', 104, 315, 134, 400)],
+      rows: [['HELLO'], ['THERE']],
+    },
+    {
       name: 'a gap of 14 against half height 15 joins',
       words: [HELLO, word('THERE', 104, 314, 134, 400)],
       rows: [['HELLO', 'THERE']],
