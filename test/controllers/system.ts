@@ -1,0 +1,133 @@
+import { DatabaseService } from '../../src/database/database_service';
+import { MangaController } from '../../src/controllers/manga_controller';
+import { MangaDetailViewController } from '../../src/controllers/manga_detail_view_controller';
+import { PdfContinuationFlow, PdfImportFlow } from '../../src/controllers/import_flow';
+import { ReaderController } from '../../src/controllers/reader_controller';
+import type { MangaModel } from '../../src/model/db_model/manga_model';
+import { filePathIn } from '../../src/platform/files';
+import { NodeAppSupportDirectory } from '../../src/platform/files.node';
+import { FetchHttpClient } from '../../src/platform/http';
+import type { PdfRasterizer } from '../../src/platform/pdf';
+import { NodePdfRasterizer } from '../../src/platform/pdf.node';
+import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
+import { VisionTextRecognizer } from '../../src/recognition/vision_ocr';
+import type { AudioElement } from '../../src/platform/audio';
+import { AudioPlayerService } from '../../src/services/audioplayer_service';
+import { TtsGoogleService } from '../../src/services/tts_google_service';
+import { FakeGoogleServer, TTS_PATH, type RecordedRequest, type ScriptedResponse } from '../support/fakeGoogle';
+import { createTestDatabase } from './test_database';
+
+export const API_KEY = 'test-key-1234';
+
+/** A tiny MP3: one MPEG-1 Layer III frame header followed by silence. */
+export const MP3_BYTES = Uint8Array.from([0xff, 0xfb, 0x90, 0x64, ...new Array<number>(413).fill(0)]);
+
+/** The text a synthesis request asked for. */
+export function ttsText(request: RecordedRequest): string {
+  return (JSON.parse(request.rawBody.toString('utf8')) as { input: { text: string } }).input.text;
+}
+
+export const speechAnswer: ScriptedResponse = { json: { audioContent: Buffer.from(MP3_BYTES).toString('base64') } };
+
+/** An audio element that records what it was asked to do (there is no audio output in Node). */
+export class RecordingAudioElement implements AudioElement {
+  readonly calls: string[] = [];
+  setSource(bytes: Uint8Array): void {
+    this.calls.push(`source ${bytes.length}`);
+  }
+  clearSource(): void {
+    this.calls.push('clear');
+  }
+  async whenPrepared(): Promise<boolean> {
+    return true;
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+}
+
+/**
+ * The whole page-processing side of the app, wired as start-up wires it, over a temporary
+ * directory, an in-memory database, the Node PDF rasteriser and the fake Google server.
+ */
+export class PelinoraSystem {
+  private constructor(
+    readonly directory: NodeAppSupportDirectory,
+    readonly server: FakeGoogleServer,
+    readonly database: DatabaseService,
+    readonly mangaController: MangaController,
+    readonly readerController: ReaderController,
+    readonly detailController: MangaDetailViewController,
+    readonly audio: RecordingAudioElement,
+    readonly rasterizer: PdfRasterizer,
+  ) {}
+
+  static async start(options: { rasterizer?: PdfRasterizer } = {}): Promise<PelinoraSystem> {
+    const directory = await NodeAppSupportDirectory.createTemporary();
+    const server = new FakeGoogleServer(API_KEY);
+    await server.start();
+    server.respondWith(TTS_PATH, () => speechAnswer);
+    const http = new FetchHttpClient();
+    const database = await createTestDatabase();
+    const mangaController = new MangaController(database, directory);
+    mangaController.onInit();
+    const speech = new TtsGoogleService(API_KEY, {
+      baseUrl: server.baseUrl,
+      http,
+      directory,
+      preferences: new MemoryPreferenceStore(),
+    });
+    const recognizer = new VisionTextRecognizer({ http, apiKey: API_KEY, baseUrl: server.baseUrl });
+    const readerController = new ReaderController({ speech, recognizer, database, directory });
+    const audio = new RecordingAudioElement();
+    const detailController = new MangaDetailViewController(new AudioPlayerService(audio, { directory }), database);
+    return new PelinoraSystem(
+      directory,
+      server,
+      database,
+      mangaController,
+      readerController,
+      detailController,
+      audio,
+      options.rasterizer ?? new NodePdfRasterizer(),
+    );
+  }
+
+  get importFlow(): PdfImportFlow {
+    return new PdfImportFlow({
+      mangaController: this.mangaController,
+      readerController: this.readerController,
+      directory: this.directory,
+      rasterizer: this.rasterizer,
+    });
+  }
+
+  continuation(manga: MangaModel): PdfContinuationFlow {
+    return new PdfContinuationFlow(manga, {
+      mangaController: this.mangaController,
+      readerController: this.readerController,
+      detailController: this.detailController,
+      directory: this.directory,
+      rasterizer: this.rasterizer,
+    });
+  }
+
+  /** Puts a file into the application directory, as the file chooser does with the chosen PDF. */
+  async store(name: string, bytes: Uint8Array): Promise<string> {
+    const path = filePathIn(this.directory, name);
+    await this.directory.writeFile(path, bytes);
+    return path;
+  }
+
+  path(name: string): string {
+    return filePathIn(this.directory, name);
+  }
+
+  async stop(): Promise<void> {
+    await this.server.stop();
+    await this.directory.removeAll();
+  }
+}
