@@ -1,4 +1,3 @@
-import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfRasterizer } from './pdf';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
@@ -60,12 +59,16 @@ function findLoader(loaders: UrlLoaders, filename: string): (() => Promise<strin
   return undefined;
 }
 
-let workerConfigured = false;
+type PdfJs = typeof import('pdfjs-dist');
+let pdfjsModule: Promise<PdfJs> | undefined;
 
-function configureWorker(): void {
-  if (workerConfigured) return;
-  GlobalWorkerOptions.workerSrc = workerUrl;
-  workerConfigured = true;
+/** pdf.js itself is loaded on the first open, so it stays out of the start-up bundle. */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsModule ??= import('pdfjs-dist').then((pdfjs) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+    return pdfjs;
+  });
+  return pdfjsModule;
 }
 
 function offscreenSurface(width: number, height: number): RenderSurface {
@@ -87,9 +90,15 @@ function offscreenSurface(width: number, height: number): RenderSurface {
 /** The PDF page rasteriser in the browser: pdf.js in its worker, pages drawn on an OffscreenCanvas. */
 export class WebPdfRasterizer implements PdfRasterizer {
   async open(bytes: Uint8Array): Promise<PdfDocument> {
-    configureWorker();
+    let pdfjs: PdfJs;
+    try {
+      pdfjs = await loadPdfJs();
+    } catch (error) {
+      pdfjsModule = undefined;
+      throw asPdfPlatformError(error);
+    }
     // pdf.js transfers (detaches) the buffer it is given to its worker; hand it a copy.
-    const task = getDocument({
+    const task = pdfjs.getDocument({
       data: bytes.slice(),
       ...DATA_BASES,
       // pdf.js accepts any class with this constructor and `fetch` method.
