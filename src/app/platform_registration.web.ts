@@ -3,6 +3,8 @@ import { log } from './log';
 import { appSupportDirectorySlot } from '../platform/files';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import { FetchHttpClient, httpClientSlot } from '../platform/http';
+import { pdfRasterizerSlot } from '../platform/pdf';
+import { WebPdfRasterizer } from '../platform/pdf.web';
 
 /**
  * Registers the browser implementations of the platform services, each on its own: a failure is
@@ -12,6 +14,7 @@ export function registerWebPlatformServices(): void {
   const registrations: Array<[string, () => void]> = [
     ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
+    ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer())],
   ];
   for (const [name, register] of registrations) {
     try {
