@@ -1,0 +1,29 @@
+// Encodes the two small MP3 fixtures the audio tests play into test/fixtures/:
+// tone_long.mp3 (a 3 s tone) and tone_short.mp3 (a 1 s tone at another pitch).
+// Run with: npx tsx scripts/make-speech-fixtures.ts
+import { writeFileSync } from 'node:fs';
+import { Mp3Encoder } from '@breezystack/lamejs';
+
+const SAMPLE_RATE = 16_000;
+
+function tone(seconds: number, frequency: number): Uint8Array {
+  const samples = new Int16Array(SAMPLE_RATE * seconds);
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE));
+  }
+  const encoder = new Mp3Encoder(1, SAMPLE_RATE, 24);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < samples.length; i += 1152) parts.push(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
+  parts.push(encoder.flush());
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+const out = new URL('../test/fixtures/', import.meta.url);
+writeFileSync(new URL('tone_long.mp3', out), tone(3, 440));
+writeFileSync(new URL('tone_short.mp3', out), tone(1, 660));
