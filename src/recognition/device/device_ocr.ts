@@ -1,0 +1,163 @@
+import type Tesseract from 'tesseract.js';
+import { printedForm } from '../../app/errors';
+import { log } from '../../app/log';
+import { BoundingBox, MangaTextBlock } from '../manga_text_block';
+import { type PanelTextParser, panelTextFromWords } from '../vision_ocr';
+import { binarize, decodeToGrey, encodePgm, isolateLettering, otsuThreshold } from './panel_image';
+import type { TesseractAssets } from './tesseract_assets';
+
+/** Tesseract page segmentation modes used here (tesseract.js takes them as texts). */
+const SPARSE_TEXT = '11';
+const AUTO = '3';
+
+/** Words the recogniser is less sure of than this (0 to 100) are left out as noise. */
+export const MINIMUM_WORD_CONFIDENCE = 25;
+
+export interface DeviceOcrOptions {
+  /** Where the worker, core and English data are (see `nodeTesseractAssets`, `webTesseractAssets`). */
+  assets: TesseractAssets;
+  /** Replaces `parseMangaText`, e.g. by the reader controller's own operation. */
+  parseMangaText?: PanelTextParser;
+}
+
+/** One way of looking at the panel: which prepared image, read in which segmentation mode. */
+interface RecognitionPass {
+  image: 'lettering' | 'grey';
+  pageSegmentation: string;
+}
+
+/**
+ * First the lettering alone (frame, balloon outlines and artwork removed, black on white) read as
+ * sparse text, which finds one-line balloons and scattered balloons alike; when that finds no word,
+ * the plain grey panel in automatic page segmentation (lettering that touches its outline, light
+ * lettering on dark captions).
+ */
+const PASSES: readonly RecognitionPass[] = [
+  { image: 'lettering', pageSegmentation: SPARSE_TEXT },
+  { image: 'grey', pageSegmentation: AUTO },
+];
+
+type TesseractModule = typeof Tesseract;
+
+async function loadTesseract(): Promise<TesseractModule> {
+  const module = (await import('tesseract.js')) as TesseractModule & { default?: TesseractModule };
+  return module.default ?? module;
+}
+
+/**
+ * Text recognition of one panel image on the device, with tesseract.js and its English LSTM data:
+ * the same input and output as the Vision client (`performOCR`: encoded panel image in, panel text
+ * out). The recogniser's worker is started on the first call and kept for the following ones;
+ * recognitions run one at a time. Nothing is downloaded and nothing is cached outside memory.
+ */
+export class DeviceTextRecognizer {
+  private readonly assets: TesseractAssets;
+  private readonly parse: PanelTextParser | undefined;
+  private worker: Promise<Tesseract.Worker> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: DeviceOcrOptions) {
+    this.assets = options.assets;
+    this.parse = options.parseMangaText;
+  }
+
+  /**
+   * The panel's text: its words, less lone full stops and commas, grouped into bubbles (empty when
+   * no word is found). A failure is logged once as "Error during device OCR: " + its printed form
+   * and raised again as it is.
+   */
+  async performOCR(imageBytes: Uint8Array): Promise<string> {
+    try {
+      const words = await this.recognizeWords(imageBytes);
+      if (words.length === 0) return '';
+      return this.parse ? panelTextFromWords(words, this.parse) : panelTextFromWords(words);
+    } catch (error) {
+      log(`Error during device OCR: ${printedForm(error)}`);
+      throw error;
+    }
+  }
+
+  /** The words found on the panel, each with its box in panel pixels, in the recogniser's order. */
+  recognizeWords(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
+    const run = this.queue.then(() => this.recognizeNow(imageBytes));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Stops the worker; a later call starts a new one. */
+  async terminate(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await (await worker.catch(() => undefined))?.terminate();
+  }
+
+  private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
+    const grey = decodeToGrey(imageBytes);
+    const prepared = {
+      grey: () => encodePgm(grey),
+      lettering: () => encodePgm(isolateLettering(binarize(grey, otsuThreshold(grey)))),
+    };
+    const worker = await this.startedWorker();
+    for (const pass of PASSES) {
+      await worker.setParameters({ tessedit_pageseg_mode: pass.pageSegmentation as Tesseract.PSM });
+      // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
+      const image = prepared[pass.image]() as unknown as Tesseract.ImageLike;
+      const result = await worker.recognize(image, {}, { blocks: true, text: false });
+      const words = wordsOf(result.data);
+      if (words.length > 0) return words;
+    }
+    return [];
+  }
+
+  private startedWorker(): Promise<Tesseract.Worker> {
+    if (!this.worker) {
+      const starting = this.createWorker();
+      this.worker = starting;
+      // A worker that failed to start is forgotten, so the next panel tries again.
+      starting.catch(() => {
+        if (this.worker === starting) this.worker = undefined;
+      });
+    }
+    return this.worker;
+  }
+
+  private async createWorker(): Promise<Tesseract.Worker> {
+    const tesseract = await loadTesseract();
+    const options: Partial<Tesseract.WorkerOptions> = {
+      langPath: this.assets.langPath,
+      gzip: true,
+      // The data comes with the app (and the service worker keeps it); no second copy anywhere.
+      cacheMethod: 'none',
+      workerBlobURL: false,
+    };
+    if (this.assets.workerPath) options.workerPath = this.assets.workerPath;
+    if (this.assets.corePath) options.corePath = this.assets.corePath;
+    const worker = await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options);
+    await worker.setParameters({
+      // A bar is read where sans-serif lettering has a capital I.
+      tessedit_char_blacklist: '|',
+      // Panels are cut from pages rendered at three times their size; stating it keeps
+      // tesseract from guessing (and from printing its guess).
+      user_defined_dpi: '300',
+    });
+    return worker;
+  }
+}
+
+/** Every word of the result, block by block, paragraph by paragraph, line by line. */
+function wordsOf(page: Tesseract.Page): MangaTextBlock[] {
+  const words: MangaTextBlock[] = [];
+  for (const block of page.blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        for (const word of line.words) {
+          const text = word.text.trim();
+          if (text === '' || word.confidence < MINIMUM_WORD_CONFIDENCE) continue;
+          const box = word.bbox;
+          words.push(new MangaTextBlock(text, new BoundingBox(box.y0, box.x0, box.y1, box.x1)));
+        }
+      }
+    }
+  }
+  return words;
+}
