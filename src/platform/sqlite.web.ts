@@ -1,0 +1,117 @@
+import {
+  SharedConnections,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+  type SqliteConnection,
+  SqliteError,
+  type SqliteFactory,
+} from './sqlite';
+import type { StatementKind } from './sqlite.engine';
+import type { SqliteRequest, SqliteResponse } from './sqlite.protocol';
+
+type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The page's one database worker, started on first use. It owns the databases kept in the origin
+ * private file system; requests reach it in the order they are sent and are answered in order.
+ */
+class WorkerChannel {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+
+  /** Sends one request to the worker and waits for its answer. */
+  send(body: RequestBody): Promise<unknown> {
+    const worker = this.startWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as SqliteRequest);
+    });
+  }
+
+  private startWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
+      const response = event.data;
+      const waiting = this.pending.get(response.id);
+      if (!waiting) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiting.resolve(response.result);
+      else waiting.reject(new SqliteError(response.message, response.resultCode));
+    });
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      // The worker could not be loaded or failed outside a request: every waiting request fails,
+      // and the next one starts a new worker.
+      event.preventDefault();
+      this.failAll(new SqliteError(`The database worker failed: ${event.message || 'it could not be started'}`));
+    });
+    worker.addEventListener('messageerror', () => {
+      this.failAll(new SqliteError('The database worker sent an unreadable answer'));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: SqliteError): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const { reject } of waiting) reject(error);
+  }
+}
+
+// One worker and one set of open connections per page: the file pool can be held by one worker
+// only, and one file must not be opened twice.
+const channel = new WorkerChannel();
+const shared = new SharedConnections<WebSqliteConnection>();
+
+/** SQLite in the browser, through the page's database worker. */
+export class WebSqliteFactory implements SqliteFactory {
+  /** Database paths are absolute names in the worker's file pool. */
+  readonly databasesDirectory = '';
+
+  open(path: string): Promise<SqliteConnection> {
+    return shared.open(path, async (openPath) => {
+      const handle = (await channel.send({ op: 'open', path: openPath })) as number;
+      return new WebSqliteConnection(openPath, handle, (closed) => shared.forget(openPath, closed));
+    });
+  }
+}
+
+class WebSqliteConnection implements SqliteConnection {
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly handle: number,
+    private readonly onClose: (connection: WebSqliteConnection) => void,
+  ) {}
+
+  private statement(op: StatementKind, sql: string, params: readonly SqlValue[] = []): Promise<unknown> {
+    if (this.closed) return Promise.reject(new SqliteError('The database connection is closed'));
+    return channel.send({ op, handle: this.handle, sql, params: [...params] });
+  }
+
+  async exec(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    await this.statement('exec', sql, params);
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return (await this.statement('query', sql, params)) as SqlRow[];
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return (await this.statement('run', sql, params)) as SqlRunResult;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose(this);
+    await channel.send({ op: 'close', handle: this.handle });
+  }
+}
