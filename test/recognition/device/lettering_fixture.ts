@@ -34,6 +34,8 @@ export interface PanelFixture {
   /** Draws diagonal hatching behind the balloons, like inked artwork. */
   hatching?: boolean;
   balloons: Balloon[];
+  /** Encoding of the result; PNG unless asked otherwise. */
+  format?: 'png' | 'jpeg';
 }
 
 /** Where a line of lettering was drawn, for checking the recognised boxes. */
@@ -45,8 +47,8 @@ export interface DrawnLine {
   right: number;
 }
 
-/** Draws a comic panel: frame, optional artwork, white oval balloons with centred black lettering; PNG bytes. */
-export async function drawPanel(fixture: PanelFixture): Promise<{ png: Uint8Array; lines: DrawnLine[] }> {
+/** Draws a comic panel: frame, optional artwork, white oval balloons with centred black lettering; encoded bytes. */
+export async function drawPanel(fixture: PanelFixture): Promise<{ bytes: Uint8Array; lines: DrawnLine[] }> {
   registerFonts();
   const canvas = createCanvas(fixture.width, fixture.height);
   const context = canvas.getContext('2d');
@@ -95,6 +97,6 @@ export async function drawPanel(fixture: PanelFixture): Promise<{ png: Uint8Arra
       lines.push({ text: line, top: baseline - capHeight, left, bottom: baseline, right: left + widths[index]! });
     });
   }
-  const png = await canvas.encode('png');
-  return { png: new Uint8Array(png.buffer, png.byteOffset, png.length), lines };
+  const encoded = fixture.format === 'jpeg' ? await canvas.encode('jpeg', 90) : await canvas.encode('png');
+  return { bytes: new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.length), lines };
 }

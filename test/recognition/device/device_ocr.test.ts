@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { printedForm } from '../../../src/app/errors';
+import { DeviceTextRecognizer } from '../../../src/recognition/device/device_ocr';
+import { nodeTesseractAssets } from '../../../src/recognition/device/node_tesseract_assets';
+import type { MangaTextBlock } from '../../../src/recognition/manga_text_block';
+import { captureLog } from '../../support/log';
+import { type DrawnLine, drawPanel, type PanelFixture } from './lettering_fixture';
+
+/** How far (pixels) a recognised box may stand from the drawn lettering's box. */
+const TOLERANCE = 6;
+
+let recognizer: DeviceTextRecognizer;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(() => {
+  recognizer = new DeviceTextRecognizer({ assets: nodeTesseractAssets() });
+});
+afterAll(() => recognizer.terminate());
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => logged.stop());
+
+/** Checks that the words of each drawn line were found in order, each box inside its line's box. */
+function expectWordsOnLines(words: MangaTextBlock[], lines: DrawnLine[]): void {
+  expect(words.map((word) => word.text)).toEqual(lines.flatMap((line) => line.text.split(' ')));
+  let next = 0;
+  for (const line of lines) {
+    const lineWords = words.slice(next, next + line.text.split(' ').length);
+    next += lineWords.length;
+    for (const word of lineWords) {
+      const box = word.boundingBox;
+      expect(Math.abs(box.top - line.top), `top of ${word.text}`).toBeLessThanOrEqual(TOLERANCE);
+      expect(Math.abs(box.bottom - line.bottom), `bottom of ${word.text}`).toBeLessThanOrEqual(TOLERANCE);
+      expect(box.left, `left of ${word.text}`).toBeGreaterThanOrEqual(line.left - TOLERANCE);
+      expect(box.right, `right of ${word.text}`).toBeLessThanOrEqual(line.right + TOLERANCE);
+    }
+    expect(Math.abs(lineWords[0]!.boundingBox.left - line.left)).toBeLessThanOrEqual(TOLERANCE);
+    expect(Math.abs(lineWords.at(-1)!.boundingBox.right - line.right)).toBeLessThanOrEqual(TOLERANCE);
+    for (let i = 1; i < lineWords.length; i++) {
+      expect(lineWords[i]!.boundingBox.left).toBeGreaterThan(lineWords[i - 1]!.boundingBox.right);
+    }
+  }
+}
+
+describe('DeviceTextRecognizer words and boxes', () => {
+  const cases: { name: string; fixture: PanelFixture }[] = [
+    {
+      name: 'two lines of upper-case lettering on a white panel',
+      fixture: { width: 700, height: 500, balloons: [{ centreX: 350, centreY: 200, lines: ['WHERE ARE YOU', 'GOING TONIGHT?'] }] },
+    },
+    {
+      name: 'two lines over tinted, hatched artwork',
+      fixture: {
+        width: 800,
+        height: 600,
+        background: '#d8b060',
+        hatching: true,
+        balloons: [{ centreX: 400, centreY: 220, lines: ['WE HAVE TO', 'LEAVE NOW!'] }],
+      },
+    },
+    {
+      name: 'a one-line balloon',
+      fixture: { width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['HEY!'] }] },
+    },
+    {
+      name: 'a one-line balloon over coloured artwork',
+      fixture: { width: 800, height: 600, background: '#7090d0', hatching: true, balloons: [{ centreX: 400, centreY: 300, lines: ['NO WAY!'] }] },
+    },
+    {
+      name: 'small lettering',
+      fixture: { width: 400, height: 300, balloons: [{ centreX: 200, centreY: 150, lines: ['THANK YOU', 'SO MUCH'], letterHeight: 14 }] },
+    },
+    {
+      name: 'two balloons, one of them slanted',
+      fixture: {
+        width: 1000,
+        height: 700,
+        hatching: true,
+        balloons: [
+          { centreX: 300, centreY: 170, lines: ['LOOK OUT', 'BEHIND YOU!'] },
+          { centreX: 700, centreY: 500, lines: ['WHAT?'], italic: true },
+        ],
+      },
+    },
+    {
+      name: 'a JPEG panel',
+      fixture: { width: 700, height: 500, format: 'jpeg', balloons: [{ centreX: 350, centreY: 240, lines: ['COME BACK', 'HERE!'] }] },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ fixture }) => {
+    const { bytes, lines } = await drawPanel(fixture);
+    expectWordsOnLines(await recognizer.recognizeWords(bytes), lines);
+  });
+});
+
+describe('DeviceTextRecognizer.performOCR', () => {
+  it('gives the panel text as the cloud recogniser does: one line per bubble, in reading order', async () => {
+    const { bytes } = await drawPanel({
+      width: 1000,
+      height: 700,
+      balloons: [
+        { centreX: 300, centreY: 170, lines: ['LOOK OUT', 'BEHIND YOU!'] },
+        { centreX: 700, centreY: 500, lines: ['WHAT?'] },
+      ],
+    });
+    // The bubbles' left edges are far apart, so they are read right to left.
+    expect(await recognizer.performOCR(bytes)).toBe('WHAT?\nLOOK OUT BEHIND YOU!\n');
+    expect(logged.lines.at(-1)).toBe('stringText - WHAT?\nLOOK OUT BEHIND YOU!\n');
+  });
+
+  it('hands the words to the given parser', async () => {
+    const seen: string[][] = [];
+    const own = new DeviceTextRecognizer({
+      assets: nodeTesseractAssets(),
+      parseMangaText: (words) => {
+        seen.push(words.map((word) => word.text));
+        return 'parsed';
+      },
+    });
+    try {
+      const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['RUN NOW'] }] });
+      expect(await own.performOCR(bytes)).toBe('parsed');
+      expect(seen).toEqual([['RUN', 'NOW']]);
+    } finally {
+      await own.terminate();
+    }
+  });
+
+  it('gives the empty text, with no log line, for a panel without lettering', async () => {
+    const { bytes } = await drawPanel({ width: 600, height: 400, hatching: true, balloons: [] });
+    expect(await recognizer.performOCR(bytes)).toBe('');
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('logs and raises a failure as it is, and keeps working afterwards', async () => {
+    const error = await recognizer.performOCR(new TextEncoder().encode('not an image')).then(
+      () => undefined,
+      (thrown: unknown) => thrown,
+    );
+    expect(printedForm(error)).toBe('Exception: Unsupported panel image format');
+    expect(logged.lines).toEqual(['Error during device OCR: Exception: Unsupported panel image format']);
+
+    const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['STILL HERE'] }] });
+    expect(await recognizer.performOCR(bytes)).toBe('STILL HERE\n');
+  });
+});
