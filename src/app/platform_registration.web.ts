@@ -5,6 +5,8 @@ import { OpfsAppSupportDirectory } from '../platform/files.web';
 import { FetchHttpClient, httpClientSlot } from '../platform/http';
 import { pdfRasterizerSlot } from '../platform/pdf';
 import { WebPdfRasterizer } from '../platform/pdf.web';
+import { sqliteFactorySlot } from '../platform/sqlite';
+import { WebSqliteFactory } from '../platform/sqlite.web';
 
 /**
  * Registers the browser implementations of the platform services, each on its own: a failure is
@@ -15,6 +17,7 @@ export function registerWebPlatformServices(): void {
     ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
     ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer())],
+    ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
   ];
   for (const [name, register] of registrations) {
     try {
