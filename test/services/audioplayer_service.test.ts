@@ -76,10 +76,15 @@ class ScriptedAudioElement implements AudioElement {
   }
 }
 
-/** Lets queued promise callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+/** Lets the event loop run until `condition` holds (the file reads are real, so they take a while). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 10_000) throw new Error('condition never became true');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
 }
+
+const sourceSet = () => until(() => element.source !== undefined);
 
 let directory: NodeAppSupportDirectory;
 let element: ScriptedAudioElement;
@@ -106,7 +111,7 @@ afterEach(async () => {
 /** Plays `path`, preparing the source as soon as the player has set it. */
 async function playPrepared(path: string): Promise<void> {
   const done = player.playAudio(path);
-  await settle();
+  await sourceSet();
   element.prepare();
   await done;
 }
@@ -121,7 +126,7 @@ describe('AudioPlayerService playing', () => {
   it('plays the bytes of the file once they are prepared', async () => {
     let finished = false;
     const done = player.playAudio(fileA).then(() => (finished = true));
-    await settle();
+    await sourceSet();
     expect(element.calls).toEqual(['clearSource', 'setSource 10,1']);
     expect(finished).toBe(false);
     element.prepare();
@@ -141,10 +146,10 @@ describe('AudioPlayerService playing', () => {
 
   it('lets the later of two overlapping requests win', async () => {
     const first = player.playAudio(fileA);
-    await settle();
+    await sourceSet();
     const second = player.playAudio(fileB);
     await first;
-    await settle();
+    await sourceSet();
     element.prepare();
     await second;
     expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'clearSource', 'setSource 11,2', 'play']);
@@ -156,7 +161,7 @@ describe('AudioPlayerService playing', () => {
     const first = player.playAudio(fileA);
     const second = player.playAudio(fileB);
     await first;
-    await settle();
+    await sourceSet();
     element.prepare();
     await second;
     expect(element.calls).toEqual(['clearSource', 'clearSource', 'setSource 11,2', 'play']);
@@ -179,7 +184,7 @@ describe('AudioPlayerService stopping', () => {
 
   it('a stop during preparation keeps the file from starting, and the next play starts its own', async () => {
     const done = player.playAudio(fileA);
-    await settle();
+    await sourceSet();
     await player.stopAudio();
     element.prepare();
     await done;
@@ -202,9 +207,9 @@ describe('AudioPlayerService stopping', () => {
   it('a stop interrupting the start is not reported as a failure', async () => {
     element.holdPlay();
     const done = player.playAudio(fileA);
-    await settle();
+    await sourceSet();
     element.prepare();
-    await settle();
+    await until(() => element.calls.includes('play'));
     await player.stopAudio();
     await done;
     expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'play', 'stop']);
@@ -235,7 +240,7 @@ describe('AudioPlayerService failures are logged and swallowed', () => {
     }, line: 'Error playing audio: NotAllowedError: play() failed because the user did not interact' },
   ])('$name, then the next request works', async ({ script, line }) => {
     const done = player.playAudio(fileA);
-    await settle();
+    await sourceSet();
     script();
     await done;
     expect(logged.lines).toEqual([line]);

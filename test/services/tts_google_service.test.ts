@@ -272,6 +272,21 @@ describe('TtsGoogleService failures', () => {
     expect([...request.query.entries()]).toEqual([['key', odd]]);
   });
 
+  it('reports a file that is gone right after it was written, and keeps going no further', async () => {
+    // The real directory, with the file taken away again as soon as it is written.
+    const vanishing = Object.create(directory) as NodeAppSupportDirectory;
+    vanishing.writeFile = async (path, bytes) => {
+      await directory.writeFile(path, bytes);
+      await directory.deleteFile(path);
+    };
+    server.enqueue(TTS_PATH, mp3Answer(new Uint8Array([1, 2])));
+    const tts = new TtsGoogleService(API_KEY, { baseUrl: server.baseUrl, http: new FetchHttpClient(), directory: vanishing, preferences });
+    const path = `${directory.path}/aB3xY9Qz_tts_5.mp3`;
+
+    expect(await failure(tts.convertTextToSpeech('hello', 'aB3xY9Qz', 5))).toBe('Exception: TTS conversion failed: Exception: Failed to save TTS file');
+    expect(logged.lines).toEqual([`TTS file not found after saving: ${path}`, 'TTS exception: Exception: Failed to save TTS file']);
+  });
+
   it('lets a failing settings read reach the caller unwrapped', async () => {
     const broken: PreferenceStore = {
       ...new MemoryPreferenceStore(),
