@@ -1,9 +1,15 @@
 import { printedForm } from './errors';
 import { log } from './log';
+import { fileChooserSlot } from '../platform/chooser';
+import { WebFileChooser } from '../platform/chooser.web';
+import { deviceInfoServiceSlot } from '../platform/device';
+import { WebDeviceInfoService } from '../platform/device.web';
 import { appSupportDirectorySlot } from '../platform/files';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import { FetchHttpClient, httpClientSlot } from '../platform/http';
 import { pdfRasterizerSlot } from '../platform/pdf';
+import { permissionServiceSlot } from '../platform/permissions';
+import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
 import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
@@ -14,10 +20,13 @@ import { WebSqliteFactory } from '../platform/sqlite.web';
  */
 export function registerWebPlatformServices(): void {
   const registrations: Array<[string, () => void]> = [
+    ['file chooser', () => fileChooserSlot.set(new WebFileChooser())],
     ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
     ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer())],
     ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
+    ['permission service', () => permissionServiceSlot.set(new WebPermissionService())],
+    ['device information service', () => deviceInfoServiceSlot.set(new WebDeviceInfoService())],
   ];
   for (const [name, register] of registrations) {
     try {
