@@ -3,37 +3,69 @@ import type { ReactElement } from 'react';
 import type { Route } from '../app/navigation';
 import { registry } from '../app/registry';
 import { HomeScreenView } from './home/home_screen_view';
+import { MangaDetailView } from './manga/manga_detail_view';
+import { SettingsView } from './settings/settings_view';
 import { useObservable } from './use_observable';
+
+/** A React key for each object (route or snack bar): a new one for every push or snack bar. */
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+function keyOf(value: object): number {
+  let key = keys.get(value);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(value, key);
+  }
+  return key;
+}
 
 function screenFor(route: Route): ReactElement {
   switch (route.screen) {
+    case 'reader':
+      return <MangaDetailView manga={route.manga} pdfPath={route.pdfPath} />;
+    case 'settings':
+      return <SettingsView />;
     case 'home':
     default:
       return <HomeScreenView />;
   }
 }
 
+/** The snack bars of the registry's queue, one at a time at the bottom of the screen. */
 function SnackbarHost(): ReactElement {
   const snackbar = useObservable(registry.snackbars.current);
   return (
     <IonToast
+      // A new element per snack bar, so each gets its own full duration.
+      key={snackbar ? keyOf(snackbar) : 'none'}
       isOpen={snackbar !== undefined}
+      header={snackbar?.title}
       message={snackbar?.message}
       duration={snackbar?.durationMs}
       position="bottom"
+      swipeGesture="vertical"
       buttons={snackbar?.action ? [{ text: snackbar.action.label, handler: snackbar.action.onPressed }] : []}
       onDidDismiss={() => registry.snackbars.dismissCurrent()}
     />
   );
 }
 
-/** The application root: the top screen of the navigation stack, and the snack bars. */
+/**
+ * The application root: every screen of the navigation stack stays mounted (so the home screen
+ * keeps its state under the others), only the top one is shown; and the snack bars.
+ */
 export function MyApp(): ReactElement {
   const stack = useObservable(registry.navigator.stack);
-  const route = stack[stack.length - 1]!;
   return (
     <IonApp>
-      {screenFor(route)}
+      {stack.map((route, depth) => {
+        const top = depth === stack.length - 1;
+        return (
+          <div key={keyOf(route)} className="screen" hidden={!top} aria-hidden={top ? undefined : true}>
+            {screenFor(route)}
+          </div>
+        );
+      })}
       <SnackbarHost />
     </IonApp>
   );

@@ -1,0 +1,156 @@
+import { printedForm } from '../../app/errors';
+import { log } from '../../app/log';
+import { Observable } from '../../app/observable';
+import type { MangaDetailViewController } from '../../controllers/manga_detail_view_controller';
+import type { MangaModel } from '../../model/db_model/manga_model';
+
+/** Pages processed per continuation. */
+export const CONTINUATION_BATCH = 5;
+
+/** Something that went wrong on the reader screen, and the way to try it again. */
+export interface ReaderFailure {
+  /** What failed, in a sentence for the user. */
+  summary: string;
+  /** The printed form of the error. */
+  detail: string;
+  retry: () => Promise<void>;
+}
+
+/** Processes pages `from` up to (not including) `to` of the entry and reloads the reader's lists. */
+export type Continuation = (from: number, to: number) => Promise<void>;
+
+/**
+ * The reader screen's state for one opening of one entry: the page moves, the taps, the speech of
+ * each page and the continuation, over the shared reader controller. Free of the DOM so the moves
+ * can be driven directly.
+ */
+export class MangaReaderState {
+  /** The failure shown instead of the page, if any. */
+  readonly failure = new Observable<ReaderFailure | undefined>(undefined);
+
+  constructor(
+    readonly manga: MangaModel,
+    private readonly controller: MangaDetailViewController,
+    private readonly continuation: Continuation,
+  ) {}
+
+  /** Opening: page 0, the entry's lists, then page 0's speech. */
+  async _loadMangaDetails(): Promise<void> {
+    this.controller.currentPageIndex.value = 0;
+    await this.loadLists();
+  }
+
+  private async loadLists(): Promise<void> {
+    try {
+      await this.controller.fetchTempImagesByMangaId(this.manga.id);
+      await this.controller.fetchTextSpeechesByMangaId(this.manga.id);
+    } catch (error) {
+      const detail = printedForm(error);
+      log(`Error loading manga pages: ${detail}`);
+      this.failure.value = { summary: 'The pages could not be loaded.', detail, retry: () => this.retryLoad() };
+      return;
+    }
+    await this.playSpeechOf(this.controller.currentPageIndex.value);
+  }
+
+  private async retryLoad(): Promise<void> {
+    this.failure.value = undefined;
+    await this.loadLists();
+  }
+
+  /** Plays the speech whose `speechIndex` is `pageIndex`; a page without one plays nothing. */
+  async playSpeechOf(pageIndex: number): Promise<void> {
+    const speech = this.controller.textSpeechList.value.find((record) => record.speechIndex === pageIndex);
+    if (speech) await this.controller.playAudio(speech.filePath);
+  }
+
+  /** Whether the processing view is shown: the current page has not been loaded yet. */
+  private get onUnprocessedPage(): boolean {
+    const list = this.controller.tempImageList.value;
+    return list.length > 0 && this.controller.currentPageIndex.value >= list.length;
+  }
+
+  /** The "Back" button and a tap on the left half. Ignored while pages are being processed. */
+  async moveBack(): Promise<void> {
+    if (this.onUnprocessedPage) return;
+    await this.stepBack();
+  }
+
+  private async stepBack(): Promise<void> {
+    const index = this.controller.currentPageIndex;
+    if (index.value === 0) return;
+    index.value = index.value - 1;
+    await this.controller.stopAudio();
+    await this.playSpeechOf(index.value);
+  }
+
+  /**
+   * The "Next" button (`button` variant) and a tap on the right half. The bound check and the
+   * index change happen before the first wait, so a second move arriving meanwhile sees the new
+   * index; moves while pages are being processed are ignored, as that view has no controls.
+   */
+  async moveForward(variant: 'button' | 'tap'): Promise<void> {
+    const index = this.controller.currentPageIndex;
+    if (this.onUnprocessedPage) return;
+    if (index.value >= this.manga.totalPages - 1) return;
+    index.value = index.value + 1;
+    await this.controller.stopAudio();
+    if (this.controller.tempImageList.value.length === index.value) {
+      log('Trigger get');
+      if (!(await this.runContinuation(index.value))) return;
+    }
+    if (variant === 'button') log('Play TTS');
+    await this.playSpeechOf(index.value);
+  }
+
+  /** A tap on the page view at horizontal position `x` of a screen `screenWidth` wide. */
+  _handleTap(x: number, screenWidth: number): Promise<void> {
+    return x < screenWidth / 2 ? this.moveBack() : this.moveForward('tap');
+  }
+
+  /** Back from a page whose processing failed, to the last processed page. */
+  async leaveFailedPage(): Promise<void> {
+    this.failure.value = undefined;
+    await this.stepBack();
+  }
+
+  /** Runs the continuation from `from`; whether it succeeded (a failure is kept for the screen). */
+  private async runContinuation(from: number): Promise<boolean> {
+    try {
+      await this.continuation(from, from + CONTINUATION_BATCH);
+      return true;
+    } catch (error) {
+      const detail = printedForm(error);
+      log(`Error processing more pages: ${detail}`);
+      this.failure.value = {
+        summary: `Pages from ${from + 1} could not be processed.`,
+        detail,
+        retry: () => this.retryContinuation(from),
+      };
+      return false;
+    }
+  }
+
+  /**
+   * Tries the failed pages again. Pages stored before the failure were recorded, so the lists are
+   * read first: only when the page is still missing is the continuation run again (running it
+   * over recorded pages would record them twice).
+   */
+  private async retryContinuation(from: number): Promise<void> {
+    this.failure.value = undefined;
+    try {
+      await this.controller.fetchTempImagesByMangaId(this.manga.id);
+      await this.controller.fetchTextSpeechesByMangaId(this.manga.id);
+    } catch (error) {
+      const detail = printedForm(error);
+      log(`Error loading manga pages: ${detail}`);
+      this.failure.value = { summary: 'The pages could not be loaded.', detail, retry: () => this.retryContinuation(from) };
+      return;
+    }
+    const index = this.controller.currentPageIndex.value;
+    if (this.controller.tempImageList.value.length <= index) {
+      if (!(await this.runContinuation(from))) return;
+    }
+    await this.playSpeechOf(this.controller.currentPageIndex.value);
+  }
+}

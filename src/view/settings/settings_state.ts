@@ -1,0 +1,59 @@
+import { log } from '../../app/log';
+import { type PreferenceStore, preferenceStoreSlot } from '../../platform/preferences';
+
+/** The voices offered, in the order the drop-down lists them; each is stored as it is named. */
+export const VOICES = [
+  'en-US-Polyglot-1',
+  'en-US-Wavenet-C',
+  'en-US-Wavenet-D',
+  'en-US-Wavenet-H',
+  'en-US-Journey-D',
+] as const;
+
+export const DEFAULT_VOICE = 'en-US-Polyglot-1';
+export const DEFAULT_SPEECH_RATE = 1.0;
+
+export const LANGUAGE_KEY = 'language';
+export const SPEED_KEY = 'speed';
+
+/** The speaking-rate slider: 0.8 to 1.6 in four equal steps. */
+export const MIN_RATE = 0.8;
+export const MAX_RATE = 1.6;
+export const RATE_STEPS = 4;
+
+/** The rate at slider position `position` (0 to 4): the minimum plus a quarter of the range per step. */
+export function rateAtPosition(position: number): number {
+  return MIN_RATE + (MAX_RATE - MIN_RATE) * (position / RATE_STEPS);
+}
+
+/** The slider position nearest to `rate`. */
+export function positionOfRate(rate: number): number {
+  const position = Math.round(((rate - MIN_RATE) / (MAX_RATE - MIN_RATE)) * RATE_STEPS);
+  return Math.min(RATE_STEPS, Math.max(0, position));
+}
+
+/** A rate as the log writes it: the shortest text that reads back the same, whole numbers as "1.0". */
+export function rateText(rate: number): string {
+  return Number.isInteger(rate) ? rate.toFixed(1) : String(rate);
+}
+
+/** The preference store, once it is available. */
+async function preferenceStore(): Promise<PreferenceStore> {
+  return preferenceStoreSlot.get();
+}
+
+/** The stored voice and rate, or their defaults. */
+export async function _loadSettings(): Promise<{ voice: string; rate: number }> {
+  const store = await preferenceStore();
+  const voice = (await store.getString(LANGUAGE_KEY)) ?? DEFAULT_VOICE;
+  const rate = (await store.getDouble(SPEED_KEY)) ?? DEFAULT_SPEECH_RATE;
+  return { voice, rate };
+}
+
+/** Stores the voice, then the rate, and logs what was saved. */
+export async function _saveSettings(voice: string, rate: number): Promise<void> {
+  const store = await preferenceStore();
+  await store.setString(LANGUAGE_KEY, voice);
+  await store.setDouble(SPEED_KEY, rate);
+  log(`Settings saved: Language - ${voice}, Speed - ${rateText(rate)}`);
+}

@@ -1,0 +1,93 @@
+import { IonButton, IonContent, IonItem, IonList, IonPage, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
+import { type ReactElement, useEffect, useState } from 'react';
+import { printedForm } from '../../app/errors';
+import { log } from '../../app/log';
+import { registry } from '../../app/registry';
+import { ScreenHeader } from '../screen_header';
+import {
+  DEFAULT_SPEECH_RATE,
+  DEFAULT_VOICE,
+  MAX_RATE,
+  MIN_RATE,
+  RATE_STEPS,
+  VOICES,
+  _loadSettings,
+  _saveSettings,
+  positionOfRate,
+  rateAtPosition,
+} from './settings_state';
+
+/** The slider works in rates; Ionic rounds its steps, the stored rate comes from the position. */
+const RATE_STEP = (MAX_RATE - MIN_RATE) / RATE_STEPS;
+
+/** The voice and speaking rate of new speech; nothing is stored until "Save". */
+export function SettingsView(): ReactElement {
+  const [selectedVoice, setSelectedVoice] = useState<string>(DEFAULT_VOICE);
+  const [speechRate, setSpeechRate] = useState<number>(DEFAULT_SPEECH_RATE);
+
+  useEffect(() => {
+    let current = true;
+    _loadSettings().then(
+      ({ voice, rate }) => {
+        if (!current) return;
+        setSelectedVoice(voice);
+        setSpeechRate(rate);
+      },
+      (error: unknown) => log(`Error loading settings: ${printedForm(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const save = () => {
+    _saveSettings(selectedVoice, speechRate).catch((error: unknown) => {
+      log(`Error saving settings: ${printedForm(error)}`);
+    });
+    registry.snackbars.show({ message: 'Settings saved successfully!', durationMs: 4000 });
+  };
+
+  return (
+    <IonPage>
+      <ScreenHeader title="Settings" />
+      <IonContent className="ion-padding settings">
+        <IonList lines="none">
+          <IonItem>
+            <IonSelect
+              label="Select language type:"
+              labelPlacement="start"
+              interface="popover"
+              value={selectedVoice}
+              onIonChange={(event) => setSelectedVoice(String(event.detail.value))}
+            >
+              {VOICES.map((voice) => (
+                <IonSelectOption key={voice} value={voice}>
+                  {voice}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+        </IonList>
+        <p className="settings-label" id="speech-speed-label">
+          Speech Speed:
+        </p>
+        <IonRange
+          aria-label="Speech Speed"
+          min={MIN_RATE}
+          max={MAX_RATE}
+          step={RATE_STEP}
+          snaps
+          ticks
+          pin
+          pinFormatter={(value: number) => value.toFixed(1)}
+          value={rateAtPosition(positionOfRate(speechRate))}
+          onIonInput={(event) => setSpeechRate(rateAtPosition(positionOfRate(Number(event.detail.value))))}
+        />
+        <p className="speed-text">{`Speed: ${speechRate.toFixed(1)}`}</p>
+        <div className="save-row">
+          <IonButton onClick={save}>Save</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
