@@ -1,9 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { themeColors } from './src/app/theme';
-
-const light = themeColors(false);
+import { MANIFEST_COLORS } from './src/app/manifest_colors';
 
 export default defineConfig({
   base: './',
@@ -22,8 +20,8 @@ export default defineConfig({
         scope: './',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: light.primary,
-        background_color: light.surface,
+        theme_color: MANIFEST_COLORS.theme,
+        background_color: MANIFEST_COLORS.background,
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
