@@ -27,6 +27,8 @@ export type Continuation = (from: number, to: number) => Promise<void>;
 export class MangaReaderState {
   /** The failure shown instead of the page, if any. */
   readonly failure = new Observable<ReaderFailure | undefined>(undefined);
+  /** The continuation running now and the page it starts from. */
+  private running: { from: number; done: Promise<boolean> } | undefined;
 
   constructor(
     readonly manga: MangaModel,
@@ -114,8 +116,20 @@ export class MangaReaderState {
     await this.stepBack();
   }
 
-  /** Runs the continuation from `from`; whether it succeeded (a failure is kept for the screen). */
-  private async runContinuation(from: number): Promise<boolean> {
+  /**
+   * Runs the continuation from `from`; whether it succeeded (a failure is kept for the screen).
+   * Two moves that both find the page missing share one run, so no page is stored twice.
+   */
+  private runContinuation(from: number): Promise<boolean> {
+    if (this.running?.from === from) return this.running.done;
+    const done = this.continue(from).finally(() => {
+      if (this.running?.done === done) this.running = undefined;
+    });
+    this.running = { from, done };
+    return done;
+  }
+
+  private async continue(from: number): Promise<boolean> {
     try {
       await this.continuation(from, from + CONTINUATION_BATCH);
       return true;

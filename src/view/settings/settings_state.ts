@@ -1,5 +1,8 @@
 import { log } from '../../app/log';
 import { type PreferenceStore, preferenceStoreSlot } from '../../platform/preferences';
+import { DEFAULT_SPEAKING_RATE, DEFAULT_VOICE, LANGUAGE_KEY, SPEED_KEY } from '../../services/tts_google_service';
+
+export { DEFAULT_VOICE, LANGUAGE_KEY, SPEED_KEY };
 
 /** The voices offered, in the order the drop-down lists them; each is stored as it is named. */
 export const VOICES = [
@@ -10,11 +13,7 @@ export const VOICES = [
   'en-US-Journey-D',
 ] as const;
 
-export const DEFAULT_VOICE = 'en-US-Polyglot-1';
-export const DEFAULT_SPEECH_RATE = 1.0;
-
-export const LANGUAGE_KEY = 'language';
-export const SPEED_KEY = 'speed';
+export const DEFAULT_SPEECH_RATE = DEFAULT_SPEAKING_RATE;
 
 /** The speaking-rate slider: 0.8 to 1.6 in four equal steps. */
 export const MIN_RATE = 0.8;
