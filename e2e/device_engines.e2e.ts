@@ -1,0 +1,74 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { drawPanel } from '../test/recognition/device/lettering_fixture';
+import type { HarnessSpeech, HarnessWord } from './harness/device_engines';
+import { browserTestsEnabled, harnessUrl, launchBrowser, watchConsole } from './support/browser';
+
+declare global {
+  interface Window {
+    deviceHarness: {
+      recognize(base64: string): Promise<{ words: HarnessWord[]; text: string }>;
+      speak(text: string, voice: string, rate: number): Promise<HarnessSpeech>;
+    };
+    harnessReady?: boolean;
+  }
+}
+
+describe.runIf(browserTestsEnabled)('on-device engines in the browser', () => {
+  let browser: Browser;
+  let page: Page;
+  let consoleWatch: ReturnType<typeof watchConsole>;
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    consoleWatch = watchConsole(page);
+    page.on('request', (request) => requested.push(request.url()));
+    await page.goto(harnessUrl('device_engines.html'));
+    await page.waitForFunction(() => window.harnessReady === true);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('recognises a two-line balloon and a one-line balloon from local assets only', async () => {
+    const { bytes } = await drawPanel({
+      width: 1000,
+      height: 700,
+      hatching: true,
+      balloons: [
+        { centreX: 300, centreY: 170, lines: ['LOOK OUT', 'BEHIND YOU!'] },
+        { centreX: 700, centreY: 500, lines: ['WHAT?'] },
+      ],
+    });
+    const result = await page.evaluate((base64) => window.deviceHarness.recognize(base64), Buffer.from(bytes).toString('base64'));
+    expect(result.words.map((word) => word.text)).toEqual(['LOOK', 'OUT', 'BEHIND', 'YOU!', 'WHAT?']);
+    expect(result.words[4]!.top).toBeGreaterThan(result.words[0]!.bottom);
+    expect(result.text).toBe('WHAT?\nLOOK OUT BEHIND YOU!\n');
+
+    const origin = new URL(harnessUrl('device_engines.html')).origin;
+    expect(requested.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+    expect(requested.some((url) => url.includes('eng.traineddata'))).toBe(true);
+    expect(requested.some((url) => url.includes('worker.min.js'))).toBe(true);
+    // Chromium has WebAssembly SIMD, so the SIMD build of the core is the one fetched.
+    expect(requested.some((url) => url.includes('tesseract-core-simd-lstm.wasm.js'))).toBe(true);
+    expect(requested.some((url) => url.includes('tesseract-core-lstm.wasm.js'))).toBe(false);
+    expect(consoleWatch.errors).toEqual([]);
+  });
+
+  test('speaks a page in the worker into an MP3 the browser decodes', async () => {
+    const text = 'where are you going tonight?\nlook out behind you!\nwhat?\n';
+    const normal = await page.evaluate((t) => window.deviceHarness.speak(t, 'en-US-Wavenet-D', 1.0), text);
+    expect(normal.firstBytes.slice(0, 2)).toEqual([0xff, 0xf3]);
+    expect(normal.decodedSeconds).toBeGreaterThan(2);
+    const fast = await page.evaluate((t) => window.deviceHarness.speak(t, 'en-US-Wavenet-D', 1.6), text);
+    expect(fast.decodedSeconds).toBeLessThan(normal.decodedSeconds * 0.75);
+
+    const origin = new URL(harnessUrl('device_engines.html')).origin;
+    expect(requested.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+    expect(requested.some((url) => url.includes('espeak-ng-en') && url.includes('.pack'))).toBe(true);
+    expect(requested.some((url) => url.includes('espeak-ng.data'))).toBe(false);
+    expect(consoleWatch.errors).toEqual([]);
+  });
+});

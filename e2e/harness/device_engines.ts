@@ -1,0 +1,55 @@
+// Runs the on-device recogniser and the speech worker in the browser for the browser test, with
+// the assets served by Vite from the app's own origin.
+import { DeviceTextRecognizer } from '../../src/recognition/device/device_ocr';
+import { webTesseractAssets } from '../../src/recognition/device/web_tesseract_assets';
+import { deviceVoiceFor } from '../../src/services/device/voice_mapping';
+import { WorkerSpeechRenderer } from '../../src/services/device/web_speech_renderer';
+
+export interface HarnessWord {
+  text: string;
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+export interface HarnessSpeech {
+  bytes: number;
+  firstBytes: number[];
+  /** Duration of the file as the browser's own MP3 decoder reads it. */
+  decodedSeconds: number;
+  /** Longest gap between animation frames while the speech was being made. */
+  longestFrameGapMs: number;
+}
+
+const recognizer = new DeviceTextRecognizer({ assets: webTesseractAssets() });
+const speech = new WorkerSpeechRenderer();
+
+function bytesOf(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+}
+
+async function recognize(base64: string): Promise<{ words: HarnessWord[]; text: string }> {
+  const bytes = bytesOf(base64);
+  const words = (await recognizer.recognizeWords(bytes)).map((word) => ({ text: word.text, ...word.boundingBox }));
+  return { words, text: await recognizer.performOCR(bytes) };
+}
+
+async function speak(text: string, voice: string, rate: number): Promise<HarnessSpeech> {
+  let longestFrameGapMs = 0;
+  let last = performance.now();
+  let watching = true;
+  const watch = (now: number) => {
+    longestFrameGapMs = Math.max(longestFrameGapMs, now - last);
+    last = now;
+    if (watching) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  const mp3 = await speech.renderMp3(text, deviceVoiceFor(voice, rate));
+  watching = false;
+  const context = new OfflineAudioContext(1, 22050, 22050);
+  const decoded = await context.decodeAudioData(mp3.slice().buffer);
+  return { bytes: mp3.length, firstBytes: [...mp3.subarray(0, 4)], decodedSeconds: decoded.duration, longestFrameGapMs };
+}
+
+Object.assign(window, { deviceHarness: { recognize, speak }, harnessReady: true });
