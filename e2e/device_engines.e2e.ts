@@ -28,6 +28,16 @@ describe.runIf(browserTestsEnabled)('on-device engines in the browser', () => {
     await page.goto(harnessUrl('device_engines.html'));
     await page.waitForFunction(() => window.harnessReady === true);
   });
+  /**
+   * Names of the files fetched as they are. The dev server also answers each "?url" import as a
+   * small module giving the address; those requests carry a query and are left out.
+   */
+  const fetchedFiles = () =>
+    requested
+      .map((url) => new URL(url))
+      .filter((url) => url.search === '')
+      .map((url) => url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
+
   afterAll(async () => {
     await browser?.close();
   });
@@ -50,10 +60,10 @@ describe.runIf(browserTestsEnabled)('on-device engines in the browser', () => {
     const origin = new URL(harnessUrl('device_engines.html')).origin;
     expect(requested.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
     expect(requested.some((url) => url.includes('eng.traineddata'))).toBe(true);
-    expect(requested.some((url) => url.includes('worker.min.js'))).toBe(true);
+    expect(fetchedFiles().some((name) => name.startsWith('worker.min'))).toBe(true);
     // Chromium has WebAssembly SIMD, so the SIMD build of the core is the one fetched.
-    expect(requested.some((url) => url.includes('tesseract-core-simd-lstm.wasm.js'))).toBe(true);
-    expect(requested.some((url) => url.includes('tesseract-core-lstm.wasm.js'))).toBe(false);
+    expect(fetchedFiles().some((name) => name.startsWith('tesseract-core-simd-lstm.wasm'))).toBe(true);
+    expect(fetchedFiles().some((name) => name.startsWith('tesseract-core-lstm.wasm'))).toBe(false);
     expect(consoleWatch.errors).toEqual([]);
   });
 
