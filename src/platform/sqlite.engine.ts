@@ -18,6 +18,11 @@ export function runStatement(
   try {
     const statement = db.prepare(sql);
     try {
+      // SQLite compiles the first statement only; refuse text after it rather than ignore it.
+      const compiled = sqlite3.capi.sqlite3_sql(statement) ?? sql;
+      if (!isOnlyCommentsOrSpace(sql.slice(compiled.length))) {
+        throw new SqliteError('Only one statement can be run at a time');
+      }
       if (statement.parameterCount !== params.length) {
         throw new SqliteError(
           `The statement has ${statement.parameterCount} parameters but ${params.length} values were given`,
@@ -42,6 +47,10 @@ export function runStatement(
   } catch (error) {
     throw asSqliteError(error);
   }
+}
+
+function isOnlyCommentsOrSpace(text: string): boolean {
+  return text.replace(/--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/|[\s;]/g, '') === '';
 }
 
 /** SQLite's failure as a platform error carrying SQLite's own message and result code. */

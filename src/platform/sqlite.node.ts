@@ -114,12 +114,12 @@ class NodeSqliteConnection implements SqliteConnection {
     try {
       image = this.image();
     } catch {
-      // An empty database that was never written has no image; the file stays as it was.
+      // Nothing could be read back; the file stays as it was.
       image = undefined;
     }
     this.db = undefined;
     db.close();
-    this.onClose(this, image && image.length > 0 ? image : undefined);
+    this.onClose(this, image);
   }
 }
 
