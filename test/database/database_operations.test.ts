@@ -82,9 +82,14 @@ describe('the statement of each operation', () => {
     [
       'updateManga of an unknown id',
       (service) => service.updateManga(entry({ id: 'missing', title: 'Ghost', shortUuid: 'Gh0stGh0' })),
-      [{ kind: 'run', sql: UPDATE_MANGA, params: ['missing', 'Ghost', null, 1, 12, 'Gh0stGh0', 'missing'].filter((v) => v !== null) }, RELIST].map(
-        (statement, index) => (index === 0 ? { ...statement, sql: UPDATE_MANGA.replace('coverFilePath = ?', 'coverFilePath = NULL') } : statement),
-      ),
+      [
+        {
+          kind: 'run',
+          sql: 'UPDATE mangas SET id = ?, title = ?, coverFilePath = NULL, isLoading = ?, totalPages = ?, shortUuid = ? WHERE id = ?',
+          params: ['missing', 'Ghost', 1, 12, 'Gh0stGh0', 'missing'],
+        },
+        RELIST,
+      ],
       0,
     ],
     ['deleteManga', (service) => service.deleteManga(stored.id), [{ kind: 'run', sql: 'DELETE FROM mangas WHERE id = ?', params: [stored.id] }, RELIST], 1],

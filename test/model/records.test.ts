@@ -67,7 +67,7 @@ describe('round trips', () => {
     ['TempImages', new TempImages(imageRow)],
     ['TextSpeech', new TextSpeech(speechRow)],
   ])('%s survives toMap and fromMap', (_name, record) => {
-    const type = record.constructor as { fromMap(row: Record<string, unknown>): unknown };
+    const type = record.constructor as unknown as { fromMap(row: Record<string, unknown>): unknown };
     const back = type.fromMap(record.toMap());
     expect(back).toBeInstanceOf(record.constructor);
     expect(back).toStrictEqual(record);
