@@ -1,5 +1,7 @@
 import { printedForm } from './errors';
 import { log } from './log';
+import { audioElementSlot } from '../platform/audio';
+import { HtmlAudioElement } from '../platform/audio.web';
 import { fileChooserSlot } from '../platform/chooser';
 import { WebFileChooser } from '../platform/chooser.web';
 import { deviceInfoServiceSlot } from '../platform/device';
@@ -8,6 +10,8 @@ import { appSupportDirectorySlot } from '../platform/files';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import { FetchHttpClient, httpClientSlot } from '../platform/http';
 import { pdfRasterizerSlot } from '../platform/pdf';
+import { preferenceStoreSlot } from '../platform/preferences';
+import { LocalStoragePreferenceStore } from '../platform/preferences.web';
 import { permissionServiceSlot } from '../platform/permissions';
 import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
@@ -25,6 +29,8 @@ export function registerWebPlatformServices(): void {
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
     ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer())],
     ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
+    ['preference store', () => preferenceStoreSlot.set(new LocalStoragePreferenceStore())],
+    ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],
     ['permission service', () => permissionServiceSlot.set(new WebPermissionService())],
     ['device information service', () => deviceInfoServiceSlot.set(new WebDeviceInfoService())],
   ];
