@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { MANIFEST_COLORS } from './src/app/manifest_colors';
+import { MANIFEST_COLORS } from './src/app/manifest_colors.ts';
 
 export default defineConfig({
   base: './',

@@ -13,9 +13,13 @@ import { bindNavigatorToHistory } from './view/history_binding';
 import { MyApp } from './view/my_app';
 import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
+import { printedForm } from './app/errors';
+import { log } from './app/log';
 
 /** Start-up: platform services, configuration, controllers in their order, then the UI. */
 async function main(): Promise<void> {
+  // Failures nobody waits for (the first library read, for one) end up in the log.
+  window.addEventListener('unhandledrejection', (event) => log(`Unhandled error: ${printedForm(event.reason)}`));
   registerWebPlatformServices();
   const config = await loadWebConfig();
   setupIonicReact({ mode: 'md' });
