@@ -3,7 +3,7 @@ import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { BoundingBox, MangaTextBlock } from '../manga_text_block';
 import { type PanelTextParser, panelTextFromWords } from '../vision_ocr';
-import { binarize, decodeToGrey, encodePgm, isolateLettering, otsuThreshold } from './panel_image';
+import { binarize, decodeToGrey, encodePgm, type GreyImage, invert, isolateLettering, otsuThreshold } from './panel_image';
 import type { TesseractAssets } from './tesseract_assets';
 
 /** Tesseract page segmentation modes used here (tesseract.js takes them as texts). */
@@ -22,20 +22,34 @@ export interface DeviceOcrOptions {
 
 /** One way of looking at the panel: which prepared image, read in which segmentation mode. */
 interface RecognitionPass {
-  image: 'lettering' | 'grey';
+  image: 'lettering' | 'lightLettering' | 'grey';
   pageSegmentation: string;
 }
 
 /**
- * First the lettering alone (frame, balloon outlines and artwork removed, black on white) read as
- * sparse text, which finds one-line balloons and scattered balloons alike; when that finds no word,
- * the plain grey panel in automatic page segmentation (lettering that touches its outline, light
- * lettering on dark captions).
+ * First the dark lettering alone (frame, balloon outlines and artwork removed, black on white)
+ * read as sparse text, which finds one-line balloons and scattered balloons alike. When that finds
+ * nothing convincing: the light lettering alone (white on dark captions), then the plain grey
+ * panel in automatic page segmentation (lettering that touches its outline, anything else). A
+ * panel where no pass finds a convincing word has no text.
  */
 const PASSES: readonly RecognitionPass[] = [
   { image: 'lettering', pageSegmentation: SPARSE_TEXT },
+  { image: 'lightLettering', pageSegmentation: SPARSE_TEXT },
   { image: 'grey', pageSegmentation: AUTO },
 ];
+
+/** A pass has found text when one of its words has two letters or digits and this confidence. */
+export const CONVINCING_WORD_CONFIDENCE = 60;
+
+function isConvincing(words: readonly RecognisedWord[]): boolean {
+  return words.some((word) => word.confidence >= CONVINCING_WORD_CONFIDENCE && /[A-Za-z0-9].*[A-Za-z0-9]/.test(word.block.text));
+}
+
+interface RecognisedWord {
+  block: MangaTextBlock;
+  confidence: number;
+}
 
 type TesseractModule = typeof Tesseract;
 
@@ -93,9 +107,12 @@ export class DeviceTextRecognizer {
 
   private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
     const grey = decodeToGrey(imageBytes);
+    let binary: GreyImage | undefined;
+    const binaryOnce = () => (binary ??= binarize(grey, otsuThreshold(grey)));
     const prepared = {
+      lettering: () => encodePgm(isolateLettering(binaryOnce())),
+      lightLettering: () => encodePgm(isolateLettering(invert(binaryOnce()))),
       grey: () => encodePgm(grey),
-      lettering: () => encodePgm(isolateLettering(binarize(grey, otsuThreshold(grey)))),
     };
     const worker = await this.startedWorker();
     for (const pass of PASSES) {
@@ -104,8 +121,9 @@ export class DeviceTextRecognizer {
       const image = prepared[pass.image]() as unknown as Tesseract.ImageLike;
       const result = await worker.recognize(image, {}, { blocks: true, text: false });
       const words = wordsOf(result.data);
-      if (words.length > 0) return words;
+      if (isConvincing(words)) return words.map((word) => word.block);
     }
+    // Only doubtful shapes (hatching, texture, stray marks): no text, rather than noise to speak.
     return [];
   }
 
@@ -145,8 +163,8 @@ export class DeviceTextRecognizer {
 }
 
 /** Every word of the result, block by block, paragraph by paragraph, line by line. */
-function wordsOf(page: Tesseract.Page): MangaTextBlock[] {
-  const words: MangaTextBlock[] = [];
+function wordsOf(page: Tesseract.Page): RecognisedWord[] {
+  const words: RecognisedWord[] = [];
   for (const block of page.blocks ?? []) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
@@ -154,7 +172,7 @@ function wordsOf(page: Tesseract.Page): MangaTextBlock[] {
           const text = word.text.trim();
           if (text === '' || word.confidence < MINIMUM_WORD_CONFIDENCE) continue;
           const box = word.bbox;
-          words.push(new MangaTextBlock(text, new BoundingBox(box.y0, box.x0, box.y1, box.x1)));
+          words.push({ block: new MangaTextBlock(text, new BoundingBox(box.y0, box.x0, box.y1, box.x1)), confidence: word.confidence });
         }
       }
     }

@@ -32,6 +32,21 @@ export function decodeToGrey(bytes: Uint8Array): GreyImage {
     const scale = png.depth === 16 ? 1 / 257 : png.depth < 8 ? 255 / ((1 << png.depth) - 1) : 1;
     const sample = (index: number): number => Math.round(data[index]! * scale);
     const palette = png.palette;
+    if (!palette && png.depth === 8 && png.channels !== 2) {
+      // The common case, without the general path's per-sample calls.
+      const channels = png.channels;
+      const bytes8 = data as Uint8Array;
+      for (let i = 0, base = 0; i < pixels.length; i++, base += channels) {
+        if (channels === 1) {
+          pixels[i] = bytes8[base]!;
+          continue;
+        }
+        const grey = luma(bytes8[base]!, bytes8[base + 1]!, bytes8[base + 2]!);
+        const alpha = channels === 4 ? bytes8[base + 3]! : 255;
+        pixels[i] = alpha === 255 ? grey : Math.round((grey * alpha + 255 * (255 - alpha)) / 255);
+      }
+      return { width, height, pixels };
+    }
     for (let i = 0; i < width * height; i++) {
       let grey: number;
       let alpha = 255;
@@ -95,6 +110,13 @@ export function otsuThreshold(image: GreyImage): number {
 export function binarize(image: GreyImage, level: number): GreyImage {
   const pixels = new Uint8Array(image.pixels.length);
   for (let i = 0; i < pixels.length; i++) pixels[i] = image.pixels[i]! <= level ? 0 : 255;
+  return { width: image.width, height: image.height, pixels };
+}
+
+/** Black and white swapped: light lettering on dark ground becomes dark lettering on light ground. */
+export function invert(image: GreyImage): GreyImage {
+  const pixels = new Uint8Array(image.pixels.length);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = 255 - image.pixels[i]!;
   return { width: image.width, height: image.height, pixels };
 }
 

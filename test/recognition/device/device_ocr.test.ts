@@ -4,7 +4,7 @@ import { DeviceTextRecognizer } from '../../../src/recognition/device/device_ocr
 import { nodeTesseractAssets } from '../../../src/recognition/device/node_tesseract_assets';
 import type { MangaTextBlock } from '../../../src/recognition/manga_text_block';
 import { captureLog } from '../../support/log';
-import { type DrawnLine, drawPanel, type PanelFixture } from './lettering_fixture';
+import { type DrawnLine, drawCaption, drawPanel, type PanelFixture } from './lettering_fixture';
 
 /** How far (pixels) a recognised box may stand from the drawn lettering's box. */
 const TOLERANCE = 6;
@@ -126,6 +126,14 @@ describe('DeviceTextRecognizer.performOCR', () => {
     } finally {
       await own.terminate();
     }
+  });
+
+  it('reads white lettering on a dark caption box', async () => {
+    const { bytes } = await drawCaption();
+    const words = await recognizer.recognizeWords(bytes);
+    expect(words.map((word) => word.text)).toEqual(['MEANWHILE,', 'AT', 'THE', 'OLD', 'MILL...']);
+    // The line cleaning makes a run of full stops one full stop.
+    expect(await recognizer.performOCR(bytes)).toBe('MEANWHILE, AT THE OLD MILL.\n');
   });
 
   it('gives the empty text, with no log line, for a panel without lettering', async () => {

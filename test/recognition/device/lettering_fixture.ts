@@ -77,8 +77,10 @@ export async function drawPanel(fixture: PanelFixture): Promise<{ bytes: Uint8Ar
     const widths = balloon.lines.map((line) => context.measureText(line).width);
     const textWidth = Math.max(...widths);
     const textHeight = lineGap * (balloon.lines.length - 1) + capHeight;
-    const radiusX = textWidth / 2 + fontSize * 1.2;
-    const radiusY = textHeight / 2 + fontSize * 1.0;
+    // The ellipse through the corners of the lettering's box grown by a margin, so no letter
+    // touches the outline.
+    const radiusX = (textWidth / 2 + fontSize * 0.6) * Math.SQRT2;
+    const radiusY = (textHeight / 2 + fontSize * 0.5) * Math.SQRT2;
     context.fillStyle = '#ffffff';
     context.strokeStyle = '#000000';
     context.lineWidth = 4;
@@ -99,4 +101,21 @@ export async function drawPanel(fixture: PanelFixture): Promise<{ bytes: Uint8Ar
   }
   const encoded = fixture.format === 'jpeg' ? await canvas.encode('jpeg', 90) : await canvas.encode('png');
   return { bytes: new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.length), lines };
+}
+
+/** A panel of tinted artwork with a dark caption box holding two lines of white lettering. */
+export async function drawCaption(): Promise<{ bytes: Uint8Array }> {
+  registerFonts();
+  const canvas = createCanvas(800, 500);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#d8b060';
+  context.fillRect(0, 0, 800, 500);
+  context.fillStyle = '#203060';
+  context.fillRect(40, 40, 500, 130);
+  context.fillStyle = '#ffffff';
+  context.font = `44px ${LETTERING_FAMILY}`;
+  context.fillText('MEANWHILE, AT', 70, 95);
+  context.fillText('THE OLD MILL...', 70, 150);
+  const png = await canvas.encode('png');
+  return { bytes: new Uint8Array(png.buffer, png.byteOffset, png.length) };
 }
