@@ -15,8 +15,41 @@ let loading: Promise<{ cv: OpenCv }> | undefined;
  * the module itself is thenable and would never settle a promise it resolved.
  */
 export function loadCv(): Promise<{ cv: OpenCv }> {
-  loading ??= import('./cv_module').then((wrapper) => wrapper.cvReady());
+  loading ??= loadOnce();
   return loading;
+}
+
+type CvModuleObject = OpenCv & { calledRun?: boolean; then(callback: (module: unknown) => void): unknown };
+
+async function loadOnce(): Promise<{ cv: OpenCv }> {
+  const require = nodeRequire();
+  if (require) {
+    // In Node the package is required directly: an ES import of it goes through module loaders
+    // that treat its thenable export as a promise and wait on it for ever.
+    return whenInitialised(require('@techstark/opencv-js') as CvModuleObject);
+  }
+  const wrapper = await import('./cv_module');
+  return wrapper.cvReady();
+}
+
+function nodeRequire(): ((id: string) => unknown) | undefined {
+  const host = globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } };
+  const getBuiltinModule = host.process?.getBuiltinModule;
+  if (typeof getBuiltinModule !== 'function') return undefined;
+  const moduleApi = getBuiltinModule('node:module') as { createRequire(from: string): (id: string) => unknown };
+  return moduleApi.createRequire(import.meta.url);
+}
+
+/** Completes, wrapped, once the WebAssembly runtime of the module object is initialised. */
+export function whenInitialised(module: CvModuleObject): Promise<{ cv: OpenCv }> {
+  return new Promise((resolve) => {
+    if (module.calledRun && typeof module.Mat === 'function') {
+      resolve({ cv: module });
+      return;
+    }
+    // Emscripten's own `then` runs the callback once, at initialisation (or at once when done).
+    module.then(() => resolve({ cv: module }));
+  });
 }
 
 /**
