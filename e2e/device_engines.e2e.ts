@@ -8,6 +8,7 @@ declare global {
   interface Window {
     deviceHarness: {
       recognize(base64: string): Promise<{ words: HarnessWord[]; text: string }>;
+      recognitionFailure(base64: string): Promise<string>;
       speak(text: string, voice: string, rate: number): Promise<HarnessSpeech>;
     };
     harnessReady?: boolean;
@@ -64,6 +65,15 @@ describe.runIf(browserTestsEnabled)('on-device engines in the browser', () => {
     // Chromium has WebAssembly SIMD, so the SIMD build of the core is the one fetched.
     expect(fetchedFiles().some((name) => name.startsWith('tesseract-core-simd-lstm.wasm'))).toBe(true);
     expect(fetchedFiles().some((name) => name.startsWith('tesseract-core-lstm.wasm'))).toBe(false);
+    expect(consoleWatch.errors).toEqual([]);
+  });
+
+  test('an unreadable panel fails in the preparation worker, and the next panel is read', async () => {
+    const notAnImage = Buffer.from('not an image').toString('base64');
+    expect(await page.evaluate((b) => window.deviceHarness.recognitionFailure(b), notAnImage)).toBe('Exception: Unsupported panel image format');
+    const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['STILL HERE'] }] });
+    const result = await page.evaluate((base64) => window.deviceHarness.recognize(base64), Buffer.from(bytes).toString('base64'));
+    expect(result.text).toBe('STILL HERE\n');
     expect(consoleWatch.errors).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 // the assets served by Vite from the app's own origin.
 import { DeviceTextRecognizer } from '../../src/recognition/device/device_ocr';
 import { webTesseractAssets } from '../../src/recognition/device/web_tesseract_assets';
+import { WorkerPanelPreparer } from '../../src/recognition/device/worker_panel_preparer';
 import { deviceVoiceFor } from '../../src/services/device/voice_mapping';
 import { WorkerSpeechRenderer } from '../../src/services/device/web_speech_renderer';
 
@@ -22,7 +23,7 @@ export interface HarnessSpeech {
   longestFrameGapMs: number;
 }
 
-const recognizer = new DeviceTextRecognizer({ assets: webTesseractAssets() });
+const recognizer = new DeviceTextRecognizer({ assets: webTesseractAssets(), preparer: new WorkerPanelPreparer() });
 const speech = new WorkerSpeechRenderer();
 
 function bytesOf(base64: string): Uint8Array {
@@ -33,6 +34,16 @@ async function recognize(base64: string): Promise<{ words: HarnessWord[]; text: 
   const bytes = bytesOf(base64);
   const words = (await recognizer.recognizeWords(bytes)).map((word) => ({ text: word.text, ...word.boundingBox }));
   return { words, text: await recognizer.performOCR(bytes) };
+}
+
+/** The printed form of the failure of recognising the given bytes. */
+async function recognitionFailure(base64: string): Promise<string> {
+  try {
+    await recognizer.performOCR(bytesOf(base64));
+    return 'no failure';
+  } catch (error) {
+    return String(error);
+  }
 }
 
 async function speak(text: string, voice: string, rate: number): Promise<HarnessSpeech> {
@@ -52,4 +63,4 @@ async function speak(text: string, voice: string, rate: number): Promise<Harness
   return { bytes: mp3.length, firstBytes: [...mp3.subarray(0, 4)], decodedSeconds: decoded.duration, longestFrameGapMs };
 }
 
-Object.assign(window, { deviceHarness: { recognize, speak }, harnessReady: true });
+Object.assign(window, { deviceHarness: { recognize, recognitionFailure, speak }, harnessReady: true });

@@ -3,7 +3,7 @@ import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { BoundingBox, MangaTextBlock } from '../manga_text_block';
 import { type PanelTextParser, panelTextFromWords } from '../vision_ocr';
-import { binarize, decodeToGrey, encodePgm, type GreyImage, invert, isolateLettering, otsuThreshold } from './panel_image';
+import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel_preparer';
 import type { TesseractAssets } from './tesseract_assets';
 
 /** Tesseract page segmentation modes used here (tesseract.js takes them as texts). */
@@ -18,11 +18,16 @@ export interface DeviceOcrOptions {
   assets: TesseractAssets;
   /** Replaces `parseMangaText`, e.g. by the reader controller's own operation. */
   parseMangaText?: PanelTextParser;
+  /**
+   * Makes the images that are read: `WorkerPanelPreparer` in the browser (off the page's thread),
+   * `InlinePanelPreparer` (the default) in Node.
+   */
+  preparer?: PanelPreparer;
 }
 
 /** One way of looking at the panel: which prepared image, read in which segmentation mode. */
 interface RecognitionPass {
-  image: 'lettering' | 'lightLettering' | 'grey';
+  image: PreparedView;
   pageSegmentation: string;
 }
 
@@ -67,12 +72,14 @@ async function loadTesseract(): Promise<TesseractModule> {
 export class DeviceTextRecognizer {
   private readonly assets: TesseractAssets;
   private readonly parse: PanelTextParser | undefined;
+  private readonly preparer: PanelPreparer;
   private worker: Promise<Tesseract.Worker> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: DeviceOcrOptions) {
     this.assets = options.assets;
     this.parse = options.parseMangaText;
+    this.preparer = options.preparer ?? new InlinePanelPreparer();
   }
 
   /**
@@ -106,25 +113,22 @@ export class DeviceTextRecognizer {
   }
 
   private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
-    const grey = decodeToGrey(imageBytes);
-    let binary: GreyImage | undefined;
-    const binaryOnce = () => (binary ??= binarize(grey, otsuThreshold(grey)));
-    const prepared = {
-      lettering: () => encodePgm(isolateLettering(binaryOnce())),
-      lightLettering: () => encodePgm(isolateLettering(invert(binaryOnce()))),
-      grey: () => encodePgm(grey),
-    };
-    const worker = await this.startedWorker();
-    for (const pass of PASSES) {
-      await worker.setParameters({ tessedit_pageseg_mode: pass.pageSegmentation as Tesseract.PSM });
-      // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
-      const image = prepared[pass.image]() as unknown as Tesseract.ImageLike;
-      const result = await worker.recognize(image, {}, { blocks: true, text: false });
-      const words = wordsOf(result.data);
-      if (isConvincing(words)) return words.map((word) => word.block);
+    const panel = await this.preparer.open(imageBytes);
+    try {
+      const worker = await this.startedWorker();
+      for (const pass of PASSES) {
+        await worker.setParameters({ tessedit_pageseg_mode: pass.pageSegmentation as Tesseract.PSM });
+        // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
+        const image = (await panel.view(pass.image)) as unknown as Tesseract.ImageLike;
+        const result = await worker.recognize(image, {}, { blocks: true, text: false });
+        const words = wordsOf(result.data);
+        if (isConvincing(words)) return words.map((word) => word.block);
+      }
+      // Only doubtful shapes (hatching, texture, stray marks): no text, rather than noise to speak.
+      return [];
+    } finally {
+      panel.close();
     }
-    // Only doubtful shapes (hatching, texture, stray marks): no text, rather than noise to speak.
-    return [];
   }
 
   private startedWorker(): Promise<Tesseract.Worker> {
