@@ -51,10 +51,10 @@ class BundledDataFactory {
   }
 }
 
+/** The loader of the bundled file whose name is exactly `filename` (names come from the PDF). */
 function findLoader(loaders: UrlLoaders, filename: string): (() => Promise<string>) | undefined {
-  const suffix = `/${filename}`;
   for (const [path, load] of Object.entries(loaders)) {
-    if (path.endsWith(suffix)) return load;
+    if (path.slice(path.lastIndexOf('/') + 1) === filename) return load;
   }
   return undefined;
 }
