@@ -50,7 +50,7 @@ export function SettingsView(): ReactElement {
   return (
     <IonPage>
       <ScreenHeader title="Settings" />
-      <IonContent className="ion-padding settings">
+      <IonContent className="settings">
         <IonList lines="none">
           <IonItem>
             <IonSelect
