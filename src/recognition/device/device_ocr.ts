@@ -67,7 +67,7 @@ async function loadTesseract(): Promise<TesseractModule> {
  * Text recognition of one panel image on the device, with tesseract.js and its English LSTM data:
  * the same input and output as the Vision client (`performOCR`: encoded panel image in, panel text
  * out). The recogniser's worker is started on the first call and kept for the following ones;
- * recognitions run one at a time. Nothing is downloaded and nothing is cached outside memory.
+ * recognitions run one at a time. Every asset comes from the app itself and nothing is cached outside memory.
  */
 export class DeviceTextRecognizer {
   private readonly assets: TesseractAssets;
@@ -144,17 +144,28 @@ export class DeviceTextRecognizer {
   }
 
   private async createWorker(): Promise<Tesseract.Worker> {
+    await this.assets.verify?.();
     const tesseract = await loadTesseract();
+    // tesseract.js reports a failure while loading its data only to the error handler (the worker
+    // it is creating never settles), so the handler ends the wait. Later failures of a job reject
+    // the job's own promise; the handler then has nothing to do (without one, tesseract.js would
+    // throw them again from its message listener, where nothing can catch them).
+    let failStart: ((reason: unknown) => void) | undefined;
+    const startFailed = new Promise<never>((_, reject) => {
+      failStart = reject;
+    });
     const options: Partial<Tesseract.WorkerOptions> = {
       langPath: this.assets.langPath,
       gzip: true,
       // The data comes with the app (and the service worker keeps it); no second copy anywhere.
       cacheMethod: 'none',
       workerBlobURL: false,
+      errorHandler: (failure: unknown) => failStart?.(failure instanceof Error ? failure : new Error(String(failure))),
     };
     if (this.assets.workerPath) options.workerPath = this.assets.workerPath;
     if (this.assets.corePath) options.corePath = this.assets.corePath;
-    const worker = await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options);
+    const worker = await Promise.race([tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options), startFailed]);
+    failStart = undefined;
     await worker.setParameters({
       // A bar is read where sans-serif lettering has a capital I.
       tessedit_char_blacklist: '|',

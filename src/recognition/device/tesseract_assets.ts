@@ -19,4 +19,9 @@ export interface TesseractAssets {
    * lands in the fragment and is not fetched).
    */
   langPath: string;
+  /**
+   * Fails when the language data cannot be read. Called before a worker is started: tesseract.js
+   * never settles a worker whose language data fails to load.
+   */
+  verify?(): Promise<void>;
 }

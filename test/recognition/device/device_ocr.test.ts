@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { printedForm } from '../../../src/app/errors';
 import { DeviceTextRecognizer } from '../../../src/recognition/device/device_ocr';
@@ -140,6 +142,24 @@ describe('DeviceTextRecognizer.performOCR', () => {
     const { bytes } = await drawPanel({ width: 600, height: 400, hatching: true, balloons: [] });
     expect(await recognizer.performOCR(bytes)).toBe('');
     expect(logged.lines).toEqual([]);
+  });
+
+  it('fails each call, without crashing, when the language data is missing, and tries again on the next call', async () => {
+    const folder = join(tmpdir(), 'pelinora-no-such-folder');
+    const missing = new DeviceTextRecognizer({ assets: nodeTesseractAssets(folder) });
+    try {
+      const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['HELLO'] }] });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const failure = await missing.performOCR(bytes).then(
+          () => 'no failure',
+          (error: unknown) => printedForm(error),
+        );
+        expect(failure).toBe(`Text recognition data not found: ${join(folder, 'eng.traineddata.gz')}`);
+      }
+      expect(logged.lines).toEqual([1, 2].map(() => `Error during device OCR: Text recognition data not found: ${join(folder, 'eng.traineddata.gz')}`));
+    } finally {
+      await missing.terminate();
+    }
   });
 
   it('logs and raises a failure as it is, and keeps working afterwards', async () => {
