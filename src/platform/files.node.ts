@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile, unlink, access } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformError } from '../app/errors';
@@ -52,6 +52,15 @@ export class NodeAppSupportDirectory implements AppSupportDirectory {
   async fileSize(filePath: string): Promise<number> {
     try {
       return (await stat(this.resolve(filePath))).size;
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      const entries = await readdir(this.path, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => `${this.path}/${entry.name}`);
     } catch (error) {
       throw asPlatformError(error);
     }

@@ -17,6 +17,8 @@ export interface AppSupportDirectory {
   deleteFile(filePath: string): Promise<void>;
   /** Size in bytes; fails when the file does not exist. */
   fileSize(filePath: string): Promise<number>;
+  /** The stored paths of every file in the directory, in no particular order. */
+  list(): Promise<string[]>;
 }
 
 export const appSupportDirectorySlot = createSlot<AppSupportDirectory>('Application support directory');

@@ -61,6 +61,7 @@ describe('_getImages and _readImageFromFileSystem', () => {
       writeFile: (p, b) => directory.writeFile(p, b),
       deleteFile: (p) => directory.deleteFile(p),
       fileSize: (p) => directory.fileSize(p),
+      list: () => directory.list(),
     };
     const error = await _getImages([first!, missing!, third!], watched).catch((e: unknown) => e);
     expect(printedForm(error)).toBe(`Exception: File not found: ${missing}`);
@@ -189,6 +190,7 @@ describe('_deleteImagesFromFileSystem and _saveImageToFileSystem', () => {
       writeFile: (p, b) => directory.writeFile(p, b),
       fileSize: (p) => directory.fileSize(p),
       deleteFile: () => Promise.reject(new PlatformError('FileSystemException: Cannot delete file')),
+      list: () => directory.list(),
     };
     await expect(_deleteImagesFromFileSystem(path, failing)).resolves.toBeUndefined();
     expect(captured.lines).toEqual(['Error deleting image: FileSystemException: Cannot delete file']);
