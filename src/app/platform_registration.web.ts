@@ -17,6 +17,8 @@ import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
 import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
+import { storagePersistenceSlot } from '../platform/storage';
+import { webStoragePersistence } from '../platform/storage.web';
 
 /**
  * Registers the browser implementations of the platform services, each on its own: a failure is
@@ -33,6 +35,7 @@ export function registerWebPlatformServices(): void {
     ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],
     ['permission service', () => permissionServiceSlot.set(new WebPermissionService())],
     ['device information service', () => deviceInfoServiceSlot.set(new WebDeviceInfoService())],
+    ['storage persistence', () => storagePersistenceSlot.set(webStoragePersistence())],
   ];
   for (const [name, register] of registrations) {
     try {
