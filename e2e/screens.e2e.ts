@@ -172,11 +172,24 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
       engine: 'google',
     });
     browser = await launchBrowser();
+  });
+
+  /** A new phone with empty storage, showing the app. */
+  async function freshPhone(): Promise<void> {
+    await context?.close();
     context = await phoneContext(browser, 'light');
     await context.addInitScript(recordAudio);
     page = await context.newPage();
     consoleWatch = watchConsole(page);
-  });
+    await page.goto(app.url);
+  }
+
+  /** Chooses `bytes` as `name` in the file chooser opened by "Upload". */
+  async function upload(name: string, bytes: Uint8Array): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await button('Upload').click();
+    await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+  }
 
   afterAll(async () => {
     await browser?.close();
@@ -185,15 +198,13 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
   });
 
   test('import, read, settings, reload and delete', { timeout: 400_000 }, async () => {
-    await page.goto(app.url);
+    await freshPhone();
     await text('No Mangas Available').waitFor();
     await expect.poll(() => consoleWatch.lines.includes('Storage permission not required for Android 11+ (using app-specific storage)')).toBe(true);
     await capture('home-empty');
 
     // Upload through the file chooser; the dialog shows its running state, then success.
-    const chooser = page.waitForEvent('filechooser');
-    await button('Upload').click();
-    await (await chooser).setFiles({ name: CHOSEN_NAME, mimeType: 'application/pdf', buffer: Buffer.from(await sevenPageComic()) });
+    await upload(CHOSEN_NAME, await sevenPageComic());
     await page.getByRole('dialog').getByText('Processing PDF...', { exact: true }).waitFor();
     await capture('import-running');
     await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 240_000 });
@@ -319,6 +330,69 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await button(`Delete Night Watc...`).click();
     await text('No Mangas Available').waitFor();
     await expect.poll(async () => (await appFiles(page)).filter((name) => name.startsWith(shortId))).toEqual([]);
+    expect(consoleWatch.errors).toEqual([]);
+  });
+
+  test('a cancelled choice, a broken file, and a continuation that fails and is retried', { timeout: 400_000 }, async () => {
+    await freshPhone();
+    await text('No Mangas Available').waitFor();
+
+    // Cancelling the chooser: the "File Selection" snack bar.
+    const chooser = page.waitForEvent('filechooser');
+    await button('Upload').click();
+    await (await chooser).setFiles([]);
+    await text('No file selected or permissions not granted.').waitFor();
+    await text('File Selection').waitFor();
+    expect(consoleWatch.lines).toContain('No file selected.');
+    await capture('home-snackbar');
+
+    // A file that is no PDF: the dialog's error state, and no entry.
+    await upload('broken.pdf', new TextEncoder().encode('this is not a PDF'));
+    await page.getByRole('alertdialog').getByText('Error', { exact: true }).waitFor({ timeout: 60_000 });
+    const message = await page.locator('.dialog-error-text').textContent();
+    expect(message).toMatch(/^Exception: Failed to process PDF: Exception: Failed to extract PDF images: /);
+    await capture('import-error');
+    await button('OK').click();
+    await text('No Mangas Available').waitFor();
+    expect(await appFiles(page)).toEqual([]);
+
+    // The continuation fails while the entry's source PDF is gone; "Retry" works once it is back.
+    await upload('Short.pdf', await sevenPageComic());
+    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 240_000 });
+    await button('OK').click();
+    const source = (await appFiles(page)).find((name) => name.endsWith('_source.pdf'))!;
+    const sourceBytes = await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('app_support');
+      const bytes = Array.from(new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer()));
+      await folder.removeEntry(name);
+      return bytes;
+    }, source);
+    await page.locator('.manga-row-frame').click();
+    const counter = page.locator('.page-counter');
+    await expect.poll(() => counter.textContent()).toBe('1/7');
+    for (const expected of ['2/7', '3/7', '4/7', '5/7']) {
+      await page.touchscreen.tap(330, 400);
+      await expect.poll(() => counter.textContent()).toBe(expected);
+    }
+    await page.touchscreen.tap(330, 400);
+    await text('Pages from 6 could not be processed.').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.failure-detail').textContent()).toContain('Source PDF not found');
+    await capture('reader-failure');
+    await button('Previous page').click();
+    await expect.poll(() => counter.textContent()).toBe('5/7');
+    await button('Next').click();
+    await text('Pages from 6 could not be processed.').waitFor({ timeout: 60_000 });
+    await page.evaluate(
+      async ([name, bytes]) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('app_support');
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      },
+      [source, sourceBytes] as const,
+    );
+    await button('Retry').click();
+    await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe('6/7');
     expect(consoleWatch.errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
-import { IonApp, IonToast } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { IonApp, useIonToast } from '@ionic/react';
+import { type ReactElement, useEffect } from 'react';
 import type { Route } from '../app/navigation';
 import { registry } from '../app/registry';
 import { HomeScreenView } from './home/home_screen_view';
@@ -7,7 +7,7 @@ import { MangaDetailView } from './manga/manga_detail_view';
 import { SettingsView } from './settings/settings_view';
 import { useObservable } from './use_observable';
 
-/** A React key for each object (route or snack bar): a new one for every push or snack bar. */
+/** A React key for each route object: a new one for every push. */
 const keys = new WeakMap<object, number>();
 let nextKey = 1;
 function keyOf(value: object): number {
@@ -31,23 +31,26 @@ function screenFor(route: Route): ReactElement {
   }
 }
 
-/** The snack bars of the registry's queue, one at a time at the bottom of the screen. */
-function SnackbarHost(): ReactElement {
+/**
+ * The snack bars of the registry's queue, one at a time at the bottom of the screen. Each is
+ * presented as its own toast (created outside React's tree); when it has gone the next one shows.
+ */
+function SnackbarHost(): null {
   const snackbar = useObservable(registry.snackbars.current);
-  return (
-    <IonToast
-      // A new element per snack bar, so each gets its own full duration.
-      key={snackbar ? keyOf(snackbar) : 'none'}
-      isOpen={snackbar !== undefined}
-      header={snackbar?.title}
-      message={snackbar?.message}
-      duration={snackbar?.durationMs}
-      position="bottom"
-      swipeGesture="vertical"
-      buttons={snackbar?.action ? [{ text: snackbar.action.label, handler: snackbar.action.onPressed }] : []}
-      onDidDismiss={() => registry.snackbars.dismissCurrent()}
-    />
-  );
+  const [present] = useIonToast();
+  useEffect(() => {
+    if (!snackbar) return;
+    void present({
+      header: snackbar.title,
+      message: snackbar.message,
+      duration: snackbar.durationMs,
+      position: 'bottom',
+      swipeGesture: 'vertical',
+      buttons: snackbar.action ? [{ text: snackbar.action.label, handler: snackbar.action.onPressed }] : [],
+      onDidDismiss: () => registry.snackbars.dismissCurrent(),
+    });
+  }, [snackbar, present]);
+  return null;
 }
 
 /**
