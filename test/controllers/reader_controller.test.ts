@@ -1,0 +1,255 @@
+import { decode } from 'fast-png';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { generateShortId, generateUuid } from '../../src/helpers/file_names';
+import { MangaModel } from '../../src/model/db_model/manga_model';
+import { type PageSpec, buildComicPdf, panelGrid } from '../support/comicPdf';
+import { type Responder, TTS_PATH, VISION_PATH } from '../support/fakeGoogle';
+import { captureLog } from '../support/log';
+import { PageOracle } from './page_oracle';
+import { PelinoraSystem, speechAnswer, ttsText } from './system';
+
+/** Pages: two spoken pages, a page of two empty panels, a page of 30 panels, one more spoken page. */
+const PAGES: PageSpec[] = [
+  { panels: panelGrid(1, 2, [['HELLO THERE'], ['GOOD DAY']]) },
+  { panels: panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]) },
+  { panels: panelGrid(1, 2) },
+  { panels: panelGrid(6, 5) },
+  { panels: panelGrid(1, 1, [['THE END']]) },
+];
+
+let system: PelinoraSystem;
+let oracle: PageOracle;
+
+beforeAll(async () => {
+  system = await PelinoraSystem.start();
+  oracle = await PageOracle.build(await buildComicPdf({ pages: PAGES }), PAGES, [0, 1, 2, 3, 4]);
+});
+
+afterAll(async () => {
+  await system.stop();
+});
+
+const oracleAnswers: Responder = (request) => oracle.answer(request);
+
+/** Forgets earlier requests and answers every panel and page as the oracle says. */
+function resetServer(): void {
+  system.server.reset();
+  system.server.respondWith(VISION_PATH, oracleAnswers);
+  system.server.respondWith(TTS_PATH, () => speechAnswer);
+}
+
+beforeEach(resetServer);
+
+/** A fresh entry with pages `pages` of the fixture stored as its page files from `startIndex` on. */
+async function entryWithPages(pages: readonly number[], startIndex: number) {
+  const manga = new MangaModel({ id: generateUuid(), title: 'Test', isLoading: true, totalPages: 12, shortUuid: generateShortId() });
+  await system.database.insertManga(manga);
+  const paths: string[] = [];
+  for (const [k, page] of pages.entries()) {
+    paths.push(await system.store(`${manga.shortUuid}_${startIndex + k}.png`, oracle.page(page).image));
+  }
+  return { manga, paths };
+}
+
+async function run(paths: readonly string[], manga: MangaModel, startIndex: number): Promise<string[]> {
+  const logged = captureLog();
+  try {
+    await system.readerController.convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, startIndex);
+  } finally {
+    logged.stop();
+  }
+  return logged.lines;
+}
+
+type PageState = 'processed' | 'shrunk' | 'full';
+
+/** Where each page of a batch ended: shrunk with speech, shrunk without, or untouched. */
+async function pageStates(manga: MangaModel, paths: readonly string[], pages: readonly number[], startIndex: number): Promise<PageState[]> {
+  const speeches = await system.database.fetchTextSpeechesByMangaId(manga.id);
+  const states: PageState[] = [];
+  for (const [k, path] of paths.entries()) {
+    const bytes = await system.directory.readFile(path);
+    const image = decode(bytes);
+    const speech = speeches.find((s) => s.speechIndex === startIndex + k);
+    if (image.width === 300 && image.height === 600) {
+      if (speech) expect(await system.directory.exists(speech.filePath)).toBe(true);
+      states.push(speech ? 'processed' : 'shrunk');
+    } else {
+      expect(bytes).toEqual(oracle.page(pages[k]!).image);
+      expect(speech).toBeUndefined();
+      states.push('full');
+    }
+  }
+  return states;
+}
+
+describe('a batch with pages without text', () => {
+  const pages = [0, 1, 2, 3, 4];
+  const start = 5;
+  let manga: MangaModel;
+  let paths: string[];
+  let lines: string[];
+  let requests: typeof system.server.requests;
+
+  beforeAll(async () => {
+    resetServer();
+    ({ manga, paths } = await entryWithPages(pages, start));
+    lines = await run(paths, manga, start);
+    requests = [...system.server.requests];
+  });
+
+  test('shrinks every page, speaks the pages with text and skips the others without ending the batch', async () => {
+    expect(await pageStates(manga, paths, pages, start)).toEqual(['processed', 'processed', 'shrunk', 'shrunk', 'processed']);
+    const speeches = await system.database.fetchTextSpeechesByMangaId(manga.id);
+    expect(speeches.map((s) => [s.speechIndex, s.mangaId, s.filePath])).toEqual(
+      [5, 6, 9].map((i) => [i, manga.id, system.path(`${manga.shortUuid}_tts_${i}.mp3`)]),
+    );
+    expect(new Set(speeches.map((s) => s.id)).size).toBe(3);
+    expect(lines).toContain('No text on page 7; speech skipped');
+    expect(lines).toContain('No text on page 8; speech skipped');
+    expect(lines.some((l) => l.startsWith('Failed to process PDF: ') || l.startsWith('TTS skipped'))).toBe(false);
+  });
+
+  test('two empty panel texts join to one space, which is not spoken', () => {
+    expect(oracle.page(2).panels.map((p) => p.text)).toEqual(['', '']);
+    expect(oracle.page(2).text).toBe(' ');
+    const spoken = requests.filter((r) => r.path === TTS_PATH).map(ttsText);
+    expect(spoken).toEqual([0, 1, 4].map((i) => oracle.page(i).text.toLowerCase()));
+    expect(spoken[0]).not.toBe(oracle.page(0).text);
+  });
+
+  test('recognises the panels one request each, in order, and none of a page of 30 panels', () => {
+    expect(oracle.page(3).panels).toHaveLength(30);
+    const sent = requests.filter((r) => r.path === VISION_PATH).map((r) => r.rawBody.toString('latin1'));
+    expect(sent).toEqual(oracle.panelsOf([0, 1, 2, 4]).map((p) => p.requestBody.toString('latin1')));
+  });
+
+  test('logs the driver’s lines of each page in order', () => {
+    expect(lines[0]).toBe('---------collected images');
+    const driverLines = lines.filter(
+      (l, i) => l === '----------------' || l === 'image added' || lines[i - 1] === '----------------' || l.startsWith('No text on page'),
+    );
+    expect(driverLines).toEqual([
+      '----------------', oracle.page(0).text, 'image added',
+      '----------------', oracle.page(1).text, 'image added',
+      '----------------', ' ', 'image added', 'No text on page 7; speech skipped',
+      // 30 panels: nothing recognised, no text lines.
+      'image added', 'No text on page 8; speech skipped',
+      '----------------', oracle.page(4).text, 'image added',
+    ]);
+    const thirty = lines.indexOf('Number of panels detected: 30');
+    expect(lines[thirty + 1]).toBe('image added');
+    expect(lines[thirty + 2]).toBe(`Image deleted successfully: ${paths[3]}`);
+  });
+});
+
+describe('failures that end a batch', () => {
+  const pages = [0, 1, 2];
+  const visionDown = 'Failed to perform OCR. Status code: 503, Response: Vision is down';
+
+  interface FailureCase {
+    name: string;
+    /** Index (in the batch) of a page whose file is removed before the batch starts. */
+    missing?: number;
+    vision?: Responder;
+    tts?: Responder;
+    failureLine: (paths: string[]) => string;
+    earlierLines: string[];
+    states: PageState[];
+    visionRequests: number;
+  }
+
+  const counting = (failAt: number, failure: ReturnType<Responder>, otherwise: Responder): Responder => {
+    let n = 0;
+    return (request) => (++n === failAt ? failure : otherwise(request));
+  };
+
+  const cases: FailureCase[] = [
+    {
+      name: 'a missing page file, before any page is analysed',
+      missing: 2,
+      failureLine: (paths) => `Failed to process PDF: Exception: File not found: ${paths[2]}`,
+      earlierLines: [],
+      states: ['full', 'full', 'full'],
+      visionRequests: 0,
+    },
+    {
+      name: 'a failed recognition on the second panel of the second page',
+      vision: counting(4, { status: 503, body: 'Vision is down' }, oracleAnswers),
+      failureLine: () => `Failed to process PDF: Exception: ${visionDown}`,
+      earlierLines: [`Error during Vision API OCR: Exception: ${visionDown}`],
+      states: ['processed', 'full', 'full'],
+      visionRequests: 4,
+    },
+    {
+      name: 'a failed synthesis of the second page',
+      tts: counting(2, { status: 500, body: 'no voice' }, () => speechAnswer),
+      failureLine: () => 'Failed to process PDF: Exception: TTS conversion failed: Exception: TTS API request failed: 500',
+      earlierLines: ['TTS API error: 500, no voice', 'TTS exception: Exception: TTS API request failed: 500'],
+      states: ['processed', 'shrunk', 'full'],
+      visionRequests: 4,
+    },
+  ];
+
+  test.each(cases)('$name', async (c) => {
+    if (c.vision) system.server.respondWith(VISION_PATH, c.vision);
+    if (c.tts) system.server.respondWith(TTS_PATH, c.tts);
+    const { manga, paths } = await entryWithPages(pages, 0);
+    if (c.missing !== undefined) await system.directory.deleteFile(paths[c.missing]!);
+    const lines = await run(paths, manga, 0);
+
+    const failure = c.failureLine(paths);
+    expect(lines.filter((l) => l.startsWith('Failed to process PDF: '))).toEqual([failure]);
+    expect(lines[lines.length - 1]).toBe(failure);
+    let at = 0;
+    for (const earlier of c.earlierLines) {
+      const found = lines.indexOf(earlier, at);
+      expect(found, earlier).toBeGreaterThanOrEqual(at);
+      at = found + 1;
+    }
+    if (c.missing !== undefined) {
+      expect(lines).toEqual([failure]);
+      expect(await pageStates(manga, paths.slice(0, c.missing), pages, 0)).toEqual(c.states.slice(0, c.missing));
+    } else {
+      expect(await pageStates(manga, paths, pages, 0)).toEqual(c.states);
+    }
+    expect(system.server.requestsTo(VISION_PATH)).toHaveLength(c.visionRequests);
+  });
+
+  test('an empty list of pages logs only "No Images"', async () => {
+    const { manga } = await entryWithPages([], 0);
+    expect(await run([], manga, 0)).toEqual(['Failed to process PDF: No Images']);
+    expect(system.server.requests).toHaveLength(0);
+  });
+});
+
+describe('recognizeTextFromPanels', () => {
+  test('gives one text per panel in panel order and sends one request at a time', async () => {
+    const page = oracle.page(0);
+    let inFlight = 0;
+    let most = 0;
+    system.server.respondWith(VISION_PATH, async (request) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      inFlight -= 1;
+      return oracle.answer(request);
+    });
+    const rects = [...page.panels.map((p) => p.rect)].reverse();
+    const logged = captureLog();
+    const texts = await system.readerController.recognizeTextFromPanels(page.image, rects).finally(() => logged.stop());
+    expect(texts.map((t) => t.panel)).toEqual(rects);
+    expect(texts.map((t) => t.text)).toEqual([...page.panels].reverse().map((p) => p.text));
+    expect(most).toBe(1);
+  });
+
+  test('fails with the first crop error and sends nothing for the panels after it', async () => {
+    const page = oracle.page(0);
+    const outside = { x: 1700, y: 0, width: 200, height: 200 };
+    const logged = captureLog();
+    const outcome = system.readerController
+      .recognizeTextFromPanels(page.image, [page.panels[0]!.rect, outside, page.panels[1]!.rect])
+      .finally(() => logged.stop());
+    await expect(outcome).rejects.toThrow('Panel dimensions exceed image bounds');
+    expect(system.server.requestsTo(VISION_PATH)).toHaveLength(1);
+  });
+});
