@@ -3,6 +3,27 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { MANIFEST_COLORS } from './src/app/manifest_colors.ts';
 
+/**
+ * The on-device engines (tesseract.js, eSpeak NG, lamejs and their data): not precached, so the
+ * app installs and opens without them; cached on first use, so later imports work offline.
+ */
+const DEVICE_ENGINE_ASSETS = [
+  'device_ocr-*',
+  'device_tts-*',
+  'web_tesseract_assets-*',
+  'worker_panel_preparer-*',
+  'panel_prep_worker-*',
+  'web_speech_renderer-*',
+  'speech_worker-*',
+  'worker.min-*',
+  'tesseract-core-*',
+  'eng.traineddata-*',
+  'espeak-ng-*',
+];
+const DEVICE_ENGINE_ASSET = new RegExp(
+  `/assets/(${DEVICE_ENGINE_ASSETS.map((glob) => glob.replace(/[.]/g, '\\.').replace('*', '[^/]*')).join('|')})$`,
+);
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -33,7 +54,7 @@ export default defineConfig({
         // The app shell and everything it needs to open and read offline (OpenCV, pdf.js and its
         // worker, SQLite) are precached; the configuration is fetched fresh whenever possible.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,webmanifest,bcmap,pfb,ttf}'],
-        globIgnores: ['**/config.json'],
+        globIgnores: ['**/config.json', ...DEVICE_ENGINE_ASSETS.map((glob) => `**/assets/${glob}`)],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
         runtimeCaching: [
@@ -41,6 +62,11 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
             handler: 'NetworkFirst',
             options: { cacheName: 'pelinora-config', networkTimeoutSeconds: 3 },
+          },
+          {
+            urlPattern: DEVICE_ENGINE_ASSET,
+            handler: 'CacheFirst',
+            options: { cacheName: 'pelinora-device-engines', expiration: { maxEntries: 40 } },
           },
         ],
       },

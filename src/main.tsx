@@ -8,6 +8,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadWebConfig } from './app/config.web';
 import { registerWebPlatformServices } from './app/platform_registration.web';
+import { webDeviceEngines } from './app/engines.web';
 import { startApp } from './app/start_app';
 import { bindNavigatorToHistory } from './view/history_binding';
 import { MyApp } from './view/my_app';
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   installTheme();
   bindNavigatorToHistory(registry.navigator);
-  startApp(config);
+  startApp(config, webDeviceEngines);
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
