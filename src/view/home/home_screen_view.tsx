@@ -108,7 +108,7 @@ export function HomeScreenView(): ReactElement {
 
   return (
     <IonPage>
-      <IonHeader>
+      <IonHeader inert={dialog !== undefined}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Settings" onClick={() => void registry.navigator.push({ screen: 'settings' })}>
@@ -123,7 +123,7 @@ export function HomeScreenView(): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent inert={dialog !== undefined}>
         {mangaList.length === 0 ? (
           <div className="empty-library">No Mangas Available</div>
         ) : (
