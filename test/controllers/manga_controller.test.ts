@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ServiceRegistry } from '../../src/app/registry';
+import { MangaController } from '../../src/controllers/manga_controller';
+import { MangaDetailViewController } from '../../src/controllers/manga_detail_view_controller';
+import { DATABASE_FILE_NAME, type DatabaseService } from '../../src/database/database_service';
+import { generateShortId, generateUuid } from '../../src/helpers/file_names';
+import { MangaModel } from '../../src/model/db_model/manga_model';
+import { TempImages } from '../../src/model/db_model/temp_images';
+import { TextSpeech } from '../../src/model/db_model/text_speech';
+import { filePathIn } from '../../src/platform/files';
+import { NodeAppSupportDirectory } from '../../src/platform/files.node';
+import { NodeSqliteFactory } from '../../src/platform/sqlite.node';
+import { AudioPlayerService } from '../../src/services/audioplayer_service';
+import { captureLog } from '../support/log';
+import { MP3_BYTES, RecordingAudioElement } from './system';
+import { createTestDatabase } from './test_database';
+
+let directory: NodeAppSupportDirectory;
+let database: DatabaseService;
+let logged: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  directory = await NodeAppSupportDirectory.createTemporary();
+  database = await createTestDatabase();
+  logged = captureLog();
+});
+
+afterEach(async () => {
+  logged.stop();
+  await directory.removeAll();
+});
+
+/** Lets the change stream and not-awaited reads deliver. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function entry(title: string): MangaModel {
+  return new MangaModel({ id: generateUuid(), title, isLoading: true, totalPages: 3, shortUuid: generateShortId() });
+}
+
+/** A database service whose file is not a database: every operation fails. */
+async function brokenDatabase(): Promise<DatabaseService> {
+  const factory = new NodeSqliteFactory();
+  factory.writeFile(`${factory.databasesDirectory}/${DATABASE_FILE_NAME}`, new TextEncoder().encode('not a database at all, '.repeat(40)));
+  return createTestDatabase(factory);
+}
+
+describe('MangaController', () => {
+  test('starts with an empty library and logs the first read', async () => {
+    const controller = new MangaController(database, directory);
+    controller.onInit();
+    expect(controller.mangaList.value).toEqual([]);
+    expect(controller.pdfPageCount.value).toBe(0);
+    // A later read completes only after the first one has been delivered.
+    await database.fetchMangas();
+    expect(logged.lines).toEqual(['Initial fetch: 0 mangas']);
+  });
+
+  test('follows the change stream: added and updated entries appear without a fetch, in insertion order', async () => {
+    const controller = new MangaController(database, directory);
+    const seen: string[][] = [];
+    controller.mangaList.subscribe((list) => seen.push(list.map((m) => m.title)));
+    controller.onInit();
+    await settle();
+    const first = entry('First');
+    const second = entry('Second');
+    await controller.addManga(first);
+    await controller.addManga(second);
+    await settle();
+    expect(controller.mangaList.value.map((m) => m.id)).toEqual([first.id, second.id]);
+    first.isLoading = false;
+    await controller.updateManga(first);
+    await settle();
+    expect(controller.mangaList.value.map((m) => [m.title, m.isLoading])).toEqual([
+      ['First', false],
+      ['Second', true],
+    ]);
+    expect(logged.lines).toEqual(['Initial fetch: 0 mangas', 'Stream received: 1 mangas', 'Stream received: 2 mangas', 'Stream received: 2 mangas']);
+    expect(seen).toEqual([[], ['First'], ['First', 'Second'], ['First', 'Second']]);
+  });
+
+  test('fetchMangas refills the list, and on a failing database logs and keeps it', async () => {
+    const controller = new MangaController(database, directory);
+    await database.insertManga(entry('Kept'));
+    await controller.fetchMangas();
+    expect(controller.mangaList.value.map((m) => m.title)).toEqual(['Kept']);
+    expect(logged.lines).toEqual(['Manual fetch: 1 mangas']);
+
+    const failing = new MangaController(await brokenDatabase(), directory);
+    const before = controller.mangaList.value;
+    failing.mangaList.value = before;
+    await failing.fetchMangas();
+    expect(failing.mangaList.value).toBe(before);
+    expect(logged.lines[1]).toMatch(/^Error fetching mangas manually: \S/);
+  });
+
+  test('a failed first read is logged and leaves the library empty', async () => {
+    const controller = new MangaController(await brokenDatabase(), directory);
+    controller.onInit();
+    await settle();
+    await settle();
+    expect(controller.mangaList.value).toEqual([]);
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]).toMatch(/^Error during initial fetch of mangas: \S/);
+  });
+
+  test('insertTempImage records a page image; failures of the database reach the caller', async () => {
+    const controller = new MangaController(database, directory);
+    const manga = entry('Pages');
+    await controller.addManga(manga);
+    const row = new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, 'a_0.png'), imageIndex: 0 });
+    await controller.insertTempImage(row);
+    expect(await database.fetchTempImagesByMangaId(manga.id)).toEqual([row]);
+    const orphan = new TempImages({ id: generateUuid(), mangaId: generateUuid(), filePath: filePathIn(directory, 'b_0.png'), imageIndex: 0 });
+    await expect(controller.insertTempImage(orphan)).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  test('deleteManga removes page files, speech files and the source PDF before the row, and only that entry', async () => {
+    const controller = new MangaController(database, directory);
+    controller.onInit();
+    const doomed = entry('Doomed');
+    const other = entry('Other');
+    await controller.addManga(doomed);
+    await controller.addManga(other);
+    const files = async (manga: MangaModel) => {
+      const pages = [0, 1].map((i) => filePathIn(directory, `${manga.shortUuid}_${i}.png`));
+      const speech = filePathIn(directory, `${manga.shortUuid}_tts_0.mp3`);
+      for (const path of [...pages, speech]) await directory.writeFile(path, MP3_BYTES);
+      await directory.writeFile(filePathIn(directory, `${manga.shortUuid}_source.pdf`), MP3_BYTES);
+      for (const [i, path] of pages.entries()) {
+        await controller.insertTempImage(new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: path, imageIndex: i }));
+      }
+      await database.insertTextSpeech(new TextSpeech({ id: generateUuid(), mangaId: manga.id, filePath: speech, speechIndex: 0 }));
+      return { pages, speech };
+    };
+    const { pages, speech } = await files(doomed);
+    await files(other);
+    await directory.deleteFile(pages[1]!);
+    await settle();
+    logged.lines.length = 0;
+
+    await controller.deleteManga(doomed.id);
+    await settle();
+    expect(logged.lines).toEqual([
+      `Image deleted successfully: ${pages[0]}`,
+      `File not found: ${pages[1]}`,
+      `Image deleted successfully: ${speech}`,
+      `Source PDF deleted successfully: ${filePathIn(directory, `${doomed.shortUuid}_source.pdf`)}`,
+      'Stream received: 1 mangas',
+    ]);
+    expect(controller.mangaList.value.map((m) => m.id)).toEqual([other.id]);
+    expect(await database.fetchTempImagesByMangaId(doomed.id)).toEqual([]);
+    expect(await database.fetchTextSpeechesByMangaId(doomed.id)).toEqual([]);
+    expect((await database.fetchTempImagesByMangaId(other.id)).length).toBe(2);
+    for (const path of [pages[0]!, speech]) expect(await directory.exists(path)).toBe(false);
+    expect(await directory.exists(filePathIn(directory, `${other.shortUuid}_source.pdf`))).toBe(true);
+  });
+
+  test('a stored path outside the application directory is never deleted', async () => {
+    const outside = await NodeAppSupportDirectory.createTemporary();
+    try {
+      const victim = filePathIn(outside, 'keep.txt');
+      await outside.writeFile(victim, MP3_BYTES);
+      const controller = new MangaController(database, directory);
+      const manga = entry('Outside');
+      await controller.addManga(manga);
+      const stored = [victim, `${directory.path}/../${outside.path.split('/').pop()}/keep.txt`];
+      for (const [i, path] of stored.entries()) {
+        await controller.insertTempImage(new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: path, imageIndex: i }));
+      }
+      await controller.deleteManga(manga.id);
+      expect(await outside.exists(victim)).toBe(true);
+      expect(logged.lines.filter((l) => l.startsWith('File not found: '))).toEqual([
+        ...stored.map((path) => `File not found: ${path}`),
+        `File not found: ${filePathIn(directory, `${manga.shortUuid}_source.pdf`)}`,
+      ]);
+      expect(await database.fetchMangas()).toEqual([]);
+    } finally {
+      await outside.removeAll();
+    }
+  });
+
+  test('registered, it is initialised; removed, its close step releases the database service', async () => {
+    const registry = new ServiceRegistry();
+    const controller = registry.put(MangaController, new MangaController(database, directory));
+    await settle();
+    expect(logged.lines).toEqual(['Initial fetch: 0 mangas']);
+    await registry.delete(MangaController);
+    expect(logged.lines).toEqual(['Initial fetch: 0 mangas', 'DatabaseService resources disposed.']);
+    expect(controller.mangaList.value).toEqual([]);
+  });
+});
+
+describe('MangaDetailViewController', () => {
+  function controllerWith(audio = new RecordingAudioElement()) {
+    return { audio, controller: new MangaDetailViewController(new AudioPlayerService(audio, { directory }), database) };
+  }
+
+  test('starts empty at page 0 and loads an entry’s rows in index order, replacing the lists each time', async () => {
+    const { controller } = controllerWith();
+    expect([controller.tempImageList.value, controller.textSpeechList.value, controller.currentPageIndex.value]).toEqual([[], [], 0]);
+    const manga = entry('Read');
+    await database.insertManga(manga);
+    for (const i of [2, 0, 1]) {
+      await database.insertTempImage(new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, `p_${i}.png`), imageIndex: i }));
+      await database.insertTextSpeech(new TextSpeech({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, `p_tts_${i}.mp3`), speechIndex: i }));
+    }
+    const notified: number[] = [];
+    controller.tempImageList.subscribe((list) => notified.push(list.length));
+    controller.textSpeechList.subscribe((list) => notified.push(-list.length));
+    await controller.fetchTempImagesByMangaId(manga.id);
+    await controller.fetchTextSpeechesByMangaId(manga.id);
+    const first = controller.tempImageList.value;
+    await controller.fetchTempImagesByMangaId(manga.id);
+    expect(controller.tempImageList.value.map((r) => r.imageIndex)).toEqual([0, 1, 2]);
+    expect(controller.textSpeechList.value.map((r) => r.speechIndex)).toEqual([0, 1, 2]);
+    expect(controller.tempImageList.value).not.toBe(first);
+    expect(controller.tempImageList.value).toEqual(first);
+    expect(notified).toEqual([3, -3, 3]);
+
+    await controller.fetchTempImagesByMangaId(generateUuid());
+    expect(controller.tempImageList.value).toEqual([]);
+  });
+
+  test('a failed read keeps the lists as they were', async () => {
+    const audio = new RecordingAudioElement();
+    const controller = new MangaDetailViewController(new AudioPlayerService(audio, { directory }), await brokenDatabase());
+    const kept = [new TempImages({ id: generateUuid(), mangaId: 'm', filePath: filePathIn(directory, 'k_0.png'), imageIndex: 0 })];
+    controller.tempImageList.value = kept;
+    await expect(controller.fetchTempImagesByMangaId('m')).rejects.toThrow();
+    await expect(controller.fetchTextSpeechesByMangaId('m')).rejects.toThrow();
+    expect(controller.tempImageList.value).toBe(kept);
+    expect(controller.textSpeechList.value).toEqual([]);
+  });
+
+  test('plays and stops speech through its player; an empty path plays nothing, a missing file is only logged', async () => {
+    const { audio, controller } = controllerWith();
+    const path = filePathIn(directory, 'x_tts_0.mp3');
+    await directory.writeFile(path, MP3_BYTES);
+    await controller.playAudio('');
+    expect(audio.calls).toEqual([]);
+    await controller.playAudio(path);
+    await controller.stopAudio();
+    expect(audio.calls).toEqual(['clear', `source ${MP3_BYTES.length}`, 'play', 'stop']);
+    await controller.playAudio(filePathIn(directory, 'missing.mp3'));
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]).toMatch(/^Error playing audio: /);
+  });
+});
