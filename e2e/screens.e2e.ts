@@ -1,67 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sevenPageComic } from '../test/support/comicPdf';
 import { FakeGoogleServer, type RecordedRequest, TTS_PATH, VISION_PATH } from '../test/support/fakeGoogle';
-import { browserTestsEnabled, launchBrowser, phoneContext, repoRoot, screenshot, serveApp, watchConsole } from './support/browser';
-
-declare global {
-  interface Window {
-    /** Every blob given an object URL, by URL (kept after the URL is revoked). */
-    __blobs: Map<string, Blob>;
-    /** The `src` of every audio element at each `play()` call, in order. */
-    __played: string[];
-  }
-}
+import { browserTestsEnabled, launchBrowser, phoneContext, screenshot, serveApp, watchConsole } from './support/browser';
+import { appFiles, lastPlayedLabel, playedLabel, recordAudio, taggedMp3, uploadPdf, VISION_ANSWER } from './support/journey';
 
 const API_KEY = 'e2e-screens-key';
 const CHOSEN_NAME = 'Night Watch Chronicles.pdf';
-
-/** A small real MP3 with an ID3v1 tag naming `label`, so every answer has bytes of its own. */
-function taggedMp3(label: string): Buffer {
-  const base = readFileSync(join(repoRoot, 'test', 'fixtures', 'tone_short.mp3'));
-  const tag = Buffer.alloc(128, 0);
-  tag.write('TAG', 0, 'latin1');
-  tag.write(label.slice(0, 30), 3, 'latin1');
-  return Buffer.concat([base, tag]);
-}
-
-/** One recognised word near the top left of every panel, as Cloud Vision reports words. */
-const VISION_ANSWER = {
-  responses: [
-    {
-      fullTextAnnotation: {
-        pages: [
-          {
-            blocks: [
-              {
-                paragraphs: [
-                  {
-                    words: [
-                      {
-                        symbols: [...'HELLO'].map((text) => ({ text })),
-                        boundingBox: {
-                          vertices: [
-                            { x: 20, y: 20 },
-                            { x: 120, y: 20 },
-                            { x: 120, y: 50 },
-                            { x: 20, y: 50 },
-                          ],
-                        },
-                      },
-                    ],
-                  },
-                ],
-              },
-            ],
-          },
-        ],
-      },
-    },
-  ],
-};
 
 interface Synthesis {
   voice: string;
@@ -77,52 +23,6 @@ function synthesisOf(request: RecordedRequest, label: string): Synthesis {
     audioConfig: { speakingRate: number };
   };
   return { voice: body.voice.name, speakingRate: body.audioConfig.speakingRate, text: body.input.text, label };
-}
-
-/** Records object URLs and audio plays in the page, so a test can read the bytes that played. */
-function recordAudio(): void {
-  window.__blobs = new Map();
-  window.__played = [];
-  const createObjectURL = URL.createObjectURL.bind(URL);
-  URL.createObjectURL = (object: Blob | MediaSource) => {
-    const url = createObjectURL(object);
-    if (object instanceof Blob) window.__blobs.set(url, object);
-    return url;
-  };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    window.__played.push(this.src);
-    return play.call(this);
-  };
-}
-
-/** The ID3v1 title of the audio that started playing at position `index` of the plays. */
-async function playedLabel(page: Page, index: number): Promise<string> {
-  await page.waitForFunction((n) => window.__played.length > n, index);
-  return page.evaluate(async (n) => {
-    const blob = window.__blobs.get(window.__played[n]!);
-    if (!blob) return 'no blob';
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    const tag = bytes.slice(bytes.length - 128);
-    if (String.fromCharCode(...tag.slice(0, 3)) !== 'TAG') return 'no tag';
-    return String.fromCharCode(...tag.slice(3, 33)).replace(/\0+$/, '');
-  }, index);
-}
-
-/** The ID3v1 title of the audio that started playing last. */
-function lastPlayedLabel(page: Page): Promise<string> {
-  return page.evaluate(() => window.__played.length).then((n) => (n === 0 ? 'nothing' : playedLabel(page, n - 1)));
-}
-
-/** Files of the app's private directory (OPFS folder "app_support"). */
-function appFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('app_support', { create: true });
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
 }
 
 async function isDisabled(button: Locator): Promise<boolean> {
@@ -184,12 +84,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await page.goto(app.url);
   }
 
-  /** Chooses `bytes` as `name` in the file chooser opened by "Upload". */
-  async function upload(name: string, bytes: Uint8Array): Promise<void> {
-    const chooser = page.waitForEvent('filechooser');
-    await button('Upload').click();
-    await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
-  }
+  const upload = (name: string, bytes: Uint8Array) => uploadPdf(page, name, bytes);
 
   afterAll(async () => {
     await browser?.close();
