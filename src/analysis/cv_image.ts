@@ -4,6 +4,8 @@ import { decodeImage } from './codec/decode';
 import type { Pixels } from './codec/encode';
 import type { RasterImage } from './codec/raster';
 
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** Interleaved samples in OpenCV's channel order: 1 grey, 3 BGR, 4 BGRA. */
 export interface CvSamples {
   width: number;
@@ -80,6 +82,16 @@ export function toCvSamples(image: RasterImage): CvSamples {
     }
     case 4: {
       const data = make(count * 4);
+      if (depth === 8 && LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
+        // Red and blue change places in each 32-bit pixel.
+        const from = new Uint32Array(src.buffer, src.byteOffset, count);
+        const to = new Uint32Array(data.buffer, 0, count);
+        for (let p = 0; p < count; p++) {
+          const v = from[p]!;
+          to[p] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+        }
+        return { width, height, channels: 4, depth, data };
+      }
       for (let p = 0; p < count; p++) {
         const at = p * 4;
         data[at] = src[at + 2]!;
