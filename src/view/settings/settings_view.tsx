@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonItem, IonList, IonPage, IonRange, IonSelect, 
 import { type ReactElement, useEffect, useState } from 'react';
 import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
+import { ActiveEngines } from '../../app/engines';
 import { registry } from '../../app/registry';
 import { ScreenHeader } from '../screen_header';
 import {
@@ -87,6 +88,9 @@ export function SettingsView(): ReactElement {
         <div className="save-row">
           <IonButton onClick={save}>Save</IonButton>
         </div>
+        {registry.isRegistered(ActiveEngines) && (
+          <p className="engine-text">{registry.find(ActiveEngines).description}</p>
+        )}
       </IonContent>
     </IonPage>
   );
