@@ -1,0 +1,296 @@
+// Speed and memory of a whole import in Node: a generated five-page comic goes through the PDF
+// page source, the page files, panel detection, cropping, text recognition and speech requests
+// (answered at once by the fake Google server), shrinking and the database. Every stage is timed
+// through the operations the flows call, so the figures are those of the real code path.
+import { MangaController } from '../src/controllers/manga_controller';
+import { PdfImportFlow } from '../src/controllers/import_flow';
+import { ReaderController, type TextRecognizer } from '../src/controllers/reader_controller';
+import type { PanelRect } from '../src/analysis/panel_detection';
+import { DatabaseService } from '../src/database/database_service';
+import { setConsoleLogging } from '../src/app/log';
+import { filePathIn } from '../src/platform/files';
+import type { SqliteConnection, SqliteFactory } from '../src/platform/sqlite';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from '../src/platform/http';
+import type { PdfDocument, PdfRasterizer, PdfRegion } from '../src/platform/pdf';
+import { MemoryPreferenceStore } from '../src/platform/preferences.memory';
+import { VisionTextRecognizer } from '../src/recognition/vision_ocr';
+import { TtsGoogleService } from '../src/services/tts_google_service';
+import type { SpeechSynthesizer } from '../src/services/speech_synthesizer';
+import { buildComicPdf, panelGrid } from '../test/support/comicPdf';
+import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
+
+// tsx takes a specifier ending in ".node" for a native addon, so the Node platform modules are
+// loaded with their full file name; their types come from the ordinary specifiers.
+const nodeModule = (name: string): Promise<unknown> => import(new URL(`../src/platform/${name}.ts`, import.meta.url).href);
+const { NodeAppSupportDirectory } = (await nodeModule('files.node')) as typeof import('../src/platform/files.node');
+const { NodePdfRasterizer } = (await nodeModule('pdf.node')) as typeof import('../src/platform/pdf.node');
+const { NodeSqliteFactory } = (await nodeModule('sqlite.node')) as typeof import('../src/platform/sqlite.node');
+
+const STAGES = ['render', 'detect', 'crop + encode', 'request building', 'requests', 'shrink', 'files', 'database'] as const;
+type Stage = (typeof STAGES)[number];
+
+const PAGES = 5;
+const RUNS = 3;
+const KEY = 'bench-key';
+const MiB = 1024 * 1024;
+
+export interface ImportBenchResult {
+  pages: number;
+  panels: number;
+  runs: number;
+  /** Median over every page of every run, in milliseconds. */
+  medianMsPerPage: Record<Stage, number>;
+  medianImportMs: number;
+  peakRssMiB: number;
+  peakHeapMiB: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** Stage times of one import, per page index. */
+class StageClock {
+  readonly times = new Map<Stage, number[]>();
+  peakRss = 0;
+  peakHeap = 0;
+
+  constructor() {
+    for (const stage of STAGES) this.times.set(stage, new Array<number>(PAGES).fill(0));
+  }
+
+  add(stage: Stage, page: number, ms: number): void {
+    const row = this.times.get(stage)!;
+    row[page] = (row[page] ?? 0) + ms;
+    this.sample();
+  }
+
+  /** Spreads a batch-wide time evenly over the pages. */
+  addToAll(stage: Stage, ms: number): void {
+    for (let page = 0; page < PAGES; page++) this.add(stage, page, ms / PAGES);
+  }
+
+  async time<T>(stage: Stage, page: number | 'all', work: () => Promise<T>): Promise<T> {
+    const startedAt = performance.now();
+    try {
+      return await work();
+    } finally {
+      const ms = performance.now() - startedAt;
+      if (page === 'all') this.addToAll(stage, ms);
+      else this.add(stage, page, ms);
+    }
+  }
+
+  sample(): void {
+    const usage = process.memoryUsage();
+    this.peakRss = Math.max(this.peakRss, usage.rss);
+    this.peakHeap = Math.max(this.peakHeap, usage.heapUsed);
+  }
+}
+
+let clock = new StageClock();
+/** The page the pipeline is working on (set when its panels are detected). */
+let currentPage = 0;
+/** When the request in hand started being built. */
+let buildStartedAt = 0;
+let buildStage: 'vision' | 'tts' | undefined;
+
+class TimedDocument implements PdfDocument {
+  constructor(private readonly inner: PdfDocument) {}
+  pageCount() {
+    return this.inner.pageCount();
+  }
+  pageSize(pageIndex: number) {
+    return this.inner.pageSize(pageIndex);
+  }
+  render(pageIndex: number, region: PdfRegion, scale: number, background: string) {
+    return clock.time('render', pageIndex % PAGES, () => this.inner.render(pageIndex, region, scale, background));
+  }
+  close() {
+    return this.inner.close();
+  }
+}
+
+class TimedRasterizer implements PdfRasterizer {
+  private readonly inner = new NodePdfRasterizer();
+  async open(bytes: Uint8Array): Promise<PdfDocument> {
+    return new TimedDocument(await this.inner.open(bytes));
+  }
+}
+
+/** Times building (from the call to the moment the request goes out) and the round trip. */
+class TimedHttp implements HttpClient {
+  private readonly inner = new FetchHttpClient();
+  async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+    if (buildStage) clock.add('request building', currentPage, performance.now() - buildStartedAt);
+    buildStage = undefined;
+    return clock.time('requests', currentPage, () => this.inner.post(url, body, headers));
+  }
+}
+
+class TimedRecognizer implements TextRecognizer {
+  constructor(private readonly inner: TextRecognizer) {}
+  performOCR(imageBytes: Uint8Array): Promise<string> {
+    buildStartedAt = performance.now();
+    buildStage = 'vision';
+    return this.inner.performOCR(imageBytes);
+  }
+}
+
+class TimedSpeech implements SpeechSynthesizer {
+  constructor(private readonly inner: TtsGoogleService) {}
+  async convertTextToSpeech(text: string, shortId: string, speechIndex: number): Promise<string> {
+    buildStartedAt = performance.now();
+    buildStage = 'tts';
+    const startedAt = performance.now();
+    let requestMs = 0;
+    const before = clock.times.get('requests')![currentPage]!;
+    const beforeBuild = clock.times.get('request building')![currentPage]!;
+    try {
+      return await this.inner.convertTextToSpeech(text, shortId, speechIndex);
+    } finally {
+      // What is left of the call after building and the round trip is writing the MP3 file.
+      requestMs = clock.times.get('requests')![currentPage]! - before;
+      const buildMs = clock.times.get('request building')![currentPage]! - beforeBuild;
+      clock.add('files', currentPage, performance.now() - startedAt - requestMs - buildMs);
+    }
+  }
+}
+
+class TimedReaderController extends ReaderController {
+  private pagesSeen = 0;
+
+  override async detectPanels(pageImage: Uint8Array): Promise<PanelRect[]> {
+    currentPage = this.pagesSeen++ % PAGES;
+    return clock.time('detect', currentPage, () => super.detectPanels(pageImage));
+  }
+  override cropImage(pageImage: Uint8Array, panel: PanelRect): Promise<Uint8Array> {
+    return clock.time('crop + encode', currentPage, () => super.cropImage(pageImage, panel));
+  }
+  override resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {
+    return clock.time('shrink', currentPage, () => super.resizeImage(pageImage));
+  }
+  override _getImages(paths: readonly string[]): Promise<Uint8Array[]> {
+    return clock.time('files', 'all', () => super._getImages(paths));
+  }
+  override _deleteImagesFromFileSystem(path: string): Promise<void> {
+    return clock.time('files', currentPage, () => super._deleteImagesFromFileSystem(path));
+  }
+  override _saveImageToFileSystem(bytes: Uint8Array, path: string): Promise<void> {
+    return clock.time('files', currentPage, () => super._saveImageToFileSystem(bytes, path));
+  }
+}
+
+/**
+ * A SQLite factory whose connections time each statement. The Node engine runs a statement
+ * synchronously inside the call, so the call's own duration is the statement's work, without the
+ * time a not-awaited insert spends waiting for the event loop. Spread evenly over the pages.
+ */
+function timedSqliteFactory(): SqliteFactory {
+  const inner = new NodeSqliteFactory();
+  const timed = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => (...args: A): Promise<R> => {
+    const startedAt = performance.now();
+    const result = call(...args);
+    clock.addToAll('database', performance.now() - startedAt);
+    return result;
+  };
+  return {
+    databasesDirectory: inner.databasesDirectory,
+    async open(path: string): Promise<SqliteConnection> {
+      const connection = await inner.open(path);
+      return {
+        path: connection.path,
+        exec: timed(connection.exec.bind(connection)),
+        query: timed(connection.query.bind(connection)),
+        run: timed(connection.run.bind(connection)),
+        close: connection.close.bind(connection),
+      };
+    },
+  };
+}
+
+class TimedImportFlow extends PdfImportFlow {
+  override saveImageToFileSystem(image: Uint8Array, fileName: string): Promise<string> {
+    const page = Number(/_(\d+)\.png$/.exec(fileName)?.[1] ?? 0) % PAGES;
+    return clock.time('files', page, () => super.saveImageToFileSystem(image, fileName));
+  }
+}
+
+/** Five A4 pages of four to six lettered panels each. */
+function benchComic(): Promise<Uint8Array> {
+  const line = (page: number, panel: number) => [`PAGE ${page} PANEL ${panel}`, 'WHAT NOW?'];
+  const grids: Array<[number, number]> = [[3, 2], [2, 2], [3, 1], [2, 2], [3, 2]];
+  return buildComicPdf({
+    pages: grids.map(([rows, columns], page) => ({
+      panels: panelGrid(rows, columns, Array.from({ length: rows * columns }, (_, panel) => line(page, panel))),
+    })),
+  });
+}
+
+export async function benchImport(print: (line: string) => void = console.log): Promise<ImportBenchResult> {
+  setConsoleLogging(false);
+  const server = new FakeGoogleServer(KEY);
+  await server.start();
+  const directory = await NodeAppSupportDirectory.createTemporary();
+  try {
+    const words = [
+      { text: 'WHAT', top: 20, left: 20, bottom: 52, right: 108 },
+      { text: 'NOW?', top: 20, left: 124, bottom: 52, right: 212 },
+    ];
+    server.respondWith(VISION_PATH, () => ({ json: visionAnswer(words) }));
+    server.respondWith(TTS_PATH, () => ({ json: { audioContent: Buffer.alloc(4000, 1).toString('base64') } }));
+    const pdfPath = filePathIn(directory, 'bench comic.pdf');
+    await directory.writeFile(pdfPath, await benchComic());
+
+    const database = DatabaseService.forTesting(timedSqliteFactory());
+    const http = new TimedHttp();
+    const speech = new TimedSpeech(
+      new TtsGoogleService(KEY, { baseUrl: server.baseUrl, http, directory, preferences: new MemoryPreferenceStore() }),
+    );
+    const recognizer = new TimedRecognizer(new VisionTextRecognizer({ http, apiKey: KEY, baseUrl: server.baseUrl }));
+    const readerController = new TimedReaderController({ speech, recognizer, database, directory });
+    const mangaController = new MangaController(database, directory);
+    const flow = new TimedImportFlow({ mangaController, readerController, directory, rasterizer: new TimedRasterizer() });
+
+    // One import to load pdf.js, opencv.js and SQLite, then the measured ones.
+    await flow._processPdf(pdfPath);
+    const perPage = new Map<Stage, number[]>(STAGES.map((stage) => [stage, []]));
+    const importTimes: number[] = [];
+    let peakRss = 0;
+    let peakHeap = 0;
+    const panelsBefore = server.requestsTo(VISION_PATH).length;
+    for (let run = 0; run < RUNS; run++) {
+      clock = new StageClock();
+      const sampler = setInterval(() => clock.sample(), 5);
+      const startedAt = performance.now();
+      await flow._processPdf(pdfPath);
+      importTimes.push(performance.now() - startedAt);
+      clearInterval(sampler);
+      for (const stage of STAGES) perPage.get(stage)!.push(...clock.times.get(stage)!);
+      peakRss = Math.max(peakRss, clock.peakRss);
+      peakHeap = Math.max(peakHeap, clock.peakHeap);
+    }
+    const round = (ms: number) => Math.round(ms * 10) / 10;
+    const result: ImportBenchResult = {
+      pages: PAGES,
+      panels: (server.requestsTo(VISION_PATH).length - panelsBefore) / RUNS,
+      runs: RUNS,
+      medianMsPerPage: Object.fromEntries(STAGES.map((stage) => [stage, round(median(perPage.get(stage)!))])) as Record<Stage, number>,
+      medianImportMs: round(median(importTimes)),
+      peakRssMiB: round(peakRss / MiB),
+      peakHeapMiB: round(peakHeap / MiB),
+    };
+    print(JSON.stringify({ bench: 'import', ...result }));
+    print(`whole import, ${result.pages} A4 pages at scale 3, ${result.panels} panels, fake server answering at once, median of ${RUNS} runs`);
+    print('stage                 median ms per page');
+    for (const stage of STAGES) print(`${stage.padEnd(22)}${String(result.medianMsPerPage[stage]).padStart(10)}`);
+    print(`${'whole import'.padEnd(22)}${String(result.medianImportMs).padStart(10)}  (all ${PAGES} pages)`);
+    print(`peak RSS ${result.peakRssMiB} MiB, peak JS heap ${result.peakHeapMiB} MiB`);
+    return result;
+  } finally {
+    await server.stop();
+    await directory.removeAll();
+    setConsoleLogging(true);
+  }
+}
+
+// Run on its own with `node --import tsx bench/import.bench.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) await benchImport();
