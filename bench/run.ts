@@ -2,10 +2,12 @@
 // module and add its entry to the list.
 import { benchAnalysis } from './analysis.bench';
 import { benchDeviceEngines } from './device_engines.bench';
+import { benchImport } from './import.bench';
 
 const benches: Array<[string, (print: (line: string) => void) => Promise<unknown>]> = [
   ['page analysis', benchAnalysis],
   ['on-device engines', benchDeviceEngines],
+  ['whole import', benchImport],
 ];
 
 const only = process.argv.slice(2);
