@@ -105,6 +105,27 @@ describe('import', () => {
   });
 });
 
+describe('saveImageToFileSystem', () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+
+  test('the import’s variant stores, logs the path and whether it exists, and returns the path', async () => {
+    const path = await system.importFlow.saveImageToFileSystem(bytes, 'Ab3dE9xQ_0.png');
+    expect(path).toBe(system.path('Ab3dE9xQ_0.png'));
+    expect(await system.directory.readFile(path)).toEqual(bytes);
+    expect(logged.lines).toEqual([`Image saved to: ${path}, exists: true`]);
+  });
+
+  test('the import’s variant logs a failure and wraps it; the reader’s raises it as it is', async () => {
+    const manga = new MangaModel({ id: crypto.randomUUID(), title: 'x', isLoading: false, totalPages: 1, shortUuid: 'Ab3dE9xQ' });
+    await expect(system.importFlow.saveImageToFileSystem(bytes, 'a/b.png')).rejects.toThrow(
+      'Failed to save image: Exception: Invalid file name: a/b.png',
+    );
+    expect(logged.lines).toEqual(['Error saving image: Exception: Invalid file name: a/b.png']);
+    await expect(system.continuation(manga).saveImageToFileSystem(bytes, 'a/b.png')).rejects.toThrow(/^Invalid file name: a\/b.png$/);
+    expect(logged.lines).toHaveLength(1);
+  });
+});
+
 describe('continuation', () => {
   test('renders the entry’s own PDF, even after another entry was imported', async () => {
     const twelve = await system.importFlow._processPdf(twelvePath);
