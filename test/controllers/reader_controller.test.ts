@@ -1,11 +1,11 @@
-import { decode } from 'fast-png';
+import { decode, encode } from 'fast-png';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { generateShortId, generateUuid } from '../../src/helpers/file_names';
 import { MangaModel } from '../../src/model/db_model/manga_model';
 import { type PageSpec, buildComicPdf, panelGrid } from '../support/comicPdf';
-import { type Responder, TTS_PATH, VISION_PATH } from '../support/fakeGoogle';
+import { type Responder, TTS_PATH, VISION_PATH, visionAnswer } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
-import { PageOracle } from './page_oracle';
+import { PageOracle, wordsFor } from './page_oracle';
 import { PelinoraSystem, speechAnswer, ttsText } from './system';
 
 /** Pages: two spoken pages, a page of two empty panels, a page of 30 panels, one more spoken page. */
@@ -221,6 +221,43 @@ describe('failures that end a batch', () => {
     expect(await run([], manga, 0)).toEqual(['Failed to process PDF: No Images']);
     expect(system.server.requests).toHaveLength(0);
   });
+});
+
+/** A small RGB page of `count` separate framed boxes, six to a row. */
+function framedBoxes(count: number): Uint8Array {
+  const width = 680;
+  const height = 770;
+  const data = new Uint8Array(width * height * 3).fill(255);
+  const ink = (x: number, y: number) => data.fill(0, (y * width + x) * 3, (y * width + x) * 3 + 3);
+  for (let i = 0; i < count; i++) {
+    const left = 20 + (i % 6) * 110;
+    const top = 20 + Math.floor(i / 6) * 150;
+    for (let y = top; y < top + 130; y++) {
+      for (let x = left; x < left + 90; x++) {
+        if (x - left < 3 || left + 90 - x <= 3 || y - top < 3 || top + 130 - y <= 3) ink(x, y);
+      }
+    }
+  }
+  return encode({ width, height, data, channels: 3 });
+}
+
+test('a page of 29 panels is recognised panel by panel; one of 30 is not, and the batch goes on', async () => {
+  system.server.respondWith(VISION_PATH, () => ({ json: visionAnswer(wordsFor(['HELLO THERE'])) }));
+  const manga = new MangaModel({ id: generateUuid(), title: 'Boxes', isLoading: true, totalPages: 3, shortUuid: generateShortId() });
+  await system.database.insertManga(manga);
+  const paths = [
+    await system.store(`${manga.shortUuid}_0.png`, framedBoxes(29)),
+    await system.store(`${manga.shortUuid}_1.png`, framedBoxes(30)),
+    await system.store(`${manga.shortUuid}_2.png`, framedBoxes(1)),
+  ];
+  const lines = await run(paths, manga, 0);
+  expect(lines.filter((l) => l.startsWith('Number of panels detected: '))).toEqual([29, 30, 1].map((n) => `Number of panels detected: ${n}`));
+  expect(system.server.requestsTo(VISION_PATH)).toHaveLength(30);
+  expect(lines).toContain('No text on page 1; speech skipped');
+  expect((await system.database.fetchTextSpeechesByMangaId(manga.id)).map((s) => s.speechIndex)).toEqual([0, 2]);
+  const spoken = system.server.requestsTo(TTS_PATH).map(ttsText);
+  expect(spoken[0]!.split(' ')).toHaveLength(29 * 2);
+  for (const path of paths) expect(decode(await system.directory.readFile(path))).toMatchObject({ width: 300, height: 600 });
 });
 
 describe('recognizeTextFromPanels', () => {
