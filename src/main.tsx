@@ -16,6 +16,8 @@ import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
 import { printedForm } from './app/errors';
 import { log } from './app/log';
+import { discardLeftoverPickedFiles } from './platform/chooser';
+import { appSupportDirectorySlot } from './platform/files';
 
 /** Start-up: platform services, configuration, controllers in their order, then the UI. */
 async function main(): Promise<void> {
@@ -27,6 +29,9 @@ async function main(): Promise<void> {
   installTheme();
   bindNavigatorToHistory(registry.navigator);
   startApp(config, webDeviceEngines);
+  void discardLeftoverPickedFiles(appSupportDirectorySlot.get()).catch((error: unknown) =>
+    log(`Error removing leftover chosen files: ${printedForm(error)}`),
+  );
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -83,7 +83,10 @@ export class MangaController {
     const speeches = await this.database.fetchTextSpeechesByMangaId(id);
     for (const speech of speeches) await this.deleteFile(directory, speech.filePath, 'Image deleted successfully: ');
     const entry = (await this.database.fetchMangas()).find((manga) => manga.id === id);
-    if (entry) await this.deleteFile(directory, sourcePdfPath(entry, directory), 'Source PDF deleted successfully: ');
+    if (entry) {
+      await this.deleteFile(directory, sourcePdfPath(entry, directory), 'Source PDF deleted successfully: ');
+      await this.deleteUnrecordedFiles(directory, entry.shortUuid);
+    }
     await this.database.deleteManga(id);
   }
 
@@ -94,6 +97,20 @@ export class MangaController {
     await this.database.dispose();
   }
 
+  /**
+   * Removes files of the entry that no row names: an import or a page batch cut off (the app was
+   * closed, the disk was full) between writing a file and recording it.
+   */
+  private async deleteUnrecordedFiles(directory: AppSupportDirectory, shortUuid: string): Promise<void> {
+    const prefix = `${directory.path}/${shortUuid}_`;
+    for (const path of (await directory.list()).sort()) {
+      if (path.startsWith(prefix) && isEntryFileName(path.slice(prefix.length))) {
+        await directory.deleteFile(path);
+        log(`Unrecorded file deleted: ${path}`);
+      }
+    }
+  }
+
   private async deleteFile(directory: AppSupportDirectory, path: string, deletedLine: string): Promise<void> {
     if (await directory.exists(path)) {
       await directory.deleteFile(path);
@@ -102,4 +119,9 @@ export class MangaController {
       log(`File not found: ${path}`);
     }
   }
+}
+
+/** What follows "<short id>_" in the names of an entry's files: pages, speech, source PDF. */
+function isEntryFileName(rest: string): boolean {
+  return /^(\d+\.png|tts_\d+\.mp3|source\.pdf)$/.test(rest);
 }

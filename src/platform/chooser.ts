@@ -1,3 +1,4 @@
+import type { AppSupportDirectory } from './files';
 import { createSlot } from './slot';
 
 /** The system's file chooser. */
@@ -26,4 +27,19 @@ export function pickedFileName(originalName: string, extension: string): string 
   const dot = originalName.indexOf('.');
   const stem = dot === -1 ? originalName : originalName.slice(0, dot);
   return `${safeNamePart(stem)}.picked.${extension}`;
+}
+
+/**
+ * Removes copies of chosen files that an import did not get to clean up (the app was closed while
+ * it ran). Called at start-up, when no import is running.
+ */
+export async function discardLeftoverPickedFiles(directory: AppSupportDirectory): Promise<number> {
+  let removed = 0;
+  for (const path of await directory.list()) {
+    if (/\.picked\.[^/.]+$/.test(path)) {
+      await directory.deleteFile(path);
+      removed += 1;
+    }
+  }
+  return removed;
 }

@@ -40,8 +40,11 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
   }
 
   async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {
+    const existed = await this.exists(filePath);
     const handle = await this.handle(filePath, true);
     try {
+      // The new content goes to a swap file and replaces the old one only on close, so a failed
+      // write leaves a file that was there before as it was.
       const writable = await handle.createWritable();
       try {
         await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -51,6 +54,10 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
         throw error;
       }
     } catch (error) {
+      if (!existed) {
+        // Leave no empty file behind that nothing records.
+        await (await this.directory()).removeEntry(fileNameWithin(this.path, filePath)).catch(() => undefined);
+      }
       throw asPlatformError(error, filePath);
     }
   }
@@ -88,7 +95,10 @@ function asPlatformError(error: unknown, filePath: string): unknown {
       return new PlatformError(`FileSystemException: Cannot open file, path = '${filePath}' (No such file)`, { cause: error });
     }
     if (error.name === 'QuotaExceededError') {
-      return new PlatformError(`FileSystemException: Storage is full, path = '${filePath}'`, { cause: error });
+      return new PlatformError(
+        `FileSystemException: There is not enough storage space on this device to save the file, path = '${filePath}'`,
+        { cause: error },
+      );
     }
     return new PlatformError(`FileSystemException: ${error.message}, path = '${filePath}'`, { cause: error });
   }

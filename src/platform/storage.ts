@@ -1,3 +1,4 @@
+import { log } from '../app/log';
 import { createSlot } from './slot';
 
 /** Asks the platform to keep the app's data even when the device runs short of space. */
@@ -19,3 +20,17 @@ export class OnceStoragePersistence implements StoragePersistence {
     return this.answer;
   }
 }
+
+/**
+ * Asks once (at the first import) that the app's data be kept; the answer is logged and the app
+ * works either way.
+ */
+export async function askForPersistentStorage(): Promise<void> {
+  if (!storagePersistenceSlot.isSet()) return;
+  const first = !asked;
+  asked = true;
+  const granted = await storagePersistenceSlot.get().requestPersistent();
+  if (first) log(granted ? 'Persistent storage granted' : 'Persistent storage not granted; the browser may clear the library when space runs low');
+}
+
+let asked = false;

@@ -135,6 +135,10 @@ describe('MangaController', () => {
     const { pages, speech } = await files(doomed);
     await files(other);
     await directory.deleteFile(pages[1]!);
+    // Files an interrupted batch wrote but never recorded, and one that is not the entry's.
+    const unrecorded = [`${doomed.shortUuid}_2.png`, `${doomed.shortUuid}_tts_2.mp3`].map((name) => filePathIn(directory, name));
+    const foreign = filePathIn(directory, `${doomed.shortUuid}_notes.txt`);
+    for (const path of [...unrecorded, foreign]) await directory.writeFile(path, MP3_BYTES);
     await settle();
     logged.lines.length = 0;
 
@@ -145,13 +149,15 @@ describe('MangaController', () => {
       `File not found: ${pages[1]}`,
       `Image deleted successfully: ${speech}`,
       `Source PDF deleted successfully: ${filePathIn(directory, `${doomed.shortUuid}_source.pdf`)}`,
+      ...unrecorded.map((path) => `Unrecorded file deleted: ${path}`),
       'Stream received: 1 mangas',
     ]);
+    expect(await directory.exists(foreign)).toBe(true);
     expect(controller.mangaList.value.map((m) => m.id)).toEqual([other.id]);
     expect(await database.fetchTempImagesByMangaId(doomed.id)).toEqual([]);
     expect(await database.fetchTextSpeechesByMangaId(doomed.id)).toEqual([]);
     expect((await database.fetchTempImagesByMangaId(other.id)).length).toBe(2);
-    for (const path of [pages[0]!, speech]) expect(await directory.exists(path)).toBe(false);
+    for (const path of [pages[0]!, speech, ...unrecorded]) expect(await directory.exists(path)).toBe(false);
     expect(await directory.exists(filePathIn(directory, `${other.shortUuid}_source.pdf`))).toBe(true);
   });
 

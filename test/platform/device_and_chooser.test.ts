@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { pickedFileName } from '../../src/platform/chooser';
+import { discardLeftoverPickedFiles, pickedFileName } from '../../src/platform/chooser';
+import { filePathIn } from '../../src/platform/files';
+import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { sdkLevelOfAndroidVersion } from '../../src/platform/device';
 import { WebDeviceInfoService } from '../../src/platform/device.web';
 
@@ -71,5 +73,21 @@ describe('stored name of a chosen file', () => {
     ['a\\b/c\0d.pdf', 'a_b_c_d.picked.pdf'],
   ])('%j is kept as %j', (original, stored) => {
     expect(pickedFileName(original, 'pdf')).toBe(stored);
+  });
+});
+
+describe('leftover chosen files', () => {
+  it('are removed at start-up, and nothing else is', async () => {
+    const directory = await NodeAppSupportDirectory.createTemporary();
+    try {
+      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep'];
+      for (const name of names) await directory.writeFile(filePathIn(directory, name), new Uint8Array([1]));
+      expect(await discardLeftoverPickedFiles(directory)).toBe(1);
+      expect((await directory.list()).map((path) => path.slice(directory.path.length + 1)).sort()).toEqual(
+        ['Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep'],
+      );
+    } finally {
+      await directory.removeAll();
+    }
   });
 });

@@ -16,6 +16,7 @@ import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { registry } from '../../app/registry';
 import { PdfImportFlow } from '../../controllers/import_flow';
+import { askForPersistentStorage } from '../../platform/storage';
 import { MangaController } from '../../controllers/manga_controller';
 import { ReaderController } from '../../controllers/reader_controller';
 import { sourcePdfPath } from '../../controllers/source_pdf';
@@ -66,6 +67,7 @@ export function HomeScreenView(): ReactElement {
   const _processPdfAndShowDialog = useCallback(
     (path: string) => {
       setDialog({ status: 'running' });
+      void askForPersistentStorage();
       const flow = new PdfImportFlow({ mangaController, readerController });
       flow._processPdf(path).then(
         () => {
