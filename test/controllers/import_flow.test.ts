@@ -89,7 +89,7 @@ describe('import and continuation of the seven-page comic', () => {
 
   test('one text-detection request per panel, page by page in reading order', () => {
     const expected = oracle.panelsOf(IMPORTED);
-    expect(expected.map((p) => p.spec.lines?.[0] ?? null)).toEqual([
+    expect(expected.map((p) => p.layout.lines?.[0] ?? null)).toEqual([
       // Page 0: rows top to bottom, right to left within a row.
       'WHO ARE YOU?', 'HELLO THERE', 'I AM THE', null, null, 'GO HOME!',
       // Page 1: the wide panel, then right before left.

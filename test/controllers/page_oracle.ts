@@ -12,7 +12,7 @@ import { type RecordedRequest, type ScriptedResponse, type VisionWordSpec, expec
 export interface ExpectedPanel {
   rect: PanelRect;
   /** The drawn panel the rectangle was found for. */
-  spec: PanelSpec;
+  layout: PanelSpec;
   /** The exact body of its text-detection request. */
   requestBody: Buffer;
   words: VisionWordSpec[];
@@ -80,10 +80,10 @@ export class PageOracle {
         const rects = await detectPanels(image);
         const panels: ExpectedPanel[] = [];
         for (const rect of rects) {
-          const spec = specFor(rect, specs[index]?.panels ?? []);
-          const words = wordsFor(spec.lines ?? []);
+          const layout = specFor(rect, specs[index]?.panels ?? []);
+          const words = wordsFor(layout.lines ?? []);
           const text = words.length === 0 ? '' : panelTextFromWords(blocksOf(words));
-          panels.push({ rect, spec, requestBody: expectedVisionRequestBody(await cropImage(image, rect)), words, text });
+          panels.push({ rect, layout, requestBody: expectedVisionRequestBody(await cropImage(image, rect)), words, text });
         }
         pages.push({ index, image, panels, text: panels.map((p) => p.text).join(' ') });
       }

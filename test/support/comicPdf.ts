@@ -52,11 +52,11 @@ export const DEFAULT_BORDER_WIDTH = 3;
 /** Distance between text lines, as a multiple of the font size. */
 const LINE_SPACING = 1.3;
 
-/** Draws the comic described by `spec`; fails when a panel leaves the page or its text does not fit. */
-export async function buildComicPdf(spec: ComicPdfSpec): Promise<Uint8Array> {
+/** Draws the comic described by `layout`; fails when a panel leaves the page or its text does not fit. */
+export async function buildComicPdf(layout: ComicPdfSpec): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.HelveticaBold);
-  spec.pages.forEach((pageSpec, pageIndex) => {
+  layout.pages.forEach((pageSpec, pageIndex) => {
     const page = pdf.addPage([A4_WIDTH, A4_HEIGHT]);
     if (pageSpec.blank) return;
     for (const panel of pageSpec.panels ?? []) {
