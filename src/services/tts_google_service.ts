@@ -43,16 +43,10 @@ export class TtsGoogleService implements SpeechSynthesizer {
    * application support directory; resolves with the file's path.
    */
   async convertTextToSpeech(text: string, shortId: string, speechIndex: number): Promise<string> {
-    if (text.length === 0) {
-      log('TTS skipped: Empty text provided');
-      throw new AppException('Empty text provided for TTS');
-    }
-    const preferences = this.options.preferences ?? preferenceStoreSlot.get();
-    const voice = (await preferences.getString(LANGUAGE_KEY)) ?? DEFAULT_VOICE;
-    const speakingRate = (await preferences.getDouble(SPEED_KEY)) ?? DEFAULT_SPEAKING_RATE;
+    const { voice, speakingRate } = await speechSettings(text, this.options.preferences);
     const body = synthesizeRequestBody(text, voice, speakingRate);
 
-    try {
+    return saveSpeechFile(this.options.directory, shortId, speechIndex, async () => {
       const http = this.options.http ?? httpClientSlot.get();
       const url = `${this.baseUrl}${TTS_SYNTHESIZE_PATH}?key=${encodeURIComponent(this.#apiKey)}`;
       const response = await http.post(url, body, { 'content-type': 'application/json' });
@@ -65,24 +59,57 @@ export class TtsGoogleService implements SpeechSynthesizer {
         log(`TTS API response missing audioContent: ${response.body}`);
         throw new AppException('No audio content in TTS response');
       }
-      const bytes = decodeBase64(audioContent);
+      return decodeBase64(audioContent);
+    });
+  }
+}
 
-      // The directory implementations create their folder on first use.
-      const directory = this.options.directory ?? appSupportDirectorySlot.get();
-      const path = filePathIn(directory, speechFileName(shortId, speechIndex));
-      await directory.writeFile(path, bytes);
-      if (!(await directory.exists(path))) {
-        log(`TTS file not found after saving: ${path}`);
-        throw new AppException('Failed to save TTS file');
-      }
-      const size = await directory.fileSize(path);
-      log(`TTS file saved: ${path}, size: ${size} bytes`);
-      return path;
-    } catch (error) {
-      const printed = printedForm(error);
-      log(`TTS exception: ${printed}`);
-      throw new AppException(`TTS conversion failed: ${printed}`);
+/**
+ * The stored voice and speaking rate, or their defaults, for speaking `text`; empty text is
+ * refused (and logged) before anything is read.
+ */
+export async function speechSettings(
+  text: string,
+  store: PreferenceStore | undefined,
+): Promise<{ voice: string; speakingRate: number }> {
+  if (text.length === 0) {
+    log('TTS skipped: Empty text provided');
+    throw new AppException('Empty text provided for TTS');
+  }
+  const preferences = store ?? preferenceStoreSlot.get();
+  const voice = (await preferences.getString(LANGUAGE_KEY)) ?? DEFAULT_VOICE;
+  const speakingRate = (await preferences.getDouble(SPEED_KEY)) ?? DEFAULT_SPEAKING_RATE;
+  return { voice, speakingRate };
+}
+
+/**
+ * Makes the page's MP3 with `makeMp3`, writes it as the page's speech file in `given` (the
+ * platform's application support directory when not given) and checks it is there; resolves with
+ * the file's path. Any failure on the way is logged and raised as "TTS conversion failed: ...".
+ */
+export async function saveSpeechFile(
+  given: AppSupportDirectory | undefined,
+  shortId: string,
+  speechIndex: number,
+  makeMp3: () => Promise<Uint8Array>,
+): Promise<string> {
+  try {
+    const bytes = await makeMp3();
+    // The directory implementations create their folder on first use.
+    const directory = given ?? appSupportDirectorySlot.get();
+    const path = filePathIn(directory, speechFileName(shortId, speechIndex));
+    await directory.writeFile(path, bytes);
+    if (!(await directory.exists(path))) {
+      log(`TTS file not found after saving: ${path}`);
+      throw new AppException('Failed to save TTS file');
     }
+    const size = await directory.fileSize(path);
+    log(`TTS file saved: ${path}, size: ${size} bytes`);
+    return path;
+  } catch (error) {
+    const printed = printedForm(error);
+    log(`TTS exception: ${printed}`);
+    throw new AppException(`TTS conversion failed: ${printed}`);
   }
 }
 
