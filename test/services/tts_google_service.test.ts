@@ -1,36 +1,17 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { printedForm } from '../../src/app/errors';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { FetchHttpClient } from '../../src/platform/http';
 import type { PreferenceStore } from '../../src/platform/preferences';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
 import { decodeBase64, speechFileName, TtsGoogleService } from '../../src/services/tts_google_service';
 import { FakeGoogleServer, TTS_PATH } from '../support/fakeGoogle';
+import { failure } from '../support/failure';
 import { captureLog } from '../support/log';
+import { RecordingPreferences } from '../support/recordingPreferences';
 
 const API_KEY = 'test-key-5f1c9a';
-
-/** A preference store that records every read, so a test can tell whether it was consulted. */
-class RecordingPreferences implements PreferenceStore {
-  readonly reads: string[] = [];
-  readonly inner = new MemoryPreferenceStore();
-  getString(key: string) {
-    this.reads.push(key);
-    return this.inner.getString(key);
-  }
-  setString(key: string, value: string) {
-    return this.inner.setString(key, value);
-  }
-  getDouble(key: string) {
-    this.reads.push(key);
-    return this.inner.getDouble(key);
-  }
-  setDouble(key: string, value: number) {
-    return this.inner.setDouble(key, value);
-  }
-}
 
 function mp3Answer(bytes: Uint8Array) {
   return { json: { audioContent: Buffer.from(bytes).toString('base64'), timepointInfo: [] } };
@@ -43,15 +24,6 @@ let logged: ReturnType<typeof captureLog>;
 
 function service(apiKey = API_KEY): TtsGoogleService {
   return new TtsGoogleService(apiKey, { baseUrl: server.baseUrl, http: new FetchHttpClient(), directory, preferences });
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return printedForm(error);
-  }
-  throw new Error('expected the call to fail');
 }
 
 beforeAll(() => server.start());

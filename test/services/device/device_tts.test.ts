@@ -1,17 +1,16 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { printedForm } from '../../../src/app/errors';
 import { NodeAppSupportDirectory } from '../../../src/platform/files.node';
-import type { PreferenceStore } from '../../../src/platform/preferences';
-import { MemoryPreferenceStore } from '../../../src/platform/preferences.memory';
 import { DeviceTtsService } from '../../../src/services/device/device_tts';
 import type { SpeechAudio } from '../../../src/services/device/espeak_engine';
 import { SPEECH_BITRATE_KBPS } from '../../../src/services/device/mp3_encoder';
 import { nodeEspeakPack } from '../../../src/services/device/node_espeak_assets';
 import { InProcessSpeechRenderer, type SpeechRenderer } from '../../../src/services/device/speech_renderer';
 import { type DeviceVoice, deviceVoiceFor, VARIANT_BY_VOICE } from '../../../src/services/device/voice_mapping';
+import { failure } from '../../support/failure';
 import { captureLog } from '../../support/log';
+import { RecordingPreferences } from '../../support/recordingPreferences';
 import { isInfoFrame, mp3Frames } from './mp3_frames';
 
 const PAGE_TEXT =
@@ -30,19 +29,6 @@ class RecordingRenderer implements SpeechRenderer {
   }
 }
 
-/** Records which keys were read, so a test can tell the store was left alone. */
-class RecordingPreferences extends MemoryPreferenceStore implements PreferenceStore {
-  readonly reads: string[] = [];
-  override getString(key: string) {
-    this.reads.push(key);
-    return super.getString(key);
-  }
-  override getDouble(key: string) {
-    this.reads.push(key);
-    return super.getDouble(key);
-  }
-}
-
 function seconds(audio: SpeechAudio): number {
   return audio.samples.length / audio.sampleRate;
 }
@@ -51,15 +37,6 @@ function rms(audio: SpeechAudio): number {
   let sum = 0;
   for (const sample of audio.samples) sum += sample * sample;
   return Math.sqrt(sum / audio.samples.length);
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return printedForm(error);
-  }
-  throw new Error('expected the call to fail');
 }
 
 const engine = new InProcessSpeechRenderer(nodeEspeakPack);

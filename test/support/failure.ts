@@ -1,0 +1,11 @@
+import { printedForm } from '../../src/app/errors';
+
+/** The printed form of what `promise` was rejected with; a promise that resolves fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return printedForm(error);
+  }
+  throw new Error('expected the call to fail');
+}
