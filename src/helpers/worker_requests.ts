@@ -1,0 +1,82 @@
+interface Pending<Result> {
+  resolve(result: Result): void;
+  reject(error: Error): void;
+}
+
+export interface WorkerRequestsOptions<Response extends { id: number }, Result> {
+  /** Used in the errors of a failed or closed worker, e.g. "Speech worker". */
+  name: string;
+  /** Starts the worker; called on the first request and after the worker failed. */
+  start(): Worker;
+  /** The result an answer carries; throws the error it reports instead. */
+  resultOf(response: Response): Result;
+}
+
+/**
+ * Requests to a dedicated worker, each answered by a message with the request's `id`. The worker
+ * is started on the first request and kept; one that fails to load or crashes is dropped, every
+ * waiting request fails, and the next request starts a new one.
+ */
+export class WorkerRequests<Message, Response extends { id: number }, Result> {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending<Result>>();
+
+  constructor(private readonly options: WorkerRequestsOptions<Response, Result>) {}
+
+  /** Sends the message made for a new request id and waits for its answer. */
+  request(message: (id: number) => Message, transfer: Transferable[] = []): Promise<Result> {
+    const worker = this.startedWorker();
+    const id = this.nextId++;
+    return new Promise<Result>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage(message(id), transfer);
+    });
+  }
+
+  /** Sends a message that has no answer, if the worker is running. */
+  post(message: Message): void {
+    this.worker?.postMessage(message);
+  }
+
+  /** Stops the worker; waiting requests fail with "<name> closed". */
+  close(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.failAll(new Error(`${this.options.name} closed`));
+  }
+
+  private startedWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.options.start();
+    worker.onmessage = (event: MessageEvent<Response>) => {
+      const response = event.data;
+      const waiting = this.pending.get(response.id);
+      if (!waiting) return;
+      this.pending.delete(response.id);
+      let result: Result;
+      try {
+        result = this.options.resultOf(response);
+      } catch (error) {
+        waiting.reject(error as Error);
+        return;
+      }
+      waiting.resolve(result);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      // A worker that failed to load or crashed is dropped; the next request starts a new one.
+      event.preventDefault();
+      worker.terminate();
+      if (this.worker === worker) this.worker = undefined;
+      this.failAll(new Error(`${this.options.name} failed: ${event.message || 'could not start'}`));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) request.reject(error);
+  }
+}
