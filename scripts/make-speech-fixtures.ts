@@ -2,7 +2,7 @@
 // tone_long.mp3 (a 3 s tone) and tone_short.mp3 (a 1 s tone at another pitch).
 // Run with: npx tsx scripts/make-speech-fixtures.ts
 import { writeFileSync } from 'node:fs';
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { encodeMp3 } from '../src/services/device/mp3_encoder';
 
 const SAMPLE_RATE = 16_000;
 
@@ -11,17 +11,7 @@ function tone(seconds: number, frequency: number): Uint8Array {
   for (let i = 0; i < samples.length; i++) {
     samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE));
   }
-  const encoder = new Mp3Encoder(1, SAMPLE_RATE, 24);
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < samples.length; i += 1152) parts.push(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
-  parts.push(encoder.flush());
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
+  return encodeMp3(samples, SAMPLE_RATE, 24);
 }
 
 const out = new URL('../test/fixtures/', import.meta.url);
