@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { sevenPageComic } from '../test/support/comicPdf';
-import { browserTestsEnabled, launchBrowser, phoneContext, serveApp, watchConsole } from './support/browser';
+import { browserTestsEnabled, phoneContext, watchConsole } from './support/browser';
 import { appFiles, recordAudio, uploadPdf } from './support/journey';
+import { useBuiltApp } from './support/setup';
 
 /** Lets only requests to this machine through; every other address is aborted and counted. */
 async function onlyLoopback(context: BrowserContext): Promise<string[]> {
@@ -19,26 +20,15 @@ async function onlyLoopback(context: BrowserContext): Promise<string[]> {
 }
 
 describe.runIf(browserTestsEnabled)('reading a comic aloud with no Google key', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp({});
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = useBuiltApp({});
 
   test('imports, recognises and speaks on the device, then plays the pages', { timeout: 400_000 }, async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     const refused = await onlyLoopback(context);
     await context.addInitScript(recordAudio);
     const page: Page = await context.newPage();
     const consoleWatch = watchConsole(page);
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.getByText('No Mangas Available', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

@@ -1,40 +1,23 @@
 import { decode } from 'fast-png';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { SEVEN_PAGE_COMIC, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../test/support/comicPdf';
 import type { HarnessRender } from './harness/pdf';
-import { browserTestsEnabled, harnessUrl, launchBrowser, watchConsole } from './support/browser';
+import { browserTestsEnabled } from './support/browser';
+import { useHarnessPage } from './support/setup';
 
 declare global {
   interface Window {
     renderPdf(bytes: number[], pages: number[], scale: number, background: string): Promise<HarnessRender>;
     openError(bytes: number[]): Promise<string>;
-    harnessReady?: boolean;
   }
 }
 
 describe.runIf(browserTestsEnabled)('browser PDF rasteriser', () => {
-  let browser: Browser;
-  let page: Page;
-  let consoleWatch: ReturnType<typeof watchConsole>;
-  const requested: string[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    consoleWatch = watchConsole(page);
-    page.on('request', (request) => requested.push(request.url()));
-    await page.goto(harnessUrl('pdf.html'));
-    await page.waitForFunction(() => window.harnessReady === true);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { page, consoleWatch, requested } = useHarnessPage('pdf.html');
 
   test('renders A4 comic pages at scale 3 on white to PNG, lettering from the bundled fonts', async () => {
     const bytes = Array.from(await sevenPageComic());
-    const result = await page.evaluate(
+    const result = await page().evaluate(
       ([pdf, blank]) => window.renderPdf(pdf, [0, blank], 3, '#ffffff'),
       [bytes, SEVEN_PAGE_COMIC_BLANK_PAGE] as const,
     );
@@ -71,15 +54,15 @@ describe.runIf(browserTestsEnabled)('browser PDF rasteriser', () => {
     expect(darkOnBlank).toBe(0);
 
     // The worker and the font came from the app itself, nothing from another origin.
-    const origin = new URL(page.url()).origin;
+    const origin = new URL(page().url()).origin;
     expect(requested.some((url) => url.includes('pdf.worker'))).toBe(true);
     expect(requested.some((url) => url.includes('LiberationSans-Bold'))).toBe(true);
     expect(requested.filter((url) => !url.startsWith(origin) && !url.startsWith('data:'))).toEqual([]);
-    expect(consoleWatch.errors.filter((line) => /pdf|font|worker/i.test(line))).toEqual([]);
+    expect(consoleWatch().errors.filter((line) => /pdf|font|worker/i.test(line))).toEqual([]);
   });
 
   test('refuses bytes that are not a PDF with a platform error', async () => {
-    const text = await page.evaluate(
+    const text = await page().evaluate(
       (bytes) => window.openError(bytes),
       Array.from(new TextEncoder().encode('not a PDF at all')),
     );

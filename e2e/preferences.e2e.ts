@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DOUBLE_CASES, STRING_CASES } from '../test/support/preferenceCases';
-import { browserTestsEnabled, harnessUrl, launchBrowser, watchConsole } from './support/browser';
+import { browserTestsEnabled } from './support/browser';
+import { harnessReady, useHarnessPage } from './support/setup';
 
 declare global {
   interface Window {
@@ -12,67 +12,49 @@ declare global {
       getString(key: string): Promise<string | undefined>;
       holdsDouble(key: string, value: number): Promise<boolean>;
     };
-    harnessReady?: boolean;
   }
 }
 
 describe.runIf(browserTestsEnabled)('localStorage preference store', () => {
-  let browser: Browser;
-  let page: Page;
-  let consoleWatch: ReturnType<typeof watchConsole>;
-
-  async function open(): Promise<void> {
-    await page.goto(harnessUrl('preferences.html'));
-    await page.waitForFunction(() => window.harnessReady === true);
-  }
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    consoleWatch = watchConsole(page);
-    await open();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { page, consoleWatch } = useHarnessPage('preferences.html');
 
   test('absent keys read as undefined', async () => {
-    expect(await page.evaluate(() => window.preferences.getString('language'))).toBeUndefined();
-    expect(await page.evaluate(() => window.preferences.getDouble('speed'))).toBeUndefined();
+    expect(await page().evaluate(() => window.preferences.getString('language'))).toBeUndefined();
+    expect(await page().evaluate(() => window.preferences.getDouble('speed'))).toBeUndefined();
   });
 
   test('numbers and texts read back exactly after a reload, each under its own key', async () => {
-    await page.evaluate(() => localStorage.setItem('speed', 'left alone'));
+    await page().evaluate(() => localStorage.setItem('speed', 'left alone'));
     for (const [index, { value }] of DOUBLE_CASES.entries()) {
-      await page.evaluate(([key, v]) => window.preferences.setDouble(key, v), [`speed${index}`, value] as const);
+      await page().evaluate(([key, v]) => window.preferences.setDouble(key, v), [`speed${index}`, value] as const);
     }
     for (const [index, value] of STRING_CASES.entries()) {
-      await page.evaluate(([key, v]) => window.preferences.setString(key, v), [`language${index}`, value] as const);
+      await page().evaluate(([key, v]) => window.preferences.setString(key, v), [`language${index}`, value] as const);
     }
-    await page.reload();
-    await page.waitForFunction(() => window.harnessReady === true);
+    await page().reload();
+    await harnessReady(page());
 
     for (const [index, { name, value }] of DOUBLE_CASES.entries()) {
-      const exact = await page.evaluate(([key, v]) => window.preferences.holdsDouble(key, v), [`speed${index}`, value] as const);
+      const exact = await page().evaluate(([key, v]) => window.preferences.holdsDouble(key, v), [`speed${index}`, value] as const);
       expect(exact, name).toBe(true);
     }
     for (const [index, value] of STRING_CASES.entries()) {
-      expect(await page.evaluate((key) => window.preferences.getString(key), `language${index}`)).toBe(value);
+      expect(await page().evaluate((key) => window.preferences.getString(key), `language${index}`)).toBe(value);
     }
     // Another owner's item under the bare key is neither read nor changed.
-    expect(await page.evaluate(() => localStorage.getItem('speed'))).toBe('left alone');
-    expect(await page.evaluate(() => window.preferences.getString('speed'))).toBeUndefined();
-    expect(consoleWatch.errors).toEqual([]);
+    expect(await page().evaluate(() => localStorage.getItem('speed'))).toBe('left alone');
+    expect(await page().evaluate(() => window.preferences.getString('speed'))).toBeUndefined();
+    expect(consoleWatch().errors).toEqual([]);
   });
 
   test('a value of the other kind reads as absent; a later write replaces the earlier', async () => {
-    await page.evaluate(async () => {
+    await page().evaluate(async () => {
       await window.preferences.setString('language', 'en-US-Wavenet-C');
       await window.preferences.setDouble('speed', 1.6);
       await window.preferences.setDouble('speed', 1.4);
     });
-    expect(await page.evaluate(() => window.preferences.getDouble('language'))).toBeUndefined();
-    expect(await page.evaluate(() => window.preferences.getString('speed'))).toBeUndefined();
-    expect(await page.evaluate(() => window.preferences.getDouble('speed'))).toBe(1.4);
+    expect(await page().evaluate(() => window.preferences.getDouble('language'))).toBeUndefined();
+    expect(await page().evaluate(() => window.preferences.getString('speed'))).toBeUndefined();
+    expect(await page().evaluate(() => window.preferences.getDouble('speed'))).toBe(1.4);
   });
 });

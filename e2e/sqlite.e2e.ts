@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CREATE_TABLE_STATEMENTS } from '../src/database/database_service';
-import { browserTestsEnabled, harnessUrl, launchBrowser, watchConsole } from './support/browser';
+import { browserTestsEnabled } from './support/browser';
+import { harnessReady, useHarnessPage } from './support/setup';
 
 type Failure = { text: string; sqlite: boolean; resultCode?: number } | null;
 
@@ -17,74 +17,56 @@ declare global {
       queryFailure(sql: string): Promise<Failure>;
       sharesConnection(): Promise<boolean>;
     };
-    harnessReady?: boolean;
   }
 }
 
 describe.runIf(browserTestsEnabled)('SQLite in the browser (database worker, OPFS)', () => {
-  let browser: Browser;
-  let page: Page;
-  let consoleWatch: ReturnType<typeof watchConsole>;
-
-  async function open(): Promise<void> {
-    await page.goto(harnessUrl('sqlite.html'));
-    await page.waitForFunction(() => window.harnessReady === true);
-  }
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    consoleWatch = watchConsole(page);
-    await open();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { page, consoleWatch } = useHarnessPage('sqlite.html');
 
   test('a new database gets the schema, version 9 and an empty library', async () => {
-    expect(await page.evaluate(() => window.sqlite.path)).toBe('/app_database.db');
-    expect(await page.evaluate(() => window.sqlite.titles())).toEqual([]);
-    const tables = await page.evaluate(() => window.sqlite.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid"));
+    expect(await page().evaluate(() => window.sqlite.path)).toBe('/app_database.db');
+    expect(await page().evaluate(() => window.sqlite.titles())).toEqual([]);
+    const tables = await page().evaluate(() => window.sqlite.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid"));
     expect(tables).toEqual([
       { name: 'mangas', sql: CREATE_TABLE_STATEMENTS[0]!.trim() },
       { name: 'tempImages', sql: CREATE_TABLE_STATEMENTS[1]!.trim() },
       { name: 'textSpeech', sql: CREATE_TABLE_STATEMENTS[2]!.trim() },
     ]);
-    expect(await page.evaluate(() => window.sqlite.query('PRAGMA user_version'))).toEqual([{ user_version: 9 }]);
-    expect(await page.evaluate(() => window.sqlite.query('PRAGMA foreign_keys'))).toEqual([{ foreign_keys: 1 }]);
-    expect(await page.evaluate(() => window.sqlite.sharesConnection())).toBe(true);
+    expect(await page().evaluate(() => window.sqlite.query('PRAGMA user_version'))).toEqual([{ user_version: 9 }]);
+    expect(await page().evaluate(() => window.sqlite.query('PRAGMA foreign_keys'))).toEqual([{ foreign_keys: 1 }]);
+    expect(await page().evaluate(() => window.sqlite.sharesConnection())).toBe(true);
   });
 
   test('operations started without waiting are applied in the order they were started', async () => {
     const titles = Array.from({ length: 40 }, (_, index) => `Entry ${index}`);
-    const rowIds = await page.evaluate((list) => window.sqlite.insertWithoutWaiting(1, list), titles);
+    const rowIds = await page().evaluate((list) => window.sqlite.insertWithoutWaiting(1, list), titles);
     expect(rowIds).toEqual(titles.map((_, index) => index + 1));
-    expect(await page.evaluate(() => window.sqlite.titles())).toEqual(titles);
-    expect(await page.evaluate(() => window.sqlite.imageCount(40))).toBe(1);
+    expect(await page().evaluate(() => window.sqlite.titles())).toEqual(titles);
+    expect(await page().evaluate(() => window.sqlite.imageCount(40))).toBe(1);
   });
 
   test("failures come back with SQLite's own message", async () => {
-    expect(await page.evaluate(() => window.sqlite.orphanImageFailure())).toEqual({
+    expect(await page().evaluate(() => window.sqlite.orphanImageFailure())).toEqual({
       text: 'SQLITE_CONSTRAINT_FOREIGNKEY: sqlite3 result code 787: FOREIGN KEY constraint failed',
       sqlite: true,
       resultCode: 787,
     });
-    expect(await page.evaluate(() => window.sqlite.queryFailure('SELECT * FROM nowhere'))).toEqual({
+    expect(await page().evaluate(() => window.sqlite.queryFailure('SELECT * FROM nowhere'))).toEqual({
       text: 'SQLITE_ERROR: sqlite3 result code 1: no such table: nowhere',
       sqlite: true,
       resultCode: 1,
     });
     // The worker goes on after a failure.
-    expect(await page.evaluate(() => window.sqlite.titles())).toHaveLength(40);
+    expect(await page().evaluate(() => window.sqlite.titles())).toHaveLength(40);
   });
 
   test('the database is still there after a reload', async () => {
-    await page.reload();
-    await page.waitForFunction(() => window.harnessReady === true);
-    const titles = await page.evaluate(() => window.sqlite.titles());
+    await page().reload();
+    await harnessReady(page());
+    const titles = await page().evaluate(() => window.sqlite.titles());
     expect(titles).toHaveLength(40);
     expect(titles[39]).toBe('Entry 39');
-    expect(await page.evaluate(() => window.sqlite.imageCount(1))).toBe(1);
-    expect(consoleWatch.errors).toEqual([]);
+    expect(await page().evaluate(() => window.sqlite.imageCount(1))).toBe(1);
+    expect(consoleWatch().errors).toEqual([]);
   });
 });
