@@ -178,9 +178,10 @@ export class PdfContinuationFlow extends PageBatchFlow {
   }
 
   /**
-   * Processes pages `from` up to (not including) `to` of the entry and reloads the reader's lists.
-   * Errors reach the caller unchanged; an entry without its source PDF fails before anything is
-   * stored.
+   * Processes pages `from` up to (not including) `to` of the entry and reloads the reader's lists
+   * (the reader controller keeps its lists when another entry has been opened meanwhile; the pages
+   * are stored and recorded either way). Errors reach the caller unchanged; an entry without its
+   * source PDF fails before anything is stored.
    */
   async _processPdf(from: number, to: number): Promise<void> {
     const pdfPath = await requireSourcePdf(this.manga, this.directory);

@@ -4,6 +4,11 @@ import type { TempImages } from '../model/db_model/temp_images';
 import type { TextSpeech } from '../model/db_model/text_speech';
 import type { AudioPlayerService } from '../services/audioplayer_service';
 
+/** One opening of the reader screen for one entry; current until the reader screen opens again. */
+export interface ReaderOpening {
+  readonly mangaId: string;
+}
+
 /**
  * The state of reading one entry: its page-image and speech rows, the page shown, and the one
  * audio player that speaks the pages. Kept from one opening of the reader screen to the next.
@@ -18,20 +23,51 @@ export class MangaDetailViewController {
 
   private readonly database: DatabaseService;
   private readonly audio: AudioPlayerService;
+  /** The reader screen's latest opening; none before the reader screen is first opened. */
+  private opening: ReaderOpening | undefined;
 
   constructor(audio: AudioPlayerService, database: DatabaseService = DatabaseService.instance) {
     this.audio = audio;
     this.database = database;
   }
 
-  /** Replaces `tempImageList` with the entry's page-image rows; a failed read keeps the old list. */
-  async fetchTempImagesByMangaId(mangaId: string): Promise<void> {
-    this.tempImageList.value = await this.database.fetchTempImagesByMangaId(mangaId);
+  /**
+   * Records that the reader screen now shows the entry `mangaId`. From here on, lists read for any
+   * other entry are dropped: a read that completes after its entry was left must not replace the
+   * lists of the entry shown now.
+   */
+  openManga(mangaId: string): ReaderOpening {
+    const opening: ReaderOpening = { mangaId };
+    this.opening = opening;
+    return opening;
   }
 
-  /** Replaces `textSpeechList` with the entry's speech rows; a failed read keeps the old list. */
+  /** Whether `opening` is still the reader screen's latest opening. */
+  isCurrent(opening: ReaderOpening | undefined): boolean {
+    return opening !== undefined && opening === this.opening;
+  }
+
+  /** Whether the lists may hold the rows of `mangaId`: it is the entry open, or none was opened yet. */
+  private showsManga(mangaId: string): boolean {
+    return this.opening === undefined || this.opening.mangaId === mangaId;
+  }
+
+  /**
+   * Replaces `tempImageList` with the entry's page-image rows; a failed read keeps the old list, and
+   * so does a read that completes while another entry is open.
+   */
+  async fetchTempImagesByMangaId(mangaId: string): Promise<void> {
+    const rows = await this.database.fetchTempImagesByMangaId(mangaId);
+    if (this.showsManga(mangaId)) this.tempImageList.value = rows;
+  }
+
+  /**
+   * Replaces `textSpeechList` with the entry's speech rows; a failed read keeps the old list, and so
+   * does a read that completes while another entry is open.
+   */
   async fetchTextSpeechesByMangaId(mangaId: string): Promise<void> {
-    this.textSpeechList.value = await this.database.fetchTextSpeechesByMangaId(mangaId);
+    const rows = await this.database.fetchTextSpeechesByMangaId(mangaId);
+    if (this.showsManga(mangaId)) this.textSpeechList.value = rows;
   }
 
   /** Plays a speech file; never fails (the player service logs its failures). */

@@ -1,7 +1,7 @@
 import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { Observable } from '../../app/observable';
-import type { MangaDetailViewController } from '../../controllers/manga_detail_view_controller';
+import type { MangaDetailViewController, ReaderOpening } from '../../controllers/manga_detail_view_controller';
 import type { MangaModel } from '../../model/db_model/manga_model';
 
 /** Pages processed per continuation. */
@@ -29,6 +29,8 @@ export class MangaReaderState {
   readonly failure = new Observable<ReaderFailure | undefined>(undefined);
   /** The continuation running now and the page it starts from. */
   private running: { from: number; done: Promise<boolean> } | undefined;
+  /** This state's opening of the reader screen; once another opening follows, it plays nothing. */
+  private opening: ReaderOpening | undefined;
 
   constructor(
     readonly manga: MangaModel,
@@ -39,6 +41,7 @@ export class MangaReaderState {
   /** Opening: page 0, the entry's lists, then page 0's speech. */
   async _loadMangaDetails(): Promise<void> {
     this.controller.currentPageIndex.value = 0;
+    this.opening = this.controller.openManga(this.manga.id);
     await this.loadLists();
   }
 
@@ -62,8 +65,16 @@ export class MangaReaderState {
 
   /** Plays the speech whose `speechIndex` is `pageIndex`; a page without one plays nothing. */
   async playSpeechOf(pageIndex: number): Promise<void> {
+    // Reached after a wait: if the reader has opened since (another entry, or this one again),
+    // the index and lists are that opening's and it plays its own pages.
+    if (!this.isOpen) return;
     const speech = this.controller.textSpeechList.value.find((record) => record.speechIndex === pageIndex);
     if (speech) await this.controller.playAudio(speech.filePath);
+  }
+
+  /** Whether this state's opening is the reader screen's latest. */
+  private get isOpen(): boolean {
+    return this.controller.isCurrent(this.opening);
   }
 
   /** Whether the processing view is shown: the current page has not been loaded yet. */
@@ -97,6 +108,7 @@ export class MangaReaderState {
     if (index.value >= this.manga.totalPages - 1) return;
     index.value = index.value + 1;
     await this.controller.stopAudio();
+    if (!this.isOpen) return;
     if (this.controller.tempImageList.value.length === index.value) {
       log('Trigger get');
       if (!(await this.runContinuation(index.value))) return;
@@ -161,6 +173,7 @@ export class MangaReaderState {
       this.failure.value = { summary: 'The pages could not be loaded.', detail, retry: () => this.retryContinuation(from) };
       return;
     }
+    if (!this.isOpen) return;
     const index = this.controller.currentPageIndex.value;
     if (this.controller.tempImageList.value.length <= index) {
       if (!(await this.runContinuation(from))) return;
