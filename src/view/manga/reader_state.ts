@@ -46,16 +46,25 @@ export class MangaReaderState {
   }
 
   private async loadLists(): Promise<void> {
+    if (!(await this.fetchLists(() => this.retryLoad()))) return;
+    await this.playSpeechOf(this.controller.currentPageIndex.value);
+  }
+
+  /**
+   * Reads the entry's page images and speeches. On a failure it is logged and shown with `retry`,
+   * and the result is false.
+   */
+  private async fetchLists(retry: () => Promise<void>): Promise<boolean> {
     try {
       await this.controller.fetchTempImagesByMangaId(this.manga.id);
       await this.controller.fetchTextSpeechesByMangaId(this.manga.id);
+      return true;
     } catch (error) {
       const detail = printedForm(error);
       log(`Error loading manga pages: ${detail}`);
-      this.failure.value = { summary: 'The pages could not be loaded.', detail, retry: () => this.retryLoad() };
-      return;
+      this.failure.value = { summary: 'The pages could not be loaded.', detail, retry };
+      return false;
     }
-    await this.playSpeechOf(this.controller.currentPageIndex.value);
   }
 
   private async retryLoad(): Promise<void> {
@@ -164,15 +173,7 @@ export class MangaReaderState {
    */
   private async retryContinuation(from: number): Promise<void> {
     this.failure.value = undefined;
-    try {
-      await this.controller.fetchTempImagesByMangaId(this.manga.id);
-      await this.controller.fetchTextSpeechesByMangaId(this.manga.id);
-    } catch (error) {
-      const detail = printedForm(error);
-      log(`Error loading manga pages: ${detail}`);
-      this.failure.value = { summary: 'The pages could not be loaded.', detail, retry: () => this.retryContinuation(from) };
-      return;
-    }
+    if (!(await this.fetchLists(() => this.retryContinuation(from)))) return;
     if (!this.isOpen) return;
     const index = this.controller.currentPageIndex.value;
     if (this.controller.tempImageList.value.length <= index) {
