@@ -1,5 +1,6 @@
 // Speed and memory of page analysis on a generated 1785 × 2526 comic page: panel detection,
-// cropping and encoding every panel, and shrinking the page to 300 × 600. Each operation runs in
+// cropping and encoding every panel (from one decoding of the page, as the page pipeline does, and
+// from the page file for each panel), and shrinking the page to 300 × 600. Each operation runs in
 // a child process of its own so that its peak resident memory can be read from the process.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -8,14 +9,14 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { resizeImage } from '../src/analysis/page_files';
-import { cropImage } from '../src/analysis/panel_crop';
+import { cropImage, decodePageImage } from '../src/analysis/panel_crop';
 import { detectPanels } from '../src/analysis/panel_detection';
 import { setConsoleLogging } from '../src/app/log';
 import { loadCv } from '../src/platform/cv';
 import { comicPage } from '../test/analysis/page_fixtures';
 
 const RUNS = 7;
-const OPERATIONS = ['detection', 'cropping', 'shrinking'] as const;
+const OPERATIONS = ['detection', 'cropping', 'cropping from the file', 'shrinking'] as const;
 type Operation = (typeof OPERATIONS)[number];
 
 export interface AnalysisFigures {
@@ -31,7 +32,10 @@ export interface AnalysisFigures {
 export interface AnalysisBenchResult {
   page: { width: number; height: number; pngBytes: number; panels: number };
   detection: AnalysisFigures;
+  /** All panels cut from one decoding of the page. */
   cropping: AnalysisFigures;
+  /** Each panel cut from the page file, decoded again for it. */
+  croppingFromFile: AnalysisFigures;
   shrinking: AnalysisFigures;
 }
 
@@ -76,7 +80,11 @@ async function measure(operation: Operation, pagePath: string): Promise<Analysis
   for (let i = 0; i < RUNS; i++) {
     const startedAt = performance.now();
     if (operation === 'detection') await detectPanels(pageBytes);
-    else if (operation === 'cropping') for (const panel of panels) await cropImage(pageBytes, panel);
+    else if (operation === 'cropping') {
+      const page = decodePageImage(pageBytes);
+      for (const panel of panels) await cropImage(page, panel);
+      page.release();
+    } else if (operation === 'cropping from the file') for (const panel of panels) await cropImage(pageBytes, panel);
     else await resizeImage(pageBytes);
     times.push(performance.now() - startedAt);
   }
@@ -112,6 +120,7 @@ export async function benchAnalysis(print: (line: string) => void = console.log)
       page: { width: 1785, height: 2526, pngBytes: pageBytes.length, panels: figures.detection!.panels },
       detection: strip(figures.detection!),
       cropping: strip(figures.cropping!),
+      croppingFromFile: strip(figures['cropping from the file']!),
       shrinking: strip(figures.shrinking!),
     };
     print(JSON.stringify({ bench: 'analysis', ...result }));
@@ -121,6 +130,7 @@ export async function benchAnalysis(print: (line: string) => void = console.log)
       `${name.padEnd(30)} ${f.medianMs.toFixed(1).padStart(9)}   ${f.peakRssMiB.toFixed(1).padStart(12)}   ${f.baselineRssMiB.toFixed(1).padStart(14)}   ${f.wasmHeapMiB.toFixed(1).padStart(13)}`;
     print(row('detection', result.detection));
     print(row(`crop + encode all ${result.page.panels} panels`, result.cropping));
+    print(row('  same, decoding for each', result.croppingFromFile));
     print(row('shrink to 300 × 600', result.shrinking));
     return result;
   } finally {

@@ -5,6 +5,7 @@
 import { MangaController } from '../src/controllers/manga_controller';
 import { PdfImportFlow } from '../src/controllers/import_flow';
 import { ReaderController, type TextRecognizer } from '../src/controllers/reader_controller';
+import type { DecodedPage } from '../src/analysis/panel_crop';
 import type { PanelRect } from '../src/analysis/panel_detection';
 import { DatabaseService } from '../src/database/database_service';
 import { setConsoleLogging } from '../src/app/log';
@@ -162,7 +163,16 @@ class TimedReaderController extends ReaderController {
     currentPage = this.pagesSeen++ % PAGES;
     return clock.time('detect', currentPage, () => super.detectPanels(pageImage));
   }
-  override cropImage(pageImage: Uint8Array, panel: PanelRect): Promise<Uint8Array> {
+  // Decoding the page for its crops is part of cropping.
+  override decodePageImage(pageImage: Uint8Array): DecodedPage {
+    const startedAt = performance.now();
+    try {
+      return super.decodePageImage(pageImage);
+    } finally {
+      clock.add('crop + encode', currentPage, performance.now() - startedAt);
+    }
+  }
+  override cropImage(pageImage: Uint8Array | DecodedPage, panel: PanelRect): Promise<Uint8Array> {
     return clock.time('crop + encode', currentPage, () => super.cropImage(pageImage, panel));
   }
   override resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {

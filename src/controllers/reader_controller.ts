@@ -10,6 +10,7 @@ import type { SpeechSynthesizer } from '../services/speech_synthesizer';
 import * as pageFiles from '../analysis/page_files';
 import * as panels from '../analysis/panel_detection';
 import * as crop from '../analysis/panel_crop';
+import type { DecodedPage } from '../analysis/panel_crop';
 import type { PanelRect } from '../analysis/panel_detection';
 
 /** Turns one encoded panel image into the panel's text (Cloud Vision, or an on-device engine). */
@@ -71,7 +72,12 @@ export class ReaderController {
     panels._sortPanels(candidates);
   }
 
-  cropImage(pageImage: Uint8Array, panel: PanelRect): Promise<Uint8Array> {
+  /** The page file's bytes decoded once, for cutting all of the page's panels from it. */
+  decodePageImage(pageImage: Uint8Array): DecodedPage {
+    return crop.decodePageImage(pageImage);
+  }
+
+  cropImage(pageImage: Uint8Array | DecodedPage, panel: PanelRect): Promise<Uint8Array> {
     return crop.cropImage(pageImage, panel);
   }
 
@@ -112,13 +118,21 @@ export class ReaderController {
   /**
    * Recognises the panels of one page in order, one request at a time: each panel is cropped only
    * once the previous panel's text has arrived. The first failing crop or recognition ends it.
+   * The page is decoded once, just before its first panel is cut, and all of its panels are cut
+   * from that decoding; it is released as soon as the page's panels are done or one has failed.
    */
   async recognizeTextFromPanels(pageImage: Uint8Array, pagePanels: readonly PanelRect[]): Promise<PanelText[]> {
     const texts: PanelText[] = [];
-    for (const panel of pagePanels) {
-      const encoded = await this.cropImage(pageImage, panel);
-      const text = await this.performOCR(encoded);
-      texts.push({ panel, text });
+    if (pagePanels.length === 0) return texts;
+    const page = this.decodePageImage(pageImage);
+    try {
+      for (const panel of pagePanels) {
+        const encoded = await this.cropImage(page, panel);
+        const text = await this.performOCR(encoded);
+        texts.push({ panel, text });
+      }
+    } finally {
+      page.release();
     }
     return texts;
   }

@@ -1,6 +1,6 @@
 import { encode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cropImage } from '../../src/analysis/panel_crop';
+import { cropImage, decodePageImage } from '../../src/analysis/panel_crop';
 import { detectPanels } from '../../src/analysis/panel_detection';
 import { loadCv, type OpenCv } from '../../src/platform/cv';
 import { captureLog } from '../support/log';
@@ -43,6 +43,31 @@ describe('release of OpenCV images', () => {
     const heapBefore = cv.HEAP8.length;
     const addressesBefore = probe();
     for (let i = 0; i < 300; i++) await run();
+    expect(cv.HEAP8.length).toBe(heapBefore);
+    expect(probe()).toEqual(addressesBefore);
+  });
+
+  it('cropping every panel from one decoding of the page, 300 times, leaves the heap unchanged', async () => {
+    const panels = await detectPanels(pageBytes);
+    expect(panels).toHaveLength(3);
+    const run = async () => {
+      const page = decodePageImage(pageBytes);
+      for (const panel of panels) await cropImage(page, panel);
+      await expect(cropImage(page, { x: 0, y: 0, width: 301, height: 10 })).rejects.toThrow('Panel dimensions exceed image bounds');
+      page.release();
+    };
+    // Nine JPEG encodings each: fewer of these.
+    const tooLarge = async () => {
+      const page = decodePageImage(pageBytes);
+      await expect(cropImage(page, { x: 0, y: 0, width: 60, height: 60 }, 10)).rejects.toThrow('Unable to reduce image size');
+      page.release();
+    };
+    for (let i = 0; i < 3; i++) await run();
+    await tooLarge();
+    const heapBefore = cv.HEAP8.length;
+    const addressesBefore = probe();
+    for (let i = 0; i < 300; i++) await run();
+    for (let i = 0; i < 30; i++) await tooLarge();
     expect(cv.HEAP8.length).toBe(heapBefore);
     expect(probe()).toEqual(addressesBefore);
   });

@@ -1,12 +1,20 @@
 import { decode, encode } from 'fast-png';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DecodedPage } from '../../src/analysis/panel_crop';
+import type { PanelRect } from '../../src/analysis/panel_detection';
+import { ReaderController } from '../../src/controllers/reader_controller';
+import { printedForm } from '../../src/app/errors';
 import { generateShortId, generateUuid } from '../../src/helpers/file_names';
+import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
+import { VisionTextRecognizer } from '../../src/recognition/vision_ocr';
+import { TtsGoogleService } from '../../src/services/tts_google_service';
 import { MangaModel } from '../../src/model/db_model/manga_model';
 import { type PageSpec, buildComicPdf, panelGrid } from '../support/comicPdf';
 import { type Responder, TTS_PATH, VISION_PATH, visionAnswer } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
 import { PageOracle, wordsFor } from './page_oracle';
-import { PelinoraSystem, speechAnswer, ttsText } from './system';
+import { API_KEY, PelinoraSystem, speechAnswer, ttsText } from './system';
 
 /** Pages: two spoken pages, a page of two empty panels, a page of 30 panels, one more spoken page. */
 const PAGES: PageSpec[] = [
@@ -288,5 +296,89 @@ describe('recognizeTextFromPanels', () => {
       .finally(() => logged.stop());
     await expect(outcome).rejects.toThrow('Panel dimensions exceed image bounds');
     expect(system.server.requestsTo(VISION_PATH)).toHaveLength(1);
+  });
+});
+
+/** A reader controller on the test system's services that notes the pages it decodes and crops from. */
+class WatchedReaderController extends ReaderController {
+  readonly decoded: Array<{ bytes: Uint8Array; page: DecodedPage }> = [];
+  /** For each crop: the page it was given and whether that page was still held. */
+  readonly crops: Array<{ page: Uint8Array | DecodedPage; held: boolean }> = [];
+
+  constructor() {
+    const http = new FetchHttpClient();
+    const baseUrl = system.server.baseUrl;
+    super({
+      speech: new TtsGoogleService(API_KEY, { baseUrl, http, directory: system.directory, preferences: new MemoryPreferenceStore() }),
+      recognizer: new VisionTextRecognizer({ http, apiKey: API_KEY, baseUrl }),
+      database: system.database,
+      directory: system.directory,
+    });
+  }
+
+  override decodePageImage(pageImage: Uint8Array): DecodedPage {
+    const page = super.decodePageImage(pageImage);
+    this.decoded.push({ bytes: pageImage, page });
+    return page;
+  }
+
+  override cropImage(pageImage: Uint8Array | DecodedPage, panel: PanelRect): Promise<Uint8Array> {
+    this.crops.push({ page: pageImage, held: pageImage instanceof DecodedPage && !pageImage.released });
+    return super.cropImage(pageImage, panel);
+  }
+}
+
+describe('decoding each page once for its crops', () => {
+  test('a batch decodes each recognised page once, crops all its panels from it and releases it', async () => {
+    const controller = new WatchedReaderController();
+    const { manga, paths } = await entryWithPages([0, 1, 3], 0);
+    const logged = captureLog();
+    await controller.convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, 0).finally(() => logged.stop());
+    // The uploads are exactly those cut from the page files (the oracle answers nothing else).
+    expect(system.server.requestsTo(VISION_PATH).map((r) => r.rawBody.toString('latin1'))).toEqual(
+      oracle.panelsOf([0, 1]).map((p) => p.requestBody.toString('latin1')),
+    );
+    expect(logged.lines.filter((l) => l.startsWith('Failed to process PDF: '))).toEqual([]);
+    // The page of 30 panels is not recognised, so it is not decoded for cropping either.
+    expect(controller.decoded.map((d) => d.bytes)).toEqual([oracle.page(0).image, oracle.page(1).image]);
+    const perPage = [oracle.page(0).panels.length, oracle.page(1).panels.length];
+    expect(controller.crops.map((c) => c.page)).toEqual([
+      ...new Array<DecodedPage>(perPage[0]!).fill(controller.decoded[0]!.page),
+      ...new Array<DecodedPage>(perPage[1]!).fill(controller.decoded[1]!.page),
+    ]);
+    expect(controller.crops.every((c) => c.held)).toBe(true);
+    expect(controller.decoded.every((d) => d.page.released)).toBe(true);
+  });
+
+  const outside = { x: 1700, y: 0, width: 200, height: 200 };
+  test.each([
+    { name: 'a failed crop', vision: oracleAnswers, panels: (rects: PanelRect[]) => [rects[0]!, outside, rects[1]!], message: 'Panel dimensions exceed image bounds' },
+    { name: 'a failed recognition', vision: () => ({ status: 503, body: 'Vision is down' }), panels: (rects: PanelRect[]) => rects, message: 'Vision is down' },
+  ])('the page is released after $name', async ({ vision, panels, message }) => {
+    system.server.respondWith(VISION_PATH, vision);
+    const controller = new WatchedReaderController();
+    const page = oracle.page(0);
+    const logged = captureLog();
+    const outcome = controller.recognizeTextFromPanels(page.image, panels(page.panels.map((p) => p.rect))).finally(() => logged.stop());
+    await expect(outcome).rejects.toThrow(message);
+    expect(system.server.requestsTo(VISION_PATH)).toHaveLength(1);
+    expect(controller.decoded).toHaveLength(1);
+    expect(controller.decoded[0]!.page.released).toBe(true);
+  });
+
+  test('a page without panels is not decoded', async () => {
+    const controller = new WatchedReaderController();
+    expect(await controller.recognizeTextFromPanels(oracle.page(0).image, [])).toEqual([]);
+    expect(controller.decoded).toEqual([]);
+  });
+
+  test('a page whose bytes are no image fails on its first panel with the bounds message, sending nothing', async () => {
+    const controller = new WatchedReaderController();
+    const rects = oracle.page(0).panels.map((p) => p.rect);
+    const error = await controller.recognizeTextFromPanels(new TextEncoder().encode('not an image'), rects).catch((e: unknown) => e);
+    expect(printedForm(error)).toBe('Exception: Panel dimensions exceed image bounds');
+    expect(controller.crops).toHaveLength(1);
+    expect(system.server.requestsTo(VISION_PATH)).toHaveLength(0);
+    expect(controller.decoded[0]!.page.released).toBe(true);
   });
 });
