@@ -9,6 +9,14 @@ export interface ReaderOpening {
   readonly mangaId: string;
 }
 
+/** A continuation running now: pages `from` up to (not including) `to` of one entry, and its end. */
+interface RunningContinuation {
+  readonly mangaId: string;
+  readonly from: number;
+  readonly to: number;
+  readonly done: Promise<void>;
+}
+
 /**
  * The state of reading one entry: its page-image and speech rows, the page shown, and the one
  * audio player that speaks the pages. Kept from one opening of the reader screen to the next.
@@ -25,6 +33,12 @@ export class MangaDetailViewController {
   private readonly audio: AudioPlayerService;
   /** The reader screen's latest opening; none before the reader screen is first opened. */
   private opening: ReaderOpening | undefined;
+  /**
+   * The continuations running now, by entry id and first page. Kept here, not by one opening of the
+   * reader screen, so that an entry opened again while its pages are still being processed waits for
+   * that run instead of storing and recording the same pages a second time.
+   */
+  private readonly continuations = new Map<string, RunningContinuation>();
 
   constructor(audio: AudioPlayerService, database: DatabaseService = DatabaseService.instance) {
     this.audio = audio;
@@ -45,6 +59,31 @@ export class MangaDetailViewController {
   /** Whether `opening` is still the reader screen's latest opening. */
   isCurrent(opening: ReaderOpening | undefined): boolean {
     return opening !== undefined && opening === this.opening;
+  }
+
+  /**
+   * Runs `run`, the continuation of pages `from` up to (not including) `to` of entry `mangaId`, and
+   * keeps it known to every opening of the reader screen until it settles; its outcome is unchanged.
+   */
+  startContinuation(mangaId: string, from: number, to: number, run: () => Promise<void>): Promise<void> {
+    const key = `${mangaId}/${from}`;
+    const done = (async () => run())();
+    const running: RunningContinuation = { mangaId, from, to, done };
+    this.continuations.set(key, running);
+    const settle = () => {
+      if (this.continuations.get(key) === running) this.continuations.delete(key);
+    };
+    // Both paths handled here; the caller sees the failure through `done`.
+    done.then(settle, settle);
+    return done;
+  }
+
+  /** The end of the continuation running now for entry `mangaId` whose pages include `pageIndex`, if any. */
+  continuationOf(mangaId: string, pageIndex: number): Promise<void> | undefined {
+    for (const running of this.continuations.values()) {
+      if (running.mangaId === mangaId && running.from <= pageIndex && pageIndex < running.to) return running.done;
+    }
+    return undefined;
   }
 
   /** Whether the lists may hold the rows of `mangaId`: it is the entry open, or none was opened yet. */

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sourcePdfPath } from '../../src/controllers/source_pdf';
 import type { MangaModel } from '../../src/model/db_model/manga_model';
 import { MangaReaderState } from '../../src/view/manga/reader_state';
 import { PelinoraSystem } from '../controllers/system';
 import { wordsFor } from '../controllers/page_oracle';
 import { numberedComicPdf } from '../support/comicPdf';
-import { VISION_PATH, visionAnswer } from '../support/fakeGoogle';
+import { TTS_PATH, VISION_PATH, visionAnswer } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
 
 // The reader screen's state over the app's real parts: the imports and continuations render real
@@ -168,5 +169,96 @@ describe('a late result of an entry that was left', () => {
       Array.from({ length: 10 }, (_, i) => [entry.id, i]),
     );
     expect(played).toEqual([speechOf(entry, 0), speechOf(entry, 1)]);
+  });
+});
+
+describe('a continuation still running when its entry is opened again', () => {
+  /**
+   * Entry at page 4 of 12 with 5 processed pages; the first opening moves onto page 5 and its
+   * continuation stops while reading the source PDF, before any page is recorded. The entry is
+   * opened again (its lists still hold pages 0 to 4), read up to page 4, and moved onto page 5;
+   * the first run goes on only once that move has stopped the speech and looks at the page.
+   * `atStop` runs while the first run is stopped.
+   */
+  async function reopenWhileRunning(atStop: (sourcePath: string) => Promise<void>) {
+    const entry = await system.importFlow._processPdf(twelvePath);
+    const sourcePath = sourcePdfPath(entry, system.directory);
+    const first = readerOf(entry);
+    await first._loadMangaDetails();
+    for (let i = 0; i < 4; i++) await first.moveForward('button');
+
+    const point = stopPoint();
+    const directory = system.directory;
+    const readFile = directory.readFile.bind(directory);
+    directory.readFile = async (path) => {
+      if (path !== sourcePath) return readFile(path);
+      directory.readFile = readFile;
+      await point.pass();
+      return readFile(path);
+    };
+    logged = captureLog();
+    const late = first.moveForward('button');
+    await point.reached;
+    await atStop(sourcePath);
+
+    played.length = 0;
+    const again = readerOf(entry);
+    await again._loadMangaDetails();
+    for (let i = 0; i < 4; i++) await again.moveForward('button');
+    expect(system.detailController.tempImageList.value).toHaveLength(5);
+    const controller = system.detailController;
+    const stop = controller.stopAudio.bind(controller);
+    controller.stopAudio = async () => {
+      controller.stopAudio = stop;
+      await stop();
+      point.release();
+    };
+    const speechRequestsBefore = system.server.requestsTo(TTS_PATH).length;
+    await again.moveForward('button');
+    await late;
+    return { entry, first, again, speechRequests: () => system.server.requestsTo(TTS_PATH).length - speechRequestsBefore };
+  }
+
+  const indices = (rows: Array<{ imageIndex: number } | { speechIndex: number }>) =>
+    rows.map((row) => ('imageIndex' in row ? row.imageIndex : row.speechIndex));
+  const upTo = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+  it('the new opening waits for the running one: pages 5 to 9 are processed and recorded once, then page 5 is shown and played', async () => {
+    const { entry, again, speechRequests } = await reopenWhileRunning(async () => {});
+
+    expect(logged.lines.filter((line) => line === 'Trigger get')).toHaveLength(1);
+    expect(speechRequests()).toBe(5);
+    expect(indices(await system.database.fetchTempImagesByMangaId(entry.id))).toEqual(upTo(10));
+    expect(indices(await system.database.fetchTextSpeechesByMangaId(entry.id))).toEqual(upTo(10));
+    const controller = system.detailController;
+    expect(controller.currentPageIndex.value).toBe(5);
+    expect(indices(controller.tempImageList.value)).toEqual(upTo(10));
+    expect(indices(controller.textSpeechList.value)).toEqual(upTo(10));
+    expect(played).toEqual(upTo(6).map((i) => speechOf(entry, i)));
+    expect(again.failure.value).toBeUndefined();
+  });
+
+  it('a failure of the running one is the new opening\'s own failure, and its retry processes the pages once', async () => {
+    let sourceBytes: Uint8Array = new Uint8Array();
+    const { entry, first, again } = await reopenWhileRunning(async (sourcePath) => {
+      sourceBytes = await system.directory.readFile(sourcePath);
+      await system.directory.writeFile(sourcePath, new TextEncoder().encode('not a PDF any more'));
+    });
+
+    const failure = again.failure.value;
+    expect(failure?.summary).toBe('Pages from 6 could not be processed.');
+    expect(failure?.detail).toBe(first.failure.value?.detail);
+    expect(logged.lines.filter((line) => line === 'Trigger get')).toHaveLength(1);
+    expect(system.detailController.currentPageIndex.value).toBe(5);
+    expect(indices(await system.database.fetchTempImagesByMangaId(entry.id))).toEqual(upTo(5));
+    expect(played).toEqual(upTo(5).map((i) => speechOf(entry, i)));
+
+    await system.directory.writeFile(sourcePdfPath(entry, system.directory), sourceBytes);
+    await failure!.retry();
+    expect(again.failure.value).toBeUndefined();
+    expect(indices(await system.database.fetchTempImagesByMangaId(entry.id))).toEqual(upTo(10));
+    expect(indices(await system.database.fetchTextSpeechesByMangaId(entry.id))).toEqual(upTo(10));
+    expect(indices(system.detailController.tempImageList.value)).toEqual(upTo(10));
+    expect(played).toEqual(upTo(6).map((i) => speechOf(entry, i)));
   });
 });

@@ -119,7 +119,8 @@ export class MangaReaderState {
     await this.controller.stopAudio();
     if (!this.isOpen) return;
     if (this.controller.tempImageList.value.length === index.value) {
-      log('Trigger get');
+      // A run already processing this page, begun by an earlier opening of the entry, is waited for.
+      if (!this.controller.continuationOf(this.manga.id, index.value)) log('Trigger get');
       if (!(await this.runContinuation(index.value))) return;
     }
     if (variant === 'button') log('Play TTS');
@@ -151,8 +152,18 @@ export class MangaReaderState {
   }
 
   private async continue(from: number): Promise<boolean> {
+    const to = from + CONTINUATION_BATCH;
+    const earlier = this.controller.continuationOf(this.manga.id, from);
     try {
-      await this.continuation(from, from + CONTINUATION_BATCH);
+      if (earlier) {
+        // Begun by an earlier opening of this entry: its end, then the pages it recorded. A failure of
+        // that run is this opening's failure too, with its own retry.
+        await earlier;
+        await this.controller.fetchTempImagesByMangaId(this.manga.id);
+        await this.controller.fetchTextSpeechesByMangaId(this.manga.id);
+      } else {
+        await this.controller.startContinuation(this.manga.id, from, to, () => this.continuation(from, to));
+      }
       return true;
     } catch (error) {
       const detail = printedForm(error);
