@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { MANIFEST_COLORS } from './src/app/manifest_colors.ts';
@@ -21,13 +21,31 @@ const DEVICE_ENGINE_ASSETS = [
   'espeak-ng-*',
 ];
 const DEVICE_ENGINE_ASSET = new RegExp(
-  `/assets/(${DEVICE_ENGINE_ASSETS.map((glob) => glob.replace(/[.]/g, '\\.').replace('*', '[^/]*')).join('|')})$`,
+  // A fragment or query may follow: tesseract.js asks for its data as "<data file>#/eng.traineddata.gz".
+  `/assets/(${DEVICE_ENGINE_ASSETS.map((glob) => glob.replace(/[.]/g, '\\.').replace('*', '[^/?#]*')).join('|')})([?#].*)?$`,
 );
+
+/** File the app reads to cache every engine file at once, the first time it needs the engines. */
+const ENGINE_ASSET_LIST = 'engine-assets.json';
+
+function listDeviceEngineAssets(): Plugin {
+  return {
+    name: 'pelinora-device-engine-assets',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((file) => DEVICE_ENGINE_ASSET.test(`/${file}`))
+        .sort();
+      this.emitFile({ type: 'asset', fileName: ENGINE_ASSET_LIST, source: JSON.stringify(files) });
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    listDeviceEngineAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -57,6 +75,10 @@ export default defineConfig({
         globIgnores: ['**/config.json', ...DEVICE_ENGINE_ASSETS.map((glob) => `**/assets/${glob}`)],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // A new version takes over at once, and the first visit is already served by it, so the
+        // engines fetched during the first import are cached for later offline imports.
+        clientsClaim: true,
+        skipWaiting: true,
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),

@@ -73,6 +73,10 @@ describe.runIf(browserTestsEnabled)('a dependable phone app', () => {
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => libraryTitles(page), { timeout: 30_000 }).toEqual(['Offlin...']);
+    // The configuration came from the cache: still the Google engines, not the fallback.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('Text recognition and speech: Google Cloud', { exact: true }).waitFor();
+    await page.goBack();
     await page.locator('.manga-row-frame').click();
     await expect.poll(() => page.locator('.page-counter').textContent()).toBe('1/7');
     expect(await playedLabel(page, 0)).toMatch(/^speech-\d+$/);

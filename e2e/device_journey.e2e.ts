@@ -22,7 +22,7 @@ async function onlyLoopback(context: BrowserContext): Promise<string[]> {
 describe.runIf(browserTestsEnabled)('reading a comic aloud with no Google key', () => {
   const { browser, app } = useBuiltApp({});
 
-  test('imports, recognises and speaks on the device, then plays the pages', { timeout: 400_000 }, async () => {
+  test('imports, recognises and speaks on the device, plays the pages, and imports again with no network', { timeout: 400_000 }, async () => {
     const context = await phoneContext(browser());
     const refused = await onlyLoopback(context);
     await context.addInitScript(recordAudio);
@@ -59,6 +59,23 @@ describe.runIf(browserTestsEnabled)('reading a comic aloud with no Google key', 
     await page.waitForFunction(() => window.__played.length > 0);
     const playedBytes = await page.evaluate(async () => (await window.__blobs.get(window.__played[0]!)!.arrayBuffer()).byteLength);
     expect(playedBytes).toBe(ttsSizes[0]);
+
+    // The engines were cached when first used: with no network at all, a second import works.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Pelinora', { exact: true }).waitFor();
+    await uploadPdf(page, 'Second Tale.pdf', await sevenPageComic());
+    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 300_000 });
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    const secondId = (await appFiles(page))
+      .filter((name) => name.endsWith('_source.pdf'))
+      .map((name) => name.slice(0, 8))
+      .find((id) => id !== shortId)!;
+    expect((await appFiles(page)).filter((name) => name.startsWith(`${secondId}_tts_`)).sort()).toEqual(
+      [0, 1, 3, 4].map((i) => `${secondId}_tts_${i}.mp3`),
+    );
+
     expect(refused).toEqual([]);
     expect(consoleWatch.errors).toEqual([]);
     await context.close();

@@ -1,17 +1,36 @@
 import { type AppConfig, parseConfig } from './config';
 import { log } from './log';
 
-/** Reads `config.json` beside the app once. A missing or unreadable file gives the defaults. */
+/** The cache the service worker answers `config.json` from when there is no network. */
+const CONFIG_CACHE = 'pelinora-config';
+
+/**
+ * Reads `config.json` beside the app once. A missing or unreadable file gives the defaults. A
+ * configuration read from the network is also put into the service worker's cache, so the app
+ * opens with the same configuration offline even when the first visit came before the service
+ * worker took control.
+ */
 export async function loadWebConfig(): Promise<AppConfig> {
+  const url = new URL('config.json', document.baseURI);
   try {
-    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
+    const response = await fetch(url, { cache: 'no-store' });
     if (!response.ok) {
       log(`Configuration not found (status ${response.status}); using defaults`);
       return parseConfig({});
     }
+    await keepForOffline(url, response.clone());
     return parseConfig(await response.json());
   } catch {
     log('Configuration could not be read; using defaults');
     return parseConfig({});
+  }
+}
+
+async function keepForOffline(url: URL, response: Response): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    await (await caches.open(CONFIG_CACHE)).put(url, response);
+  } catch {
+    // Without the cache the app still works online.
   }
 }

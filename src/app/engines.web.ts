@@ -1,3 +1,4 @@
+import { cacheDeviceEngineFiles } from './engine_cache.web';
 import { LazySpeechSynthesizer, LazyTextRecognizer } from './engines';
 import type { TextRecognizer } from '../controllers/reader_controller';
 import type { SpeechSynthesizer } from '../services/speech_synthesizer';
@@ -9,6 +10,7 @@ import type { SpeechSynthesizer } from '../services/speech_synthesizer';
 export function webDeviceEngines(): { recognizer: TextRecognizer; speech: SpeechSynthesizer } {
   return {
     recognizer: new LazyTextRecognizer(async () => {
+      void cacheDeviceEngineFiles();
       const [{ DeviceTextRecognizer }, { webTesseractAssets }, { WorkerPanelPreparer }] = await Promise.all([
         import('../recognition/device/device_ocr'),
         import('../recognition/device/web_tesseract_assets'),
@@ -17,6 +19,7 @@ export function webDeviceEngines(): { recognizer: TextRecognizer; speech: Speech
       return new DeviceTextRecognizer({ assets: webTesseractAssets(), preparer: new WorkerPanelPreparer() });
     }),
     speech: new LazySpeechSynthesizer(async () => {
+      void cacheDeviceEngineFiles();
       const [{ DeviceTtsService }, { WorkerSpeechRenderer }] = await Promise.all([
         import('../services/device/device_tts'),
         import('../services/device/web_speech_renderer'),
