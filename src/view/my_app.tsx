@@ -1,4 +1,5 @@
 import { IonApp, useIonToast } from '@ionic/react';
+import { FLOATING_BUTTON_ID } from './floating_button';
 import { type ReactElement, useEffect } from 'react';
 import type { Route } from '../app/navigation';
 import { registry } from '../app/registry';
@@ -45,6 +46,8 @@ function SnackbarHost(): null {
       message: snackbar.message,
       duration: snackbar.durationMs,
       position: 'bottom',
+      // Like a snack bar on Android, it sits above the floating button when a screen has one.
+      ...(document.getElementById(FLOATING_BUTTON_ID) ? { positionAnchor: FLOATING_BUTTON_ID } : {}),
       swipeGesture: 'vertical',
       buttons: snackbar.action ? [{ text: snackbar.action.label, handler: snackbar.action.onPressed }] : [],
       onDidDismiss: () => registry.snackbars.dismissCurrent(),

@@ -25,6 +25,7 @@ import { appSupportDirectorySlot } from '../../platform/files';
 import { useObservable } from '../use_observable';
 import { FileSelection } from './file_selection';
 import { ImportDialog, type ImportDialogState } from './import_dialog';
+import { FLOATING_BUTTON_ID } from '../floating_button';
 import { MangaRow } from './manga_row';
 
 /** The permission check runs once per run of the app, after the home screen's first frame. */
@@ -135,7 +136,7 @@ export function HomeScreenView(): ReactElement {
             ))}
           </ul>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="center">
+        <IonFab slot="fixed" vertical="bottom" horizontal="center" id={FLOATING_BUTTON_ID} hidden={dialog !== undefined}>
           <IonFabButton
             aria-label="Refresh library"
             onClick={() => {
