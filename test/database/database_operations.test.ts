@@ -174,6 +174,20 @@ describe('the list of entries', () => {
     await service.insertManga(written);
     expect(await service.fetchMangas()).toStrictEqual([written]);
   });
+
+  it('reads every stored isLoading other than 1 as not loading, however large', async () => {
+    const { files, service } = await openService();
+    const db = await files.open(DB_PATH);
+    for (const [id, value] of [['one', '1'], ['two', '2'], ['huge', '1152921504606846976'], ['negative', '-9223372036854775808']]) {
+      await db.run(`INSERT INTO mangas VALUES (?, 'T', NULL, ${value}, 1, 'Ab3dE6gH')`, [id]);
+    }
+    expect((await service.fetchMangas()).map((manga) => [manga.id, manga.isLoading])).toEqual([
+      ['one', true],
+      ['two', false],
+      ['huge', false],
+      ['negative', false],
+    ]);
+  });
 });
 
 describe('page images and speech rows', () => {

@@ -44,6 +44,9 @@ describe('MangaModel', () => {
     [2, false],
     [-1, false],
     [1n, true],
+    [2n ** 60n, false],
+    [-(2n ** 63n), false],
+    [2 ** 53, false],
   ])('reads isLoading %s as %s', (stored, expected) => {
     expect(MangaModel.fromMap({ ...mangaRow, isLoading: stored }).isLoading).toBe(expected);
   });
@@ -89,6 +92,7 @@ describe('fromMap refuses rows it cannot convert', () => {
     ['mangas with a number as title', () => MangaModel.fromMap({ ...mangaRow, title: 5 }), 'Invalid mangas row: column title must be text, found an integer'],
     ['mangas with a blob as cover', () => MangaModel.fromMap({ ...mangaRow, coverFilePath: new Uint8Array([1]) }), 'Invalid mangas row: column coverFilePath must be text or NULL, found a blob'],
     ['mangas with text in isLoading', () => MangaModel.fromMap({ ...mangaRow, isLoading: '1' }), 'Invalid mangas row: column isLoading must be an integer, found text'],
+    ['mangas with a real in isLoading', () => MangaModel.fromMap({ ...mangaRow, isLoading: 1.5 }), 'Invalid mangas row: column isLoading must be an integer, found a real number'],
     ['mangas with NULL isLoading', () => MangaModel.fromMap({ ...mangaRow, isLoading: null }), 'Invalid mangas row: column isLoading must be an integer, found null'],
     ['mangas with text in totalPages', () => MangaModel.fromMap({ ...mangaRow, totalPages: '42' }), 'Invalid mangas row: column totalPages must be an integer, found text'],
     ['mangas with a real in totalPages', () => MangaModel.fromMap({ ...mangaRow, totalPages: 4.5 }), 'Invalid mangas row: column totalPages must be an integer, found a real number'],

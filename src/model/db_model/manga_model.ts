@@ -1,4 +1,4 @@
-import { type DbRow, integerColumn, optionalTextColumn, textColumn } from './row_values';
+import { type DbRow, flagColumn, integerColumn, optionalTextColumn, textColumn } from './row_values';
 
 /** The columns of a `mangas` row, in table order. */
 export type MangaRow = {
@@ -56,7 +56,7 @@ export class MangaModel {
       id: textColumn(row, 'mangas', 'id'),
       title: textColumn(row, 'mangas', 'title'),
       coverFilePath: optionalTextColumn(row, 'mangas', 'coverFilePath'),
-      isLoading: integerColumn(row, 'mangas', 'isLoading') === 1,
+      isLoading: flagColumn(row, 'mangas', 'isLoading'),
       totalPages: integerColumn(row, 'mangas', 'totalPages'),
       shortUuid: textColumn(row, 'mangas', 'shortUuid'),
     });

@@ -46,3 +46,14 @@ export function integerColumn(row: DbRow, table: string, column: string): number
   }
   return refuse(table, column, 'an integer', row);
 }
+
+/**
+ * A required integer column read as a flag: true exactly when the integer is 1, false for every
+ * other integer, however large.
+ */
+export function flagColumn(row: DbRow, table: string, column: string): boolean {
+  const value = Object.prototype.hasOwnProperty.call(row, column) ? row[column] : undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value === 1;
+  if (typeof value === 'bigint') return value === 1n;
+  return refuse(table, column, 'an integer', row);
+}
