@@ -1,4 +1,7 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PlatformError, printedForm } from '../../src/app/errors';
 import { ServiceRegistry } from '../../src/app/registry';
 import { MangaController } from '../../src/controllers/manga_controller';
 import { MangaDetailViewController } from '../../src/controllers/manga_detail_view_controller';
@@ -55,6 +58,20 @@ describe('MangaController', () => {
     expect(logged.lines).toEqual(['Initial fetch: 0 mangas']);
   });
 
+  test('with entries stored already, the list is empty at first and then holds them once the first read delivers', async () => {
+    const stored = [entry('One'), entry('Two')];
+    for (const manga of stored) await database.insertManga(manga);
+    const controller = new MangaController(database, directory);
+    const seen: string[][] = [];
+    controller.mangaList.subscribe((list) => seen.push(list.map((m) => m.title)));
+    controller.onInit();
+    expect(controller.mangaList.value).toEqual([]);
+    await settle();
+    expect(controller.mangaList.value).toStrictEqual(stored);
+    expect(seen).toEqual([['One', 'Two']]);
+    expect(logged.lines).toEqual(['Initial fetch: 2 mangas']);
+  });
+
   test('follows the change stream: added and updated entries appear without a fetch, in insertion order', async () => {
     const controller = new MangaController(database, directory);
     const seen: string[][] = [];
@@ -90,7 +107,7 @@ describe('MangaController', () => {
     failing.mangaList.value = before;
     await failing.fetchMangas();
     expect(failing.mangaList.value).toBe(before);
-    expect(logged.lines[1]).toMatch(/^Error fetching mangas manually: \S/);
+    expect(logged.lines.slice(1)).toEqual(['Error fetching mangas manually: SQLITE_NOTADB: sqlite3 result code 26: file is not a database']);
   });
 
   test('a failed first read is logged and leaves the library empty', async () => {
@@ -159,6 +176,36 @@ describe('MangaController', () => {
     expect((await database.fetchTempImagesByMangaId(other.id)).length).toBe(2);
     for (const path of [pages[0]!, speech, ...unrecorded]) expect(await directory.exists(path)).toBe(false);
     expect(await directory.exists(filePathIn(directory, `${other.shortUuid}_source.pdf`))).toBe(true);
+  });
+
+  test('a file delete that fails stops deleteManga there: earlier files are gone, the rest and the entry stay', async () => {
+    const controller = new MangaController(database, directory);
+    controller.onInit();
+    const manga = entry('Stuck');
+    await controller.addManga(manga);
+    const pages = [0, 1, 2].map((i) => filePathIn(directory, `${manga.shortUuid}_${i}.png`));
+    const speech = filePathIn(directory, `${manga.shortUuid}_tts_0.mp3`);
+    for (const path of [pages[0]!, pages[2]!, speech]) await directory.writeFile(path, MP3_BYTES);
+    // Page 1's path is a directory: it exists, and a plain file delete of it fails.
+    await mkdir(join(directory.path, `${manga.shortUuid}_1.png`));
+    for (const [i, path] of pages.entries()) {
+      await controller.insertTempImage(new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: path, imageIndex: i }));
+    }
+    await database.insertTextSpeech(new TextSpeech({ id: generateUuid(), mangaId: manga.id, filePath: speech, speechIndex: 0 }));
+    await settle();
+    logged.lines.length = 0;
+
+    const failure = await controller.deleteManga(manga.id).catch((error: unknown) => error);
+    await settle();
+
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(printedForm(failure)).toMatch(/^FileSystemException: E(ISDIR|PERM)\b/);
+    expect(logged.lines).toEqual([`Image deleted successfully: ${pages[0]}`]);
+    expect(await directory.exists(pages[0]!)).toBe(false);
+    for (const path of [pages[1]!, pages[2]!, speech]) expect(await directory.exists(path)).toBe(true);
+    expect(controller.mangaList.value.map((m) => m.id)).toEqual([manga.id]);
+    expect(await database.fetchTempImagesByMangaId(manga.id)).toHaveLength(3);
+    expect(await database.fetchTextSpeechesByMangaId(manga.id)).toHaveLength(1);
   });
 
   test('a stored path outside the application directory is never deleted', async () => {
