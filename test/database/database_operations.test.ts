@@ -258,6 +258,24 @@ describe('failures reach the caller', () => {
     expect(printedForm(failure)).toBe('Exception: Invalid mangas row: column totalPages must be an integer, found text');
   });
 
+  it('an entry change whose re-read fails: the failure is raised and the change stays written', async () => {
+    const { files, service } = await openService();
+    const listener = follow(service);
+    const db = await files.open(DB_PATH);
+    await db.run("INSERT INTO mangas VALUES ('bad', 'Bad', NULL, 0, 'many', 'Bad00000')");
+    const written = entry({ id: 'written', title: 'Written' });
+
+    const failure = await service.insertManga(written).catch((error: unknown) => error);
+    await settle();
+
+    expect(printedForm(failure)).toBe('Exception: Invalid mangas row: column totalPages must be an integer, found text');
+    expect(await db.query('SELECT id, title FROM mangas ORDER BY rowid')).toEqual([
+      { id: 'bad', title: 'Bad' },
+      { id: 'written', title: 'Written' },
+    ]);
+    expect(listener.lists).toEqual([]);
+  });
+
   it('a failed operation does not stop the ones after it', async () => {
     const { service } = await openService();
     const manga = entry();
