@@ -68,11 +68,14 @@ describe('detectPanels', () => {
     page.frame(650, 50, 500, 600).fill(650 + 200, 50, 100, 3, [255, 255, 255, 255]); // gap of 100 in the top border
     page.fill(800, 300, 120, 120); // its own outermost outline, within the open frame's rectangle
     expect(await detectPanels(page.png())).toEqual([rect(648, 48, 504, 604), rect(48, 48, 504, 604)]);
+    // Three outlines were candidates; the count logged is the one left after the containment filter.
+    expect(captured.lines).toEqual(['Number of panels detected: 2']);
   });
 
   it('drops a shape in the corner of an L-shaped neighbour whose rectangle encloses it', async () => {
     const page = new TestPage(800, 800).fill(100, 100, 20, 500).fill(100, 580, 500, 20).fill(300, 300, 100, 100);
     expect(await detectPanels(page.png())).toEqual([rect(98, 98, 504, 504)]);
+    expect(captured.lines).toEqual(['Number of panels detected: 1']);
   });
 
   it('returns a 2 × 2 grid in reading order: rows top to bottom, right to left within a row', async () => {
