@@ -65,16 +65,22 @@ export function charsetOf(contentType: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
-const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
+const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1']);
+const ASCII_NAMES = new Set(['us-ascii', 'ascii']);
 
 /**
  * Decodes a body by its Content-Type charset. ISO-8859-1 (also the default when no charset is
  * named) is true Latin-1: each byte is one code point, unlike the WHATWG windows-1252 mapping.
- * UTF-8 must be well formed.
+ * UTF-8 must be well formed, and US-ASCII holds no byte above 0x7F.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset === undefined || LATIN1_NAMES.has(charset)) return decodeLatin1(bytes);
+  if (ASCII_NAMES.has(charset)) {
+    const invalid = bytes.findIndex((byte) => byte > 0x7f);
+    if (invalid >= 0) throw new PlatformError(`FormatException: Invalid value in input: ${bytes[invalid]} at ${invalid}`);
+    return decodeLatin1(bytes);
+  }
   try {
     return new TextDecoder(charset, { fatal: true }).decode(bytes);
   } catch (error) {
