@@ -1,10 +1,11 @@
 import type { AppConfig } from './config';
 import { ActiveEngines } from './engines';
-import { registry } from './registry';
+import { registry, type ServiceRegistry } from './registry';
 import { MangaController } from '../controllers/manga_controller';
 import { MangaDetailViewController } from '../controllers/manga_detail_view_controller';
 import { ReaderController, type TextRecognizer } from '../controllers/reader_controller';
-import { httpClientSlot } from '../platform/http';
+import { type AudioElement, audioElementSlot } from '../platform/audio';
+import { type HttpClient, httpClientSlot } from '../platform/http';
 import { VisionTextRecognizer } from '../recognition/vision_ocr';
 import { AudioPlayerService } from '../services/audioplayer_service';
 import type { SpeechSynthesizer } from '../services/speech_synthesizer';
@@ -21,17 +22,36 @@ export function chooseEngines(config: AppConfig, deviceEngines: DeviceEngineFact
   }
   const apiKey = config.googleApiKey ?? '';
   const speech = new TtsGoogleService(apiKey, { baseUrl: config.ttsBaseUrl });
-  const recognizer = new VisionTextRecognizer({ http: httpClientSlot.get(), apiKey, baseUrl: config.visionBaseUrl });
+  const recognizer = new VisionTextRecognizer({ http: registeredHttpClient, apiKey, baseUrl: config.visionBaseUrl });
   return new ActiveEngines('google', recognizer, speech);
 }
 
 /**
+ * The registered HTTP client, looked up on each request: start-up goes on when its registration
+ * failed, and the requests then fail with their own error.
+ */
+const registeredHttpClient: HttpClient = {
+  post: async (url, body, headers) => httpClientSlot.get().post(url, body, headers),
+};
+
+/** The registered audio element, looked up on each use, for the same reason. */
+const registeredAudioElement: AudioElement = {
+  setSource: (bytes) => audioElementSlot.get().setSource(bytes),
+  clearSource: () => audioElementSlot.get().clearSource(),
+  whenPrepared: async () => audioElementSlot.get().whenPrepared(),
+  play: async () => audioElementSlot.get().play(),
+  stop: async () => audioElementSlot.get().stop(),
+};
+
+/**
  * Creates the long-lived controllers once, in their order, and registers each under its type.
  * Registering the library controller starts the first library read, which opens the database.
+ * No platform service is looked up here, so a service whose registration failed only fails the
+ * feature that uses it.
  */
-export function startApp(config: AppConfig, deviceEngines: DeviceEngineFactory): void {
-  registry.put(MangaController, new MangaController());
-  const engines = registry.put(ActiveEngines, chooseEngines(config, deviceEngines));
-  registry.put(ReaderController, new ReaderController({ speech: engines.speech, recognizer: engines.recognizer }));
-  registry.put(MangaDetailViewController, new MangaDetailViewController(new AudioPlayerService()));
+export function startApp(config: AppConfig, deviceEngines: DeviceEngineFactory, target: ServiceRegistry = registry): void {
+  target.put(MangaController, new MangaController());
+  const engines = target.put(ActiveEngines, chooseEngines(config, deviceEngines));
+  target.put(ReaderController, new ReaderController({ speech: engines.speech, recognizer: engines.recognizer }));
+  target.put(MangaDetailViewController, new MangaDetailViewController(new AudioPlayerService(registeredAudioElement)));
 }
