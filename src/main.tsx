@@ -29,9 +29,10 @@ async function main(): Promise<void> {
   installTheme();
   bindNavigatorToHistory(registry.navigator);
   startApp(config, webDeviceEngines);
-  void discardLeftoverPickedFiles(appSupportDirectorySlot.get()).catch((error: unknown) =>
-    log(`Error removing leftover chosen files: ${printedForm(error)}`),
-  );
+  // The directory is looked up inside the chain: without one, this logs and start-up goes on.
+  void Promise.resolve()
+    .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
+    .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
