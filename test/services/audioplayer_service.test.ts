@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/app/errors';
 import type { AudioElement } from '../../src/platform/audio';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
@@ -257,6 +257,29 @@ describe('AudioPlayerService failures are logged and swallowed', () => {
     await quick.playAudio(fileA);
     expect(logged.lines).toEqual(['Error playing audio: TimeoutException: the audio source was not prepared within 5 ms']);
     expect(element.calls).toEqual(['clearSource', 'setSource 10,1']);
+  });
+
+  it('waits 30 seconds for the prepared report by default, and no longer', async () => {
+    // Only the timers are faked: the file read stays real, so the wait below turns the event loop.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const player = new AudioPlayerService(element, { directory });
+      let finished = false;
+      const done = player.playAudio(fileA).then(() => (finished = true));
+      for (let turn = 0; element.source === undefined; turn++) {
+        if (turn > 10_000) throw new Error('the source was never set');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(finished).toBe(false);
+      expect(logged.lines).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(logged.lines).toEqual(['Error playing audio: TimeoutException: the audio source was not prepared within 30000 ms']);
+      expect(element.calls).toEqual(['clearSource', 'setSource 10,1']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failing stop', async () => {
