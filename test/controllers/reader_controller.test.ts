@@ -7,7 +7,8 @@ import { printedForm } from '../../src/app/errors';
 import { generateShortId, generateUuid } from '../../src/helpers/file_names';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
-import { VisionTextRecognizer } from '../../src/recognition/vision_ocr';
+import { VisionTextRecognizer, panelTextFromWords } from '../../src/recognition/vision_ocr';
+import { BoundingBox, MangaTextBlock } from '../../src/recognition/manga_text_block';
 import { TtsGoogleService } from '../../src/services/tts_google_service';
 import { MangaModel } from '../../src/model/db_model/manga_model';
 import { type PageSpec, buildComicPdf, panelGrid } from '../support/comicPdf';
@@ -266,6 +267,27 @@ test('a page of 29 panels is recognised panel by panel; one of 30 is not, and th
   const spoken = system.server.requestsTo(TTS_PATH).map(ttsText);
   expect(spoken[0]!.split(' ')).toHaveLength(29 * 2);
   for (const path of paths) expect(decode(await system.directory.readFile(path))).toMatchObject({ width: 300, height: 600 });
+});
+
+test('the panel texts a, an empty text and b give the page text a, two spaces, b', async () => {
+  const answered = [['HELLO THERE'], [], ['GOOD DAY']];
+  let request = 0;
+  system.server.respondWith(VISION_PATH, () => {
+    const lines = answered[request++] ?? [];
+    return { json: lines.length === 0 ? { responses: [{}] } : visionAnswer(wordsFor(lines)) };
+  });
+  const manga = new MangaModel({ id: generateUuid(), title: 'Three', isLoading: true, totalPages: 1, shortUuid: generateShortId() });
+  await system.database.insertManga(manga);
+  const paths = [await system.store(`${manga.shortUuid}_0.png`, framedBoxes(3))];
+  const lines = await run(paths, manga, 0);
+  const [a, empty, b] = answered.map((panelLines) =>
+    panelTextFromWords(wordsFor(panelLines).map((w) => new MangaTextBlock(w.text, new BoundingBox(w.top, w.left, w.bottom, w.right)))),
+  );
+  expect([a, empty, b].map((text) => text!.trim() === '')).toEqual([false, true, false]);
+  const pageText = `${a}  ${b}`;
+  expect(system.server.requestsTo(VISION_PATH)).toHaveLength(3);
+  expect(lines[lines.indexOf('----------------') + 1]).toBe(pageText);
+  expect(system.server.requestsTo(TTS_PATH).map(ttsText)).toEqual([pageText.toLowerCase()]);
 });
 
 describe('recognizeTextFromPanels', () => {
