@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/app/errors';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { FetchHttpClient } from '../../src/platform/http';
 import type { PreferenceStore } from '../../src/platform/preferences';
@@ -257,6 +258,19 @@ describe('TtsGoogleService failures', () => {
 
     expect(await failure(tts.convertTextToSpeech('hello', 'aB3xY9Qz', 5))).toBe('Exception: TTS conversion failed: Exception: Failed to save TTS file');
     expect(logged.lines).toEqual([`TTS file not found after saving: ${path}`, 'TTS exception: Exception: Failed to save TTS file']);
+  });
+
+  it('wraps a failing size read and leaves the written file in place', async () => {
+    const sizeless = Object.create(directory) as NodeAppSupportDirectory;
+    sizeless.fileSize = () => Promise.reject(new PlatformError('FileSystemException: Cannot stat file'));
+    server.enqueue(TTS_PATH, mp3Answer(new Uint8Array([4, 5, 6])));
+    const tts = new TtsGoogleService(API_KEY, { baseUrl: server.baseUrl, http: new FetchHttpClient(), directory: sizeless, preferences });
+
+    expect(await failure(tts.convertTextToSpeech('hello', 'aB3xY9Qz', 2))).toBe(
+      'Exception: TTS conversion failed: FileSystemException: Cannot stat file',
+    );
+    expect(logged.lines).toEqual(['TTS exception: FileSystemException: Cannot stat file']);
+    expect(new Uint8Array(await readFile(join(directory.path, 'aB3xY9Qz_tts_2.mp3')))).toEqual(new Uint8Array([4, 5, 6]));
   });
 
   it('lets a failing settings read reach the caller unwrapped', async () => {
