@@ -270,8 +270,10 @@ describe('MangaDetailViewController', () => {
     expect(controller.tempImageList.value).toEqual(first);
     expect(notified).toEqual([3, -3, 3]);
 
-    await controller.fetchTempImagesByMangaId(generateUuid());
-    expect(controller.tempImageList.value).toEqual([]);
+    const empty = generateUuid();
+    await controller.fetchTempImagesByMangaId(empty);
+    await controller.fetchTextSpeechesByMangaId(empty);
+    expect([controller.tempImageList.value, controller.textSpeechList.value]).toEqual([[], []]);
   });
 
   test('a failed read keeps the lists as they were', async () => {
