@@ -74,6 +74,11 @@ describe('convertTextBubblesToString', () => {
     { words: ['\u0085HELLO\u3000'], text: 'HELLO\n' },
     { words: ['WAIT', 'XX', 'HERE'], text: 'WAIT HERE\n' },
     { words: ['CAFÉ'], text: 'CAFÉ\n' },
+    // Underscores go before the two-letter test (M_R becomes MR, which goes), after the trim.
+    { words: ['M_R', 'GO'], text: ' GO\n' },
+    // The space runs that the digit and two-letter steps leave are collapsed afterwards.
+    { words: ['HELLO', 'MR', 'WORLD'], text: 'HELLO WORLD\n' },
+    { words: ['GO', '3RD', 'NOW'], text: 'GO NOW\n' },
   ])('$words gives $text', ({ words, text }) => {
     expect(convertTextBubblesToString([words.map((w, n) => word(w, 0, n * 100, 30, n * 100 + 90))])).toBe(text);
   });
