@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { AppException } from '../../src/app/errors';
+import { AppException, printedForm } from '../../src/app/errors';
+import { PdfImportFlow } from '../../src/controllers/import_flow';
 import { sourcePdfPath } from '../../src/controllers/source_pdf';
 import { MangaModel } from '../../src/model/db_model/manga_model';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
@@ -102,6 +103,30 @@ describe('import', () => {
     expect(logged.lines).toContain(`Error processing PDF: ${message.slice('Failed to process PDF: '.length)}`);
     expect(await system.database.fetchMangas()).toHaveLength(before);
     expect(await readdir(system.directory.path)).toEqual(filesBefore);
+  });
+
+  test('a PDF whose pages all render to nothing fails the import at the cover and leaves its entry loading', async () => {
+    const blankRasterizer = new RecordingRasterizer(new NodePdfRasterizer(), { noImagePages: [0, 1, 2] });
+    const flow = new PdfImportFlow({
+      mangaController: system.mangaController,
+      readerController: system.readerController,
+      directory: system.directory,
+      rasterizer: blankRasterizer,
+    });
+    const before = new Set((await system.database.fetchMangas()).map((m) => m.id));
+    const failure = await flow._processPdf(threePath).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(printedForm(failure)).toBe('Exception: Failed to process PDF: Exception: No page images were stored');
+    expect(blankRasterizer.documents[0]!.renderedPages).toEqual([0, 1, 2]);
+    expect(logged.lines.filter((l) => /^(Failed to process|Error processing) PDF: /.test(l))).toEqual([
+      'Failed to process PDF: No Images',
+      'Error processing PDF: Exception: No page images were stored',
+    ]);
+    const added = (await system.database.fetchMangas()).filter((m) => !before.has(m.id));
+    expect(added.map((m) => [m.title, m.isLoading, m.coverFilePath, m.totalPages])).toEqual([['my', true, null, 3]]);
+    expect(await pageRows(added[0]!)).toEqual([]);
   });
 });
 
