@@ -76,6 +76,8 @@ describe('convertTextBubblesToString', () => {
     { words: ['CAFÉ'], text: 'CAFÉ\n' },
     // Underscores go before the two-letter test (M_R becomes MR, which goes), after the trim.
     { words: ['M_R', 'GO'], text: ' GO\n' },
+    // Zeros become o before the two-letter test: A0 becomes Ao, and ao is in the list.
+    { words: ['A0', 'GO'], text: ' GO\n' },
     // The space runs that the digit and two-letter steps leave are collapsed afterwards.
     { words: ['HELLO', 'MR', 'WORLD'], text: 'HELLO WORLD\n' },
     { words: ['GO', '3RD', 'NOW'], text: 'GO NOW\n' },
