@@ -12,6 +12,7 @@ import { TempImages } from '../../src/model/db_model/temp_images';
 import { TextSpeech } from '../../src/model/db_model/text_speech';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
+import { SqliteError } from '../../src/platform/sqlite';
 import { NodeSqliteFactory } from '../../src/platform/sqlite.node';
 import { AudioPlayerService } from '../../src/services/audioplayer_service';
 import { captureLog } from '../support/log';
@@ -129,6 +130,30 @@ describe('MangaController', () => {
     expect(await database.fetchTempImagesByMangaId(manga.id)).toEqual([row]);
     const orphan = new TempImages({ id: generateUuid(), mangaId: generateUuid(), filePath: filePathIn(directory, 'b_0.png'), imageIndex: 0 });
     await expect(controller.insertTempImage(orphan)).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  test('addManga, updateManga and insertTempImage pass the database failure on unchanged', async () => {
+    const controller = new MangaController(database, directory);
+    const untitled = entry('Untitled');
+    (untitled as unknown as { title: null }).title = null;
+    const stored = entry('Stored');
+    await controller.addManga(stored);
+    const renamed = new MangaModel({ ...stored, title: null as unknown as string });
+    const orphan = new TempImages({ id: generateUuid(), mangaId: generateUuid(), filePath: filePathIn(directory, 'c_0.png'), imageIndex: 0 });
+    const failures = await Promise.all(
+      [controller.addManga(untitled), controller.updateManga(renamed), controller.insertTempImage(orphan)].map((operation) =>
+        operation.then(
+          () => undefined,
+          (error: unknown) => error,
+        ),
+      ),
+    );
+    expect(failures.map((failure) => failure instanceof SqliteError)).toEqual([true, true, true]);
+    expect(failures.map(printedForm)).toEqual([
+      'SQLITE_CONSTRAINT_NOTNULL: sqlite3 result code 1299: NOT NULL constraint failed: mangas.title',
+      'SQLITE_CONSTRAINT_NOTNULL: sqlite3 result code 1299: NOT NULL constraint failed: mangas.title',
+      'SQLITE_CONSTRAINT_FOREIGNKEY: sqlite3 result code 787: FOREIGN KEY constraint failed',
+    ]);
   });
 
   test('deleteManga removes page files, speech files and the source PDF before the row, and only that entry', async () => {
