@@ -193,6 +193,25 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await page.goBack();
     await text('Pelinora').waitFor();
 
+    // Choices left without "Save" are dropped: the store keeps the saved voice and rate.
+    await button('Settings').click();
+    await text('Speed: 1.4').waitFor();
+    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'en-US-Journey-D' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await text('Speed: 1.2').waitFor();
+    await button('Navigate up').click();
+    await text('Pelinora').waitFor();
+    await button('Settings').click();
+    await text('Speed: 1.4').waitFor();
+    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    expect(consoleWatch.lines.filter((line) => line.startsWith('Settings saved: '))).toHaveLength(1);
+    await page.goBack();
+    await text('Pelinora').waitFor();
+
     // Reopening starts at page 0; from index 4 "Next" processes the next pages with the new settings.
     const playsBefore = await page.evaluate(() => window.__played.length);
     await row.locator('.manga-row-frame').click();
