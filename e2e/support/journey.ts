@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { visionAnswer } from '../../test/support/fakeGoogle';
 import { repoRoot } from './browser';
 
 declare global {
@@ -22,39 +23,7 @@ export function taggedMp3(label: string): Buffer {
 }
 
 /** One recognised word near the top left of every panel, as Cloud Vision reports words. */
-export const VISION_ANSWER = {
-  responses: [
-    {
-      fullTextAnnotation: {
-        pages: [
-          {
-            blocks: [
-              {
-                paragraphs: [
-                  {
-                    words: [
-                      {
-                        symbols: [...'HELLO'].map((text) => ({ text })),
-                        boundingBox: {
-                          vertices: [
-                            { x: 20, y: 20 },
-                            { x: 120, y: 20 },
-                            { x: 120, y: 50 },
-                            { x: 20, y: 50 },
-                          ],
-                        },
-                      },
-                    ],
-                  },
-                ],
-              },
-            ],
-          },
-        ],
-      },
-    },
-  ],
-};
+export const VISION_ANSWER = visionAnswer([{ text: 'HELLO', top: 20, left: 20, bottom: 50, right: 120 }]);
 
 /** Records object URLs and audio plays in the page, so a test can read the bytes that played. */
 export function recordAudio(): void {

@@ -5,7 +5,7 @@ import { FetchHttpClient } from '../../src/platform/http';
 import { parseMangaText } from '../../src/recognition/bubble_grouping';
 import { BoundingBox, MangaTextBlock } from '../../src/recognition/manga_text_block';
 import { VisionTextRecognizer, panelTextFromWords, performOCR } from '../../src/recognition/vision_ocr';
-import { FakeGoogleServer, VISION_PATH, expectedVisionRequestBody, visionAnswer, visionWord, type ScriptedResponse } from '../support/fakeGoogle';
+import { FakeGoogleServer, VISION_PATH, expectedVisionRequestBody, visionAnswer, visionAnswerOfWords, visionWord, type ScriptedResponse } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
 import { word } from './words';
 
@@ -171,33 +171,13 @@ describe('reading the answer', () => {
   it('reads the box from the first and third vertices, with absent or null coordinates as 0', async () => {
     const vertices = (first: object, third: object) => [first, { x: 999, y: 999 }, third, { x: 999, y: 999 }];
     await recognise({
-      json: {
-        responses: [
-          {
-            fullTextAnnotation: {
-              pages: [
-                {
-                  blocks: [
-                    {
-                      paragraphs: [
-                        {
-                          words: [
-                            { symbols: [{ text: 'A' }], boundingBox: { vertices: vertices({ x: 10, y: 20 }, { x: 30, y: 40 }) } },
-                            { symbols: [{ text: 'B' }], boundingBox: { vertices: vertices({ y: 5 }, { x: 30, y: 40 }) } },
-                            { symbols: [{ text: 'C' }], boundingBox: { vertices: vertices({ x: 10, y: 20 }, {}) } },
-                            { symbols: [{ text: 'D' }], boundingBox: { vertices: vertices({ x: null, y: null }, { x: -7, y: null }) } },
-                            { symbols: [{ text: 'E' }], boundingBox: { vertices: [{ x: 1, y: 2 }, {}, { x: 3, y: 4 }] } },
-                          ],
-                        },
-                      ],
-                    },
-                  ],
-                },
-              ],
-            },
-          },
-        ],
-      },
+      json: visionAnswerOfWords([
+        { symbols: [{ text: 'A' }], boundingBox: { vertices: vertices({ x: 10, y: 20 }, { x: 30, y: 40 }) } },
+        { symbols: [{ text: 'B' }], boundingBox: { vertices: vertices({ y: 5 }, { x: 30, y: 40 }) } },
+        { symbols: [{ text: 'C' }], boundingBox: { vertices: vertices({ x: 10, y: 20 }, {}) } },
+        { symbols: [{ text: 'D' }], boundingBox: { vertices: vertices({ x: null, y: null }, { x: -7, y: null }) } },
+        { symbols: [{ text: 'E' }], boundingBox: { vertices: [{ x: 1, y: 2 }, {}, { x: 3, y: 4 }] } },
+      ]),
     });
     expect(parsed[0]).toEqual([
       new MangaTextBlock('A', new BoundingBox(20, 10, 40, 30)),
@@ -211,34 +191,14 @@ describe('reading the answer', () => {
   it('leaves out words without a box and keeps the words around them', async () => {
     const boxed = (text: string, left: number) => visionWord({ text, top: 0, left, bottom: 20, right: left + 50 });
     const text = await recognise({
-      json: {
-        responses: [
-          {
-            fullTextAnnotation: {
-              pages: [
-                {
-                  blocks: [
-                    {
-                      paragraphs: [
-                        {
-                          words: [
-                            boxed('BEFORE', 0),
-                            { symbols: [{ text: 'N' }, { text: 'O' }, { text: 'B' }] },
-                            { symbols: [{ text: 'X' }], boundingBox: null },
-                            { symbols: [{ text: 'Y' }], boundingBox: {} },
-                            { symbols: [{ text: 'Z' }], boundingBox: { vertices: null } },
-                            boxed('AFTER', 500),
-                          ],
-                        },
-                      ],
-                    },
-                  ],
-                },
-              ],
-            },
-          },
-        ],
-      },
+      json: visionAnswerOfWords([
+        boxed('BEFORE', 0),
+        { symbols: [{ text: 'N' }, { text: 'O' }, { text: 'B' }] },
+        { symbols: [{ text: 'X' }], boundingBox: null },
+        { symbols: [{ text: 'Y' }], boundingBox: {} },
+        { symbols: [{ text: 'Z' }], boundingBox: { vertices: null } },
+        boxed('AFTER', 500),
+      ]),
     });
     expect(parsed[0]!.map((block) => block.text)).toEqual(['BEFORE', 'AFTER']);
     expect(text).toBe('AFTER\nBEFORE\n');
@@ -247,32 +207,12 @@ describe('reading the answer', () => {
   it('joins symbol texts with nothing between them; absent or null symbol texts add nothing', async () => {
     const box = { vertices: [{ x: 0, y: 0 }, {}, { x: 50, y: 20 }] };
     await recognise({
-      json: {
-        responses: [
-          {
-            fullTextAnnotation: {
-              pages: [
-                {
-                  blocks: [
-                    {
-                      paragraphs: [
-                        {
-                          words: [
-                            { symbols: [{ text: 'H' }, { text: 'I' }, { text: '!' }], boundingBox: box },
-                            { symbols: [{ text: 'O' }, {}, { text: null }, { text: 'K' }], boundingBox: box },
-                            { boundingBox: box },
-                            { symbols: null, boundingBox: box },
-                          ],
-                        },
-                      ],
-                    },
-                  ],
-                },
-              ],
-            },
-          },
-        ],
-      },
+      json: visionAnswerOfWords([
+        { symbols: [{ text: 'H' }, { text: 'I' }, { text: '!' }], boundingBox: box },
+        { symbols: [{ text: 'O' }, {}, { text: null }, { text: 'K' }], boundingBox: box },
+        { boundingBox: box },
+        { symbols: null, boundingBox: box },
+      ]),
     });
     expect(parsed[0]!.map((block) => block.text)).toEqual(['HI!', 'OK', '', '']);
   });

@@ -162,10 +162,19 @@ export function visionAnswer(words: VisionWordSpec[]): unknown {
     responses: [
       {
         textAnnotations: [{ description: words.map((word) => word.text).join(' ') }],
-        fullTextAnnotation: { pages: [{ blocks: [{ paragraphs: [{ words: words.map(visionWord) }] }] }] },
+        fullTextAnnotation: fullTextOf(words.map(visionWord)),
       },
     ],
   };
+}
+
+/** A Vision answer with one page, block and paragraph holding `words` as given (any shape). */
+export function visionAnswerOfWords(words: unknown[]): unknown {
+  return { responses: [{ fullTextAnnotation: fullTextOf(words) }] };
+}
+
+function fullTextOf(words: unknown[]): unknown {
+  return { pages: [{ blocks: [{ paragraphs: [{ words }] }] }] };
 }
 
 /** The exact bytes a text-detection request for `imageBytes` must carry (compact JSON, standard Base64). */

@@ -136,7 +136,7 @@ export function HomeScreenView(): ReactElement {
             ))}
           </ul>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="center" id={FLOATING_BUTTON_ID} hidden={dialog !== undefined}>
+        <IonFab slot="fixed" vertical="bottom" horizontal="center" id={FLOATING_BUTTON_ID}>
           <IonFabButton
             aria-label="Refresh library"
             onClick={() => {
