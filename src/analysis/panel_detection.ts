@@ -2,6 +2,7 @@ import type { Mat, MatVector } from '@techstark/opencv-js';
 import { log } from '../app/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv_image';
+import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading_order';
 
 /** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
 export interface PanelRect {
@@ -21,7 +22,10 @@ const MIN_PANEL_SIDE = 50;
  * another are dropped, and the rest are ordered by `_sortPanels`. Fails with OpenCV's error when
  * the bytes are no image of three or four channels.
  */
-export async function detectPanels(pageImage: Uint8Array): Promise<PanelRect[]> {
+export async function detectPanels(
+  pageImage: Uint8Array,
+  order: ReadingOrder = DEFAULT_READING_ORDER,
+): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
   let element: Mat | undefined;
@@ -57,7 +61,7 @@ export async function detectPanels(pageImage: Uint8Array): Promise<PanelRect[]> 
       }
     }
     candidates = _filterContainedPanels(candidates);
-    _sortPanels(candidates);
+    _sortPanels(candidates, order);
     log(`Number of panels detected: ${candidates.length}`);
     return candidates;
   } catch (error) {
@@ -93,12 +97,13 @@ export function _filterContainedPanels(panels: readonly PanelRect[]): PanelRect[
 }
 
 /**
- * Reading-order comparison: panels whose vertical extents share a row are one row, read right to
- * left and then taller first; otherwise by top edge. Negative when `a` is read first.
+ * Reading-order comparison: panels whose vertical extents share a row are one row, read in the
+ * reading direction (right to left by default, the panel further right first) and then taller
+ * first; otherwise by top edge. Negative when `a` is read first.
  */
-export function comparePanels(a: PanelRect, b: PanelRect): number {
+export function comparePanels(a: PanelRect, b: PanelRect, order: ReadingOrder = DEFAULT_READING_ORDER): number {
   if (a.y + a.height <= b.y || b.y + b.height <= a.y) return Math.sign(a.y - b.y);
-  const byX = b.x - a.x;
+  const byX = compareAcross(a.x, b.x, order);
   if (byX !== 0) return byX;
   return b.height - a.height;
 }
@@ -109,11 +114,11 @@ export function comparePanels(a: PanelRect, b: PanelRect): number {
  * moves towards the front past every earlier panel that compares after it and stops at the first
  * that does not.
  */
-export function _sortPanels(panels: PanelRect[]): void {
+export function _sortPanels(panels: PanelRect[], order: ReadingOrder = DEFAULT_READING_ORDER): void {
   for (let i = 1; i < panels.length; i++) {
     const panel = panels[i]!;
     let j = i - 1;
-    while (j >= 0 && comparePanels(panels[j]!, panel) > 0) {
+    while (j >= 0 && comparePanels(panels[j]!, panel, order) > 0) {
       panels[j + 1] = panels[j]!;
       j--;
     }

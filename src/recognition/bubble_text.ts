@@ -1,19 +1,21 @@
 import type { MangaTextBlock } from './manga_text_block';
+import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading_order';
 
 /** A speech bubble: the words of one or more rows, row after row. Never empty. */
 export type TextBubble = MangaTextBlock[];
 
-/** Left edges further apart than this decide the order right to left; otherwise top to bottom. */
+/** Left edges further apart than this decide the order across (right to left by default); otherwise top to bottom. */
 const COLUMN_DISTANCE = 150;
 
 /**
- * Reading order of two bubbles, from their first words only: right to left when the left edges
- * are more than 150 pixels apart, otherwise top to bottom. Not transitive.
+ * Reading order of two bubbles, from their first words only: across in the reading direction
+ * (right to left by default) when the left edges are more than 150 pixels apart, otherwise top to
+ * bottom. Not transitive.
  */
-export function compareTextBubbles(a: TextBubble, b: TextBubble): number {
+export function compareTextBubbles(a: TextBubble, b: TextBubble, order: ReadingOrder = DEFAULT_READING_ORDER): number {
   const first = a[0]!.boundingBox;
   const second = b[0]!.boundingBox;
-  if (Math.abs(first.left - second.left) > COLUMN_DISTANCE) return Math.sign(second.left - first.left);
+  if (Math.abs(first.left - second.left) > COLUMN_DISTANCE) return Math.sign(compareAcross(first.left, second.left, order));
   return Math.sign(first.top - second.top);
 }
 
@@ -23,12 +25,12 @@ export function compareTextBubbles(a: TextBubble, b: TextBubble): number {
  * depends on the method, and this one moves each bubble forward only past bubbles that compare
  * strictly greater, so equal bubbles keep their order.
  */
-export function orderTextBubbles(bubbles: TextBubble[]): TextBubble[] {
+export function orderTextBubbles(bubbles: TextBubble[], order: ReadingOrder = DEFAULT_READING_ORDER): TextBubble[] {
   if (bubbles.length === 0) return [];
   for (let k = 1; k < bubbles.length; k++) {
     const moving = bubbles[k]!;
     let j = k - 1;
-    while (j >= 0 && compareTextBubbles(bubbles[j]!, moving) > 0) {
+    while (j >= 0 && compareTextBubbles(bubbles[j]!, moving, order) > 0) {
       bubbles[j + 1] = bubbles[j]!;
       j--;
     }
