@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { debug, log } from '../app/log';
 import { convertTextBubblesToString, orderTextBubbles, type TextBubble } from './bubble_text';
 import { blockHeight, decimal, describeBlock, type MangaTextBlock } from './manga_text_block';
 
@@ -33,7 +33,7 @@ export function groupTextRows(words: readonly MangaTextBlock[]): TextRow[] {
     const seed = words[i]!;
     const height = blockHeight(seed);
     if (height > SEED_HEIGHT_LIMIT) {
-      log(`Skipping block at index ${i} due to height: ${decimal(height)}`);
+      debug(() => `Skipping block at index ${i} due to height: ${decimal(height)}`);
       continue;
     }
     if (used.has(i)) continue;
@@ -45,7 +45,7 @@ export function groupTextRows(words: readonly MangaTextBlock[]): TextRow[] {
       const candidate = words[j]!;
       const candidateHeight = blockHeight(candidate);
       if (candidateHeight > JOIN_HEIGHT_LIMIT) {
-        log(`Skipping block at index ${j} due to height: ${decimal(candidateHeight)}`);
+        debug(() => `Skipping block at index ${j} due to height: ${decimal(candidateHeight)}`);
         continue;
       }
       if (used.has(j)) continue;
@@ -54,9 +54,9 @@ export function groupTextRows(words: readonly MangaTextBlock[]): TextRow[] {
       row.push(candidate);
       used.add(j);
       lastRight = candidate.boundingBox.right;
-      log(`i - ${seed.text}`);
-      log(`j - ${candidate.text}`);
-      log('single line');
+      debug(() => `i - ${seed.text}`);
+      debug(() => `j - ${candidate.text}`);
+      debug('single line');
     }
     rows.push(row);
   }
@@ -77,24 +77,24 @@ export function groupTextBubbles(rows: readonly TextRow[]): TextBubble[] {
     const row = rows[i]!;
     if (current.length === 0) {
       current.push(...row);
-      log(`Starting new bubble with Row ${i}:`);
-      for (const word of row) log(`  Text: '${describeBlock(word)}`);
+      debug(() => `Starting new bubble with Row ${i}:`);
+      for (const word of row) debug(() => `  Text: '${describeBlock(word)}`);
       continue;
     }
     if (linksToBubble(current, row)) {
       current.push(...row);
     } else {
-      log('  Decision: NEW bubble (No pairs satisfy the thresholds).');
+      debug('  Decision: NEW bubble (No pairs satisfy the thresholds).');
       bubbles.push(current);
       current = [...row];
-      log(`  Starting new bubble with Row ${i}:`);
+      debug(() => `  Starting new bubble with Row ${i}:`);
     }
   }
   if (current.length > 0) {
     bubbles.push(current);
-    log('');
-    log('Adding last bubble:');
-    for (const word of current) log(`    Text: '${describeBlock(word)}`);
+    debug('');
+    debug('Adding last bubble:');
+    for (const word of current) debug(() => `    Text: '${describeBlock(word)}`);
   }
   return bubbles;
 }
@@ -105,14 +105,14 @@ function linksToBubble(bubble: readonly MangaTextBlock[], row: readonly MangaTex
     for (const next of row) {
       const vertical = Math.abs(next.boundingBox.top - current.boundingBox.bottom);
       const horizontal = Math.abs(next.boundingBox.left - current.boundingBox.left);
-      log('');
-      log('Comparing:');
-      log(`  Current Block: '${describeBlock(current)}`);
-      log(`  Next Block: '${describeBlock(next)}`);
-      log(`  Vertical Distance: ${decimal(vertical)} (Threshold: ${threshold(VERTICAL_THRESHOLD)})`);
-      log(`  Horizontal Distance: ${decimal(horizontal)} (Threshold: ${threshold(HORIZONTAL_THRESHOLD)})`);
+      debug('');
+      debug('Comparing:');
+      debug(() => `  Current Block: '${describeBlock(current)}`);
+      debug(() => `  Next Block: '${describeBlock(next)}`);
+      debug(() => `  Vertical Distance: ${decimal(vertical)} (Threshold: ${threshold(VERTICAL_THRESHOLD)})`);
+      debug(() => `  Horizontal Distance: ${decimal(horizontal)} (Threshold: ${threshold(HORIZONTAL_THRESHOLD)})`);
       if (vertical < VERTICAL_THRESHOLD && horizontal < HORIZONTAL_THRESHOLD) {
-        log('  Decision: SAME bubble (This pair satisfies the thresholds).');
+        debug('  Decision: SAME bubble (This pair satisfies the thresholds).');
         return true;
       }
     }
