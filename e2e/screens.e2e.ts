@@ -1,13 +1,19 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sevenPageComic } from '../test/support/comicPdf';
+import { buildComicPdf, sevenPageComic } from '../test/support/comicPdf';
 import { FakeGoogleServer, type RecordedRequest, TTS_PATH, VISION_PATH } from '../test/support/fakeGoogle';
 import { browserTestsEnabled, launchBrowser, phoneContext, screenshot, serveApp, watchConsole } from './support/browser';
 import { appFiles, lastPlayedLabel, playedLabel, recordAudio, taggedMp3, uploadPdf, VISION_ANSWER } from './support/journey';
+import { misplacement, shownSnackbars } from './support/snackbars';
+import { smallTouchTargets } from './support/touch_targets';
 
 const API_KEY = 'e2e-screens-key';
 const CHOSEN_NAME = 'Night Watch Chronicles.pdf';
+
+/** A phone held upright, and a desktop window. */
+const PHONE_SIZE = { width: 412, height: 915 };
+const SIZES = [PHONE_SIZE, { width: 1280, height: 800 }] as const;
 
 interface Synthesis {
   voice: string;
@@ -37,20 +43,45 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
   let app: { url: string; close(): Promise<void> };
   let consoleWatch: ReturnType<typeof watchConsole>;
   const syntheses: Synthesis[] = [];
+  /** Vision answers wait for this, so that a screen shown while pages are processed can be looked at. */
+  let visionHeld: Promise<void> = Promise.resolve();
+  let releaseVision = () => {};
 
-  /** Screenshots in the light and the dark theme, and the accessibility check in both. */
+  function holdVision(): void {
+    visionHeld = new Promise((resolve) => {
+      releaseVision = resolve;
+    });
+  }
+
+  /**
+   * At the phone's and the desktop's size, in the light and the dark theme: a screenshot, the
+   * accessibility check, and every control's touch area. Ends at the phone's size, in light.
+   */
   async function capture(name: string): Promise<void> {
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(600);
-      await screenshot(page, `${name}-${scheme}`);
-      const results = await new AxeBuilder({ page }).analyze();
-      const serious = results.violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-      expect(serious, `${name} (${scheme})`).toEqual([]);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const scheme of ['light', 'dark'] as const) {
+        const label = `${name}-${size.width}x${size.height}-${scheme}`;
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForTimeout(600);
+        await screenshot(page, label);
+        const results = await new AxeBuilder({ page }).analyze();
+        const serious = results.violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+        expect(serious, label).toEqual([]);
+        expect(await smallTouchTargets(page), label).toEqual([]);
+      }
     }
+    await page.setViewportSize(PHONE_SIZE);
     await page.emulateMedia({ colorScheme: 'light' });
+  }
+
+  /** The one snack bar shown says `message` and is drawn wholly on screen, clear of the floating button. */
+  async function expectSnackbarOnScreen(message: string): Promise<void> {
+    await expect
+      .poll(async () => (await shownSnackbars(page)).map((shown) => [shown.text.includes(message), ...misplacement(shown)]))
+      .toEqual([[true]]);
   }
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -59,7 +90,10 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
   beforeAll(async () => {
     server = new FakeGoogleServer(API_KEY);
     await server.start();
-    server.respondWith(VISION_PATH, () => ({ json: VISION_ANSWER }));
+    server.respondWith(VISION_PATH, async () => {
+      await visionHeld;
+      return { json: VISION_ANSWER };
+    });
     server.respondWith(TTS_PATH, (request) => {
       const label = `speech-${syntheses.length}`;
       syntheses.push(synthesisOf(request, label));
@@ -87,6 +121,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
   const upload = (name: string, bytes: Uint8Array) => uploadPdf(page, name, bytes);
 
   afterAll(async () => {
+    releaseVision();
     await browser?.close();
     await app?.close();
     await server?.stop();
@@ -99,9 +134,11 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await capture('home-empty');
 
     // Upload through the file chooser; the dialog shows its running state, then success.
+    holdVision();
     await upload(CHOSEN_NAME, await sevenPageComic());
     await page.getByRole('dialog').getByText('Processing PDF...', { exact: true }).waitFor();
     await capture('import-running');
+    releaseVision();
     await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 240_000 });
     await text('PDF processed successfully!').waitFor();
     await capture('import-success');
@@ -177,8 +214,10 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await text('Speed: 1.4').waitFor();
     await expect.poll(() => page.locator('ion-range .range-pin').textContent()).toBe('1.4');
     await capture('settings');
-    await button('Save').click();
+    // A tap at the top edge of the touch area, above the drawn button, presses it.
+    await button('Save').click({ position: { x: 40, y: 2 } });
     await text('Settings saved successfully!').waitFor();
+    await expectSnackbarOnScreen('Settings saved successfully!');
     await expect.poll(() => consoleWatch.lines.some((line) => line.startsWith('Settings saved: Language - en-US-Wavenet-D, Speed - 1.4'))).toBe(true);
     await capture('settings-saved');
     await button('Navigate up').click();
@@ -221,9 +260,11 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
       await button('Next').click();
       await expect.poll(() => counter.textContent()).toBe(expected);
     }
+    holdVision();
     await button('Next').click();
     await text('Processing PDF...').waitFor();
     await capture('reader-processing');
+    releaseVision();
     await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe('6/7');
     expect(consoleWatch.lines).toContain('Trigger get');
     expect(syntheses.slice(importSyntheses).map((s) => s.voice)).toEqual(['en-US-Wavenet-D', 'en-US-Wavenet-D']);
@@ -253,10 +294,12 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
 
     // Cancelling the chooser: the "File Selection" snack bar.
     const chooser = page.waitForEvent('filechooser');
-    await button('Upload').click();
+    // A tap at the top edge of the touch area, above the drawn button, presses it.
+    await button('Upload').click({ position: { x: 20, y: 2 } });
     await (await chooser).setFiles([]);
     await text('No file selected or permissions not granted.').waitFor();
     await text('File Selection').waitFor();
+    await expectSnackbarOnScreen('No file selected or permissions not granted.');
     expect(consoleWatch.lines).toContain('No file selected.');
     await capture('home-snackbar');
 
@@ -307,6 +350,50 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     );
     await button('Retry').click();
     await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe('6/7');
+    expect(consoleWatch.errors).toEqual([]);
+  });
+
+  test('a wide screen: the library in columns, the settings in a readable column, snack bars in place', { timeout: 300_000 }, async () => {
+    await freshPhone();
+    await text('No Mangas Available').waitFor();
+    for (const title of ['Alpha', 'Bravo', 'Charlie', 'Delta']) {
+      const comic = await buildComicPdf({ pages: [{ panels: [{ x: 36, y: 36, w: 300, h: 200, lines: [title.toUpperCase()] }] }] });
+      await upload(`${title}.pdf`, comic);
+      await button('OK').click({ timeout: 120_000 });
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    const rows = page.locator('.manga-row');
+    await expect.poll(() => rows.count()).toBe(4);
+    const rowBoxes = async () => Promise.all((await rows.all()).map(async (row) => (await row.boundingBox())!));
+
+    // On the phone: one column of rows, each as wide as the screen less its margins.
+    for (const box of await rowBoxes()) expect([Math.round(box.x), Math.round(box.width)]).toEqual([8, 396]);
+
+    // At 1280 px: the rows side by side, three or more to a line, none stretched across the screen.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => new Set((await rowBoxes()).map((box) => Math.round(box.y))).size).toBeLessThan(4);
+    const wide = await rowBoxes();
+    const firstLine = wide.filter((box) => Math.round(box.y) === Math.round(wide[0]!.y));
+    expect(firstLine.length).toBeGreaterThanOrEqual(3);
+    for (const box of wide) expect(box.width).toBeLessThan(500);
+    await capture('home-columns');
+
+    // The snack bar sits above the floating button at this size too.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const chooser = page.waitForEvent('filechooser');
+    await button('Upload').click();
+    await (await chooser).setFiles([]);
+    await expectSnackbarOnScreen('No file selected or permissions not granted.');
+
+    // Settings: a column of at most 640 px in the middle of the screen; its snack bar at the bottom.
+    await button('Settings').click();
+    await text('Select language type:').waitFor();
+    const select = (await page.locator('ion-select').boundingBox())!;
+    expect(select.width).toBeLessThanOrEqual(640);
+    expect(Math.abs(select.x + select.width / 2 - 640)).toBeLessThan(2);
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length === 0);
+    await button('Save').click();
+    await expectSnackbarOnScreen('Settings saved successfully!');
     expect(consoleWatch.errors).toEqual([]);
   });
 });

@@ -33,6 +33,15 @@ function screenFor(route: Route): ReactElement {
 }
 
 /**
+ * The floating button of the screen on top, if it has one. The screens below stay mounted but
+ * hidden, and a hidden anchor would put the snack bar above the top of the screen.
+ */
+function shownFloatingButton(): HTMLElement | undefined {
+  const candidates = document.querySelectorAll<HTMLElement>(`.screen:not([hidden]) [id="${FLOATING_BUTTON_ID}"]`);
+  return Array.from(candidates).find((element) => element.checkVisibility());
+}
+
+/**
  * The snack bars of the registry's queue, one at a time at the bottom of the screen. Each is
  * presented as its own toast (created outside React's tree); when it has gone the next one shows.
  */
@@ -41,13 +50,14 @@ function SnackbarHost(): null {
   const [present] = useIonToast();
   useEffect(() => {
     if (!snackbar) return;
+    const anchor = shownFloatingButton();
     void present({
       header: snackbar.title,
       message: snackbar.message,
       duration: snackbar.durationMs,
       position: 'bottom',
-      // Like a snack bar on Android, it sits above the floating button when a screen has one.
-      ...(document.getElementById(FLOATING_BUTTON_ID) ? { positionAnchor: FLOATING_BUTTON_ID } : {}),
+      // Like a snack bar on Android, it sits above the floating button when the screen shown has one.
+      ...(anchor ? { positionAnchor: anchor } : {}),
       swipeGesture: 'vertical',
       buttons: snackbar.action ? [{ text: snackbar.action.label, handler: snackbar.action.onPressed }] : [],
       onDidDismiss: () => registry.snackbars.dismissCurrent(),
