@@ -55,7 +55,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
 
   /**
    * At the phone's and the desktop's size, in the light and the dark theme: a screenshot, the
-   * accessibility check, and every control's touch area. Ends at the phone's size, in light.
+   * accessibility check, every control's touch area and the place of any snack bar shown. Ends at
+   * the phone's size, in light.
    */
   async function capture(name: string): Promise<void> {
     for (const size of SIZES) {
@@ -71,6 +72,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
           .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
         expect(serious, label).toEqual([]);
         expect(await smallTouchTargets(page), label).toEqual([]);
+        for (const shown of await shownSnackbars(page)) expect(misplacement(shown), label).toEqual([]);
       }
     }
     await page.setViewportSize(PHONE_SIZE);
@@ -204,6 +206,9 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await text('Speed: 1.0').waitFor();
     await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Polyglot-1');
     await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'en-US-Wavenet-D' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await smallTouchTargets(page), 'the voices of the drop-down').toEqual([]);
     await page.getByRole('radio', { name: 'en-US-Wavenet-D' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
