@@ -291,6 +291,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await text('No Mangas Available').waitFor();
     await expect.poll(async () => (await appFiles(page)).filter((name) => name.startsWith(shortId))).toEqual([]);
     expect(consoleWatch.errors).toEqual([]);
+    expect(consoleWatch.lines.filter((line) => line.includes('[Ionic Warning]'))).toEqual([]);
   });
 
   test('a cancelled choice, a broken file, and a continuation that fails and is retried', { timeout: 400_000 }, async () => {
@@ -356,6 +357,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await button('Retry').click();
     await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe('6/7');
     expect(consoleWatch.errors).toEqual([]);
+    expect(consoleWatch.lines.filter((line) => line.includes('[Ionic Warning]'))).toEqual([]);
   });
 
   test('a wide screen: the library in columns, the settings in a readable column, snack bars in place', { timeout: 300_000 }, async () => {
@@ -400,5 +402,6 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await button('Save').click();
     await expectSnackbarOnScreen('Settings saved successfully!');
     expect(consoleWatch.errors).toEqual([]);
+    expect(consoleWatch.lines.filter((line) => line.includes('[Ionic Warning]'))).toEqual([]);
   });
 });
