@@ -22,7 +22,12 @@ import { appSupportDirectorySlot } from './platform/files';
 /** Start-up: platform services, configuration, controllers in their order, then the UI. */
 async function main(): Promise<void> {
   // Failures nobody waits for (the first library read, for one) end up in the log.
-  window.addEventListener('unhandledrejection', (event) => log(`Unhandled error: ${printedForm(event.reason)}`));
+  // The browser's own report of them is suppressed: it prints the raw error, whose text the log's
+  // redaction never saw.
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    log(`Unhandled error: ${printedForm(event.reason)}`);
+  });
   registerWebPlatformServices();
   const config = await loadWebConfig();
   setupIonicReact({ mode: 'md' });

@@ -5,6 +5,7 @@ import { generateShortId, generateUuid, getFormattedFileName } from '../helpers/
 import { MangaModel } from '../model/db_model/manga_model';
 import { TempImages } from '../model/db_model/temp_images';
 import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from '../platform/files';
+import { chosenFilePath } from '../platform/chooser';
 import type { PdfRasterizer } from '../platform/pdf';
 import type { MangaController } from './manga_controller';
 import type { MangaDetailViewController } from './manga_detail_view_controller';
@@ -88,8 +89,9 @@ export class PdfImportFlow extends PageBatchFlow {
     );
   }
 
+  /** The title, from the name of the file as the user chose it. */
   getFormattedFileName(path: string): Promise<string> {
-    return getFormattedFileName(path);
+    return getFormattedFileName(chosenFilePath(path));
   }
 
   generateShortId(): string {

@@ -44,7 +44,7 @@ async function filesOf(manga: MangaModel): Promise<string[]> {
 
 describe('import', () => {
   test.each([
-    { name: 'a 3-page PDF gives 3 pages', path: () => threePath, pages: 3, total: 3, title: 'my' },
+    { name: 'a 3-page PDF gives 3 pages', path: () => threePath, pages: 3, total: 3, title: 'my.comic' },
     { name: 'a 12-page PDF gives its first 5 pages', path: () => twelvePath, pages: 5, total: 12, title: 'Twelve pag...' },
   ])('$name', async ({ path, pages, total, title }) => {
     const manga = await system.importFlow._processPdf(path());
@@ -125,7 +125,7 @@ describe('import', () => {
       'Error processing PDF: Exception: No page images were stored',
     ]);
     const added = (await system.database.fetchMangas()).filter((m) => !before.has(m.id));
-    expect(added.map((m) => [m.title, m.isLoading, m.coverFilePath, m.totalPages])).toEqual([['my', true, null, 3]]);
+    expect(added.map((m) => [m.title, m.isLoading, m.coverFilePath, m.totalPages])).toEqual([['my.comic', true, null, 3]]);
     expect(await pageRows(added[0]!)).toEqual([]);
   });
 });
@@ -181,7 +181,7 @@ describe('continuation', () => {
     await system.directory.deleteFile(sourcePdfPath(manga, system.directory));
     const continuation = system.continuation(manga);
     await expect(continuation._processPdf(3, 8)).rejects.toThrow(
-      `Source PDF not found for "my": ${system.path(`${manga.shortUuid}_source.pdf`)}`,
+      `Source PDF not found for "my.comic": ${system.path(`${manga.shortUuid}_source.pdf`)}`,
     );
     expect((await pageRows(manga)).map(([i]) => i)).toEqual([0, 1, 2]);
     expect(continuation.pdfPath).toBe(system.path(`${manga.shortUuid}_source.pdf`));
