@@ -78,11 +78,16 @@ abstract class PageBatchFlow {
  * as its cover. The chosen PDF is kept as the entry's own source for its later pages.
  */
 export class PdfImportFlow extends PageBatchFlow {
-  /** The import extraction: pages 0 to 4, and the document's page count into `pdfPageCount`. */
-  _extractPdfImages(path: string): Promise<Uint8Array[]> {
+  /**
+   * The import extraction: pages 0 to 4, and the document's page count into `pdfPageCount` and to
+   * `onPageCount`. The import takes its entry's count from its own callback, never from the shared
+   * `pdfPageCount`, which another import may have set meanwhile.
+   */
+  _extractPdfImages(path: string, onPageCount: (count: number) => void = () => {}): Promise<Uint8Array[]> {
     return extractImportPdfImages(
       path,
       (count) => {
+        onPageCount(count);
         this.mangaController.pdfPageCount.value = count;
       },
       this.pdfServices,
@@ -104,7 +109,12 @@ export class PdfImportFlow extends PageBatchFlow {
    */
   async _processPdf(path: string): Promise<MangaModel> {
     try {
-      const images = await this._extractPdfImages(path);
+      let pageCount = 0;
+      const images = await this._extractPdfImages(path, (count) => {
+        pageCount = count;
+      });
+      // Checked before anything is stored: a document without pages leaves nothing behind.
+      if (pageCount === 0) throw new AppException('The PDF has no pages');
       const id = generateUuid();
       const shortId = this.generateShortId();
       const title = await this.getFormattedFileName(path);
@@ -114,7 +124,7 @@ export class PdfImportFlow extends PageBatchFlow {
         title,
         coverFilePath: null,
         isLoading: true,
-        totalPages: this.mangaController.pdfPageCount.value,
+        totalPages: pageCount,
         shortUuid: shortId,
       });
       issue(this.mangaController.addManga(manga), 'Error adding manga: ');
