@@ -15,12 +15,15 @@ import { MyApp } from './view/my_app';
 import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
 import { printedForm } from './app/errors';
-import { log } from './app/log';
+import { log, setDebugLogging } from './app/log';
 import { discardLeftoverPickedFiles } from './platform/chooser';
 import { appSupportDirectorySlot } from './platform/files';
 
 /** Start-up: platform services, configuration, controllers in their order, then the UI. */
 async function main(): Promise<void> {
+  // "?debug" in the address prints the debug lines (per-word detail of text grouping, and the
+  // like) on the console too; the app's own log has them either way.
+  if (new URLSearchParams(window.location.search).has('debug')) setDebugLogging(true);
   // Failures nobody waits for (the first library read, for one) end up in the log.
   // The browser's own report of them is suppressed: it prints the raw error, whose text the log's
   // redaction never saw.
