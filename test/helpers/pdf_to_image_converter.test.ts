@@ -20,7 +20,7 @@ import {
   sevenPageComic,
 } from '../support/comicPdf';
 import { captureLog } from '../support/log';
-import { LARGEST_PAGE, type PageSize, SPECK_PAGE, frameOf, pdfOfPageSizes } from '../support/pageSizesPdf';
+import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, frameOf, pdfOfPageSizes } from '../support/pageSizesPdf';
 import { RecordingRasterizer } from '../support/recordingPdf';
 
 const realRasterizer = new NodePdfRasterizer();
@@ -266,8 +266,6 @@ describe('continuation extraction', () => {
 });
 
 describe('pages of extreme sizes', () => {
-  const A4: PageSize = [595, 842];
-
   test.each([
     { name: 'an A4 page', size: { width: 595, height: 842 }, limits: SKIA_CANVAS_LIMITS, scale: 3 },
     { name: 'the largest PDF page, by the pixel limit', size: { width: 14_400, height: 14_400 }, limits: SKIA_CANVAS_LIMITS },
@@ -289,7 +287,7 @@ describe('pages of extreme sizes', () => {
   });
 
   test('huge and tiny pages render in their places, in the first five pages and later ones', async () => {
-    const sizes: PageSize[] = [A4, LARGEST_PAGE, SPECK_PAGE, A4, A4, A4, LARGEST_PAGE, SPECK_PAGE];
+    const sizes: PageSize[] = [A4_PAGE, LARGEST_PAGE, SPECK_PAGE, A4_PAGE, A4_PAGE, A4_PAGE, LARGEST_PAGE, SPECK_PAGE];
     const path = filePathIn(directory, 'extremes.pdf');
     await directory.writeFile(path, await pdfOfPageSizes(sizes));
     // A small canvas stands in for the browser's, so the fitting shows without 40-megapixel renders.

@@ -3,6 +3,9 @@ import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 /** Width and height of a page in points. */
 export type PageSize = readonly [number, number];
 
+/** An A4 page, in whole points. */
+export const A4_PAGE: PageSize = [595, 842];
+
 /** The largest page a PDF can have: 200 inches a side. */
 export const LARGEST_PAGE: PageSize = [14_400, 14_400];
 
