@@ -89,6 +89,33 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
     await context.close();
   });
 
+  test('taking the library over in the middle of an import leaves a library that agrees with its files', { timeout: 300_000 }, async () => {
+    const context = await phoneContext(browser);
+    const first = await openApp(context);
+    const second = await context.newPage();
+    await second.goto(app.url);
+    await second.getByText(NOTICE, { exact: true }).waitFor({ timeout: 30_000 });
+    // Slow answers keep the batch running: the pages are stored, their recognition is under way.
+    const visionRequests = server.requestsTo(VISION_PATH).length;
+    server.respondWith(VISION_PATH, () => ({ delayMs: 1500, then: { json: VISION_ANSWER } }));
+    try {
+      await uploadPdf(first, 'Cut Over.pdf', await sevenPageComic());
+      await expect.poll(() => server.requestsTo(VISION_PATH).length, { timeout: 120_000 }).toBeGreaterThan(visionRequests + 1);
+      await second.getByRole('button', { name: 'Use here', exact: true }).click();
+      await first.getByText(NOTICE, { exact: true }).waitFor({ timeout: 30_000 });
+    } finally {
+      server.respondWith(VISION_PATH, () => ({ json: VISION_ANSWER }));
+    }
+    await expect.poll(() => libraryTitles(second), { timeout: 30_000 }).toEqual(['Cut Ov...']);
+    // The chosen file's copy that the cut import left behind is cleared by the new owner.
+    await expect.poll(async () => (await appFiles(second)).filter((name) => name.includes('.picked.'))).toEqual([]);
+    await expectLibraryMatchesStorage(second);
+    await second.getByRole('button', { name: 'Delete Cut Over' }).click();
+    await second.getByText('No Mangas Available', { exact: true }).waitFor();
+    await expect.poll(() => appFiles(second)).toEqual([]);
+    await context.close();
+  });
+
   test('huge pages and pages too small to draw keep their places, in the first five pages and later ones', { timeout: 300_000 }, async () => {
     const sizes: PageSize[] = [A4_PAGE, A4_PAGE, LARGEST_PAGE, A4_PAGE, SPECK_PAGE, A4_PAGE, A4_PAGE, A4_PAGE, LARGEST_PAGE, SPECK_PAGE, A4_PAGE, A4_PAGE];
     const context = await phoneContext(browser);
@@ -128,6 +155,7 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText('No Mangas Available', { exact: true }).waitFor();
     await expect.poll(() => appFiles(page)).toEqual([]);
+    await expectLibraryMatchesStorage(page);
     await context.close();
   });
 
@@ -166,6 +194,7 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
     await page.getByText('There is not enough storage space on this device', { exact: false }).waitFor({ timeout: 30_000 });
     expect(await page.getByText('No file selected or permissions not granted.').count()).toBe(0);
     await expect.poll(() => appFiles(page)).toEqual([]);
+    await expectLibraryMatchesStorage(page);
     await context.close();
   });
 });
