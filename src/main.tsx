@@ -15,25 +15,89 @@ import { MyApp } from './view/my_app';
 import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
 import { printedForm } from './app/errors';
-import { log } from './app/log';
+import { log, setDebugLogging } from './app/log';
 import { discardLeftoverPickedFiles } from './platform/chooser';
 import { appSupportDirectorySlot } from './platform/files';
+import { WebLibraryOwnership } from './platform/library_ownership.web';
+import { OtherTabNotice } from './view/other_tab_notice';
 
-/** Start-up: platform services, configuration, controllers in their order, then the UI. */
+/** Set by a tab that handed the library over, so that its reload shows the notice instead of taking it back. */
+const HANDED_OVER_KEY = 'pelinora.handedOver';
+
+/** Whether this page is the reload of a tab that just handed the library over (the mark is used up). */
+function takeHandedOverMark(): boolean {
+  try {
+    const marked = sessionStorage.getItem(HANDED_OVER_KEY) !== null;
+    sessionStorage.removeItem(HANDED_OVER_KEY);
+    return marked;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Leaves the library to the tab that took it over: the page is reloaded, which ends every flow,
+ * the database worker and the lock at once, and comes back showing the notice.
+ */
+function handOver(): void {
+  try {
+    sessionStorage.setItem(HANDED_OVER_KEY, '1');
+  } catch {
+    // Without the mark the reload finds the lock taken and shows the notice all the same.
+  }
+  window.location.reload();
+}
+
+/**
+ * Start-up: platform services, configuration, then, in the tab that owns the library, the
+ * controllers in their order and the UI; any other tab shows that the app is open elsewhere and
+ * touches neither the database nor the files until it takes the library over.
+ */
 async function main(): Promise<void> {
-  // Failures nobody waits for (the first library read, for one) end up in the log.
-  window.addEventListener('unhandledrejection', (event) => log(`Unhandled error: ${printedForm(event.reason)}`));
+  // "?debug" in the address prints the debug lines (per-word detail of text grouping, and the
+  // like) on the console too; the app's own log has them either way.
+  if (new URLSearchParams(window.location.search).has('debug')) setDebugLogging(true);
+  // Failures nobody waits for (the first library read, for one) end up in the log. The browser's
+  // own report of them is suppressed: it prints the raw error, whose text the log's redaction
+  // never saw.
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    log(`Unhandled error: ${printedForm(event.reason)}`);
+  });
   registerWebPlatformServices();
   const config = await loadWebConfig();
   setupIonicReact({ mode: 'md' });
   installTheme();
-  bindNavigatorToHistory(registry.navigator);
-  startApp(config, webDeviceEngines);
-  // The directory is looked up inside the chain: without one, this logs and start-up goes on.
-  void Promise.resolve()
-    .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
-    .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  const ownership = new WebLibraryOwnership();
+
+  const runApp = () => {
+    ownership.onLost(handOver);
+    bindNavigatorToHistory(registry.navigator);
+    startApp(config, webDeviceEngines);
+    // Only the owning tab gets here, so no other tab's import is running: a chosen-file copy
+    // still there is a leftover. The directory is looked up inside the chain: without one, this
+    // logs and start-up goes on.
+    void Promise.resolve()
+      .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
+      .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
+    root.render(<MyApp />);
+  };
+
+  const handedOver = takeHandedOverMark();
+  if (!handedOver && (await ownership.tryAcquire())) {
+    runApp();
+    return;
+  }
+  log('Pelinora is open in another tab');
+  root.render(
+    <OtherTabNotice
+      onUseHere={async () => {
+        await ownership.takeOver();
+        runApp();
+      }}
+    />,
+  );
 }
 
 void main();

@@ -1,3 +1,5 @@
+import { redact } from './redact';
+
 /** An error raised by the program itself. Its printed form is "Exception: " + message. */
 export class AppException extends Error {
   constructor(message: string) {
@@ -27,9 +29,14 @@ export class PlatformError extends Error {
 
 /**
  * The printed form of anything that was thrown: the program's own exceptions print as
- * "Exception: " + message, bare texts as themselves, platform errors as their own text.
+ * "Exception: " + message, bare texts as themselves, platform errors as their own text. This is
+ * the text every log line and every shown message is made of, so it never carries the API key.
  */
 export function printedForm(error: unknown): string {
+  return redact(unredactedForm(error));
+}
+
+function unredactedForm(error: unknown): string {
   if (error instanceof AppException || error instanceof PlatformError) return error.toString();
   if (typeof error === 'string') return error;
   if (error instanceof Error) return String(error);

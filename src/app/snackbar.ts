@@ -1,4 +1,5 @@
 import { Observable } from './observable';
+import { redact } from './redact';
 
 export interface SnackbarAction {
   label: string;
@@ -19,7 +20,10 @@ export class SnackbarQueue {
   readonly current = new Observable<Snackbar | undefined>(undefined);
   private readonly pending: Snackbar[] = [];
 
-  show(snackbar: Snackbar): void {
+  show(shown: Snackbar): void {
+    // Messages can carry error texts from anywhere; the key is never shown.
+    const snackbar: Snackbar = { ...shown, message: redact(shown.message) };
+    if (shown.title !== undefined) snackbar.title = redact(shown.title);
     if (this.current.value === undefined) this.current.value = snackbar;
     else this.pending.push(snackbar);
   }

@@ -1,5 +1,6 @@
 import type { AppConfig } from './config';
 import { ActiveEngines } from './engines';
+import { registerSecret } from './redact';
 import { registry, type ServiceRegistry } from './registry';
 import { MangaController } from '../controllers/manga_controller';
 import { MangaDetailViewController } from '../controllers/manga_detail_view_controller';
@@ -21,6 +22,8 @@ export function chooseEngines(config: AppConfig, deviceEngines: DeviceEngineFact
     return new ActiveEngines('device', recognizer, speech);
   }
   const apiKey = config.googleApiKey ?? '';
+  // From here on the key is blanked out of every log line, error text and snack bar.
+  registerSecret(apiKey);
   const speech = new TtsGoogleService(apiKey, { baseUrl: config.ttsBaseUrl });
   const recognizer = new VisionTextRecognizer({ http: registeredHttpClient, apiKey, baseUrl: config.visionBaseUrl });
   return new ActiveEngines('google', recognizer, speech);

@@ -5,6 +5,7 @@ import { generateShortId, generateUuid, getFormattedFileName } from '../helpers/
 import { MangaModel } from '../model/db_model/manga_model';
 import { TempImages } from '../model/db_model/temp_images';
 import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from '../platform/files';
+import { chosenFilePath } from '../platform/chooser';
 import type { PdfRasterizer } from '../platform/pdf';
 import type { MangaController } from './manga_controller';
 import type { MangaDetailViewController } from './manga_detail_view_controller';
@@ -77,19 +78,25 @@ abstract class PageBatchFlow {
  * as its cover. The chosen PDF is kept as the entry's own source for its later pages.
  */
 export class PdfImportFlow extends PageBatchFlow {
-  /** The import extraction: pages 0 to 4, and the document's page count into `pdfPageCount`. */
-  _extractPdfImages(path: string): Promise<Uint8Array[]> {
+  /**
+   * The import extraction: pages 0 to 4, and the document's page count into `pdfPageCount` and to
+   * `onPageCount`. The import takes its entry's count from its own callback, never from the shared
+   * `pdfPageCount`, which another import may have set meanwhile.
+   */
+  _extractPdfImages(path: string, onPageCount: (count: number) => void = () => {}): Promise<Uint8Array[]> {
     return extractImportPdfImages(
       path,
       (count) => {
+        onPageCount(count);
         this.mangaController.pdfPageCount.value = count;
       },
       this.pdfServices,
     );
   }
 
+  /** The title, from the name of the file as the user chose it. */
   getFormattedFileName(path: string): Promise<string> {
-    return getFormattedFileName(path);
+    return getFormattedFileName(chosenFilePath(path));
   }
 
   generateShortId(): string {
@@ -102,7 +109,12 @@ export class PdfImportFlow extends PageBatchFlow {
    */
   async _processPdf(path: string): Promise<MangaModel> {
     try {
-      const images = await this._extractPdfImages(path);
+      let pageCount = 0;
+      const images = await this._extractPdfImages(path, (count) => {
+        pageCount = count;
+      });
+      // Checked before anything is stored: a document without pages leaves nothing behind.
+      if (pageCount === 0) throw new AppException('The PDF has no pages');
       const id = generateUuid();
       const shortId = this.generateShortId();
       const title = await this.getFormattedFileName(path);
@@ -112,7 +124,7 @@ export class PdfImportFlow extends PageBatchFlow {
         title,
         coverFilePath: null,
         isLoading: true,
-        totalPages: this.mangaController.pdfPageCount.value,
+        totalPages: pageCount,
         shortUuid: shortId,
       });
       issue(this.mangaController.addManga(manga), 'Error adding manga: ');

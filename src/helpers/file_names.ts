@@ -7,15 +7,41 @@ export const SHORT_ID_LENGTH = 8;
 /** Titles longer than this many UTF-16 code units are cut and end in "...". */
 const TITLE_LIMIT = 10;
 
+/** The title of an entry whose file name leaves nothing to show. */
+export const UNTITLED = 'Untitled';
+
 /**
- * The entry title for a PDF path: the base name (after the last "/"), cut before its first ".",
- * then, when longer than 10 code units, its first 10 code units followed by "...".
+ * Characters that change the direction of the text around them (embeddings, overrides, isolates
+ * and the directional marks). In a file name they only disguise it ("fdp" shown as "pdf").
+ */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * The first `limit` UTF-16 code units of `text`, one fewer when the cut would fall inside a
+ * surrogate pair, so that a character is never split in half.
+ */
+export function cutAtCodeUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? limit - 1 : limit);
+}
+
+/** `text` cut as `cutAtCodeUnits` does, followed by "..." when anything was cut off. */
+export function shortened(text: string, limit: number): string {
+  return text.length > limit ? `${cutAtCodeUnits(text, limit)}...` : text;
+}
+
+/**
+ * The entry title for a PDF path: the base name (after the last "/") without its bidirectional
+ * control characters and without a final ".pdf" (any case), then, when longer than 10 code units,
+ * its first 10 code units (never half a character) followed by "...". "Untitled" when nothing is
+ * left.
  */
 export async function getFormattedFileName(path: string): Promise<string> {
-  const baseName = path.slice(path.lastIndexOf('/') + 1);
-  const dot = baseName.indexOf('.');
-  const name = dot === -1 ? baseName : baseName.slice(0, dot);
-  return name.length > TITLE_LIMIT ? `${name.slice(0, TITLE_LIMIT)}...` : name;
+  const baseName = path.slice(path.lastIndexOf('/') + 1).replace(BIDI_CONTROLS, '');
+  const name = /\.pdf$/i.test(baseName) ? baseName.slice(0, -'.pdf'.length) : baseName;
+  return name === '' ? UNTITLED : shortened(name, TITLE_LIMIT);
 }
 
 /** Fills a new array of `count` bytes from a secure random source. */

@@ -1,16 +1,57 @@
+import { encodePng } from '../analysis/codec/encode';
 import { AppException, printedForm } from '../app/errors';
 import { log } from '../app/log';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
 import {
+  type CanvasLimits,
   type PdfDocument,
   type PdfPageSize,
   type PdfRasterizer,
+  type PdfRegion,
+  SKIA_CANVAS_LIMITS,
   WHITE_BACKGROUND,
   pdfRasterizerSlot,
+  renderedPixelSize,
 } from '../platform/pdf';
 
 /** Pages are rendered at three output pixels per page unit. */
 export const RENDER_SCALE = 3;
+
+/**
+ * No page is rendered to more pixels than this, whatever the canvas allows: panel detection and
+ * the page file work on the whole render in memory.
+ */
+export const PAGE_PIXEL_LIMIT = 40_000_000;
+
+/**
+ * The scale a page of `size` is rendered at: 3, or for a page whose render at 3 would not fit the
+ * canvas or would exceed `PAGE_PIXEL_LIMIT`, the largest scale at which it fits.
+ */
+export function renderScaleFor(size: PdfPageSize, limits: CanvasLimits = SKIA_CANVAS_LIMITS): number {
+  const maxPixels = Math.min(PAGE_PIXEL_LIMIT, limits.maxPixels);
+  const width = Math.max(size.width, 1);
+  const height = Math.max(size.height, 1);
+  const fits = (scale: number) => {
+    const pixels = renderedPixelSize({ x: 0, y: 0, width, height }, scale);
+    return pixels.width <= limits.maxSide && pixels.height <= limits.maxSide && pixels.width * pixels.height <= maxPixels;
+  };
+  if (fits(RENDER_SCALE)) return RENDER_SCALE;
+  let scale = Math.min(limits.maxSide / width, limits.maxSide / height, Math.sqrt(maxPixels / (width * height)));
+  // Rounding the pixel size can add half a pixel per side: step down until it really fits.
+  while (!fits(scale)) scale *= 0.999;
+  return scale;
+}
+
+/**
+ * A white page of the size the region would have been rendered at (at least one pixel each way),
+ * for a page the rasteriser drew nothing for. Grey, 8 bits: it compresses to almost nothing.
+ */
+export function blankPageImage(region: PdfRegion, scale: number): Uint8Array {
+  const { width, height } = renderedPixelSize(region, scale);
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  return encodePng({ width: w, height: h, channels: 1, depth: 8, data: new Uint8Array(w * h).fill(255) });
+}
 
 /** The import extraction renders at most this many pages (pages 0 to 4). */
 export const IMPORT_PAGE_LIMIT = 5;
@@ -22,8 +63,8 @@ export interface PdfSourceServices {
 }
 
 /**
- * Holds one open PDF document and renders its pages, whole, at scale 3 on white, to PNG bytes.
- * One converter belongs to one extraction.
+ * Holds one open PDF document and renders its pages, whole, at scale 3 on white, to PNG bytes
+ * (huge pages at the largest scale the canvas allows). One converter belongs to one extraction.
  */
 export class PdfImageConverter {
   /** The document opened by the last `openPdf`. */
@@ -54,16 +95,23 @@ export class PdfImageConverter {
     this.pageCount = await this.renderer.pageCount();
   }
 
-  /** Measures page `index` and renders it whole; the PNG bytes, or null when the rasteriser gave none. */
-  async renderPage(index: number): Promise<Uint8Array | null> {
+  /**
+   * Measures page `index` and renders it whole; the PNG bytes. A page too large for scale 3 is
+   * rendered at the largest scale that fits; a page the rasteriser draws nothing for (one too
+   * small to cover a pixel) becomes a blank page, so that every page keeps its index.
+   */
+  async renderPage(index: number): Promise<Uint8Array> {
     const renderer = this.openDocument();
     this.pageSize = await renderer.pageSize(index);
-    return renderer.render(
-      index,
-      { x: 0, y: 0, width: this.pageSize.width, height: this.pageSize.height },
-      RENDER_SCALE,
-      WHITE_BACKGROUND,
-    );
+    const region = { x: 0, y: 0, width: this.pageSize.width, height: this.pageSize.height };
+    const scale = renderScaleFor(this.pageSize, this.rasterizer.canvasLimits);
+    if (scale !== RENDER_SCALE) {
+      log(`Page ${index} is too large for scale ${RENDER_SCALE}; rendered at scale ${scale.toFixed(3)}`);
+    }
+    const image = await renderer.render(index, region, scale, WHITE_BACKGROUND);
+    if (image) return image;
+    log(`Page ${index} rendered to nothing; stored as a blank page`);
+    return blankPageImage(region, scale);
   }
 
   /** Closes the open document, if any. */
@@ -81,16 +129,15 @@ export class PdfImageConverter {
 }
 
 /**
- * Renders pages `from` up to (not including) `to`, stopping at the end of the document, and
- * skipping pages the rasteriser gives no image for.
+ * Renders pages `from` up to (not including) `to`, stopping at the end of the document: one image
+ * per page, so that image k is page `from` + k.
  */
 async function renderPages(converter: PdfImageConverter, from: number, to: number): Promise<Uint8Array[]> {
   const images: Uint8Array[] = [];
   const pageCount = converter.pageCount ?? 0;
   for (let i = from; i < to && i < pageCount; i++) {
     log(`Page - ${i}`);
-    const image = await converter.renderPage(i);
-    if (image) images.push(image);
+    images.push(await converter.renderPage(i));
   }
   return images;
 }

@@ -17,16 +17,25 @@ function safeNamePart(text: string): string {
   return text.replace(/[/\\\0]/g, '_');
 }
 
+/** What follows a chosen file's own name in the name of its stored copy, before the extension. */
+const PICKED_MARKER = '.picked.';
+
 /**
- * The name under which a chosen file is kept in the application support directory: its own name
- * up to the first "." (so the entry title made from it is the same), then ".picked" and the
- * extension. The entry files are all "<short id>_<name>.<ext>" with a single dot, so a chosen
- * file can never replace one of them, whatever it is called.
+ * The name under which a chosen file is kept in the application support directory: its own whole
+ * name, then ".picked." and the extension. The entry files are all "<short id>_<name>.<ext>" with
+ * a single dot, so a chosen file can never replace one of them, whatever it is called.
  */
 export function pickedFileName(originalName: string, extension: string): string {
-  const dot = originalName.indexOf('.');
-  const stem = dot === -1 ? originalName : originalName.slice(0, dot);
-  return `${safeNamePart(stem)}.picked.${extension}`;
+  return `${safeNamePart(originalName)}${PICKED_MARKER}${extension}`;
+}
+
+/**
+ * The path as the user chose it: for a stored copy of a chosen file, its path with the chosen
+ * file's own name again; any other path unchanged.
+ */
+export function chosenFilePath(path: string): string {
+  const match = /^(.*[^/])\.picked\.[^/.]+$/.exec(path);
+  return match ? match[1]! : path;
 }
 
 /**

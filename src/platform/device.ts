@@ -9,6 +9,17 @@ export interface DeviceInfoService {
   fallbackAndroidSdkVersion(): Promise<number>;
 }
 
+/**
+ * The device is not an Android one (a desktop browser, for one): no source can tell an SDK level,
+ * and that is the expected answer there, not a fault.
+ */
+export class NotAndroidError extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotAndroidError';
+  }
+}
+
 export const deviceInfoServiceSlot = createSlot<DeviceInfoService>('Device information service');
 
 /** API levels of the Android releases, by "major.minor" and by major version alone. */

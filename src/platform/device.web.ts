@@ -1,5 +1,5 @@
 import { AppException } from '../app/errors';
-import { type DeviceInfoService, sdkLevelOfAndroidVersion } from './device';
+import { type DeviceInfoService, NotAndroidError, sdkLevelOfAndroidVersion } from './device';
 
 /** The parts of the User-Agent Client Hints API used here (not in every browser's typings). */
 interface UserAgentData {
@@ -18,8 +18,11 @@ export class WebDeviceInfoService implements DeviceInfoService {
 
   async androidSdkVersion(): Promise<number> {
     const data = this.source.userAgentData;
-    if (!data) throw new AppException('Client hints are not available');
-    if (data.platform !== 'Android') throw new AppException(`Not running on Android: ${data.platform || 'unknown platform'}`);
+    if (!data) {
+      const message = 'Client hints are not available';
+      throw this.mentionsAndroid() ? new AppException(message) : new NotAndroidError(message);
+    }
+    if (data.platform !== 'Android') throw new NotAndroidError(`Not running on Android: ${data.platform || 'unknown platform'}`);
     const { platformVersion } = await data.getHighEntropyValues(['platformVersion']);
     if (!platformVersion) throw new AppException('The Android version is not reported');
     return sdkLevelOfAndroidVersion(platformVersion);
@@ -27,7 +30,14 @@ export class WebDeviceInfoService implements DeviceInfoService {
 
   async fallbackAndroidSdkVersion(): Promise<number> {
     const match = /Android\s+([\d.]+)/.exec(this.source.userAgent);
-    if (!match) throw new AppException('No Android version in the user agent');
+    if (!match) {
+      const message = 'No Android version in the user agent';
+      throw this.mentionsAndroid() ? new AppException(message) : new NotAndroidError(message);
+    }
     return sdkLevelOfAndroidVersion(match[1]!);
+  }
+
+  private mentionsAndroid(): boolean {
+    return /Android/i.test(this.source.userAgent);
   }
 }

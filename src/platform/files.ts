@@ -1,4 +1,4 @@
-import { AppException } from '../app/errors';
+import { AppException, PlatformError } from '../app/errors';
 import { createSlot } from './slot';
 
 /**
@@ -20,6 +20,18 @@ export interface AppSupportDirectory {
   /** The stored paths of every file in the directory, in no particular order. */
   list(): Promise<string[]>;
 }
+
+/** A write failed because the device has no storage space left (or the app's quota is used up). */
+export class StorageFullError extends PlatformError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** What the user is told when a file could not be written for want of space. */
+export const STORAGE_FULL_MESSAGE =
+  'There is not enough storage space on this device. Delete an entry or free some space, then try again.';
 
 export const appSupportDirectorySlot = createSlot<AppSupportDirectory>('Application support directory');
 

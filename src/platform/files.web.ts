@@ -1,5 +1,5 @@
 import { PlatformError } from '../app/errors';
-import { type AppSupportDirectory, fileNameWithin } from './files';
+import { type AppSupportDirectory, StorageFullError, fileNameWithin } from './files';
 
 /** Name of the folder in the origin private file system that holds the app's files. */
 const FOLDER = 'app_support';
@@ -95,7 +95,7 @@ function asPlatformError(error: unknown, filePath: string): unknown {
       return new PlatformError(`FileSystemException: Cannot open file, path = '${filePath}' (No such file)`, { cause: error });
     }
     if (error.name === 'QuotaExceededError') {
-      return new PlatformError(
+      return new StorageFullError(
         `FileSystemException: There is not enough storage space on this device to save the file, path = '${filePath}'`,
         { cause: error },
       );

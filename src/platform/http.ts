@@ -1,4 +1,5 @@
 import { PlatformError } from '../app/errors';
+import { redact } from '../app/redact';
 import { createSlot } from './slot';
 
 export interface HttpResponse {
@@ -12,36 +13,68 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * POSTs `body` encoded as UTF-8. A `content-type` header gets "; charset=utf-8" appended when it
-   * names no charset. Network failures raise a PlatformError whose text carries no URL.
+   * names no charset. Network failures, and requests not answered in time, raise a PlatformError
+   * whose text carries no URL.
    */
   post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse>;
 }
 
 export const httpClientSlot = createSlot<HttpClient>('HTTP client');
 
-/** The HTTP client on `fetch` (browser and Node). */
+/** How long a request may take, answer body included, before it fails as a network error. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * The HTTP client on `fetch` (browser and Node). A request that has not been answered in full
+ * within the time limit is cancelled and fails like a lost connection. The body of an answer that
+ * is not a success is redacted: error pages of the Google front end repeat the request URL, key
+ * included.
+ */
 export class FetchHttpClient implements HttpClient {
+  constructor(private readonly timeoutMs: number = REQUEST_TIMEOUT_MS) {}
+
   async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
     const sent: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       sent[name] = name.toLowerCase() === 'content-type' && !/;\s*charset=/i.test(value) ? `${value}; charset=utf-8` : value;
     }
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
     let response: Response;
     let bytes: Uint8Array;
     try {
-      response = await fetch(url, { method: 'POST', headers: sent, body: new TextEncoder().encode(body) });
+      response = await fetch(url, {
+        method: 'POST',
+        headers: sent,
+        body: new TextEncoder().encode(body),
+        signal: controller.signal,
+      });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
+      if (timedOut) throw new PlatformError(`ClientException: No answer within ${formatSeconds(this.timeoutMs)}`);
       // The original error is not kept as the cause: it can carry the request URL, key included
       // (e.g. the `input` of an invalid-URL error), and consoles print causes in full.
       throw new PlatformError(`ClientException: ${withoutUrls(describeNetworkError(error))}`);
+    } finally {
+      clearTimeout(timer);
     }
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       responseHeaders[name.toLowerCase()] = value;
     });
-    return { status: response.status, headers: responseHeaders, body: decodeBody(bytes, responseHeaders['content-type']) };
+    const text = decodeBody(bytes, responseHeaders['content-type']);
+    const success = response.status >= 200 && response.status < 300;
+    return { status: response.status, headers: responseHeaders, body: success ? text : redact(text) };
   }
+}
+
+function formatSeconds(ms: number): string {
+  const seconds = ms / 1000;
+  return `${seconds} second${seconds === 1 ? '' : 's'}`;
 }
 
 function describeNetworkError(error: unknown): string {
@@ -55,7 +88,7 @@ function describeNetworkError(error: unknown): string {
 
 /** Removes anything that looks like a URL, so a key in a query string never reaches a message. */
 export function withoutUrls(text: string): string {
-  return text.replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<url>').replace(/key=[^\s&)]*/gi, 'key=<hidden>');
+  return redact(text.replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<url>'));
 }
 
 /** The charset named by a Content-Type header, lower-cased, or undefined. */

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { PdfDocument, PdfRasterizer } from './pdf';
+import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
 
 const pdfjsRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -29,9 +29,12 @@ function napiSurface(width: number, height: number): RenderSurface {
 
 /** The PDF page rasteriser for Node: pdf.js (legacy build) drawing on @napi-rs/canvas. */
 export class NodePdfRasterizer implements PdfRasterizer {
+  readonly canvasLimits: CanvasLimits = SKIA_CANVAS_LIMITS;
+
   async open(bytes: Uint8Array): Promise<PdfDocument> {
     // pdf.js takes ownership of (and detaches) the buffer it is given; hand it a copy.
-    const task = getDocument({ data: bytes.slice(), ...dataFolders, verbosity: 0 });
+    // No code is ever made from a document's contents (PostScript functions are interpreted).
+    const task = getDocument({ data: bytes.slice(), ...dataFolders, isEvalSupported: false, verbosity: 0 });
     try {
       return new PdfJsDocument(await task.promise, napiSurface);
     } catch (error) {

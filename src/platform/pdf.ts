@@ -35,8 +35,24 @@ export interface PdfDocument {
   close(): Promise<void>;
 }
 
+/** The largest canvas the platform can draw a page on. */
+export interface CanvasLimits {
+  /** Longest side in pixels. */
+  maxSide: number;
+  /** Largest area in pixels. */
+  maxPixels: number;
+}
+
+/**
+ * The limits of Chromium's canvases (and of Skia, which @napi-rs/canvas is built on): a canvas
+ * beyond them is silently made empty.
+ */
+export const SKIA_CANVAS_LIMITS: CanvasLimits = { maxSide: 32_767, maxPixels: 268_435_456 };
+
 /** The PDF page rasteriser. Failures are PlatformErrors carrying the rasteriser's own text. */
 export interface PdfRasterizer {
+  /** The largest render this rasteriser can make; pages are rendered small enough to fit. */
+  readonly canvasLimits?: CanvasLimits;
   /** Opens a PDF held in memory; fails when the bytes are not a readable PDF. */
   open(bytes: Uint8Array): Promise<PdfDocument>;
 }

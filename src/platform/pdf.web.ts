@@ -1,5 +1,5 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { PdfDocument, PdfRasterizer } from './pdf';
+import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
 
 /**
@@ -89,6 +89,8 @@ function offscreenSurface(width: number, height: number): RenderSurface {
 
 /** The PDF page rasteriser in the browser: pdf.js in its worker, pages drawn on an OffscreenCanvas. */
 export class WebPdfRasterizer implements PdfRasterizer {
+  readonly canvasLimits: CanvasLimits = SKIA_CANVAS_LIMITS;
+
   async open(bytes: Uint8Array): Promise<PdfDocument> {
     let pdfjs: PdfJs;
     try {
@@ -108,6 +110,8 @@ export class WebPdfRasterizer implements PdfRasterizer {
       // fonts the phone has, so lettering looks the same on every device.
       useSystemFonts: false,
       isOffscreenCanvasSupported: true,
+      // No code is ever made from a document's contents (PostScript functions are interpreted).
+      isEvalSupported: false,
       verbosity: 0,
     });
     try {

@@ -8,6 +8,7 @@ import { NodePdfRasterizer } from '../../src/platform/pdf.node';
 import { numberedComicPdf } from '../support/comicPdf';
 import { VISION_PATH, visionAnswer } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
+import { pdfOfPageSizes } from '../support/pageSizesPdf';
 import { RecordingRasterizer } from '../support/recordingPdf';
 import { wordsFor } from './page_oracle';
 import { PelinoraSystem } from './system';
@@ -44,7 +45,7 @@ async function filesOf(manga: MangaModel): Promise<string[]> {
 
 describe('import', () => {
   test.each([
-    { name: 'a 3-page PDF gives 3 pages', path: () => threePath, pages: 3, total: 3, title: 'my' },
+    { name: 'a 3-page PDF gives 3 pages', path: () => threePath, pages: 3, total: 3, title: 'my.comic' },
     { name: 'a 12-page PDF gives its first 5 pages', path: () => twelvePath, pages: 5, total: 12, title: 'Twelve pag...' },
   ])('$name', async ({ path, pages, total, title }) => {
     const manga = await system.importFlow._processPdf(path());
@@ -105,7 +106,7 @@ describe('import', () => {
     expect(await readdir(system.directory.path)).toEqual(filesBefore);
   });
 
-  test('a PDF whose pages all render to nothing fails the import at the cover and leaves its entry loading', async () => {
+  test('pages that render to nothing are stored as blank pages in their places', async () => {
     const blankRasterizer = new RecordingRasterizer(new NodePdfRasterizer(), { noImagePages: [0, 1, 2] });
     const flow = new PdfImportFlow({
       mangaController: system.mangaController,
@@ -113,20 +114,36 @@ describe('import', () => {
       directory: system.directory,
       rasterizer: blankRasterizer,
     });
-    const before = new Set((await system.database.fetchMangas()).map((m) => m.id));
-    const failure = await flow._processPdf(threePath).then(
+    const manga = await flow._processPdf(threePath);
+    expect(blankRasterizer.documents[0]!.renderedPages).toEqual([0, 1, 2]);
+    expect(await pageRows(manga)).toEqual([0, 1, 2].map((i) => [i, system.path(`${manga.shortUuid}_${i}.png`)]));
+    const stored = (await system.database.fetchMangas()).find((m) => m.id === manga.id);
+    expect(stored?.coverFilePath).toBe(system.path(`${manga.shortUuid}_0.png`));
+    expect(stored?.totalPages).toBe(3);
+  });
+
+  test('a PDF without pages leaves no entry and no file, and says so', async () => {
+    const emptyPath = await system.store('Empty.pdf', await pdfOfPageSizes([]));
+    const entriesBefore = await system.database.fetchMangas();
+    const filesBefore = await readdir(system.directory.path);
+    const failure = await system.importFlow._processPdf(emptyPath).then(
       () => undefined,
       (error: unknown) => error,
     );
-    expect(printedForm(failure)).toBe('Exception: Failed to process PDF: Exception: No page images were stored');
-    expect(blankRasterizer.documents[0]!.renderedPages).toEqual([0, 1, 2]);
-    expect(logged.lines.filter((l) => /^(Failed to process|Error processing) PDF: /.test(l))).toEqual([
-      'Failed to process PDF: No Images',
-      'Error processing PDF: Exception: No page images were stored',
+    expect(printedForm(failure)).toBe('Exception: Failed to process PDF: Exception: The PDF has no pages');
+    expect(await system.database.fetchMangas()).toEqual(entriesBefore);
+    expect(await readdir(system.directory.path)).toEqual(filesBefore);
+  });
+
+  test('two imports running at once each record their own page count', async () => {
+    const [twelve, three] = await Promise.all([
+      system.importFlow._processPdf(twelvePath),
+      system.importFlow._processPdf(threePath),
     ]);
-    const added = (await system.database.fetchMangas()).filter((m) => !before.has(m.id));
-    expect(added.map((m) => [m.title, m.isLoading, m.coverFilePath, m.totalPages])).toEqual([['my', true, null, 3]]);
-    expect(await pageRows(added[0]!)).toEqual([]);
+    const stored = await system.database.fetchMangas();
+    expect([twelve, three].map((manga) => stored.find((m) => m.id === manga.id)?.totalPages)).toEqual([12, 3]);
+    expect((await pageRows(twelve)).map(([index]) => index)).toEqual([0, 1, 2, 3, 4]);
+    expect((await pageRows(three)).map(([index]) => index)).toEqual([0, 1, 2]);
   });
 });
 
@@ -181,7 +198,7 @@ describe('continuation', () => {
     await system.directory.deleteFile(sourcePdfPath(manga, system.directory));
     const continuation = system.continuation(manga);
     await expect(continuation._processPdf(3, 8)).rejects.toThrow(
-      `Source PDF not found for "my": ${system.path(`${manga.shortUuid}_source.pdf`)}`,
+      `Source PDF not found for "my.comic": ${system.path(`${manga.shortUuid}_source.pdf`)}`,
     );
     expect((await pageRows(manga)).map(([i]) => i)).toEqual([0, 1, 2]);
     expect(continuation.pdfPath).toBe(system.path(`${manga.shortUuid}_source.pdf`));

@@ -10,18 +10,29 @@ import {
 describe('getFormattedFileName', () => {
   test.each([
     ['/storage/emulated/0/Download/Comic Book Title Vol 1.pdf', 'Comic Book...'],
-    ['my.comic.pdf', 'my'],
-    ['/data/.hidden.pdf', ''],
+    // Only the final ".pdf" goes, in any case; other dots are part of the name.
+    ['my.comic.pdf', 'my.comic'],
+    ['/data/Vol.1 Part.2 Finale.pdf', 'Vol.1 Part...'],
+    ['/data/SCAN.PDF', 'SCAN'],
+    ['/data/archive.pdf.zip', 'archive.pd...'],
+    ['/data/.hidden.pdf', '.hidden'],
     ['/data/abcdefghij.pdf', 'abcdefghij'],
     ['/data/abcdefghijk.pdf', 'abcdefghij...'],
     ['/my.folder/file.pdf', 'file'],
     ['README', 'README'],
-    ['/app_support/', ''],
+    // Nothing left to show.
+    ['/data/.pdf', 'Untitled'],
+    ['/app_support/', 'Untitled'],
+    ['/data/\u202E\u2066.pdf', 'Untitled'],
+    // Direction controls are dropped: "fdp" with a right-to-left override would show as "pdf".
+    ['/data/\u202Efdp.pdf', 'fdp'],
+    ['/data/a\u200Fb\u2067c\u2069d\u061Ce\u202Af\u202C.pdf', 'abcdef'],
     ['\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9.pdf', '\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9...'],
     // Lengths are UTF-16 code units: six emoji are 12 units, cut after the fifth.
     ['\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}.pdf', '\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}'],
     ['\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}.pdf', '\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}...'],
-    ['a\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}.pdf', 'a\u{1F600}\u{1F600}\u{1F600}\u{1F600}\uD83D...'],
+    // A cut that would fall inside an emoji keeps the emoji out (9 units) rather than half of it.
+    ['a\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}.pdf', 'a\u{1F600}\u{1F600}\u{1F600}\u{1F600}...'],
   ])('%j -> %j', async (path, title) => {
     expect(await getFormattedFileName(path)).toBe(title);
   });

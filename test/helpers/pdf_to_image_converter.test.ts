@@ -2,13 +2,15 @@ import { decode } from 'fast-png';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { AppException, PlatformError, printedForm } from '../../src/app/errors';
 import {
+  PAGE_PIXEL_LIMIT,
   PdfImageConverter,
   extractContinuationPdfImages,
   extractImportPdfImages,
+  renderScaleFor,
 } from '../../src/helpers/pdf_to_image_converter';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
-import { WHITE_BACKGROUND } from '../../src/platform/pdf';
+import { SKIA_CANVAS_LIMITS, WHITE_BACKGROUND, renderedPixelSize } from '../../src/platform/pdf';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
 import {
   PAGE_MARGIN,
@@ -18,6 +20,7 @@ import {
   sevenPageComic,
 } from '../support/comicPdf';
 import { captureLog } from '../support/log';
+import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, frameOf, pdfOfPageSizes } from '../support/pageSizesPdf';
 import { RecordingRasterizer } from '../support/recordingPdf';
 
 const realRasterizer = new NodePdfRasterizer();
@@ -62,6 +65,7 @@ async function rasteriserErrorFor(path: string): Promise<unknown> {
 /** Grey level of a pixel of a decoded page (the PNG may be RGB or RGBA). */
 function greyAt(png: ReturnType<typeof decode>, x: number, y: number): number {
   const offset = (y * png.width + x) * png.channels;
+  if (png.channels <= 2) return png.data[offset]!;
   return (png.data[offset]! + png.data[offset + 1]! + png.data[offset + 2]!) / 3;
 }
 
@@ -160,12 +164,16 @@ describe('import extraction', () => {
     expect(document.calls.at(-1)).toEqual({ op: 'close' });
   });
 
-  test('a page the rasteriser gives no image for is skipped without a gap', async () => {
+  test('a page the rasteriser gives no image for becomes a blank page of its size, so the pages after it keep their places', async () => {
     const recorder = new RecordingRasterizer(realRasterizer, { noImagePages: [2] });
     const images = await extractImportPdfImages(paths.twelve, () => {}, { rasterizer: recorder, directory });
     const document = recorder.documents[0]!;
     expect(document.renderedPages).toEqual([0, 1, 2, 3, 4]);
-    expect(images).toEqual([0, 1, 3, 4].map((p) => document.images.get(p)));
+    expect(images.filter((_, k) => k !== 2)).toEqual([0, 1, 3, 4].map((p) => document.images.get(p)));
+    const blank = decode(images[2]!);
+    expect([blank.width, blank.height]).toEqual([1785, 2526]);
+    expect(darkPixelsIn(blank, 0, 0, blank.width, blank.height)).toBe(0);
+    expect(logged.lines).toContain('Page 2 rendered to nothing; stored as a blank page');
     expect(document.closeCount).toBe(1);
   });
 
@@ -254,5 +262,65 @@ describe('continuation extraction', () => {
     ).rejects.toBe(error);
     expect(recorder.documents[0]!.renderedPages).toEqual([5, 6]);
     expect(recorder.documents[0]!.closeCount).toBe(1);
+  });
+});
+
+describe('pages of extreme sizes', () => {
+  test.each([
+    { name: 'an A4 page', size: { width: 595, height: 842 }, limits: SKIA_CANVAS_LIMITS, scale: 3 },
+    { name: 'the largest PDF page, by the pixel limit', size: { width: 14_400, height: 14_400 }, limits: SKIA_CANVAS_LIMITS },
+    { name: 'a long strip, by the canvas side', size: { width: 14_400, height: 200 }, limits: SKIA_CANVAS_LIMITS },
+    { name: 'a small canvas', size: { width: 595, height: 842 }, limits: { maxSide: 1000, maxPixels: 500_000 } },
+    { name: 'a page just over the pixel limit at scale 3', size: { width: 2000, height: 2223 }, limits: SKIA_CANVAS_LIMITS },
+    { name: 'a page of no size', size: { width: 0, height: 0 }, limits: SKIA_CANVAS_LIMITS, scale: 3 },
+  ])('$name renders at the largest scale up to 3 that fits', ({ size, limits, scale }) => {
+    const chosen = renderScaleFor(size, limits);
+    const maxPixels = Math.min(limits.maxPixels, PAGE_PIXEL_LIMIT);
+    const fits = (s: number) => {
+      const { width, height } = renderedPixelSize({ x: 0, y: 0, width: size.width, height: size.height }, s);
+      return width <= limits.maxSide && height <= limits.maxSide && width * height <= maxPixels;
+    };
+    if (scale !== undefined) expect(chosen).toBe(scale);
+    expect(chosen).toBeLessThanOrEqual(3);
+    expect(fits(chosen)).toBe(true);
+    if (chosen < 3) expect(fits(chosen * 1.01)).toBe(false);
+  });
+
+  test('huge and tiny pages render in their places, in the first five pages and later ones', async () => {
+    const sizes: PageSize[] = [A4_PAGE, LARGEST_PAGE, SPECK_PAGE, A4_PAGE, A4_PAGE, A4_PAGE, LARGEST_PAGE, SPECK_PAGE];
+    const path = filePathIn(directory, 'extremes.pdf');
+    await directory.writeFile(path, await pdfOfPageSizes(sizes));
+    // A small canvas stands in for the browser's, so the fitting shows without 40-megapixel renders.
+    const limits = { maxSide: 2000, maxPixels: 3_000_000 };
+    const recorder = new RecordingRasterizer(realRasterizer, { canvasLimits: limits });
+    const first = await extractImportPdfImages(path, () => {}, { rasterizer: recorder, directory });
+    const later = await extractContinuationPdfImages(path, 5, 10, { rasterizer: recorder, directory });
+
+    const images = [...first, ...later];
+    expect(images).toHaveLength(8);
+    images.forEach((image, index) => {
+      const page = decode(image);
+      const size = sizes[index]!;
+      const scale = renderScaleFor({ width: Math.round(size[0]), height: Math.round(size[1]) }, limits);
+      expect([page.width, page.height]).toEqual(size === SPECK_PAGE ? [1, 1] : [Math.round(size[0] * scale), Math.round(size[1] * scale)]);
+      expect(page.width * page.height).toBeLessThanOrEqual(limits.maxPixels);
+      if (size === SPECK_PAGE) {
+        expect(greyAt(page, 0, 0)).toBe(255);
+        return;
+      }
+      // The frame is drawn where the page has it, at the scale used.
+      const frame = frameOf(size);
+      const middle = Math.round((frame.y + frame.h / 2) * scale);
+      expect(greyAt(page, Math.round(frame.x * scale), middle)).toBeLessThan(64);
+      expect(greyAt(page, Math.round((frame.x / 2) * scale), middle)).toBe(255);
+    });
+    expect(logged.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Page 1 is too large for scale 3; rendered at scale 0\.\d{3}$/),
+        'Page 2 rendered to nothing; stored as a blank page',
+        expect.stringMatching(/^Page 6 is too large for scale 3; rendered at scale 0\.\d{3}$/),
+        'Page 7 rendered to nothing; stored as a blank page',
+      ]),
+    );
   });
 });

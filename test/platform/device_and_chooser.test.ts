@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { discardLeftoverPickedFiles, pickedFileName } from '../../src/platform/chooser';
+import { chosenFilePath, discardLeftoverPickedFiles, pickedFileName } from '../../src/platform/chooser';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { sdkLevelOfAndroidVersion } from '../../src/platform/device';
@@ -65,14 +65,21 @@ describe('SDK level in the browser', () => {
 
 describe('stored name of a chosen file', () => {
   it.each([
-    ['Comic Book Title Vol 1.pdf', 'Comic Book Title Vol 1.picked.pdf'],
-    ['my.comic.pdf', 'my.picked.pdf'],
-    ['.hidden.pdf', '.picked.pdf'],
+    ['Comic Book Title Vol 1.pdf', 'Comic Book Title Vol 1.pdf.picked.pdf'],
+    ['Vol.1 Part.2 Finale.pdf', 'Vol.1 Part.2 Finale.pdf.picked.pdf'],
+    ['.pdf', '.pdf.picked.pdf'],
     ['noextension', 'noextension.picked.pdf'],
-    ['Ab3dE9xQ_source.pdf', 'Ab3dE9xQ_source.picked.pdf'],
-    ['a\\b/c\0d.pdf', 'a_b_c_d.picked.pdf'],
-  ])('%j is kept as %j', (original, stored) => {
+    ['Ab3dE9xQ_source.pdf', 'Ab3dE9xQ_source.pdf.picked.pdf'],
+    ['a\\b/c\0d.pdf', 'a_b_c_d.pdf.picked.pdf'],
+  ])('%j is kept as %j, and the chosen name is found again from it', (original, stored) => {
     expect(pickedFileName(original, 'pdf')).toBe(stored);
+    expect(chosenFilePath(`/app_support/${stored}`)).toBe(`/app_support/${original.replace(/[\\/\0]/g, '_')}`);
+  });
+
+  it('leaves other paths as they are', () => {
+    for (const path of ['/app_support/Ab3dE9xQ_source.pdf', '/app_support/.picked.pdf', 'comic.pdf']) {
+      expect(chosenFilePath(path)).toBe(path);
+    }
   });
 });
 

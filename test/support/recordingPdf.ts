@@ -1,4 +1,4 @@
-import type { PdfDocument, PdfPageSize, PdfRasterizer, PdfRegion } from '../../src/platform/pdf';
+import type { CanvasLimits, PdfDocument, PdfPageSize, PdfRasterizer, PdfRegion } from '../../src/platform/pdf';
 
 /** One call made on a recorded document. */
 export type PdfCall =
@@ -12,6 +12,8 @@ export interface RecordingOptions {
   noImagePages?: number[];
   /** Page whose render fails with this error. */
   failRender?: { page: number; error: Error };
+  /** Canvas limits to announce instead of the real rasteriser's (a small canvas keeps tests fast). */
+  canvasLimits?: CanvasLimits;
 }
 
 /**
@@ -26,6 +28,10 @@ export class RecordingRasterizer implements PdfRasterizer {
     private readonly inner: PdfRasterizer,
     private readonly options: RecordingOptions = {},
   ) {}
+
+  get canvasLimits(): CanvasLimits | undefined {
+    return this.options.canvasLimits ?? this.inner.canvasLimits;
+  }
 
   async open(bytes: Uint8Array): Promise<PdfDocument> {
     const document = new RecordingDocument(await this.inner.open(bytes), this.options);

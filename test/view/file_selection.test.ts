@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException, PlatformError } from '../../src/app/errors';
+import { addLogListener } from '../../src/app/log';
 import { type Snackbar, SnackbarQueue } from '../../src/app/snackbar';
 import type { FileChooser } from '../../src/platform/chooser';
+import { StorageFullError } from '../../src/platform/files';
 import type { DeviceInfoService } from '../../src/platform/device';
+import { WebDeviceInfoService } from '../../src/platform/device.web';
 import type { AppPermission, PermissionService, PermissionStatus } from '../../src/platform/permissions';
 import { FileSelection } from '../../src/view/home/file_selection';
 import { captureLog } from '../support/log';
@@ -70,7 +73,7 @@ class ScriptedChooser implements FileChooser {
 
 interface Setup {
   permissions: ScriptedPermissions;
-  device?: ScriptedDevice;
+  device?: DeviceInfoService;
   chooser?: ScriptedChooser;
 }
 
@@ -143,6 +146,51 @@ describe('getAndroidSdkVersion', () => {
     const { flow } = makeFlow({ permissions: new ScriptedPermissions({ storage: 'granted', audio: 'granted' }), device });
     expect(await flow.getAndroidSdkVersion()).toBe(level);
     expect(captured.lines).toEqual(lines);
+  });
+});
+
+describe('getAndroidSdkVersion off Android', () => {
+  const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  it.each([
+    {
+      name: 'hints naming another platform',
+      device: new WebDeviceInfoService({
+        userAgent: DESKTOP_UA,
+        userAgentData: { platform: 'Linux', getHighEntropyValues: async () => ({}) },
+      }),
+      lines: [
+        'Error getting Android SDK version: Exception: Not running on Android: Linux',
+        'Fallback SDK detection failed: Exception: No Android version in the user agent',
+      ],
+    },
+    {
+      name: 'no hints at all',
+      device: new WebDeviceInfoService({ userAgent: DESKTOP_UA }),
+      lines: [
+        'Error getting Android SDK version: Exception: Client hints are not available',
+        'Fallback SDK detection failed: Exception: No Android version in the user agent',
+      ],
+    },
+  ])('$name: the fallback runs once, at debug level, and its level is kept', async ({ device, lines }) => {
+    const levels: string[] = [];
+    const stopLevels = addLogListener((line, level) => levels.push(`${level} ${line}`));
+    try {
+      const { flow } = makeFlow({ permissions: new ScriptedPermissions({ storage: 'granted', audio: 'granted' }), device });
+      expect(await flow.getAndroidSdkVersion()).toBe(33);
+      expect(await flow.getAndroidSdkVersion()).toBe(33);
+      await flow.pickFile();
+    } finally {
+      stopLevels();
+    }
+    expect(levels.filter((line) => /SDK/.test(line))).toEqual(lines.map((line) => `debug ${line}`));
+  });
+
+  it('an Android device whose hints fail still logs the failure as an error each time', async () => {
+    const device = new ScriptedDevice(new AppException('no device'), 30);
+    const { flow } = makeFlow({ permissions: new ScriptedPermissions({ storage: 'granted', audio: 'granted' }), device });
+    await flow.getAndroidSdkVersion();
+    await flow.getAndroidSdkVersion();
+    expect(captured.lines.filter((line) => line.startsWith('Error getting'))).toHaveLength(2);
   });
 });
 
@@ -400,6 +448,16 @@ describe('pickFile', () => {
         chooser: new ScriptedChooser(new PlatformError('FileSystemException: Storage is full')),
       }),
       line: 'Error picking file: FileSystemException: Storage is full',
+      forSpace: false,
+    },
+    {
+      name: 'a chooser that cannot copy the file for want of space',
+      setup: () => ({
+        permissions: new ScriptedPermissions({ storage: 'granted', audio: 'granted' }),
+        chooser: new ScriptedChooser(new StorageFullError('FileSystemException: There is not enough storage space on this device')),
+      }),
+      line: 'Error picking file: FileSystemException: There is not enough storage space on this device',
+      forSpace: true,
     },
     {
       name: 'a failing permission service',
@@ -409,10 +467,13 @@ describe('pickFile', () => {
         return { permissions };
       },
       line: 'Error picking file: Exception: permission service unavailable',
+      forSpace: false,
     },
-  ])('$name gives none with "Error picking file: "', async ({ setup, line }) => {
+  ])('$name gives none with "Error picking file: "', async ({ setup, line, forSpace }) => {
     const { flow } = makeFlow(setup());
+    flow.lastPickFailedForSpace = !forSpace;
     expect(await flow.pickFile()).toBeUndefined();
     expect(captured.lines.at(-1)).toBe(line);
+    expect(flow.lastPickFailedForSpace).toBe(forSpace);
   });
 });

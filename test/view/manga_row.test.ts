@@ -31,6 +31,8 @@ describe('the title of a library row', () => {
     // Code units, not characters: four emoji are 8 units.
     ['\u{1F600}\u{1F600}\u{1F600}', '\u{1F600}\u{1F600}\u{1F600}'],
     ['\u{1F600}\u{1F600}\u{1F600}\u{1F600}', '\u{1F600}\u{1F600}\u{1F600}...'],
+    // Never half a character: the sixth unit would be the first half of an emoji.
+    ['ab\u{1F600}\u{1F600}\u{1F600}', 'ab\u{1F600}\u{1F600}...'],
   ])('%j is shown as %j', (title, shown) => {
     expect(shownTitle(title)).toBe(shown);
     expect(shownTitleIn(rowMarkup({ title, isLoading: false }))).toBe(shown);

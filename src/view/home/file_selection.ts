@@ -1,9 +1,10 @@
 import { printedForm } from '../../app/errors';
-import { log } from '../../app/log';
+import { debug, log } from '../../app/log';
 import { registry } from '../../app/registry';
 import type { SnackbarQueue } from '../../app/snackbar';
 import { type FileChooser, fileChooserSlot } from '../../platform/chooser';
-import { type DeviceInfoService, deviceInfoServiceSlot } from '../../platform/device';
+import { type DeviceInfoService, NotAndroidError, deviceInfoServiceSlot } from '../../platform/device';
+import { StorageFullError } from '../../platform/files';
 import {
   type AppPermission,
   type PermissionService,
@@ -93,23 +94,41 @@ export function platformFileSelectionServices(): FileSelectionServices {
 export class FileSelection {
   constructor(private readonly services: FileSelectionServices = platformFileSelectionServices()) {}
 
+  /**
+   * The level found when the device turned out not to be an Android one. Off Android the fallback
+   * is the normal path: it runs, at debug level, once, and its answer is kept.
+   */
+  private notAndroidLevel: number | undefined;
+
+  /**
+   * Whether the last `pickFile` gave no path because the chosen file could not be copied for want
+   * of storage space (the user then needs that message, not "No file selected").
+   */
+  lastPickFailedForSpace = false;
+
   /** The device's Android SDK level; never fails (the fallback, then 33). */
   async getAndroidSdkVersion(): Promise<number> {
+    if (this.notAndroidLevel !== undefined) return this.notAndroidLevel;
+    let notAndroid = false;
     try {
       const level = await this.services.device.androidSdkVersion();
       log(`Android SDK version: ${level}`);
       return level;
     } catch (error) {
-      log(`Error getting Android SDK version: ${printedForm(error)}`);
+      notAndroid = error instanceof NotAndroidError;
+      (notAndroid ? debug : log)(`Error getting Android SDK version: ${printedForm(error)}`);
     }
+    const write = notAndroid ? debug : log;
+    let level: number;
     try {
-      const level = await this.services.device.fallbackAndroidSdkVersion();
-      log(`Fallback Android SDK version: ${level}`);
-      return level;
+      level = await this.services.device.fallbackAndroidSdkVersion();
+      write(`Fallback Android SDK version: ${level}`);
     } catch (error) {
-      log(`Fallback SDK detection failed: ${printedForm(error)}`);
-      return DEFAULT_SDK_LEVEL;
+      write(`Fallback SDK detection failed: ${printedForm(error)}`);
+      level = DEFAULT_SDK_LEVEL;
     }
+    if (notAndroid) this.notAndroidLevel = level;
+    return level;
   }
 
   /**
@@ -133,6 +152,7 @@ export class FileSelection {
    * Gives the chosen file's path, or `undefined`; never fails.
    */
   async pickFile(): Promise<string | undefined> {
+    this.lastPickFailedForSpace = false;
     try {
       log('Checking permissions before file picker');
       const level = await this.getAndroidSdkVersion();
@@ -164,6 +184,7 @@ export class FileSelection {
       return undefined;
     } catch (error) {
       log(`Error picking file: ${printedForm(error)}`);
+      this.lastPickFailedForSpace = error instanceof StorageFullError;
       return undefined;
     }
   }

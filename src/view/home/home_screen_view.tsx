@@ -21,7 +21,7 @@ import { MangaController } from '../../controllers/manga_controller';
 import { ReaderController } from '../../controllers/reader_controller';
 import { sourcePdfPath } from '../../controllers/source_pdf';
 import type { MangaModel } from '../../model/db_model/manga_model';
-import { appSupportDirectorySlot } from '../../platform/files';
+import { STORAGE_FULL_MESSAGE, appSupportDirectorySlot } from '../../platform/files';
 import { useObservable } from '../use_observable';
 import { FileSelection } from './file_selection';
 import { ImportDialog, type ImportDialogState } from './import_dialog';
@@ -52,6 +52,14 @@ export function HomeScreenView(): ReactElement {
   const mangaList = useObservable(mangaController.mangaList);
   const selectedFilePath = useRef<string | undefined>('');
   const [dialog, setDialog] = useState<ImportDialogState | undefined>(undefined);
+  // One import at a time: "Upload" is off from its press until the file selection gave nothing or
+  // the import it started has ended. The ref answers at once, before React has redrawn.
+  const uploadBusy = useRef(false);
+  const [uploadDisabled, setUploadDisabled] = useState(false);
+  const setBusy = useCallback((busy: boolean) => {
+    uploadBusy.current = busy;
+    setUploadDisabled(busy);
+  }, []);
 
   useEffect(() => {
     if (permissionsRequested) return;
@@ -76,25 +84,31 @@ export function HomeScreenView(): ReactElement {
           void mangaController.fetchMangas();
         },
         (error: unknown) => setDialog({ status: 'error', message: printedForm(error) }),
-      ).finally(() => discardPickedFile(path));
+      ).finally(() => {
+        setBusy(false);
+        return discardPickedFile(path);
+      });
     },
-    [mangaController, readerController],
+    [mangaController, readerController, setBusy],
   );
 
   const upload = useCallback(async () => {
+    if (uploadBusy.current) return;
+    setBusy(true);
     const path = await fileSelection.pickFile();
     selectedFilePath.current = path;
     if (path === undefined) {
+      setBusy(false);
       registry.snackbars.show({
         title: 'File Selection',
-        message: 'No file selected or permissions not granted.',
+        message: fileSelection.lastPickFailedForSpace ? STORAGE_FULL_MESSAGE : 'No file selected or permissions not granted.',
         durationMs: 3000,
       });
       return;
     }
     _processPdfAndShowDialog(path);
     log(`PDF processing started with file path: ${path}`);
-  }, [fileSelection, _processPdfAndShowDialog]);
+  }, [fileSelection, _processPdfAndShowDialog, setBusy]);
 
   const openManga = useCallback((manga: MangaModel) => {
     void registry.navigator.push({ screen: 'reader', manga, pdfPath: sourcePdfPath(manga) });
@@ -120,7 +134,7 @@ export function HomeScreenView(): ReactElement {
           </IonButtons>
           <IonTitle>Pelinora</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void upload()}>
+            <IonButton disabled={uploadDisabled} onClick={() => void upload()}>
               Upload
             </IonButton>
           </IonButtons>

@@ -1,15 +1,16 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { type ReactElement, memo } from 'react';
+import { shortened } from '../../helpers/file_names';
 import type { MangaModel } from '../../model/db_model/manga_model';
 import { useStoredImage } from '../use_stored_image';
 
-/** Titles longer than this many UTF-16 code units are cut and end in "...". */
+/** Titles longer than this many UTF-16 code units are cut (never inside a character) and end in "...". */
 const SHOWN_TITLE_LIMIT = 6;
 
 /** The title as a row shows it. */
 export function shownTitle(title: string): string {
-  return title.length > SHOWN_TITLE_LIMIT ? `${title.slice(0, SHOWN_TITLE_LIMIT)}...` : title;
+  return shortened(title, SHOWN_TITLE_LIMIT);
 }
 
 function CoverImage({ path }: { path: string }): ReactElement {
