@@ -105,7 +105,7 @@ describe('import', () => {
     expect(await readdir(system.directory.path)).toEqual(filesBefore);
   });
 
-  test('a PDF whose pages all render to nothing fails the import at the cover and leaves its entry loading', async () => {
+  test('a PDF whose pages all render to nothing fails the import before any entry is made', async () => {
     const blankRasterizer = new RecordingRasterizer(new NodePdfRasterizer(), { noImagePages: [0, 1, 2] });
     const flow = new PdfImportFlow({
       mangaController: system.mangaController,
@@ -113,7 +113,8 @@ describe('import', () => {
       directory: system.directory,
       rasterizer: blankRasterizer,
     });
-    const before = new Set((await system.database.fetchMangas()).map((m) => m.id));
+    const before = (await system.database.fetchMangas()).length;
+    const filesBefore = await readdir(system.directory.path);
     const failure = await flow._processPdf(threePath).then(
       () => undefined,
       (error: unknown) => error,
@@ -121,12 +122,11 @@ describe('import', () => {
     expect(printedForm(failure)).toBe('Exception: Failed to process PDF: Exception: No page images were stored');
     expect(blankRasterizer.documents[0]!.renderedPages).toEqual([0, 1, 2]);
     expect(logged.lines.filter((l) => /^(Failed to process|Error processing) PDF: /.test(l))).toEqual([
-      'Failed to process PDF: No Images',
       'Error processing PDF: Exception: No page images were stored',
     ]);
-    const added = (await system.database.fetchMangas()).filter((m) => !before.has(m.id));
-    expect(added.map((m) => [m.title, m.isLoading, m.coverFilePath, m.totalPages])).toEqual([['my', true, null, 3]]);
-    expect(await pageRows(added[0]!)).toEqual([]);
+    // No entry is left loading for ever, and no file is left without an entry.
+    expect(await system.database.fetchMangas()).toHaveLength(before);
+    expect(await readdir(system.directory.path)).toEqual(filesBefore);
   });
 });
 
@@ -188,7 +188,9 @@ describe('continuation', () => {
   });
 
   test('a source PDF that cannot be read fails with the rasteriser’s error', async () => {
-    const manga = await system.importFlow._processPdf(threePath);
+    const imported = await system.importFlow._processPdf(threePath);
+    // An entry with pages left to render (a range with nothing left to do opens no PDF).
+    const manga = new MangaModel({ ...imported, totalPages: 8 });
     await system.directory.writeFile(sourcePdfPath(manga, system.directory), new TextEncoder().encode('broken'));
     await expect(system.continuation(manga)._processPdf(3, 8)).rejects.toThrow();
     expect((await pageRows(manga)).map(([i]) => i)).toEqual([0, 1, 2]);
