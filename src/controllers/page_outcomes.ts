@@ -1,5 +1,4 @@
 import { printedForm } from '../app/errors';
-import { log } from '../app/log';
 import type { DatabaseService } from '../database/database_service';
 import { type AppSupportDirectory, filePathIn } from '../platform/files';
 import { withoutUrls } from '../platform/http';
@@ -65,6 +64,8 @@ export function unfinishedPages(pages: EntryPages): number[] {
 export function plainReason(error: unknown): string {
   const printed = printedForm(error);
   if (/QuotaExceeded|not enough storage space/i.test(printed)) return 'there is not enough storage space on this device';
+  if (/No page images were stored|has no pages/i.test(printed)) return 'the PDF has no pages that could be shown';
+  if (/Failed to extract PDF images|Source PDF not found/.test(printed)) return 'the PDF could not be read';
   if (/timed? ?out|TimeoutError|did not answer/i.test(printed)) return 'Google Cloud did not answer in time';
   if (/ClientException|Failed to fetch|fetch failed|NetworkError|ECONNREFUSED|ECONNRESET|socket hang up/i.test(printed)) {
     return 'no connection to Google Cloud';
@@ -78,7 +79,6 @@ export function plainReason(error: unknown): string {
   if (/SyntaxError|FormatException|JSON|Vision answer|No audio content/i.test(printed)) {
     return 'Google Cloud sent an answer that could not be read';
   }
-  if (/extract PDF images|Source PDF not found|Invalid PDF|PDF/i.test(printed)) return 'the PDF could not be read';
   return 'something went wrong while processing';
 }
 
@@ -90,9 +90,4 @@ export function technicalDetail(error: unknown): string {
 /** The sentence the import dialog shows when only some of the batch's pages are ready. */
 export function partialOutcomeText(ready: number, total: number, reason: string): string {
   return `${ready} of ${total} pages are ready. The rest could not be read: ${reason}.`;
-}
-
-/** Logs a failure of processing with its technical text. */
-export function logProcessingFailure(prefix: string, error: unknown): void {
-  log(`${prefix}${printedForm(error)}`);
 }
