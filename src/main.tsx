@@ -18,6 +18,9 @@ import { printedForm } from './app/errors';
 import { log } from './app/log';
 import { discardLeftoverPickedFiles } from './platform/chooser';
 import { appSupportDirectorySlot } from './platform/files';
+import { resumeUnfinishedEntries } from './controllers/import_flow';
+import { MangaController } from './controllers/manga_controller';
+import { ReaderController } from './controllers/reader_controller';
 
 /** Start-up: platform services, configuration, controllers in their order, then the UI. */
 async function main(): Promise<void> {
@@ -33,6 +36,11 @@ async function main(): Promise<void> {
   void Promise.resolve()
     .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
     .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
+  // Imports cut off by a reload or a closed app are finished in the background.
+  void resumeUnfinishedEntries({
+    mangaController: registry.find(MangaController),
+    readerController: registry.find(ReaderController),
+  }).catch((error: unknown) => log(`Error resuming unfinished imports: ${printedForm(error)}`));
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -456,3 +456,27 @@ export interface ReaderProcessing {
   /** The pages recorded as having no words. */
   noTextPages(): Promise<number[]>;
 }
+
+/**
+ * Start-up: finishes every import that was cut off (its entry is still loading), one entry after
+ * the other, and marks the entries that keep pages their processing could not finish, which are
+ * processed again when the reader reaches them.
+ */
+export async function resumeUnfinishedEntries(services: PageProcessingServices): Promise<void> {
+  const flow = new PdfImportFlow(services);
+  const mangaController = services.mangaController;
+  const directory = services.directory ?? appSupportDirectorySlot.get();
+  for (const manga of await mangaController.database.fetchMangas()) {
+    try {
+      if (manga.isLoading) {
+        log(`Resuming the import of ${manga.title}`);
+        await flow.resumeImport(manga);
+      } else {
+        const pages = await entryPages(mangaController.database, directory, manga);
+        if (unfinishedPages(pages).length > 0) mangaController.processing.setIncomplete(manga.id, true);
+      }
+    } catch (error) {
+      log(`Error resuming the processing of ${manga.title}: ${printedForm(error)}`);
+    }
+  }
+}
