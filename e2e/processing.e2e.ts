@@ -103,11 +103,14 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
     await page.locator('.manga-row-frame').click();
     const counter = page.locator('.page-counter');
     await expect.poll(() => counter.textContent()).toBe('1/7');
+    await page.evaluate(watchProcessingView);
     for (const expected of ['2/7', '3/7']) {
       await page.getByRole('button', { name: 'Next', exact: true }).click();
       await expect.poll(() => counter.textContent()).toBe(expected);
     }
     await page.getByText('No words found on this page', { exact: true }).waitFor();
+    // It is finished like any other page: shown at once, not processed again.
+    expect(await page.evaluate(() => window.__processingShown)).toBe(false);
     expect(consoleWatch.errors).toEqual([]);
   });
 

@@ -25,6 +25,12 @@ function synthesisOf(request: RecordedRequest, label: string): Synthesis {
   return { voice: body.voice.name, speakingRate: body.audioConfig.speakingRate, text: body.input.text, label };
 }
 
+/** Makes the document report itself hidden (or shown again), as a locked phone does. */
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 async function isDisabled(button: Locator): Promise<boolean> {
   return button.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
 }
@@ -128,7 +134,9 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     expect(importSyntheses).toBeGreaterThanOrEqual(2);
     for (const s of syntheses) expect([s.voice, s.speakingRate]).toEqual(['en-US-Polyglot-1', 1]);
 
-    // Reading: page 0 and its speech.
+    // Reading: page 0 and its speech. The app is hidden meanwhile, as when the phone is locked:
+    // the next pages, due once the reader is near page 4, are not processed before it is shown.
+    await page.evaluate(setHidden, true);
     await row.locator('.manga-row-frame').click();
     const counter = page.locator('.page-counter');
     await expect.poll(() => counter.textContent()).toBe('1/7');
@@ -217,6 +225,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     // how far they are.
     const playsBefore = await page.evaluate(() => window.__played.length);
     server.setDelay(2000);
+    await page.evaluate(setHidden, false);
     await row.locator('.manga-row-frame').click();
     await expect.poll(() => counter.textContent()).toBe('1/7');
     expect(await playedLabel(page, playsBefore)).toBe('speech-0');
@@ -263,6 +272,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await text('File Selection').waitFor();
     expect(consoleWatch.lines).toContain('No file selected.');
     await capture('home-snackbar');
+    // The snack bar has gone before the next dialog covers the screen.
+    await text('No file selected or permissions not granted.').waitFor({ state: 'hidden', timeout: 10_000 });
 
     // A file that is no PDF: the dialog's error state, and no entry.
     await upload('broken.pdf', new TextEncoder().encode('this is not a PDF'));

@@ -205,8 +205,7 @@ export class MangaReaderState {
    */
   private async fetchLists(retry: () => Promise<void>): Promise<boolean> {
     try {
-      await this.controller.fetchTempImagesByMangaId(this.manga.id);
-      await this.controller.fetchTextSpeechesByMangaId(this.manga.id);
+      await this.readLists();
       return true;
     } catch (error) {
       const detail = printedForm(error);
