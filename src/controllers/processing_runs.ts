@@ -106,9 +106,14 @@ export class ProcessingRuns {
     return run;
   }
 
-  /** The started or waiting run of the entry that covers `pageIndex`, if any. */
+  /**
+   * The started or waiting run of the entry that covers `pageIndex`, if any; a run asked to stop
+   * (a cancelled import) does not count, as it will not reach its last pages.
+   */
   runFor(mangaId: string, pageIndex: number): ProcessingRun | undefined {
-    return this.runs.get(mangaId)?.find((run) => run.covers(pageIndex));
+    return this.runs
+      .get(mangaId)
+      ?.find((run) => run.covers(pageIndex) && !run.control.stopRequested && !run.control.abandoned);
   }
 
   /** The entry's runs, started first. */
