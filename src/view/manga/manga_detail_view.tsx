@@ -81,7 +81,7 @@ export function MangaDetailView({ manga }: { manga: MangaModel; pdfPath: string 
       void reader._loadMangaDetails();
     }
   }, [reader]);
-  useEffect(() => () => reader.close(), [reader]);
+  useEffect(() => reader.follow(), [reader]);
 
   const onTap = (event: MouseEvent<HTMLDivElement>) => {
     if ((event.target as Element).closest('ion-button, button')) return;

@@ -64,6 +64,19 @@ export class MangaReaderState {
     private readonly processing?: ReaderProcessing,
   ) {}
 
+  /**
+   * Follows the entry's processing: pages finished by any run of this entry (the import's, one
+   * ahead of the reader) are shown at once. Returns the function that stops it.
+   */
+  follow(): () => void {
+    if (this.processing && !this.stopFollowing) {
+      this.stopFollowing = this.processing.onPageFinished(() => {
+        if (this.isOpen) void this.refreshLists();
+      });
+    }
+    return () => this.close();
+  }
+
   /** Stops following the entry's processing (the screen is gone). */
   close(): void {
     this.stopFollowing?.();
@@ -74,12 +87,7 @@ export class MangaReaderState {
   async _loadMangaDetails(): Promise<void> {
     this.controller.currentPageIndex.value = 0;
     this.opening = this.controller.openManga(this.manga.id);
-    if (this.processing && !this.stopFollowing) {
-      // Pages finished by any run of this entry (the import's, one ahead of the reader) show at once.
-      this.stopFollowing = this.processing.onPageFinished(() => {
-        if (this.isOpen) void this.refreshLists();
-      });
-    }
+    this.follow();
     await this.loadLists();
   }
 
