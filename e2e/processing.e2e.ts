@@ -164,6 +164,30 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
     });
   });
 
+  test('deleting an entry while its next pages are processed stops that first and leaves nothing behind', { timeout: 300_000 }, async () => {
+    const page = await openApp();
+    await uploadPdf(page, 'Deleted.pdf', await numberedComicPdf(12));
+    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    server.setDelay(800);
+    const before = server.requests.length;
+    await page.locator('.manga-row-frame').click();
+    const counter = page.locator('.page-counter');
+    for (let shown = 2; shown <= 3; shown++) {
+      await page.getByRole('button', { name: 'Next', exact: true }).click();
+      await expect.poll(() => counter.textContent()).toBe(`${shown}/12`);
+    }
+    // The pages after page 5 are on their way.
+    await expect.poll(() => server.requests.length - before, { timeout: 60_000 }).toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete Deleted' }).click();
+    await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
+    const afterDelete = server.requests.length;
+    await page.waitForTimeout(3000);
+    expect(server.requests.length).toBe(afterDelete);
+    expect(await appFiles(page)).toEqual([]);
+  });
+
   test('offline, the import says what is ready and why; the reader processes the pages once Google answers', { timeout: 300_000 }, async () => {
     const page = await openApp();
     const consoleWatch = watchConsole(page);
