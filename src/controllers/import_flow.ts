@@ -213,10 +213,6 @@ export class ImportSession {
     this.run?.cancel();
   }
 
-  get isCancelled(): boolean {
-    return this.cancelled;
-  }
-
   /** Follows `run` (the import's batch). */
   attach(run: ProcessingRun): void {
     this.run = run;
@@ -306,9 +302,7 @@ export class PdfImportFlow extends PageBatchFlow {
     const outcome = await run.done;
     if (run.control.abandoned) return { manga: entry, total: batch.length, ready: outcome.finished.length, cancelled: true };
     try {
-      entry.isLoading = false;
-      entry.coverFilePath = pageImagePath(this.directory, entry, 0);
-      await this.mangaController.updateManga(entry);
+      await this.markLoaded(entry);
     } catch (error) {
       throw this.failed(error);
     }
@@ -351,18 +345,16 @@ export class PdfImportFlow extends PageBatchFlow {
   async resumeImport(manga: MangaModel): Promise<RunOutcome> {
     const run = this.runs.start(manga.id, 0, IMPORT_PAGE_LIMIT, (run) => this.processRange(manga, 0, IMPORT_PAGE_LIMIT, run));
     const outcome = await run.done;
-    if (run.control.abandoned) return outcome;
-    const cover = pageImagePath(this.directory, manga, 0);
-    const loaded = new MangaModel({
-      id: manga.id,
-      title: manga.title,
-      coverFilePath: (await this.directory.exists(cover)) ? cover : null,
-      isLoading: false,
-      totalPages: manga.totalPages,
-      shortUuid: manga.shortUuid,
-    });
-    await this.mangaController.updateManga(loaded);
+    if (!run.control.abandoned) await this.markLoaded(manga);
     return outcome;
+  }
+
+  /** The entry's first batch is over: it stops loading, with page 0 as its cover when that is stored. */
+  private async markLoaded(manga: MangaModel): Promise<void> {
+    const cover = pageImagePath(this.directory, manga, 0);
+    manga.isLoading = false;
+    manga.coverFilePath = (await this.directory.exists(cover)) ? cover : null;
+    await this.mangaController.updateManga(manga);
   }
 
   /** Stores a page image in the application support directory; its path. */
