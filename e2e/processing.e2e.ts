@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { numberedComicPdf, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../test/support/comicPdf';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../test/support/fakeGoogle';
-import { browserTestsEnabled, launchBrowser, phoneContext, serveApp, watchConsole } from './support/browser';
+import { browserTestsEnabled, launchBrowser, phoneContext, screenshot, serveApp, watchConsole } from './support/browser';
 import { appFiles, recordAudio, taggedMp3, uploadPdf, VISION_ANSWER } from './support/journey';
 
 const API_KEY = 'e2e-processing-key';
@@ -140,6 +140,7 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Page 2 of 5', { exact: true }).waitFor({ timeout: 120_000 });
     expect(await dialog.locator('progress').evaluate((bar: HTMLProgressElement) => [bar.max, bar.value])).toEqual([5, 1]);
+    await screenshot(page, 'import-progress');
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     const stopped = page.getByRole('alertdialog');
     await stopped.getByText('Import stopped', { exact: true }).waitFor({ timeout: 60_000 });
@@ -200,6 +201,7 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
     );
     await dialog.getByRole('button', { name: 'Details', exact: true }).click();
     expect(await page.locator('.error-details-text').textContent()).toMatch(/^ClientException: /);
+    await screenshot(page, 'import-partial');
     expect(consoleWatch.lines.some((line) => line.startsWith('Error processing PDF: ClientException: '))).toBe(true);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     const incomplete = page.getByText('Some pages could not be read — open to retry', { exact: true });

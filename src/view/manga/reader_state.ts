@@ -169,7 +169,11 @@ export class MangaReaderState {
       return false;
     } catch (error) {
       log(`Error loading manga pages: ${printedForm(error)}`);
-      this.failure.value = { summary: 'The pages could not be loaded.', detail: printedForm(error), retry: () => this.retryPage(pageIndex) };
+      this.failure.value = {
+        summary: 'The pages could not be loaded.',
+        detail: technicalDetail(error),
+        retry: () => this.retryPage(pageIndex),
+      };
       return false;
     } finally {
       stopProgress();
