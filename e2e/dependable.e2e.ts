@@ -90,17 +90,21 @@ describe.runIf(browserTestsEnabled)('a dependable phone app', () => {
     const consoleWatch = watchConsole(page);
     await uploadPdf(page, 'Full Disk.pdf', await sevenPageComic());
     const dialog = page.getByRole('alertdialog');
-    await dialog.getByText('Error', { exact: true }).waitFor({ timeout: 120_000 });
-    const message = await page.locator('.dialog-error-text').textContent();
-    expect(message).toMatch(/^Exception: Failed to process PDF: Exception: Failed to save image: /);
-    expect(message).toContain('not enough storage space on this device');
+    await dialog.getByText('Not all pages are ready', { exact: true }).waitFor({ timeout: 120_000 });
+    expect(await page.locator('.dialog-error-text').textContent()).toBe(
+      '0 of 5 pages are ready. The rest could not be read: there is not enough storage space on this device.',
+    );
+    await page.getByRole('button', { name: 'Details', exact: true }).click();
+    expect(await page.locator('.error-details-text').textContent()).toMatch(/^Exception: Failed to save image: /);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
 
-    // The entry is listed as the import left it (still loading), also after a reload.
+    // The entry is listed with the pages it could store, not loading, also after a reload; its row
+    // says that some pages could not be read.
     await expect.poll(() => libraryTitles(page)).toEqual(['Full D...']);
     await page.reload();
     await expect.poll(() => libraryTitles(page), { timeout: 30_000 }).toEqual(['Full D...']);
-    expect(await page.locator('.manga-row ion-spinner').count()).toBe(1);
+    await page.getByText('Some pages could not be read — open to retry', { exact: true }).waitFor();
+    expect(await page.locator('.manga-row ion-spinner').count()).toBe(0);
     const files = await appFiles(page);
     const shortId = files.find((name) => name.endsWith('_source.pdf'))!.slice(0, 8);
     expect(files.filter((name) => name.startsWith(shortId)).sort()).toEqual(
@@ -130,7 +134,9 @@ describe.runIf(browserTestsEnabled)('a dependable phone app', () => {
 
     const again = await openApp(context);
     await expect.poll(() => libraryTitles(again), { timeout: 30_000 }).toEqual(['Cut Sh...']);
-    expect(await again.locator('.manga-row ion-spinner').count()).toBe(1);
+    // The cut-off import is finished at start-up: the row shows its cover instead of spinning.
+    await again.locator('.manga-row img.cover-image').waitFor({ timeout: 120_000 });
+    expect(await again.locator('.manga-row ion-spinner').count()).toBe(0);
     // The pages stored before the cut can be read.
     await again.locator('.manga-row-frame').click();
     await expect.poll(() => again.locator('.page-counter').textContent(), { timeout: 30_000 }).toBe('1/7');

@@ -31,6 +31,12 @@ function synthesisOf(request: RecordedRequest, label: string): Synthesis {
   return { voice: body.voice.name, speakingRate: body.audioConfig.speakingRate, text: body.input.text, label };
 }
 
+/** Makes the document report itself hidden (or shown again), as a locked phone does. */
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 async function isDisabled(button: Locator): Promise<boolean> {
   return button.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
 }
@@ -167,7 +173,9 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     expect(importSyntheses).toBeGreaterThanOrEqual(2);
     for (const s of syntheses) expect([s.voice, s.speakingRate]).toEqual(['en-US-Polyglot-1', 1]);
 
-    // Reading: page 0 and its speech.
+    // Reading: page 0 and its speech. The app is hidden meanwhile, as when the phone is locked:
+    // the next pages, due once the reader is near page 4, are not processed before it is shown.
+    await page.evaluate(setHidden, true);
     await row.locator('.manga-row-frame').click();
     const counter = page.locator('.page-counter');
     await expect.poll(() => counter.textContent()).toBe('1/7');
@@ -256,8 +264,12 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await page.goBack();
     await text('Pelinora').waitFor();
 
-    // Reopening starts at page 0; from index 4 "Next" processes the next pages with the new settings.
+    // Reopening starts at page 0; near page index 4 the next pages are processed ahead, with the
+    // new settings. Slow answers let the reader catch up with them: the processing view shows
+    // how far they are.
     const playsBefore = await page.evaluate(() => window.__played.length);
+    server.setDelay(2000);
+    await page.evaluate(setHidden, false);
     await row.locator('.manga-row-frame').click();
     await expect.poll(() => counter.textContent()).toBe('1/7');
     expect(await playedLabel(page, playsBefore)).toBe('speech-0');
@@ -268,10 +280,11 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     holdVision();
     await button('Next').click();
     await text('Processing PDF...').waitFor();
+    await page.getByText(/^Page [12] of 2$/).waitFor();
     await capture('reader-processing');
     releaseVision();
+    server.setDelay(0);
     await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe('6/7');
-    expect(consoleWatch.lines).toContain('Trigger get');
     expect(syntheses.slice(importSyntheses).map((s) => s.voice)).toEqual(['en-US-Wavenet-D', 'en-US-Wavenet-D']);
     for (const s of syntheses.slice(importSyntheses)) expect(s.speakingRate).toBeCloseTo(1.4, 12);
     await expect.poll(() => lastPlayedLabel(page)).toBe(`speech-${importSyntheses}`);
@@ -308,12 +321,17 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await expectSnackbarOnScreen('No file selected or permissions not granted.');
     expect(consoleWatch.lines).toContain('No file selected.');
     await capture('home-snackbar');
+    // The snack bar has gone before the next dialog covers the screen.
+    await text('No file selected or permissions not granted.').waitFor({ state: 'hidden', timeout: 10_000 });
 
     // A file that is no PDF: the dialog's error state, and no entry.
     await upload('broken.pdf', new TextEncoder().encode('this is not a PDF'));
     await page.getByRole('alertdialog').getByText('Error', { exact: true }).waitFor({ timeout: 60_000 });
-    const message = await page.locator('.dialog-error-text').textContent();
-    expect(message).toMatch(/^Exception: Failed to process PDF: Exception: Failed to extract PDF images: /);
+    // One plain sentence; the technical text only behind "Details".
+    expect(await page.locator('.dialog-error-text').textContent()).toBe('The PDF could not be imported: the PDF could not be read.');
+    expect(await page.locator('.error-details-text').count()).toBe(0);
+    await button('Details').click();
+    expect(await page.locator('.error-details-text').textContent()).toMatch(/^Exception: Failed to process PDF: Exception: Failed to extract PDF images: /);
     await capture('import-error');
     await button('OK').click();
     await text('No Mangas Available').waitFor();
@@ -338,13 +356,15 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
       await expect.poll(() => counter.textContent()).toBe(expected);
     }
     await page.touchscreen.tap(330, 400);
-    await text('Pages from 6 could not be processed.').waitFor({ timeout: 60_000 });
-    expect(await page.locator('.failure-detail').textContent()).toContain('Source PDF not found');
+    await text('This page could not be read').waitFor({ timeout: 60_000 });
+    await text('The PDF could not be read.').waitFor();
+    await button('Details').click();
+    expect(await page.locator('.error-details-text').textContent()).toContain('Source PDF not found');
     await capture('reader-failure');
     await button('Previous page').click();
     await expect.poll(() => counter.textContent()).toBe('5/7');
     await button('Next').click();
-    await text('Pages from 6 could not be processed.').waitFor({ timeout: 60_000 });
+    await text('This page could not be read').waitFor({ timeout: 60_000 });
     await page.evaluate(
       async ([name, bytes]) => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('app_support');

@@ -20,6 +20,9 @@ import { discardLeftoverPickedFiles } from './platform/chooser';
 import { appSupportDirectorySlot } from './platform/files';
 import { WebLibraryOwnership } from './platform/library_ownership.web';
 import { OtherTabNotice } from './view/other_tab_notice';
+import { resumeUnfinishedEntries } from './controllers/import_flow';
+import { MangaController } from './controllers/manga_controller';
+import { ReaderController } from './controllers/reader_controller';
 
 /** Set by a tab that handed the library over, so that its reload shows the notice instead of taking it back. */
 const HANDED_OVER_KEY = 'pelinora.handedOver';
@@ -81,6 +84,11 @@ async function main(): Promise<void> {
     void Promise.resolve()
       .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
       .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
+    // Imports cut off by a reload or a closed app are finished in the background.
+    void resumeUnfinishedEntries({
+      mangaController: registry.find(MangaController),
+      readerController: registry.find(ReaderController),
+    }).catch((error: unknown) => log(`Error resuming unfinished imports: ${printedForm(error)}`));
     root.render(<MyApp />);
   };
 

@@ -19,6 +19,8 @@ import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
 import { storagePersistenceSlot } from '../platform/storage';
 import { webStoragePersistence } from '../platform/storage.web';
+import { pageVisibilitySlot } from '../platform/visibility';
+import { DocumentVisibility } from '../platform/visibility.web';
 
 /**
  * Registers the browser implementations of the platform services, each on its own: a failure is
@@ -36,6 +38,7 @@ export function registerWebPlatformServices(): void {
     ['permission service', () => permissionServiceSlot.set(new WebPermissionService())],
     ['device information service', () => deviceInfoServiceSlot.set(new WebDeviceInfoService())],
     ['storage persistence', () => storagePersistenceSlot.set(webStoragePersistence())],
+    ['page visibility', () => pageVisibilitySlot.set(new DocumentVisibility())],
   ];
   for (const [name, register] of registrations) {
     try {

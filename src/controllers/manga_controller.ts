@@ -5,6 +5,7 @@ import { DatabaseService } from '../database/database_service';
 import type { MangaModel } from '../model/db_model/manga_model';
 import type { TempImages } from '../model/db_model/temp_images';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
+import { ProcessingRuns } from './processing_runs';
 import { sourcePdfPath } from './source_pdf';
 
 /**
@@ -16,8 +17,10 @@ export class MangaController {
   readonly mangaList = new Observable<MangaModel[]>([]);
   /** Page count of the PDF most recently opened for import. */
   readonly pdfPageCount = new Observable<number>(0);
+  /** The processing of every entry's pages, one run per entry at a time. */
+  readonly processing = new ProcessingRuns();
 
-  private readonly database: DatabaseService;
+  readonly database: DatabaseService;
   private readonly directoryOverride: AppSupportDirectory | undefined;
   private stopFollowing: (() => void) | undefined;
 
@@ -72,11 +75,13 @@ export class MangaController {
   }
 
   /**
-   * Deletes an entry: its page-image files, its speech files, its source PDF, then its row (the
-   * database drops its page and speech rows with it). A missing file is logged and skipped; any
-   * other failure stops the delete and reaches the caller, leaving the row in place.
+   * Deletes an entry: first its processing is stopped (nothing more is written for it), then its
+   * page-image files, its speech files, its source PDF, then its row (the database drops its page
+   * and speech rows with it). A missing file is logged and skipped; any other failure stops the
+   * delete and reaches the caller, leaving the row in place.
    */
   async deleteManga(id: string): Promise<void> {
+    await this.processing.abandon(id);
     const directory = this.directory;
     const images = await this.database.fetchTempImagesByMangaId(id);
     for (const image of images) await this.deleteFile(directory, image.filePath, 'Image deleted successfully: ');
@@ -121,7 +126,7 @@ export class MangaController {
   }
 }
 
-/** What follows "<short id>_" in the names of an entry's files: pages, speech, source PDF. */
+/** What follows "<short id>_" in the names of an entry's files: pages, "no text" markers, speech, source PDF. */
 function isEntryFileName(rest: string): boolean {
-  return /^(\d+\.png|tts_\d+\.mp3|source\.pdf)$/.test(rest);
+  return /^(\d+\.png|\d+\.notext|tts_\d+\.mp3|source\.pdf)$/.test(rest);
 }

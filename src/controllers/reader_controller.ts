@@ -5,7 +5,8 @@ import { TextSpeech } from '../model/db_model/text_speech';
 import { generateUuid } from '../helpers/file_names';
 import { parseMangaText } from '../recognition/bubble_grouping';
 import type { MangaTextBlock } from '../recognition/manga_text_block';
-import type { AppSupportDirectory } from '../platform/files';
+import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
+import { recordNoText } from './page_outcomes';
 import type { SpeechSynthesizer } from '../services/speech_synthesizer';
 import * as pageFiles from '../analysis/page_files';
 import * as panels from '../analysis/panel_detection';
@@ -27,6 +28,37 @@ export interface ReaderControllerServices {
   /** The process-wide database service by default. */
   database?: DatabaseService;
   directory?: AppSupportDirectory;
+}
+
+/**
+ * How a running batch is steered from outside: a stop asked for (the batch ends before its next
+ * page), an abandoned entry (deleted: nothing more is written for it, not even the current page),
+ * and a wait before each page (background work pauses while the app is hidden).
+ */
+export interface RunControl {
+  stopRequested: boolean;
+  abandoned: boolean;
+  whenAllowed?: () => Promise<void>;
+}
+
+export interface BatchOptions {
+  control?: RunControl;
+  /** Page `pageIndex` (at `position` in the batch) is about to be processed. */
+  onPageStart?: (pageIndex: number, position: number) => void;
+  /** Page `pageIndex` is finished: its speech is recorded, or it has no words. */
+  onPageDone?: (pageIndex: number) => void;
+}
+
+/** What one batch did. */
+export interface BatchOutcome {
+  /** Pages finished, in order: with speech, or with no words. */
+  finished: number[];
+  /** The finished pages that had no words. */
+  noText: number[];
+  /** The page where a failure ended the batch, and the failure. */
+  failure?: { pageIndex: number; error: unknown };
+  /** The page before which the batch was stopped (a stop or an abandoned entry). */
+  stoppedAt?: number;
 }
 
 /** Pages with more panels than this are not recognised (their page text is empty). */
@@ -139,21 +171,31 @@ export class ReaderController {
 
   /**
    * Processes one batch of stored pages (page `startIndex` first) into speech. A page whose text
-   * is empty or only white space is still shrunk and rewritten but gets no speech, and the batch
-   * goes on with the next page. Any failure ends the batch at that point and is logged; this
-   * operation itself never fails.
+   * is empty or only white space is still shrunk and rewritten, gets no speech but a recorded
+   * "no text" outcome, and the batch goes on with the next page. Any failure ends the batch at
+   * that point and is logged; this operation itself never fails. Its result says which pages were
+   * finished and where and why the batch ended early.
    */
   async convertPdfToImagesAndRecognize(
     pageImagePaths: readonly string[],
     shortId: string,
     mangaId: string,
     startIndex: number,
-  ): Promise<void> {
+    options: BatchOptions = {},
+  ): Promise<BatchOutcome> {
+    const outcome: BatchOutcome = { finished: [], noText: [] };
+    const control = options.control;
     try {
       const images = await this._getImages(pageImagePaths);
       log('---------collected images');
       let speechIndex = startIndex;
       for (let k = 0; k < images.length; k++) {
+        if (control && (control.abandoned || control.stopRequested)) {
+          outcome.stoppedAt = speechIndex;
+          break;
+        }
+        if (control?.whenAllowed) await control.whenAllowed();
+        options.onPageStart?.(speechIndex, k);
         const pageImage = images[k]!;
         const path = pageImagePaths[k]!;
         const pagePanels = await this.detectPanels(pageImage);
@@ -165,20 +207,40 @@ export class ReaderController {
           log(pageText);
         }
         log('image added');
+        if (control?.abandoned) {
+          outcome.stoppedAt = speechIndex;
+          break;
+        }
         const shrunk = await this.resizeImage(pageImage);
         await this._deleteImagesFromFileSystem(path);
         await this._saveImageToFileSystem(shrunk, path);
         if (pageText.trim() === '') {
           log(`No text on page ${speechIndex}; speech skipped`);
+          await this.recordNoText(shortId, speechIndex);
+          outcome.noText.push(speechIndex);
         } else {
           const speechPath = await this.speech.convertTextToSpeech(pageText.toLowerCase(), shortId, speechIndex);
+          // The entry was deleted while its speech was being made: nothing more is recorded for it.
+          if (control?.abandoned) {
+            outcome.stoppedAt = speechIndex;
+            break;
+          }
           this.recordSpeech(new TextSpeech({ id: generateUuid(), mangaId, filePath: speechPath, speechIndex }));
         }
+        outcome.finished.push(speechIndex);
+        options.onPageDone?.(speechIndex);
         speechIndex += 1;
       }
     } catch (error) {
       log(`Failed to process PDF: ${printedForm(error)}`);
+      outcome.failure = { pageIndex: startIndex + outcome.finished.length, error };
     }
+    return outcome;
+  }
+
+  /** Records the "no text" outcome of a page; a failure to write it fails the page. */
+  private async recordNoText(shortId: string, pageIndex: number): Promise<void> {
+    await recordNoText(this.directory ?? appSupportDirectorySlot.get(), shortId, pageIndex);
   }
 
   /** Issues the speech record's insert without waiting; the batch does not depend on it. */

@@ -205,7 +205,9 @@ describe('continuation', () => {
   });
 
   test('a source PDF that cannot be read fails with the rasteriser’s error', async () => {
-    const manga = await system.importFlow._processPdf(threePath);
+    const imported = await system.importFlow._processPdf(threePath);
+    // An entry with pages left to render (a range with nothing left to do opens no PDF).
+    const manga = new MangaModel({ ...imported, totalPages: 8 });
     await system.directory.writeFile(sourcePdfPath(manga, system.directory), new TextEncoder().encode('broken'));
     await expect(system.continuation(manga)._processPdf(3, 8)).rejects.toThrow();
     expect((await pageRows(manga)).map(([i]) => i)).toEqual([0, 1, 2]);

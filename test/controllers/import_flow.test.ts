@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SHORT_ID_ALPHABET } from '../../src/helpers/file_names';
 import type { MangaModel } from '../../src/model/db_model/manga_model';
 import { sourcePdfPath } from '../../src/controllers/source_pdf';
+import { entryPages, unfinishedPages } from '../../src/controllers/page_outcomes';
 import { SEVEN_PAGE_COMIC, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../support/comicPdf';
 import { TTS_PATH, VISION_PATH } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
@@ -116,6 +117,10 @@ describe('import and continuation of the seven-page comic', () => {
     );
     for (const speech of speeches) expect(await system.directory.readFile(speech.filePath)).toEqual(MP3_BYTES);
     expect(await system.directory.exists(system.path(`${manga.shortUuid}_tts_2.mp3`))).toBe(false);
+    // The blank page is finished all the same: its "no text" outcome is recorded.
+    const pages = await entryPages(system.database, system.directory, manga);
+    expect([...pages.noText]).toEqual([SEVEN_PAGE_COMIC_BLANK_PAGE]);
+    expect(unfinishedPages(pages)).toEqual([]);
   });
 
   test('the import logs its pages, stores, batch and each page’s lines in order', () => {

@@ -6,7 +6,8 @@ import { ReaderController } from '../../src/controllers/reader_controller';
 import type { MangaModel } from '../../src/model/db_model/manga_model';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
-import { FetchHttpClient } from '../../src/platform/http';
+import { PlatformError } from '../../src/app/errors';
+import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import type { PdfRasterizer } from '../../src/platform/pdf';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
@@ -18,6 +19,26 @@ import { FakeGoogleServer, TTS_PATH, type RecordedRequest, type ScriptedResponse
 import { createTestDatabase } from './test_database';
 
 export const API_KEY = 'test-key-1234';
+
+/** `client` with requests that fail as a network error does once they take longer than `ms`. */
+function withTimeout(client: HttpClient, ms: number): HttpClient {
+  return {
+    post: (url, body, headers) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new PlatformError('ClientException: The request timed out')), ms);
+        client.post(url, body, headers).then(
+          (response) => {
+            clearTimeout(timer);
+            resolve(response);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+      }),
+  };
+}
 
 /** A tiny MP3: one MPEG-1 Layer III frame header followed by silence. */
 export const MP3_BYTES = Uint8Array.from([0xff, 0xfb, 0x90, 0x64, ...new Array<number>(413).fill(0)]);
@@ -65,12 +86,14 @@ export class PelinoraSystem {
     readonly rasterizer: PdfRasterizer,
   ) {}
 
-  static async start(options: { rasterizer?: PdfRasterizer } = {}): Promise<PelinoraSystem> {
+  /** `requestTimeoutMs` cuts requests that take longer, as the app's HTTP timeout does. */
+  static async start(options: { rasterizer?: PdfRasterizer; requestTimeoutMs?: number } = {}): Promise<PelinoraSystem> {
     const directory = await NodeAppSupportDirectory.createTemporary();
     const server = new FakeGoogleServer(API_KEY);
     await server.start();
     server.respondWith(TTS_PATH, () => speechAnswer);
-    const http = new FetchHttpClient();
+    const fetchClient = new FetchHttpClient();
+    const http = options.requestTimeoutMs === undefined ? fetchClient : withTimeout(fetchClient, options.requestTimeoutMs);
     const database = await createTestDatabase();
     const mangaController = new MangaController(database, directory);
     mangaController.onInit();

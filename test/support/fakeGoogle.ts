@@ -19,6 +19,37 @@ export type ScriptedResponse =
 
 export type Responder = (request: RecordedRequest) => ScriptedResponse | Promise<ScriptedResponse>;
 
+/**
+ * Ways the fake fails on command: "refused" (nothing listens on the port), "dropped" (the
+ * connection is cut without an answer), "error500" and "busy429" (Google's error answers),
+ * "hang" (an answer 40 s late, which the client's timeout cuts) and "malformed" (a 200 whose body
+ * is not JSON).
+ */
+export const FAILURE_MODES = ['refused', 'dropped', 'error500', 'busy429', 'hang', 'malformed'] as const;
+export type FailureMode = (typeof FAILURE_MODES)[number];
+
+/** How long a "hang" answer takes: longer than the client's 30 s timeout. */
+export const HANG_MS = 40_000;
+
+/** The answer of a failure mode other than "refused". */
+export function failureResponse(mode: Exclude<FailureMode, 'refused'>): ScriptedResponse {
+  switch (mode) {
+    case 'dropped':
+      return { drop: true };
+    case 'error500':
+      return { status: 500, json: { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } } };
+    case 'busy429':
+      return {
+        status: 429,
+        json: { error: { code: 429, message: 'Quota exceeded for quota metric.', status: 'RESOURCE_EXHAUSTED' } },
+      };
+    case 'hang':
+      return { delayMs: HANG_MS, then: { json: { responses: [{}] } } };
+    case 'malformed':
+      return { body: '{"responses": [{"fullTextAnnotation": ', headers: { 'Content-Type': 'application/json; charset=UTF-8' } };
+  }
+}
+
 export const VISION_PATH = '/v1/images:annotate';
 export const TTS_PATH = '/v1/text:synthesize';
 
@@ -33,8 +64,54 @@ export class FakeGoogleServer {
   private readonly responders = new Map<string, Responder>();
   private server: Server | undefined;
   private port = 0;
+  /** The failure answered instead of the scripts, and to how many more requests (all when absent). */
+  private failing: { mode: Exclude<FailureMode, 'refused'>; remaining: number | undefined } | undefined;
+  /** Added before every answer. */
+  private delayMs = 0;
+  private pending = new Set<ServerResponse>();
 
   constructor(readonly apiKey: string) {}
+
+  /**
+   * Fails the next `count` requests (every request when absent) in `mode`; "refused" closes the
+   * port until `recover`. `undefined` ends any failure.
+   */
+  async fail(mode: FailureMode | undefined, count?: number): Promise<void> {
+    if (mode === 'refused') {
+      this.failing = undefined;
+      await this.refuseConnections();
+      return;
+    }
+    await this.acceptConnections();
+    this.failing = mode ? { mode, remaining: count } : undefined;
+  }
+
+  /** Answers normally again (listening again when the port was closed). */
+  recover(): Promise<void> {
+    return this.fail(undefined);
+  }
+
+  /** Waits `ms` before every answer (0 for none). */
+  setDelay(ms: number): void {
+    this.delayMs = ms;
+  }
+
+  /** Closes the port and every open connection: connecting is refused until `acceptConnections`. */
+  async refuseConnections(): Promise<void> {
+    const server = this.server;
+    if (!server?.listening) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /** Listens again on the same port after `refuseConnections`. */
+  async acceptConnections(): Promise<void> {
+    const server = this.server;
+    if (!server || server.listening) return;
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+  }
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -62,20 +139,23 @@ export class FakeGoogleServer {
     this.scripts.clear();
   }
 
-  async start(): Promise<void> {
+  /** Starts listening on 127.0.0.1, on `port` when given, a random free port otherwise. */
+  async start(port = 0): Promise<void> {
     this.server = createServer((request, response) => {
       void this.handle(request, response);
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
     this.server = undefined;
+    for (const response of this.pending) response.socket?.destroy();
+    server.closeAllConnections();
+    if (!server.listening) return;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -101,9 +181,19 @@ export class FakeGoogleServer {
       this.send(response, { status: 403, json: { error: { code: 403, message: 'API key not valid.', status: 'PERMISSION_DENIED' } } });
       return;
     }
-    const queued = this.scripts.get(url.pathname)?.shift();
-    const responder = this.responders.get(url.pathname);
-    const scripted = queued ?? (responder ? await responder(recorded) : { status: 404, json: { error: { code: 404 } } });
+    let scripted: ScriptedResponse;
+    const failing = this.failing;
+    if (failing) {
+      scripted = failureResponse(failing.mode);
+      if (failing.remaining !== undefined && --failing.remaining <= 0) this.failing = undefined;
+    } else {
+      const queued = this.scripts.get(url.pathname)?.shift();
+      const responder = this.responders.get(url.pathname);
+      scripted = queued ?? (responder ? await responder(recorded) : { status: 404, json: { error: { code: 404 } } });
+    }
+    if (this.delayMs > 0) scripted = { delayMs: this.delayMs, then: scripted };
+    this.pending.add(response);
+    response.on('close', () => this.pending.delete(response));
     await this.answer(response, scripted);
   }
 
@@ -114,6 +204,7 @@ export class FakeGoogleServer {
     }
     if ('delayMs' in scripted) {
       await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+      if (response.destroyed) return;
       await this.answer(response, scripted.then);
       return;
     }

@@ -15,7 +15,8 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { registry } from '../../app/registry';
-import { PdfImportFlow } from '../../controllers/import_flow';
+import { PdfImportFlow, ImportSession } from '../../controllers/import_flow';
+import { importFailureDialog, importOutcomeDialog } from './import_outcome';
 import { askForPersistentStorage } from '../../platform/storage';
 import { MangaController } from '../../controllers/manga_controller';
 import { ReaderController } from '../../controllers/reader_controller';
@@ -50,6 +51,7 @@ export function HomeScreenView(): ReactElement {
   const [readerController] = useState(() => registry.find(ReaderController));
   const [fileSelection] = useState(() => new FileSelection());
   const mangaList = useObservable(mangaController.mangaList);
+  const incomplete = useObservable(mangaController.processing.incomplete);
   const selectedFilePath = useRef<string | undefined>('');
   const [dialog, setDialog] = useState<ImportDialogState | undefined>(undefined);
   // One import at a time: "Upload" is off from its press until the file selection gave nothing or
@@ -73,24 +75,41 @@ export function HomeScreenView(): ReactElement {
     return () => cancelAnimationFrame(frame);
   }, [fileSelection]);
 
+  const session = useRef<ImportSession | undefined>(undefined);
+
   const _processPdfAndShowDialog = useCallback(
     (path: string) => {
       setDialog({ status: 'running' });
       void askForPersistentStorage();
       const flow = new PdfImportFlow({ mangaController, readerController });
-      flow._processPdf(path).then(
-        () => {
-          setDialog({ status: 'success' });
-          void mangaController.fetchMangas();
-        },
-        (error: unknown) => setDialog({ status: 'error', message: printedForm(error) }),
-      ).finally(() => {
-        setBusy(false);
-        return discardPickedFile(path);
-      });
+      const running = new ImportSession();
+      session.current = running;
+      const stopProgress = running.progress.subscribe((progress) =>
+        setDialog((shown) => (shown?.status === 'running' ? { ...shown, progress } : shown)),
+      );
+      flow
+        .importPdf(path, running)
+        .then(
+          (outcome) => {
+            setDialog(importOutcomeDialog(outcome));
+            void mangaController.fetchMangas();
+          },
+          (error: unknown) => setDialog(importFailureDialog(error)),
+        )
+        .finally(() => {
+          stopProgress();
+          setBusy(false);
+          if (session.current === running) session.current = undefined;
+          return discardPickedFile(path);
+        });
     },
     [mangaController, readerController, setBusy],
   );
+
+  const cancelImport = useCallback(() => {
+    session.current?.cancel();
+    setDialog((shown) => (shown?.status === 'running' ? { ...shown, cancelling: true } : shown));
+  }, []);
 
   const upload = useCallback(async () => {
     if (uploadBusy.current) return;
@@ -146,7 +165,13 @@ export function HomeScreenView(): ReactElement {
         ) : (
           <ul className="manga-list" aria-label="Library">
             {mangaList.map((manga) => (
-              <MangaRow key={manga.id} manga={manga} onOpen={openManga} onDelete={deleteManga} />
+              <MangaRow
+                key={manga.id}
+                manga={manga}
+                incomplete={incomplete.has(manga.id)}
+                onOpen={openManga}
+                onDelete={deleteManga}
+              />
             ))}
           </ul>
         )}
@@ -162,7 +187,7 @@ export function HomeScreenView(): ReactElement {
           </IonFabButton>
         </IonFab>
       </IonContent>
-      {dialog && <ImportDialog state={dialog} onClose={() => setDialog(undefined)} />}
+      {dialog && <ImportDialog state={dialog} onClose={() => setDialog(undefined)} onCancel={cancelImport} />}
     </IonPage>
   );
 }

@@ -1,13 +1,28 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactElement, useEffect, useRef } from 'react';
+import type { RunProgress } from '../../controllers/processing_runs';
+import { ErrorDetails, PageProgress } from '../processing_parts';
 
-export type ImportDialogState = { status: 'running' } | { status: 'success' } | { status: 'error'; message: string };
+export type ImportDialogState =
+  | { status: 'running'; progress?: RunProgress | undefined; cancelling?: boolean }
+  | { status: 'success' }
+  | { status: 'partial'; title: string; message: string; detail?: string | undefined }
+  | { status: 'error'; message: string; detail?: string | undefined };
 
 /**
- * The modal import progress dialog: "Processing PDF..." while the import runs, then "Success" or
- * "Error" with an "OK" that closes it. It cannot be dismissed while the import runs.
+ * The modal import progress dialog: "Processing PDF..." with the page in hand of the batch and a
+ * Cancel while the import runs, then "Success", a partial outcome (how many pages are ready and
+ * why the rest are not) or "Error", with an "OK" that closes it.
  */
-export function ImportDialog({ state, onClose }: { state: ImportDialogState; onClose: () => void }): ReactElement {
+export function ImportDialog({
+  state,
+  onClose,
+  onCancel,
+}: {
+  state: ImportDialogState;
+  onClose: () => void;
+  onCancel?: () => void;
+}): ReactElement {
   const okButton = useRef<HTMLIonButtonElement>(null);
   const body = useRef<HTMLDivElement>(null);
 
@@ -25,12 +40,14 @@ export function ImportDialog({ state, onClose }: { state: ImportDialogState; onC
     return () => document.removeEventListener('keydown', onKey);
   }, [state.status, onClose]);
 
-  const title = state.status === 'success' ? 'Success' : state.status === 'error' ? 'Error' : undefined;
+  const title =
+    state.status === 'success' ? 'Success' : state.status === 'error' ? 'Error' : state.status === 'partial' ? state.title : undefined;
+  const detail = state.status === 'error' || state.status === 'partial' ? state.detail : undefined;
   return (
     <div className="dialog-scrim">
       <div
         className="dialog"
-        role={state.status === 'error' ? 'alertdialog' : 'dialog'}
+        role={state.status === 'error' || state.status === 'partial' ? 'alertdialog' : 'dialog'}
         aria-modal="true"
         aria-labelledby={title ? 'import-dialog-title' : undefined}
         aria-label={title ? undefined : 'Processing PDF'}
@@ -46,13 +63,23 @@ export function ImportDialog({ state, onClose }: { state: ImportDialogState; onC
           {state.status === 'running' && (
             <div className="progress-with-text">
               <IonSpinner name="circular" aria-hidden="true" />
-              <p>Processing PDF...</p>
+              <p>{state.cancelling ? 'Stopping after this page...' : 'Processing PDF...'}</p>
+              {state.progress && <PageProgress progress={state.progress} />}
             </div>
           )}
           {state.status === 'success' && <p>PDF processed successfully!</p>}
-          {state.status === 'error' && <p className="dialog-error-text">{state.message}</p>}
+          {(state.status === 'error' || state.status === 'partial') && <p className="dialog-error-text">{state.message}</p>}
+          {detail && <ErrorDetails detail={detail} />}
         </div>
-        {state.status !== 'running' && (
+        {state.status === 'running' ? (
+          onCancel && (
+            <div className="dialog-actions">
+              <IonButton fill="clear" disabled={state.cancelling === true} onClick={onCancel}>
+                Cancel
+              </IonButton>
+            </div>
+          )
+        ) : (
           <div className="dialog-actions">
             <IonButton ref={okButton} fill="clear" onClick={onClose}>
               OK

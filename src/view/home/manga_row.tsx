@@ -29,19 +29,27 @@ function Thumbnail({ manga }: { manga: MangaModel }): ReactElement {
   return <div className="thumbnail">{content}</div>;
 }
 
+/** What the row of an entry says when some of its pages could not be processed. */
+export const INCOMPLETE_ENTRY_TEXT = 'Some pages could not be read — open to retry';
+
 interface MangaRowProps {
   manga: MangaModel;
+  /** Some of the entry's pages could not be processed. */
+  incomplete?: boolean;
   onOpen: (manga: MangaModel) => void;
   onDelete: (manga: MangaModel) => void;
 }
 
 /** One library entry: the framed thumbnail and title open it, the red bin deletes it. */
-export const MangaRow = memo(function MangaRow({ manga, onOpen, onDelete }: MangaRowProps): ReactElement {
+export const MangaRow = memo(function MangaRow({ manga, incomplete = false, onOpen, onDelete }: MangaRowProps): ReactElement {
   return (
     <li className="manga-row">
       <button type="button" className="manga-row-frame" onClick={() => onOpen(manga)} title={manga.title}>
         <Thumbnail manga={manga} />
-        <span className="manga-title">{shownTitle(manga.title)}</span>
+        <span className="manga-row-text">
+          <span className="manga-title">{shownTitle(manga.title)}</span>
+          {incomplete && <span className="manga-incomplete">{INCOMPLETE_ENTRY_TEXT}</span>}
+        </span>
       </button>
       <IonButton
         className="manga-delete"

@@ -10,7 +10,9 @@ import type { MangaModel } from '../../model/db_model/manga_model';
 import { ScreenHeader } from '../screen_header';
 import { useObservable } from '../use_observable';
 import { useStoredImage } from '../use_stored_image';
-import { MangaReaderState, type ReaderFailure } from './reader_state';
+import type { RunProgress } from '../../controllers/processing_runs';
+import { ErrorDetails, PageProgress } from '../processing_parts';
+import { MangaReaderState, NO_WORDS_TEXT, type ReaderFailure } from './reader_state';
 
 function PageImage({ path, alt }: { path: string; alt: string }): ReactElement {
   const image = useStoredImage(path);
@@ -19,11 +21,12 @@ function PageImage({ path, alt }: { path: string; alt: string }): ReactElement {
   return <IonSpinner name="circular" aria-label="Loading page" />;
 }
 
-function ProcessingView(): ReactElement {
+function ProcessingView({ progress }: { progress?: RunProgress | undefined }): ReactElement {
   return (
     <div className="centered progress-with-text" role="status">
       <IonSpinner name="circular" aria-hidden="true" />
       <p>Processing PDF...</p>
+      {progress && <PageProgress progress={progress} />}
     </div>
   );
 }
@@ -33,7 +36,8 @@ function FailureView({ failure, canGoBack, onBack }: { failure: ReaderFailure; c
     <div className="centered failure-view" role="alert">
       <IonIcon icon={alertCircleOutline} className="failure-icon" aria-hidden="true" />
       <p className="failure-summary">{failure.summary}</p>
-      <p className="failure-detail">{failure.detail}</p>
+      {failure.reason && <p className="failure-reason">{failure.reason}</p>}
+      <ErrorDetails detail={failure.detail} />
       <div className="failure-actions">
         {canGoBack && (
           <IonButton fill="outline" onClick={onBack}>
@@ -55,20 +59,29 @@ export function MangaDetailView({ manga }: { manga: MangaModel; pdfPath: string 
     const continuation = new PdfContinuationFlow(manga, { mangaController, readerController, detailController });
     return {
       detailController,
-      reader: new MangaReaderState(manga, detailController, (from, to) => continuation._processPdf(from, to)),
+      reader: new MangaReaderState(
+        manga,
+        detailController,
+        (from, to) => continuation._processPdf(from, to),
+        continuation.readerProcessing(),
+      ),
     };
   });
   const { detailController, reader } = state;
   const index = useObservable(detailController.currentPageIndex);
   const pages = useObservable(detailController.tempImageList);
   const failure = useObservable(reader.failure);
+  const waiting = useObservable(reader.waiting);
+  const noTextPages = useObservable(reader.noTextPages);
   const opened = useRef(false);
 
   useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void reader._loadMangaDetails();
+    if (!opened.current) {
+      opened.current = true;
+      void reader._loadMangaDetails();
+    }
   }, [reader]);
+  useEffect(() => reader.follow(), [reader]);
 
   const onTap = (event: MouseEvent<HTMLDivElement>) => {
     if ((event.target as Element).closest('ion-button, button')) return;
@@ -78,6 +91,8 @@ export function MangaDetailView({ manga }: { manga: MangaModel; pdfPath: string 
   let body: ReactElement;
   if (failure) {
     body = <FailureView failure={failure} canGoBack={index > 0} onBack={() => void reader.leaveFailedPage()} />;
+  } else if (waiting && waiting.pageIndex === index) {
+    body = <ProcessingView progress={waiting.progress} />;
   } else if (pages.length === 0) {
     body = (
       <div className="centered">
@@ -93,6 +108,11 @@ export function MangaDetailView({ manga }: { manga: MangaModel; pdfPath: string 
         <div className="page-image-area">
           <PageImage key={page.filePath} path={page.filePath} alt={`Page ${index + 1} of ${manga.title}`} />
         </div>
+        {noTextPages.has(index) && (
+          <p className="page-notice" role="status">
+            {NO_WORDS_TEXT}
+          </p>
+        )}
         <div className="page-controls">
           <IonButton fill="outline" disabled={index === 0} onClick={() => void reader.moveBack()}>
             Back
