@@ -42,11 +42,9 @@ const silent: SpeechSynthesizer = {
 
 /** Reads one rendered page as the page pipeline does, in `order`. */
 export async function readPage(controller: ReaderController, pageImage: Uint8Array, order: ReadingOrder): Promise<PageReading> {
-  // The chain reads every page right to left; `order` is the page's own direction.
-  void order;
-  const panels = await controller.detectPanels(pageImage);
-  const texts = await controller.recognizeTextFromPanels(pageImage, panels);
-  return { panels, regions: panels, spoken: texts.map((entry) => entry.text).join(' ').toLowerCase() };
+  const regions = await controller.readingRegions(pageImage, order);
+  const texts = await controller.recognizeTextFromPanels(pageImage, regions.regions, order);
+  return { panels: regions.panels, regions: regions.regions, spoken: texts.map((entry) => entry.text).join(' ').toLowerCase() };
 }
 
 /** A page image as a one-page PDF at a third of its size, so that the import's render gives it back. */

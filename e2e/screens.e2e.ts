@@ -159,23 +159,32 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     }
     expect(consoleWatch.lines.filter((line) => line === 'Play TTS').length).toBeGreaterThanOrEqual(4);
 
-    // Settings: a new voice and the fourth speed position, saved.
+    // Settings: a new voice, the fourth speed position and left-to-right reading, saved.
+    const voiceSelect = page.locator('ion-select[label="Select language type:"]');
+    const orderSelect = page.locator('ion-select[label="Reading order:"]');
+    const orderValue = () => orderSelect.evaluate((el) => (el as HTMLIonSelectElement).value);
     await page.goBack();
     await text('Pelinora').waitFor();
     await button('Settings').click();
     await text('Select language type:').waitFor();
     await text('Speed: 1.0').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Polyglot-1');
-    await page.locator('ion-select').click();
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Polyglot-1');
+    await voiceSelect.click();
     await page.getByRole('radio', { name: 'en-US-Wavenet-D' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
     const slider = page.getByRole('slider', { name: 'Speech Speed' });
     await slider.focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await text('Speed: 1.4').waitFor();
     await expect.poll(() => page.locator('ion-range .range-pin').textContent()).toBe('1.4');
+    await text('Reading order:').waitFor();
+    await expect.poll(orderValue).toBe('rtl');
+    await orderSelect.click();
+    await page.getByRole('radio', { name: 'Left to right (comics)' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(orderValue).toBe('ltr');
     await capture('settings');
     await button('Save').click();
     await text('Settings saved successfully!').waitFor();
@@ -189,15 +198,16 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await expect.poll(() => row.locator('.manga-title').textContent()).toBe('Night ...');
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(orderValue).toBe('ltr');
     await page.goBack();
     await text('Pelinora').waitFor();
 
     // Choices left without "Save" are dropped: the store keeps the saved voice and rate.
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
-    await page.locator('ion-select').click();
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await voiceSelect.click();
     await page.getByRole('radio', { name: 'en-US-Journey-D' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await slider.focus();
@@ -207,7 +217,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await text('Pelinora').waitFor();
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
     expect(consoleWatch.lines.filter((line) => line.startsWith('Settings saved: '))).toHaveLength(1);
     await page.goBack();
     await text('Pelinora').waitFor();

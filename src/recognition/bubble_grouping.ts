@@ -1,6 +1,7 @@
 import { debug, log } from '../app/log';
 import { convertTextBubblesToString, orderTextBubbles, type TextBubble } from './bubble_text';
 import { blockHeight, decimal, describeBlock, type MangaTextBlock } from './manga_text_block';
+import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading_order';
 
 /** Words standing next to each other on one line of text; the first is the row's seed. Never empty. */
 export type TextRow = MangaTextBlock[];
@@ -122,12 +123,13 @@ function linksToBubble(bubble: readonly MangaTextBlock[], row: readonly MangaTex
 
 /**
  * The text of one panel from its recognised words: rows, then bubbles, then reading order, then
- * one cleaned line per bubble. An empty list gives the empty text without a log line.
+ * one cleaned line per bubble. Bubbles side by side are read in `order` (right to left by
+ * default). An empty list gives the empty text without a log line.
  */
-export function parseMangaText(words: readonly MangaTextBlock[]): string {
+export function parseMangaText(words: readonly MangaTextBlock[], order: ReadingOrder = DEFAULT_READING_ORDER): string {
   if (words.length === 0) return '';
   const rows = groupTextRows(words);
-  const bubbles = orderTextBubbles(groupTextBubbles(rows));
+  const bubbles = orderTextBubbles(groupTextBubbles(rows), order);
   const text = convertTextBubblesToString(bubbles);
   log(`stringText - ${text}`);
   return text;
