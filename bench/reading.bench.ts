@@ -11,41 +11,17 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { setConsoleLogging } from '../src/app/log';
-import { ReaderController } from '../src/controllers/reader_controller';
-import type { PanelRect } from '../src/analysis/panel_detection';
 import { RENDER_SCALE } from '../src/helpers/pdf_to_image_converter';
+import type { PanelRect } from '../src/analysis/panel_detection';
 import { readingOrderFrom, type ReadingOrder } from '../src/model/reading_order';
 import { WHITE_BACKGROUND } from '../src/platform/pdf';
-import { DeviceTextRecognizer } from '../src/recognition/device/device_ocr';
-import { nodeTesseractAssets } from '../src/recognition/device/node_tesseract_assets';
-import type { SpeechSynthesizer } from '../src/services/speech_synthesizer';
 import { comicCorpus, type CorpusPage } from '../test/corpus/comic_corpus';
+import { editDistance, matchedWords, normalWord, wordsOfText } from '../test/corpus/scoring';
+import { newReadingController, readPage, stopReadingController } from '../test/corpus/read_page';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
 const { NodePdfRasterizer } = (await import(new URL('../src/platform/pdf.node.ts', import.meta.url).href)) as typeof import('../src/platform/pdf.node');
-
-/** What the chain made of one page. */
-export interface PageReading {
-  /** The panels detection found. */
-  panels: PanelRect[];
-  /** The regions read, in reading order (the panels, and any lettering outside them). */
-  regions: PanelRect[];
-  /** The page text exactly as it is spoken. */
-  spoken: string;
-}
-
-/** The chain never speaks here. */
-const silent: SpeechSynthesizer = {
-  convertTextToSpeech: () => Promise.reject(new Error('no speech in the reading bench')),
-};
-
-/** Reads one rendered page as the page pipeline does, in `order`. */
-export async function readPage(controller: ReaderController, pageImage: Uint8Array, order: ReadingOrder): Promise<PageReading> {
-  const regions = await controller.readingRegions(pageImage, order);
-  const texts = await controller.recognizeTextFromPanels(pageImage, regions.regions, order);
-  return { panels: regions.panels, regions: regions.regions, spoken: texts.map((entry) => entry.text).join(' ').toLowerCase() };
-}
 
 /** A page image as a one-page PDF at a third of its size, so that the import's render gives it back. */
 async function asPdf(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
@@ -71,49 +47,6 @@ async function renderPdf(bytes: Uint8Array): Promise<Uint8Array[]> {
   } finally {
     await document.close();
   }
-}
-
-/** A word as it is compared: lower case, straight apostrophes, no punctuation at either end. */
-export function normalWord(word: string): string {
-  return word
-    .toLowerCase()
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/^[^a-z0-9%]+|[^a-z0-9%]+$/g, '');
-}
-
-export function wordsOfText(text: string): string[] {
-  return text
-    .split(/\s+/)
-    .map(normalWord)
-    .filter((word) => word !== '');
-}
-
-/** Word edit distance (insertions, deletions, substitutions). */
-export function editDistance(a: readonly string[], b: readonly string[]): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j++) {
-      current[j] = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    previous = current;
-  }
-  return previous[b.length]!;
-}
-
-/** Words of `found` that match a word of `truth`, each truth word matched at most once. */
-export function matchedWords(found: readonly string[], truth: readonly string[]): number {
-  const left = new Map<string, number>();
-  for (const word of truth) left.set(word, (left.get(word) ?? 0) + 1);
-  let matched = 0;
-  for (const word of found) {
-    const count = left.get(word) ?? 0;
-    if (count > 0) {
-      matched++;
-      left.set(word, count - 1);
-    }
-  }
-  return matched;
 }
 
 function iou(a: PanelRect, b: PanelRect): number {
@@ -153,18 +86,9 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
   ].join('  ');
 }
 
-function newController(): ReaderController {
-  const recognizer = new DeviceTextRecognizer({ assets: nodeTesseractAssets() });
-  return Object.assign(new ReaderController({ speech: silent, recognizer }), { engine: recognizer });
-}
-
-async function stop(controller: ReaderController): Promise<void> {
-  await (controller as ReaderController & { engine: DeviceTextRecognizer }).engine.terminate();
-}
-
 /** The corpus, scored page by page, then per part and in total. */
 async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> {
-  const controller = newController();
+  const controller = newReadingController();
   const scores: PageScore[] = [];
   try {
     for (const page of comicCorpus()) {
@@ -190,7 +114,7 @@ async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> 
       print(scoreLine(`${page.name} (${page.part})`, [score]));
     }
   } finally {
-    await stop(controller);
+    await stopReadingController(controller);
   }
   print(scoreLine('tuning part', scores.filter((s) => s.part === 'tuning')));
   print(scoreLine('check part', scores.filter((s) => s.part === 'check')));
@@ -200,7 +124,7 @@ async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> 
 
 /** Every image and PDF page in `directory`, one JSON line each. */
 async function benchDirectory(directory: string, order: ReadingOrder, out: string | undefined, print: (line: string) => void): Promise<void> {
-  const controller = newController();
+  const controller = newReadingController();
   const lines: string[] = [];
   try {
     const files = (await readdir(directory)).filter((file) => ['.png', '.jpg', '.jpeg', '.pdf'].includes(extname(file).toLowerCase())).sort();
@@ -220,7 +144,7 @@ async function benchDirectory(directory: string, order: ReadingOrder, out: strin
       }
     }
   } finally {
-    await stop(controller);
+    await stopReadingController(controller);
   }
   if (out) await writeFile(out, lines.map((line) => `${line}\n`).join(''));
 }
