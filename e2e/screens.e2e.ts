@@ -160,8 +160,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     expect(consoleWatch.lines.filter((line) => line === 'Play TTS').length).toBeGreaterThanOrEqual(4);
 
     // Settings: a new voice, the fourth speed position and left-to-right reading, saved.
-    const voiceSelect = page.locator('ion-select[label="Select language type:"]');
-    const orderSelect = page.locator('ion-select[label="Reading order:"]');
+    const voiceSelect = page.locator('ion-select').nth(0);
+    const orderSelect = page.locator('ion-select').nth(1);
     const orderValue = () => orderSelect.evaluate((el) => (el as HTMLIonSelectElement).value);
     await page.goBack();
     await text('Pelinora').waitFor();
