@@ -203,7 +203,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await page.goBack();
     await text('Pelinora').waitFor();
 
-    // Choices left without "Save" are dropped: the store keeps the saved voice and rate.
+    // Choices left without "Save" are dropped: the store keeps the saved voice, rate and reading order.
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
     await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
@@ -213,11 +213,16 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await slider.focus();
     await page.keyboard.press('ArrowLeft');
     await text('Speed: 1.2').waitFor();
+    await orderSelect.click();
+    await page.getByRole('radio', { name: 'Right to left (manga)' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(orderValue).toBe('rtl');
     await button('Navigate up').click();
     await text('Pelinora').waitFor();
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
     await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(orderValue).toBe('ltr');
     expect(consoleWatch.lines.filter((line) => line.startsWith('Settings saved: '))).toHaveLength(1);
     await page.goBack();
     await text('Pelinora').waitFor();

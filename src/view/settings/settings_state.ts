@@ -58,7 +58,7 @@ export async function _loadSettings(): Promise<{ voice: string; rate: number; or
 }
 
 /** Stores the voice, then the rate, then the reading order, and logs what was saved. */
-export async function _saveSettings(voice: string, rate: number, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<void> {
+export async function _saveSettings(voice: string, rate: number, order: ReadingOrder): Promise<void> {
   const store = await preferenceStore();
   await store.setString(LANGUAGE_KEY, voice);
   await store.setDouble(SPEED_KEY, rate);
