@@ -2,7 +2,8 @@
 // corpus goes through the app's own chain (a PDF page rendered at the import's scale, panel
 // detection, the regions read, crops, on-device recognition, grouping, ordering, cleaning, the
 // page text) and is scored against its transcript: word recall and precision, order error (word
-// edit distance over the transcript's words), framed panels found (IoU ≥ 0.8), seconds per page.
+// edit distance over the transcript's words), framed and frameless panels found (IoU ≥ 0.8),
+// seconds per page.
 //
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
@@ -57,6 +58,11 @@ function iou(a: PanelRect, b: PanelRect): number {
   return shared / (a.width * a.height + b.width * b.height - shared);
 }
 
+/** How many of `truth` a detected panel matches with an IoU of 0.8 or more. */
+function panelsFound(truth: readonly PanelRect[], detected: readonly PanelRect[]): number {
+  return truth.filter((panel) => detected.some((candidate) => iou(panel, candidate) >= 0.8)).length;
+}
+
 interface PageScore {
   name: string;
   part: CorpusPage['part'];
@@ -66,6 +72,8 @@ interface PageScore {
   distance: number;
   panels: number;
   panelsFound: number;
+  frameless: number;
+  framelessFound: number;
   seconds: number;
 }
 
@@ -82,6 +90,7 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
     `precision ${percent(sum((s) => s.matched), sum((s) => s.foundWords))}`,
     `order error ${(sum((s) => s.distance) / Math.max(1, truth)).toFixed(3)}`,
     `panels ${sum((s) => s.panelsFound)}/${sum((s) => s.panels)}`,
+    `frameless ${sum((s) => s.framelessFound)}/${sum((s) => s.frameless)}`,
     `${(sum((s) => s.seconds) / Math.max(1, scores.length)).toFixed(2)} s/page`,
   ].join('  ');
 }
@@ -107,7 +116,9 @@ async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> 
         matched: matchedWords(found, truth),
         distance: editDistance(found, truth),
         panels: page.panels.length,
-        panelsFound: page.panels.filter((panel) => reading.panels.some((detected) => iou(panel, detected) >= 0.8)).length,
+        panelsFound: panelsFound(page.panels, reading.panels),
+        frameless: page.framelessPanels.length,
+        framelessFound: panelsFound(page.framelessPanels, reading.panels),
         seconds,
       };
       scores.push(score);

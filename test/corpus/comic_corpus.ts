@@ -153,6 +153,8 @@ export interface CorpusPage {
   height: number;
   /** The framed panels, each the frame's outer edge, in reading order. */
   panels: PanelRect[];
+  /** The areas of the panels drawn without a frame, in reading order. */
+  framelessPanels: PanelRect[];
   /** The lettered words in reading order, as lettered (upper case, punctuation attached). */
   transcript: string[];
   /** Which of the corpus's two parts the page belongs to. */
@@ -403,6 +405,7 @@ function drawPage(plan: PagePlan, index: number): CorpusPage {
 
   const { rows, gutterCaptions } = planRows(random, width, height, plan.kind);
   const panels: PanelRect[] = [];
+  const framelessPanels: PanelRect[] = [];
   const transcript: string[] = [];
   let speechIndex = random.int(0, SPEECH.length - 1);
   const nextSpeech = () => SPEECH[speechIndex++ % SPEECH.length]!;
@@ -419,6 +422,8 @@ function drawPage(plan: PagePlan, index: number): CorpusPage {
         context.lineWidth = frameWidth;
         context.strokeRect(box.x + frameWidth / 2, box.y + frameWidth / 2, box.width - frameWidth, box.height - frameWidth);
         panels.push({ x: box.x, y: box.y, width: box.width, height: box.height });
+      } else {
+        framelessPanels.push({ x: box.x, y: box.y, width: box.width, height: box.height });
       }
       const capHeight = random.pick(plan.sizes);
       const lettering = letteringAt(capHeight);
@@ -483,6 +488,7 @@ function drawPage(plan: PagePlan, index: number): CorpusPage {
     width,
     height,
     panels,
+    framelessPanels,
     transcript,
     part: plan.part,
     features: [...features],
