@@ -6,7 +6,8 @@
  * artwork (figures, ground, hatching, tones), balloons with tails, several balloons per panel,
  * caption boxes (dark on light and light on dark), captions in the gutter between rows, and
  * lettering in nine OFL faces at several sizes, mostly upper case, with contractions, "I", "A"
- * and numbers. Layouts are read left to right (comics) or right to left (manga).
+ * and numbers (narration in sentence case on every fourth page). Layouts are read left to right
+ * (comics) or right to left (manga).
  *
  * Everything is drawn from a seeded random source, so the same number gives the same page. The
  * transcript lists the lettered words in the order a reader takes them: panel rows top to bottom,
@@ -46,7 +47,7 @@ function registerFaces(): void {
   facesRegistered = true;
 }
 
-/** What each balloon says: short comic lines, mostly upper case, with contractions, "I", "A" and numbers. */
+/** What each balloon says: short comic lines in upper case, with contractions, "I", "A" and numbers. */
 const SPEECH: readonly string[] = [
   "I DON'T THINK WE'RE ALONE HERE.",
   "THAT'S A TRAP! I KNOW IT IS.",
@@ -111,6 +112,11 @@ const NARRATION: readonly string[] = [
   'IN THE YEAR 2049...',
   'NOBODY SAW HIM LEAVE.',
 ];
+
+/** A caption in sentence case ("Later that night..."), as some letterers set narration. */
+function sentenceCase(text: string): string {
+  return text.charAt(0) + text.slice(1).toLowerCase();
+}
 
 /** Small seeded random source (mulberry32). */
 class Random {
@@ -402,6 +408,9 @@ function drawPage(plan: PagePlan, index: number): CorpusPage {
   const face = random.pick(FACES).family;
   const letteringAt = (capHeight: number): Lettering => ({ family: face, capHeight });
   const features = new Set<string>([plan.kind, plan.order, face.replace('Corpus', '')]);
+  // Every fourth page sets its narration in sentence case; the rest of the lettering is upper case.
+  const narration = (text: string) => (index % 4 === 3 ? sentenceCase(text) : text);
+  if (index % 4 === 3) features.add('sentence-case');
 
   const { rows, gutterCaptions } = planRows(random, width, height, plan.kind);
   const panels: PanelRect[] = [];
@@ -434,7 +443,7 @@ function drawPage(plan: PagePlan, index: number): CorpusPage {
       if (random.chance(0.3)) {
         const lightOnDark = random.chance(0.5);
         features.add(lightOnDark ? 'light-on-dark' : 'caption-box');
-        const laid = layOut(context, random.pick(NARRATION), lettering, Math.min(box.width * 0.6, 900));
+        const laid = layOut(context, narration(random.pick(NARRATION)), lettering, Math.min(box.width * 0.6, 900));
         const w = laid.width + capHeight * 1.6;
         const h = laid.height + capHeight * 1.4;
         const capBox: Box = { x: plan.order === 'ltr' ? box.x + pad : box.x + box.width - pad - w, y: box.y + pad, width: w, height: h };
@@ -472,7 +481,7 @@ function drawPage(plan: PagePlan, index: number): CorpusPage {
     if (caption) {
       features.add('gutter-caption');
       const lettering = letteringAt(random.pick(plan.sizes));
-      const laid = layOut(context, random.pick(NARRATION), lettering, caption.width * 0.8);
+      const laid = layOut(context, narration(random.pick(NARRATION)), lettering, caption.width * 0.8);
       const cx = plan.order === 'ltr' ? caption.x + laid.width / 2 + 20 : caption.x + caption.width - laid.width / 2 - 20;
       drawLettering(context, laid, lettering, cx, caption.y + caption.height / 2, '#111111');
       transcript.push(...wordsOf(laid));
