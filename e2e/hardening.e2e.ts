@@ -109,7 +109,10 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
     await expect.poll(() => libraryTitles(second), { timeout: 30_000 }).toEqual(['Cut Ov...']);
     // The chosen file's copy that the cut import left behind is cleared by the new owner.
     await expect.poll(async () => (await appFiles(second)).filter((name) => name.includes('.picked.'))).toEqual([]);
-    await expectLibraryMatchesStorage(second);
+    // The new owner finishes the cut import in the background; the files agree once it is done.
+    await expect
+      .poll(() => expectLibraryMatchesStorage(second).then(() => true, () => false), { timeout: 120_000 })
+      .toBe(true);
     await second.getByRole('button', { name: 'Delete Cut Over' }).click();
     await second.getByText('No Mangas Available', { exact: true }).waitFor();
     await expect.poll(() => appFiles(second)).toEqual([]);
@@ -151,7 +154,7 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
     const page = await openApp(context);
     await uploadPdf(page, 'Nothing.pdf', await pdfOfPageSizes([]));
     await page.getByRole('alertdialog').getByText('Error', { exact: true }).waitFor({ timeout: 60_000 });
-    expect(await page.locator('.dialog-error-text').textContent()).toBe('Exception: Failed to process PDF: Exception: The PDF has no pages');
+    expect(await page.locator('.dialog-error-text').textContent()).toBe('The PDF could not be imported: the PDF has no pages.');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText('No Mangas Available', { exact: true }).waitFor();
     await expect.poll(() => appFiles(page)).toEqual([]);

@@ -72,17 +72,43 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
         await page.emulateMedia({ colorScheme: scheme });
         await page.waitForTimeout(600);
         await screenshot(page, label);
-        const results = await new AxeBuilder({ page }).analyze();
-        const serious = results.violations
-          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-        expect(serious, label).toEqual([]);
+        expect(await seriousViolations(), label).toEqual([]);
         expect(await smallTouchTargets(page), label).toEqual([]);
         for (const shown of await shownSnackbars(page)) expect(misplacement(shown), label).toEqual([]);
       }
     }
     await page.setViewportSize(PHONE_SIZE);
     await page.emulateMedia({ colorScheme: 'light' });
+  }
+
+  /** Whether a snack bar is fading in or out (its colours are then half blended with the page). */
+  function snackbarAnimating(): Promise<boolean> {
+    return page.evaluate(() =>
+      [...document.querySelectorAll('ion-toast')].some((toast) =>
+        [toast, ...(toast.shadowRoot ? [...toast.shadowRoot.querySelectorAll('*')] : [])].some((element) =>
+          element.getAnimations().some((animation) => animation.playState === 'running'),
+        ),
+      ),
+    );
+  }
+
+  /**
+   * The serious and critical accessibility findings of the screen as it stands. A snack bar that
+   * fades while the check runs is measured half transparent, so such a run is repeated once the
+   * fading is over.
+   */
+  async function seriousViolations(): Promise<string[]> {
+    for (let attempt = 0; ; attempt++) {
+      await expect.poll(snackbarAnimating).toBe(false);
+      const results = await new AxeBuilder({ page }).analyze();
+      const serious = results.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+      const onlyToast = serious.length > 0 && serious.every((line) => line.startsWith('color-contrast: ') && line.includes('toast'));
+      if (!onlyToast || attempt >= 2) return serious;
+      const faded = (await snackbarAnimating()) || (await page.locator('ion-toast:not(.overlay-hidden)').count()) === 0;
+      if (!faded) return serious;
+    }
   }
 
   /** The one snack bar shown says `message` and is drawn wholly on screen, clear of the floating button. */
@@ -206,26 +232,35 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     }
     expect(consoleWatch.lines.filter((line) => line === 'Play TTS').length).toBeGreaterThanOrEqual(4);
 
-    // Settings: a new voice and the fourth speed position, saved.
+    // Settings: a new voice, the fourth speed position and left-to-right reading, saved.
+    const voiceSelect = page.locator('ion-select').nth(0);
+    const orderSelect = page.locator('ion-select').nth(1);
+    const orderValue = () => orderSelect.evaluate((el) => (el as HTMLIonSelectElement).value);
     await page.goBack();
     await text('Pelinora').waitFor();
     await button('Settings').click();
     await text('Select language type:').waitFor();
     await text('Speed: 1.0').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Polyglot-1');
-    await page.locator('ion-select').click();
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Polyglot-1');
+    await voiceSelect.click();
     await page.getByRole('radio', { name: 'en-US-Wavenet-D' }).waitFor();
     await page.waitForTimeout(400);
     expect(await smallTouchTargets(page), 'the voices of the drop-down').toEqual([]);
     await page.getByRole('radio', { name: 'en-US-Wavenet-D' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
     const slider = page.getByRole('slider', { name: 'Speech Speed' });
     await slider.focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await text('Speed: 1.4').waitFor();
     await expect.poll(() => page.locator('ion-range .range-pin').textContent()).toBe('1.4');
+    await text('Reading order:').waitFor();
+    await expect.poll(orderValue).toBe('rtl');
+    await orderSelect.click();
+    await page.getByRole('radio', { name: 'Left to right (comics)' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(orderValue).toBe('ltr');
     await capture('settings');
     // A tap at the top edge of the touch area, above the drawn button, presses it.
     await button('Save').click({ position: { x: 40, y: 2 } });
@@ -241,25 +276,31 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await expect.poll(() => row.locator('.manga-title').textContent()).toBe('Night ...');
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(orderValue).toBe('ltr');
     await page.goBack();
     await text('Pelinora').waitFor();
 
-    // Choices left without "Save" are dropped: the store keeps the saved voice and rate.
+    // Choices left without "Save" are dropped: the store keeps the saved voice, rate and reading order.
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
-    await page.locator('ion-select').click();
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await voiceSelect.click();
     await page.getByRole('radio', { name: 'en-US-Journey-D' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await slider.focus();
     await page.keyboard.press('ArrowLeft');
     await text('Speed: 1.2').waitFor();
+    await orderSelect.click();
+    await page.getByRole('radio', { name: 'Right to left (manga)' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(orderValue).toBe('rtl');
     await button('Navigate up').click();
     await text('Pelinora').waitFor();
     await button('Settings').click();
     await text('Speed: 1.4').waitFor();
-    await expect.poll(() => page.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(() => voiceSelect.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en-US-Wavenet-D');
+    await expect.poll(orderValue).toBe('ltr');
     expect(consoleWatch.lines.filter((line) => line.startsWith('Settings saved: '))).toHaveLength(1);
     await page.goBack();
     await text('Pelinora').waitFor();
@@ -415,7 +456,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     // Settings: a column of at most 640 px in the middle of the screen; its snack bar at the bottom.
     await button('Settings').click();
     await text('Select language type:').waitFor();
-    const select = (await page.locator('ion-select').boundingBox())!;
+    const select = (await page.locator('ion-select').first().boundingBox())!;
     expect(select.width).toBeLessThanOrEqual(640);
     expect(Math.abs(select.x + select.width / 2 - 640)).toBeLessThan(2);
     await page.waitForFunction(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length === 0);

@@ -1,4 +1,5 @@
 import type { TextRecognizer } from '../controllers/reader_controller';
+import type { ReadingOrder } from '../model/reading_order';
 import type { SpeechSynthesizer } from '../services/speech_synthesizer';
 
 /** Which engines recognise the panels' words and speak the pages. */
@@ -29,12 +30,12 @@ export class LazyTextRecognizer implements TextRecognizer {
 
   constructor(private readonly load: () => Promise<TextRecognizer>) {}
 
-  async performOCR(imageBytes: Uint8Array): Promise<string> {
+  async performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string> {
     this.engine ??= this.load().catch((error: unknown) => {
       this.engine = undefined;
       throw error;
     });
-    return (await this.engine).performOCR(imageBytes);
+    return (await this.engine).performOCR(imageBytes, order);
   }
 }
 

@@ -64,7 +64,8 @@ export function unfinishedPages(pages: EntryPages): number[] {
 export function plainReason(error: unknown): string {
   const printed = printedForm(error);
   if (/QuotaExceeded|not enough storage space/i.test(printed)) return 'there is not enough storage space on this device';
-  if (/No page images were stored|has no pages/i.test(printed)) return 'the PDF has no pages that could be shown';
+  if (/The PDF has no pages/.test(printed)) return 'the PDF has no pages';
+  if (/No page images were stored/.test(printed)) return 'the PDF has no pages that could be shown';
   if (/Failed to extract PDF images|Source PDF not found/.test(printed)) return 'the PDF could not be read';
   if (/timed? ?out|TimeoutError|did not answer/i.test(printed)) return 'Google Cloud did not answer in time';
   if (/ClientException|Failed to fetch|fetch failed|NetworkError|ECONNREFUSED|ECONNRESET|socket hang up/i.test(printed)) {

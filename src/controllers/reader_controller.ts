@@ -13,10 +13,16 @@ import * as panels from '../analysis/panel_detection';
 import * as crop from '../analysis/panel_crop';
 import type { DecodedPage } from '../analysis/panel_crop';
 import type { PanelRect } from '../analysis/panel_detection';
+import { findOutsideInk, placeInReadingOrder } from '../analysis/outside_ink';
+import { DEFAULT_READING_ORDER, READING_ORDER_KEY, readingOrderFrom, type ReadingOrder } from '../model/reading_order';
+import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferences';
 
-/** Turns one encoded panel image into the panel's text (Cloud Vision, or an on-device engine). */
+/**
+ * Turns one encoded panel image into the panel's text (Cloud Vision, or an on-device engine), its
+ * bubbles read across in `order` (right to left when not given).
+ */
 export interface TextRecognizer {
-  performOCR(imageBytes: Uint8Array): Promise<string>;
+  performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string>;
 }
 
 /** What the page pipeline works with. */
@@ -28,6 +34,15 @@ export interface ReaderControllerServices {
   /** The process-wide database service by default. */
   database?: DatabaseService;
   directory?: AppSupportDirectory;
+  /** Where the reading order is stored; the platform's preference store by default. */
+  preferences?: PreferenceStore;
+}
+
+/** The panels detection found on a page, and every region to read, in reading order. */
+export interface ReadingRegions {
+  panels: PanelRect[];
+  /** The panels, with the lettering outside them placed among them. */
+  regions: PanelRect[];
 }
 
 /**
@@ -82,8 +97,10 @@ export class ReaderController {
   private readonly recognizer: TextRecognizer;
   /** Where the page files live; the platform's application support directory when absent. */
   private readonly directory: AppSupportDirectory | undefined;
+  private readonly preferences: PreferenceStore | undefined;
 
   constructor(services: ReaderControllerServices) {
+    this.preferences = services.preferences;
     this.speech = services.speech;
     this.recognizer = services.recognizer;
     this.database = services.database ?? DatabaseService.instance;
@@ -92,8 +109,26 @@ export class ReaderController {
 
   // --- Panel detection and cropping -------------------------------------------------------
 
-  detectPanels(pageImage: Uint8Array): Promise<PanelRect[]> {
-    return panels.detectPanels(pageImage);
+  detectPanels(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<PanelRect[]> {
+    return panels.detectPanels(pageImage, order);
+  }
+
+  /**
+   * The regions of a page to read, in reading order: the detected panels, unchanged, and the
+   * ink that lies outside all of them as extra regions placed among them. With no ink outside
+   * the panels the regions are exactly the panels.
+   */
+  async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
+    const detected = await this.detectPanels(pageImage, order);
+    if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
+    const outside = await findOutsideInk(pageImage, detected);
+    return { panels: detected, regions: outside.length === 0 ? detected : placeInReadingOrder(detected, outside, order) };
+  }
+
+  /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */
+  async readingOrder(): Promise<ReadingOrder> {
+    const store = this.preferences ?? (preferenceStoreSlot.isSet() ? preferenceStoreSlot.get() : undefined);
+    return readingOrderFrom(await store?.getString(READING_ORDER_KEY));
   }
 
   _filterContainedPanels(candidates: readonly PanelRect[]): PanelRect[] {
@@ -115,12 +150,12 @@ export class ReaderController {
 
   // --- Text recognition ------------------------------------------------------------------
 
-  performOCR(imageBytes: Uint8Array): Promise<string> {
-    return this.recognizer.performOCR(imageBytes);
+  performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string> {
+    return order === undefined ? this.recognizer.performOCR(imageBytes) : this.recognizer.performOCR(imageBytes, order);
   }
 
-  parseMangaText(words: readonly MangaTextBlock[]): string {
-    return parseMangaText(words);
+  parseMangaText(words: readonly MangaTextBlock[], order: ReadingOrder = DEFAULT_READING_ORDER): string {
+    return parseMangaText(words, order);
   }
 
   // --- Page image files ------------------------------------------------------------------
@@ -153,14 +188,14 @@ export class ReaderController {
    * The page is decoded once, just before its first panel is cut, and all of its panels are cut
    * from that decoding; it is released as soon as the page's panels are done or one has failed.
    */
-  async recognizeTextFromPanels(pageImage: Uint8Array, pagePanels: readonly PanelRect[]): Promise<PanelText[]> {
+  async recognizeTextFromPanels(pageImage: Uint8Array, pagePanels: readonly PanelRect[], order?: ReadingOrder): Promise<PanelText[]> {
     const texts: PanelText[] = [];
     if (pagePanels.length === 0) return texts;
     const page = this.decodePageImage(pageImage);
     try {
       for (const panel of pagePanels) {
         const encoded = await this.cropImage(page, panel);
-        const text = await this.performOCR(encoded);
+        const text = await this.performOCR(encoded, order);
         texts.push({ panel, text });
       }
     } finally {
@@ -188,6 +223,7 @@ export class ReaderController {
     try {
       const images = await this._getImages(pageImagePaths);
       log('---------collected images');
+      const order = await this.readingOrder();
       let speechIndex = startIndex;
       for (let k = 0; k < images.length; k++) {
         if (control && (control.abandoned || control.stopRequested)) {
@@ -198,10 +234,10 @@ export class ReaderController {
         options.onPageStart?.(speechIndex, k);
         const pageImage = images[k]!;
         const path = pageImagePaths[k]!;
-        const pagePanels = await this.detectPanels(pageImage);
+        const { panels: pagePanels, regions } = await this.readingRegions(pageImage, order);
         let pageText = '';
         if (pagePanels.length <= MAX_RECOGNISED_PANELS) {
-          const texts = await this.recognizeTextFromPanels(pageImage, pagePanels);
+          const texts = await this.recognizeTextFromPanels(pageImage, regions, order);
           pageText = texts.map((entry) => entry.text).join(' ');
           log('----------------');
           log(pageText);

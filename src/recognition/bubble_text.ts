@@ -99,21 +99,47 @@ function trimWhiteSpace(line: string): string {
 }
 
 /**
+ * Letters joined by apostrophes (' or ’) make one word: a match of the single-letter, repeated-
+ * letter and two-letter steps that touches such a join is part of a longer word and stays.
+ */
+const NOT_AFTER_APOSTROPHE = "(?<![A-Za-z]['\u2019])";
+const NOT_BEFORE_APOSTROPHE = "(?!['\u2019][A-Za-z])";
+
+/** Every single letter, except A and I in either case. */
+const SINGLE_LETTER = new RegExp(`${NOT_AFTER_APOSTROPHE}\\b(?!a\\b|i\\b|A\\b|I\\b)[a-zA-Z]\\b${NOT_BEFORE_APOSTROPHE}`, 'g');
+/** A word of one letter written two or more times. */
+const REPEATED_LETTER = new RegExp(`${NOT_AFTER_APOSTROPHE}\\b([a-zA-Z])\\1+\\b${NOT_BEFORE_APOSTROPHE}`, 'g');
+/** A word of exactly two letters. */
+const TWO_LETTERS = new RegExp(`${NOT_AFTER_APOSTROPHE}\\b[a-zA-Z]{2}\\b${NOT_BEFORE_APOSTROPHE}`, 'g');
+/**
+ * A number as written (digit groups joined by ".", "," or ":", an ordinal ending, a "%"), which
+ * stays; otherwise a word that holds a digit, whose zeros become "o" (or which goes when it has
+ * none).
+ */
+const NUMBER_OR_DIGIT_WORD = /\b(\d+(?:[.,:]\d+)*(?:st|nd|rd|th|ST|ND|RD|TH)?%?)(?![.,:]?\w)|\b\w*\d\w*\b/g;
+
+function cleanDigitWord(match: string, number: string | undefined): string {
+  if (number !== undefined) return match;
+  return match.includes('0') ? match.replace(/0/g, 'o') : '';
+}
+
+/**
  * Cleans one bubble line of recognition debris. The patterns are plain ECMAScript expressions
  * (no Unicode mode, so \w, \d and \b are ASCII-only), applied in this order; only the trim step
- * trims, so later steps can leave a space at either end.
+ * trims, so later steps can leave a space at either end. Words such as DON'T, I'M and WE'LL, the
+ * words A and I, and numbers such as 20, 19.99, 10:30, 3RD and 50% are kept.
  */
 export function cleanBubbleLine(joined: string): string {
   let line = joined;
-  line = line.replace(/\b(?!a\b|i\b)[a-zA-Z]\b/g, ''); // single letters, except lower-case a and i
+  line = line.replace(SINGLE_LETTER, ''); // single letters, except A and I
   line = line.replace(/\.{2,}/g, '.'); // runs of full stops
   line = line.replace(/,{2,}/g, '.'); // runs of commas become a full stop
   line = line.replace(/\b\w*(\w)\1{3,}\w*\b/g, ''); // words with a character four or more times in a row
-  line = line.replace(/\b([a-zA-Z])\1+\b/g, ''); // words of one repeated letter
+  line = line.replace(REPEATED_LETTER, ''); // words of one repeated letter
   line = trimWhiteSpace(line);
-  line = line.replace(/\b\w*\d\w*\b/g, (word) => (word.includes('0') ? word.replace(/0/g, 'o') : '')); // words with digits
+  line = line.replace(NUMBER_OR_DIGIT_WORD, cleanDigitWord); // numbers stay; other words with digits
   line = line.replace(/_/g, '');
-  line = line.replace(/\b[a-zA-Z]{2}\b/g, (word) => (_isLikelyNonsenseTwoLetterWord(word) ? '' : word));
+  line = line.replace(TWO_LETTERS, (word) => (_isLikelyNonsenseTwoLetterWord(word) ? '' : word));
   line = line.replace(/\s{2,}/g, ' ');
   return line;
 }

@@ -3,12 +3,15 @@ import { log } from '../app/log';
 import type { HttpClient } from '../platform/http';
 import { parseMangaText } from './bubble_grouping';
 import { BoundingBox, MangaTextBlock } from './manga_text_block';
+import type { ReadingOrder } from '../model/reading_order';
+
+export type { ReadingOrder };
 
 /** Path of the Vision text-detection call, below the service's base address. */
 export const VISION_ANNOTATE_PATH = '/v1/images:annotate';
 
-/** Turns a panel's words into its text (normally `parseMangaText`). */
-export type PanelTextParser = (words: MangaTextBlock[]) => string;
+/** Turns a panel's words into its text in a reading order (normally `parseMangaText`). */
+export type PanelTextParser = (words: MangaTextBlock[], order?: ReadingOrder) => string;
 
 export interface VisionOcrOptions {
   http: HttpClient;
@@ -160,10 +163,16 @@ export function withoutPunctuationWords(words: readonly MangaTextBlock[]): Manga
 
 /**
  * The panel text from recognised words, whatever engine found them: drops lone full stops and
- * commas, then groups, orders and cleans the rest (an empty list gives the empty text).
+ * commas, then groups, orders (bubbles across in `order`, right to left by default) and cleans
+ * the rest (an empty list gives the empty text).
  */
-export function panelTextFromWords(words: readonly MangaTextBlock[], parse: PanelTextParser = parseMangaText): string {
-  return parse(withoutPunctuationWords(words));
+export function panelTextFromWords(
+  words: readonly MangaTextBlock[],
+  parse: PanelTextParser = parseMangaText,
+  order?: ReadingOrder,
+): string {
+  const kept = withoutPunctuationWords(words);
+  return order === undefined ? parse(kept) : parse(kept, order);
 }
 
 /** Text recognition of one panel image through Google Cloud Vision `images:annotate`. */
@@ -183,9 +192,10 @@ export class VisionTextRecognizer {
   /**
    * Sends the encoded panel image and returns the panel's text (empty when the service found no
    * text). Any failure is logged once as "Error during Vision API OCR: " + its printed form and
-   * raised again as it is. The key travels only in the request URL.
+   * raised again as it is. The key travels only in the request URL. The request is the same in
+   * either reading order; only the order of the panel's bubbles follows `order`.
    */
-  async performOCR(imageBytes: Uint8Array): Promise<string> {
+  async performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string> {
     try {
       const url = `${this.baseUrl}${VISION_ANNOTATE_PATH}?key=${encodeQueryValue(this.apiKey)}`;
       const response = await this.http.post(url, buildAnnotateRequestBody(imageBytes), { 'Content-Type': 'application/json' });
@@ -194,7 +204,7 @@ export class VisionTextRecognizer {
       }
       const words = wordsFromAnnotateResponse(JSON.parse(response.body));
       if (words === undefined) return '';
-      return panelTextFromWords(words, this.parse);
+      return panelTextFromWords(words, this.parse, order);
     } catch (error) {
       log(`Error during Vision API OCR: ${printedForm(error)}`);
       throw error;

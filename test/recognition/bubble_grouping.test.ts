@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupTextBubbles, groupTextRows, parseMangaText } from '../../src/recognition/bubble_grouping';
+import {
+  groupTextBubbles,
+  groupTextRows,
+  groupingDistances,
+  medianWordHeight,
+  parseMangaText,
+} from '../../src/recognition/bubble_grouping';
 import type { MangaTextBlock } from '../../src/recognition/manga_text_block';
 import { captureLog } from '../support/log';
 import { coords, texts, word } from './words';
@@ -285,5 +291,52 @@ describe('parseMangaText on random words', () => {
       if (count > 0) expect(captured.lines.at(-1)).toBe(`stringText - ${text}`);
       else expect(captured.lines).toEqual([]);
     }
+  });
+});
+
+describe('distances that follow the lettering size', () => {
+  /** Words of the given heights, side by side on one line. */
+  const ofHeights = (...heights: number[]) => heights.map((h, n) => word(`W${n}`, 0, n * 100, h, n * 100 + 80));
+
+  it.each([
+    { heights: [30], median: 30, distances: { rowTopTolerance: 50, vertical: 150, horizontal: 200 } },
+    { heights: [12, 45, 31], median: 31, distances: { rowTopTolerance: 50, vertical: 150, horizontal: 200 } },
+    { heights: [15], median: 15, distances: { rowTopTolerance: 25, vertical: 75, horizontal: 100 } },
+    { heights: [10, 14, 22, 300], median: 18, distances: { rowTopTolerance: 30, vertical: 90, horizontal: 120 } },
+    { heights: [0, 0, 20], median: 0, distances: { rowTopTolerance: 50, vertical: 150, horizontal: 200 } },
+    { heights: [-20, -10, 5], median: -10, distances: { rowTopTolerance: 50, vertical: 150, horizontal: 200 } },
+  ])('median word height of $heights is $median', ({ heights, median, distances }) => {
+    expect(medianWordHeight(ofHeights(...heights))).toBe(median);
+    const found = groupingDistances(ofHeights(...heights));
+    expect(found.rowTopTolerance).toBeCloseTo(distances.rowTopTolerance, 10);
+    expect(found.vertical).toBeCloseTo(distances.vertical, 10);
+    expect(found.horizontal).toBeCloseTo(distances.horizontal, 10);
+  });
+
+  // Two balloons side by side, their left edges 160 apart, lines 25 pixels apart; the recogniser
+  // reports them one after the other.
+  const balloons = (height: number) => [
+    word('WHERE', 100, 100, 100 + height, 160),
+    word('ARE', 125, 110, 125 + height, 150),
+    word('YOU?', 150, 108, 150 + height, 150),
+    word('RUN!', 100, 260, 100 + height, 300),
+    word('NOW!', 125, 265, 125 + height, 300),
+  ];
+
+  it.each([
+    { order: 'rtl' as const, text: 'RUN! NOW!\nWHERE ARE YOU?\n' },
+    { order: 'ltr' as const, text: 'WHERE ARE YOU?\nRUN! NOW!\n' },
+  ])('keeps side-by-side balloons of small lettering apart ($order), and logs the thresholds in use', ({ order, text }) => {
+    expect(parseMangaText(balloons(15), order)).toBe(text);
+    expect(captured.lines).toContain('  Vertical Distance: 15 (Threshold: 75.0)');
+    expect(captured.lines).toContain('  Horizontal Distance: 160 (Threshold: 100.0)');
+  });
+
+  it('groups lettering of 30 pixels and more exactly as before', () => {
+    const large = balloons(30);
+    expect(texts(groupTextBubbles(groupTextRows(large)))).toEqual([['WHERE', 'ARE', 'YOU?', 'RUN!', 'NOW!']]);
+    expect(parseMangaText(large, 'rtl')).toBe('WHERE ARE YOU? RUN! NOW!\n');
+    expect(captured.lines).toContain('  Horizontal Distance: 160 (Threshold: 200.0)');
+    expect(captured.lines).toContain('  Vertical Distance: 30 (Threshold: 150.0)');
   });
 });

@@ -51,15 +51,15 @@ describe('convertTextBubblesToString', () => {
   it.each([
     { words: ['HELLO', '...', 'WORLD'], text: 'HELLO . WORLD\n' },
     { words: ['WAIT,,', 'WHAT'], text: 'WAIT. WHAT\n' },
-    { words: ['I', 'AM', 'A', 'HERO'], text: 'AM HERO\n' },
+    { words: ['I', 'AM', 'A', 'HERO'], text: 'I AM A HERO\n' },
     { words: ['i', 'am', 'a', 'hero'], text: 'i am a hero\n' },
     { words: ['AAAAH', 'NO'], text: 'NO\n' },
     { words: ['ZZ', 'TOP'], text: 'TOP\n' },
     { words: ['G00D'], text: 'GooD\n' },
-    { words: ['3RD', 'PLACE'], text: ' PLACE\n' },
-    { words: ['3RD', '4TH'], text: ' \n' },
+    { words: ['3RD', 'PLACE'], text: '3RD PLACE\n' },
+    { words: ['3RD', '4TH'], text: '3RD 4TH\n' },
     { words: ['MR.', 'X'], text: '.\n' },
-    { words: ["DON'T"], text: "DON'\n" },
+    { words: ["DON'T"], text: "DON'T\n" },
     { words: ['TV'], text: '' },
     { words: ['SH'], text: '' },
     { words: ['tv'], text: '' },
@@ -67,7 +67,7 @@ describe('convertTextBubblesToString', () => {
     { words: ['NO'], text: 'NO\n' },
     { words: ['HA'], text: 'HA\n' },
     { words: ['BR'], text: 'BR\n' },
-    { words: ['A'], text: '' },
+    { words: ['A'], text: 'A\n' },
     { words: ['HELLO', '', 'WORLD'], text: 'HELLO WORLD\n' },
     { words: ['SNAKE_CASE'], text: 'SNAKECASE\n' },
     { words: ['NOOOO', 'WAY'], text: 'WAY\n' },
@@ -80,13 +80,23 @@ describe('convertTextBubblesToString', () => {
     { words: ['A0', 'GO'], text: ' GO\n' },
     // The space runs that the digit and two-letter steps leave are collapsed afterwards.
     { words: ['HELLO', 'MR', 'WORLD'], text: 'HELLO WORLD\n' },
-    { words: ['GO', '3RD', 'NOW'], text: 'GO NOW\n' },
+    { words: ['GO', '3RD', 'NOW'], text: 'GO 3RD NOW\n' },
+    // A and I stay in either case; other single letters still go.
+    { words: ['A', 'B', 'I', 'J', 'a', 'i'], text: 'A I a i\n' },
+    // Letters joined by an apostrophe (straight or curly) are one word in the letter steps.
+    { words: ["I'M", "WE'LL", "THAT'S", "DON\u2019T", "IT'S", "O'NEIL"], text: "I'M WE'LL THAT'S DON\u2019T IT'S O'NEIL\n" },
+    { words: ["HE'S", 'B', 'LL'], text: "HE'S\n" },
+    // Numbers stay as written; words mixing letters and digits are cleaned as before.
+    { words: ['20', 'MINUTES', 'AT', '10:30'], text: '20 MINUTES AT 10:30\n' },
+    { words: ['19.99', 'OR', '1,000', 'OR', '50%'], text: '19.99 OR 1,000 OR 50%\n' },
+    { words: ['2nd', '1ST', '4th', '12TH'], text: '2nd 1ST 4th 12TH\n' },
+    { words: ['G00D', 'B4', '3RDS', '10:30AM'], text: 'GooD 1o:3oAM\n' },
   ])('$words gives $text', ({ words, text }) => {
     expect(convertTextBubblesToString([words.map((w, n) => word(w, 0, n * 100, 30, n * 100 + 90))])).toBe(text);
   });
 
   it('writes one line per bubble that keeps text, in the given order', () => {
-    const bubbles = [['HELLO'], ['A'], ['BYE', 'NOW']].map((group) => group.map((w) => word(w, 0, 0, 10, 10)));
+    const bubbles = [['HELLO'], ['X'], ['BYE', 'NOW']].map((group) => group.map((w) => word(w, 0, 0, 10, 10)));
     expect(convertTextBubblesToString(bubbles)).toBe('HELLO\nBYE NOW\n');
     expect(convertTextBubblesToString([])).toBe('');
   });

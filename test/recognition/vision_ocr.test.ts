@@ -116,6 +116,25 @@ describe('the request on the wire', () => {
   });
 });
 
+describe('reading order', () => {
+  // Two one-word bubbles side by side, the left one first in the answer.
+  const SIDE_BY_SIDE = visionAnswer([
+    { text: 'FIRST', top: 100, left: 50, bottom: 130, right: 150 },
+    { text: 'SECOND', top: 100, left: 600, bottom: 130, right: 720 },
+  ]);
+
+  it.each([
+    { order: undefined, text: 'SECOND\nFIRST\n' },
+    { order: 'rtl' as const, text: 'SECOND\nFIRST\n' },
+    { order: 'ltr' as const, text: 'FIRST\nSECOND\n' },
+  ])('bubbles side by side in order $order give $text, with the same request', async ({ order, text }) => {
+    server.enqueue(VISION_PATH, { json: SIDE_BY_SIDE });
+    const client = new VisionTextRecognizer({ http: new FetchHttpClient(), apiKey: API_KEY, baseUrl: server.baseUrl });
+    expect(await client.performOCR(PANEL, order)).toBe(text);
+    expect(server.requests[0]!.rawBody.equals(expectedVisionRequestBody(PANEL))).toBe(true);
+  });
+});
+
 describe('reading the answer', () => {
   it('turns the words into the panel text through the grouping', async () => {
     const text = await recognise({

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { preferenceStoreSlot } from '../../src/platform/preferences';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
 import {
+  READING_ORDERS,
   VOICES,
   _loadSettings,
   _saveSettings,
@@ -63,14 +64,31 @@ describe('speaking-rate slider', () => {
 
 describe('loading and saving', () => {
   it('an empty store gives the defaults', async () => {
-    expect(await _loadSettings()).toEqual({ voice: 'en-US-Polyglot-1', rate: 1.0 });
+    expect(await _loadSettings()).toEqual({ voice: 'en-US-Polyglot-1', rate: 1.0, order: 'rtl' });
+  });
+
+  it('offers right to left (the default) and left to right, with their labels', () => {
+    expect(READING_ORDERS).toEqual([
+      { value: 'rtl', label: 'Right to left (manga)' },
+      { value: 'ltr', label: 'Left to right (comics)' },
+    ]);
+  });
+
+  it.each([
+    ['ltr', 'ltr'],
+    ['rtl', 'rtl'],
+    ['LTR', 'rtl'],
+    ['', 'rtl'],
+  ])('a stored reading order %j loads as %s', async (stored, order) => {
+    await store.setString('readingOrder', stored);
+    expect((await _loadSettings()).order).toBe(order);
   });
 
   it('lists the five voices in order', () => {
     expect(VOICES).toEqual(['en-US-Polyglot-1', 'en-US-Wavenet-C', 'en-US-Wavenet-D', 'en-US-Wavenet-H', 'en-US-Journey-D']);
   });
 
-  it('saving the third voice and the fourth position stores both, logs them, and they load again', async () => {
+  it('saving the third voice, the fourth position and left to right stores all three, logs the voice and rate, and they load again', async () => {
     const writes: string[] = [];
     const setString = store.setString.bind(store);
     const setDouble = store.setDouble.bind(store);
@@ -82,18 +100,21 @@ describe('loading and saving', () => {
       writes.push(key);
       await setDouble(key, value);
     };
-    await _saveSettings(VOICES[2], rateAtPosition(3));
-    expect(writes).toEqual(['language', 'speed']);
+    await _saveSettings(VOICES[2], rateAtPosition(3), 'ltr');
+    expect(writes).toEqual(['language', 'speed', 'readingOrder']);
     expect(await store.getString('language')).toBe('en-US-Wavenet-D');
+    expect(await store.getString('readingOrder')).toBe('ltr');
     expect(await store.getDouble('speed')).toBeCloseTo(1.4, 12);
     expect(captured.lines).toEqual(['Settings saved: Language - en-US-Wavenet-D, Speed - 1.4000000000000001']);
     const loaded = await _loadSettings();
     expect(loaded.voice).toBe('en-US-Wavenet-D');
     expect(positionOfRate(loaded.rate)).toBe(3);
+    expect(loaded.order).toBe('ltr');
   });
 
   it('a whole rate is logged with one zero after the point', async () => {
-    await _saveSettings('en-US-Journey-D', rateAtPosition(1));
+    await _saveSettings('en-US-Journey-D', rateAtPosition(1), 'rtl');
+    expect(await store.getString('readingOrder')).toBe('rtl');
     expect(captured.lines).toEqual(['Settings saved: Language - en-US-Journey-D, Speed - 1.0']);
   });
 });

@@ -2,7 +2,7 @@ import type Tesseract from 'tesseract.js';
 import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { BoundingBox, MangaTextBlock } from '../manga_text_block';
-import { type PanelTextParser, panelTextFromWords } from '../vision_ocr';
+import { type PanelTextParser, type ReadingOrder, panelTextFromWords } from '../vision_ocr';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel_preparer';
 import type { TesseractAssets } from './tesseract_assets';
 
@@ -87,11 +87,11 @@ export class DeviceTextRecognizer {
    * no word is found). A failure is logged once as "Error during device OCR: " + its printed form
    * and raised again as it is.
    */
-  async performOCR(imageBytes: Uint8Array): Promise<string> {
+  async performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string> {
     try {
       const words = await this.recognizeWords(imageBytes);
       if (words.length === 0) return '';
-      return this.parse ? panelTextFromWords(words, this.parse) : panelTextFromWords(words);
+      return panelTextFromWords(words, this.parse, order);
     } catch (error) {
       log(`Error during device OCR: ${printedForm(error)}`);
       throw error;

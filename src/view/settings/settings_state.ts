@@ -1,8 +1,15 @@
 import { log } from '../../app/log';
 import { type PreferenceStore, preferenceStoreSlot } from '../../platform/preferences';
 import { DEFAULT_SPEAKING_RATE, DEFAULT_VOICE, LANGUAGE_KEY, SPEED_KEY } from '../../services/tts_google_service';
+import { DEFAULT_READING_ORDER, READING_ORDER_KEY, readingOrderFrom, type ReadingOrder } from '../../model/reading_order';
 
-export { DEFAULT_VOICE, LANGUAGE_KEY, SPEED_KEY };
+export { DEFAULT_READING_ORDER, DEFAULT_VOICE, LANGUAGE_KEY, READING_ORDER_KEY, SPEED_KEY };
+
+/** The reading orders offered, in the order the drop-down lists them, with their labels. */
+export const READING_ORDERS: ReadonlyArray<{ value: ReadingOrder; label: string }> = [
+  { value: 'rtl', label: 'Right to left (manga)' },
+  { value: 'ltr', label: 'Left to right (comics)' },
+];
 
 /** The voices offered, in the order the drop-down lists them; each is stored as it is named. */
 export const VOICES = [
@@ -41,18 +48,20 @@ async function preferenceStore(): Promise<PreferenceStore> {
   return preferenceStoreSlot.get();
 }
 
-/** The stored voice and rate, or their defaults. */
-export async function _loadSettings(): Promise<{ voice: string; rate: number }> {
+/** The stored voice, rate and reading order, or their defaults. */
+export async function _loadSettings(): Promise<{ voice: string; rate: number; order: ReadingOrder }> {
   const store = await preferenceStore();
   const voice = (await store.getString(LANGUAGE_KEY)) ?? DEFAULT_VOICE;
   const rate = (await store.getDouble(SPEED_KEY)) ?? DEFAULT_SPEECH_RATE;
-  return { voice, rate };
+  const order = readingOrderFrom(await store.getString(READING_ORDER_KEY));
+  return { voice, rate, order };
 }
 
-/** Stores the voice, then the rate, and logs what was saved. */
-export async function _saveSettings(voice: string, rate: number): Promise<void> {
+/** Stores the voice, then the rate, then the reading order, and logs what was saved. */
+export async function _saveSettings(voice: string, rate: number, order: ReadingOrder): Promise<void> {
   const store = await preferenceStore();
   await store.setString(LANGUAGE_KEY, voice);
   await store.setDouble(SPEED_KEY, rate);
+  await store.setString(READING_ORDER_KEY, order);
   log(`Settings saved: Language - ${voice}, Speed - ${rateText(rate)}`);
 }

@@ -5,12 +5,15 @@ import { log } from '../../app/log';
 import { ActiveEngines } from '../../app/engines';
 import { registry } from '../../app/registry';
 import { ScreenHeader } from '../screen_header';
+import type { ReadingOrder } from '../../model/reading_order';
 import {
+  DEFAULT_READING_ORDER,
   DEFAULT_SPEECH_RATE,
   DEFAULT_VOICE,
   MAX_RATE,
   MIN_RATE,
   RATE_STEPS,
+  READING_ORDERS,
   VOICES,
   _loadSettings,
   _saveSettings,
@@ -21,18 +24,20 @@ import {
 /** The slider works in rates; Ionic rounds its steps, the stored rate comes from the position. */
 const RATE_STEP = (MAX_RATE - MIN_RATE) / RATE_STEPS;
 
-/** The voice and speaking rate of new speech; nothing is stored until "Save". */
+/** The voice and speaking rate of new speech, and the reading order of new pages; nothing is stored until "Save". */
 export function SettingsView(): ReactElement {
   const [selectedVoice, setSelectedVoice] = useState<string>(DEFAULT_VOICE);
   const [speechRate, setSpeechRate] = useState<number>(DEFAULT_SPEECH_RATE);
+  const [readingOrder, setReadingOrder] = useState<ReadingOrder>(DEFAULT_READING_ORDER);
 
   useEffect(() => {
     let current = true;
     _loadSettings().then(
-      ({ voice, rate }) => {
+      ({ voice, rate, order }) => {
         if (!current) return;
         setSelectedVoice(voice);
         setSpeechRate(rate);
+        setReadingOrder(order);
       },
       (error: unknown) => log(`Error loading settings: ${printedForm(error)}`),
     );
@@ -42,7 +47,7 @@ export function SettingsView(): ReactElement {
   }, []);
 
   const save = () => {
-    _saveSettings(selectedVoice, speechRate).catch((error: unknown) => {
+    _saveSettings(selectedVoice, speechRate, readingOrder).catch((error: unknown) => {
       log(`Error saving settings: ${printedForm(error)}`);
     });
     registry.snackbars.show({ message: 'Settings saved successfully!', durationMs: 4000 });
@@ -85,6 +90,23 @@ export function SettingsView(): ReactElement {
           onIonInput={(event) => setSpeechRate(rateAtPosition(positionOfRate(Number(event.detail.value))))}
         />
         <p className="speed-text">{`Speed: ${speechRate.toFixed(1)}`}</p>
+        <IonList lines="none">
+          <IonItem>
+            <IonSelect
+              label="Reading order:"
+              labelPlacement="start"
+              interface="popover"
+              value={readingOrder}
+              onIonChange={(event) => setReadingOrder(event.detail.value === 'ltr' ? 'ltr' : 'rtl')}
+            >
+              {READING_ORDERS.map(({ value, label }) => (
+                <IonSelectOption key={value} value={value}>
+                  {label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+        </IonList>
         <div className="save-row">
           <IonButton onClick={save}>Save</IonButton>
         </div>

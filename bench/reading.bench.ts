@@ -1,0 +1,182 @@
+// How well the app reads comics with its on-device engines: every page of the generated comic
+// corpus goes through the app's own chain (a PDF page rendered at the import's scale, panel
+// detection, the regions read, crops, on-device recognition, grouping, ordering, cleaning, the
+// page text) and is scored against its transcript: word recall and precision, order error (word
+// edit distance over the transcript's words), framed and frameless panels found (IoU ≥ 0.8),
+// seconds per page.
+//
+//   npm run bench -- reading                                  the corpus, both parts
+//   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
+//        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { setConsoleLogging } from '../src/app/log';
+import { RENDER_SCALE } from '../src/helpers/pdf_to_image_converter';
+import type { PanelRect } from '../src/analysis/panel_detection';
+import { readingOrderFrom, type ReadingOrder } from '../src/model/reading_order';
+import { WHITE_BACKGROUND } from '../src/platform/pdf';
+import { comicCorpus, type CorpusPage } from '../test/corpus/comic_corpus';
+import { editDistance, matchedWords, normalWord, wordsOfText } from '../test/corpus/scoring';
+import { newReadingController, readPage, stopReadingController } from '../test/corpus/read_page';
+
+// tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
+// loaded with its full file name; its type comes from the ordinary specifier.
+const { NodePdfRasterizer } = (await import(new URL('../src/platform/pdf.node.ts', import.meta.url).href)) as typeof import('../src/platform/pdf.node');
+
+/** A page image as a one-page PDF at a third of its size, so that the import's render gives it back. */
+async function asPdf(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const image = await pdf.embedPng(png);
+  const page = pdf.addPage([width / RENDER_SCALE, height / RENDER_SCALE]);
+  page.drawImage(image, { x: 0, y: 0, width: width / RENDER_SCALE, height: height / RENDER_SCALE });
+  return pdf.save();
+}
+
+/** Renders every page of a PDF as the import does: whole, at scale 3, on white. */
+async function renderPdf(bytes: Uint8Array): Promise<Uint8Array[]> {
+  const document = await new NodePdfRasterizer().open(bytes);
+  try {
+    const pages: Uint8Array[] = [];
+    const count = await document.pageCount();
+    for (let index = 0; index < count; index++) {
+      const size = await document.pageSize(index);
+      const png = await document.render(index, { x: 0, y: 0, width: size.width, height: size.height }, RENDER_SCALE, WHITE_BACKGROUND);
+      if (png) pages.push(png);
+    }
+    return pages;
+  } finally {
+    await document.close();
+  }
+}
+
+function iou(a: PanelRect, b: PanelRect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return 0;
+  const shared = w * h;
+  return shared / (a.width * a.height + b.width * b.height - shared);
+}
+
+/** How many of `truth` a detected panel matches with an IoU of 0.8 or more. */
+function panelsFound(truth: readonly PanelRect[], detected: readonly PanelRect[]): number {
+  return truth.filter((panel) => detected.some((candidate) => iou(panel, candidate) >= 0.8)).length;
+}
+
+interface PageScore {
+  name: string;
+  part: CorpusPage['part'];
+  truthWords: number;
+  foundWords: number;
+  matched: number;
+  distance: number;
+  panels: number;
+  panelsFound: number;
+  frameless: number;
+  framelessFound: number;
+  seconds: number;
+}
+
+function percent(part: number, whole: number): string {
+  return whole === 0 ? '  -  ' : `${((100 * part) / whole).toFixed(1).padStart(5)} %`;
+}
+
+function scoreLine(label: string, scores: readonly PageScore[]): string {
+  const sum = (pick: (score: PageScore) => number) => scores.reduce((total, score) => total + pick(score), 0);
+  const truth = sum((s) => s.truthWords);
+  return [
+    label.padEnd(22),
+    `recall ${percent(sum((s) => s.matched), truth)}`,
+    `precision ${percent(sum((s) => s.matched), sum((s) => s.foundWords))}`,
+    `order error ${(sum((s) => s.distance) / Math.max(1, truth)).toFixed(3)}`,
+    `panels ${sum((s) => s.panelsFound)}/${sum((s) => s.panels)}`,
+    `frameless ${sum((s) => s.framelessFound)}/${sum((s) => s.frameless)}`,
+    `${(sum((s) => s.seconds) / Math.max(1, scores.length)).toFixed(2)} s/page`,
+  ].join('  ');
+}
+
+/** The corpus, scored page by page, then per part and in total. */
+async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> {
+  const controller = newReadingController();
+  const scores: PageScore[] = [];
+  try {
+    for (const page of comicCorpus()) {
+      const pdf = await asPdf(page.png, page.width, page.height);
+      const startedAt = performance.now();
+      const [image] = await renderPdf(pdf);
+      const reading = await readPage(controller, image!, page.order);
+      const seconds = (performance.now() - startedAt) / 1000;
+      const truth = page.transcript.map(normalWord).filter((word) => word !== '');
+      const found = wordsOfText(reading.spoken);
+      const score: PageScore = {
+        name: page.name,
+        part: page.part,
+        truthWords: truth.length,
+        foundWords: found.length,
+        matched: matchedWords(found, truth),
+        distance: editDistance(found, truth),
+        panels: page.panels.length,
+        panelsFound: panelsFound(page.panels, reading.panels),
+        frameless: page.framelessPanels.length,
+        framelessFound: panelsFound(page.framelessPanels, reading.panels),
+        seconds,
+      };
+      scores.push(score);
+      print(scoreLine(`${page.name} (${page.part})`, [score]));
+    }
+  } finally {
+    await stopReadingController(controller);
+  }
+  print(scoreLine('tuning part', scores.filter((s) => s.part === 'tuning')));
+  print(scoreLine('check part', scores.filter((s) => s.part === 'check')));
+  print(scoreLine('all pages', scores));
+  return scores;
+}
+
+/** Every image and PDF page in `directory`, one JSON line each. */
+async function benchDirectory(directory: string, order: ReadingOrder, out: string | undefined, print: (line: string) => void): Promise<void> {
+  const controller = newReadingController();
+  const lines: string[] = [];
+  try {
+    const files = (await readdir(directory)).filter((file) => ['.png', '.jpg', '.jpeg', '.pdf'].includes(extname(file).toLowerCase())).sort();
+    for (const file of files) {
+      const bytes = new Uint8Array(await readFile(join(directory, file)));
+      const pages = extname(file).toLowerCase() === '.pdf' ? await renderPdf(bytes) : [bytes];
+      for (const [index, image] of pages.entries()) {
+        const reading = await readPage(controller, image, order);
+        const line = JSON.stringify({
+          file,
+          page: index,
+          panels: reading.regions.map((region) => [region.x, region.y, region.width, region.height]),
+          text: reading.spoken,
+        });
+        lines.push(line);
+        if (!out) print(line);
+      }
+    }
+  } finally {
+    await stopReadingController(controller);
+  }
+  if (out) await writeFile(out, lines.map((line) => `${line}\n`).join(''));
+}
+
+/** `npm run bench -- reading [--pages DIR [--order ltr|rtl] [--out FILE]]`. */
+export async function benchReading(print: (line: string) => void = console.log, args: readonly string[] = []): Promise<void> {
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  setConsoleLogging(false);
+  try {
+    const pages = option('--pages');
+    if (pages) {
+      const order = option('--order');
+      if (order !== undefined && order !== 'ltr' && order !== 'rtl') throw new Error(`--order takes ltr or rtl, not ${order}`);
+      await benchDirectory(pages, readingOrderFrom(order), option('--out'), print);
+    } else {
+      await benchCorpus(print);
+    }
+  } finally {
+    setConsoleLogging(true);
+  }
+}
