@@ -9,6 +9,8 @@ import { WebDeviceInfoService } from '../platform/device.web';
 import { appSupportDirectorySlot } from '../platform/files';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import { FetchHttpClient, httpClientSlot } from '../platform/http';
+import { compactImageEncoderSlot } from '../platform/image_encoder';
+import { CanvasImageEncoder } from '../platform/image_encoder.web';
 import { pdfRasterizerSlot } from '../platform/pdf';
 import { preferenceStoreSlot } from '../platform/preferences';
 import { LocalStoragePreferenceStore } from '../platform/preferences.web';
@@ -36,6 +38,7 @@ export function registerWebPlatformServices(): void {
     ['permission service', () => permissionServiceSlot.set(new WebPermissionService())],
     ['device information service', () => deviceInfoServiceSlot.set(new WebDeviceInfoService())],
     ['storage persistence', () => storagePersistenceSlot.set(webStoragePersistence())],
+    ['image encoder', () => compactImageEncoderSlot.set(new CanvasImageEncoder())],
   ];
   for (const [name, register] of registrations) {
     try {

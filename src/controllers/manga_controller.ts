@@ -5,6 +5,7 @@ import { DatabaseService } from '../database/database_service';
 import type { MangaModel } from '../model/db_model/manga_model';
 import type { TempImages } from '../model/db_model/temp_images';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
+import { forgetReading } from './reading_positions';
 import { sourcePdfPath } from './source_pdf';
 
 /**
@@ -80,6 +81,7 @@ export class MangaController {
     const directory = this.directory;
     const images = await this.database.fetchTempImagesByMangaId(id);
     for (const image of images) await this.deleteFile(directory, image.filePath, 'Image deleted successfully: ');
+    await forgetReading(id, images.map((image) => image.filePath), directory);
     const speeches = await this.database.fetchTextSpeechesByMangaId(id);
     for (const speech of speeches) await this.deleteFile(directory, speech.filePath, 'Image deleted successfully: ');
     const entry = (await this.database.fetchMangas()).find((manga) => manga.id === id);

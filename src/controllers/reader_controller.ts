@@ -5,7 +5,9 @@ import { TextSpeech } from '../model/db_model/text_speech';
 import { generateUuid } from '../helpers/file_names';
 import { parseMangaText } from '../recognition/bubble_grouping';
 import type { MangaTextBlock } from '../recognition/manga_text_block';
-import type { AppSupportDirectory } from '../platform/files';
+import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
+import type { CompactImageEncoder } from '../platform/image_encoder';
+import { platformImageEncoder, saveReadingImage } from '../analysis/reading_image';
 import type { SpeechSynthesizer } from '../services/speech_synthesizer';
 import * as pageFiles from '../analysis/page_files';
 import * as panels from '../analysis/panel_detection';
@@ -27,6 +29,8 @@ export interface ReaderControllerServices {
   /** The process-wide database service by default. */
   database?: DatabaseService;
   directory?: AppSupportDirectory;
+  /** Encoder of the reading-size page images; the platform's when left out (none: no such images). */
+  readingImageEncoder?: CompactImageEncoder;
 }
 
 /** Pages with more panels than this are not recognised (their page text is empty). */
@@ -50,8 +54,10 @@ export class ReaderController {
   private readonly recognizer: TextRecognizer;
   /** Where the page files live; the platform's application support directory when absent. */
   private readonly directory: AppSupportDirectory | undefined;
+  private readonly readingImageEncoder: CompactImageEncoder | undefined;
 
   constructor(services: ReaderControllerServices) {
+    this.readingImageEncoder = services.readingImageEncoder;
     this.speech = services.speech;
     this.recognizer = services.recognizer;
     this.database = services.database ?? DatabaseService.instance;
@@ -113,6 +119,12 @@ export class ReaderController {
     return pageFiles._saveImageToFileSystem(bytes, path, this.directory);
   }
 
+  /** Writes the reading-size image of a page from its full-size rendering; never fails. */
+  saveReadingImage(pageImage: Uint8Array, path: string): Promise<void> {
+    const encoder = this.readingImageEncoder ?? platformImageEncoder();
+    return saveReadingImage(pageImage, path, this.directory ?? appSupportDirectorySlot.get(), encoder);
+  }
+
   // --- Pipeline --------------------------------------------------------------------------
 
   /**
@@ -165,6 +177,7 @@ export class ReaderController {
           log(pageText);
         }
         log('image added');
+        await this.saveReadingImage(pageImage, path);
         const shrunk = await this.resizeImage(pageImage);
         await this._deleteImagesFromFileSystem(path);
         await this._saveImageToFileSystem(shrunk, path);

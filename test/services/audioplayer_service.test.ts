@@ -49,6 +49,17 @@ class ScriptedAudioElement implements AudioElement {
     this.playing = false;
   }
 
+  pause(): void {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+  setPlaybackRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+  }
+  onEnded(): () => void {
+    return () => {};
+  }
+
   /** The current source finishes preparing. */
   prepare(): void {
     const source = this.source!;
