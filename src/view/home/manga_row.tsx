@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { type ReactElement, memo } from 'react';
+import { type ReactElement, memo, useEffect, useState } from 'react';
+import { readingPositions } from '../../controllers/reading_positions';
 import type { MangaModel } from '../../model/db_model/manga_model';
 import { useStoredImage } from '../use_stored_image';
 
@@ -28,6 +29,34 @@ function Thumbnail({ manga }: { manga: MangaModel }): ReactElement {
   return <div className="thumbnail">{content}</div>;
 }
 
+/** The last page shown of an entry, following every change; undefined when it was never read. */
+function useReadingPosition(mangaId: string): number | undefined {
+  const [page, setPage] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!readingPositions.available) return;
+    let current = true;
+    const read = () =>
+      readingPositions.pageOf(mangaId).then(
+        (value) => current && setPage(value),
+        () => current && setPage(undefined),
+      );
+    void read();
+    const stop = readingPositions.changed.subscribe((changed) => {
+      if (changed === mangaId) void read();
+    });
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [mangaId]);
+  return page;
+}
+
+/** How far an entry has been read, as its row shows it: "Page 3 of 12". */
+export function progressText(pageIndex: number, totalPages: number): string {
+  return `Page ${Math.min(pageIndex + 1, totalPages)} of ${totalPages}`;
+}
+
 interface MangaRowProps {
   manga: MangaModel;
   onOpen: (manga: MangaModel) => void;
@@ -36,11 +65,15 @@ interface MangaRowProps {
 
 /** One library entry: the framed thumbnail and title open it, the red bin deletes it. */
 export const MangaRow = memo(function MangaRow({ manga, onOpen, onDelete }: MangaRowProps): ReactElement {
+  const page = useReadingPosition(manga.id);
   return (
     <li className="manga-row">
       <button type="button" className="manga-row-frame" onClick={() => onOpen(manga)} title={manga.title}>
         <Thumbnail manga={manga} />
-        <span className="manga-title">{shownTitle(manga.title)}</span>
+        <span className="manga-text">
+          <span className="manga-title">{shownTitle(manga.title)}</span>
+          {page !== undefined && <span className="manga-progress">{progressText(page, manga.totalPages)}</span>}
+        </span>
       </button>
       <IonButton
         className="manga-delete"

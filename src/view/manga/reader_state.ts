@@ -38,15 +38,25 @@ export class MangaReaderState {
     private readonly continuation: Continuation,
   ) {}
 
-  /** Opening: page 0, the entry's lists, then page 0's speech. */
-  async _loadMangaDetails(): Promise<void> {
+  /**
+   * Opening: page 0, the entry's lists, then the page to resume at (`resumePage`, kept within the
+   * processed pages) and its speech.
+   */
+  async _loadMangaDetails(resumePage = 0): Promise<void> {
     this.controller.currentPageIndex.value = 0;
     this.opening = this.controller.openManga(this.manga.id);
-    await this.loadLists();
+    await this.loadLists(resumePage);
   }
 
-  private async loadLists(): Promise<void> {
-    if (!(await this.fetchLists(() => this.retryLoad()))) return;
+  /** Leaving the reader screen: nothing this opening still has under way plays any more. */
+  leave(): void {
+    this.controller.closeManga(this.opening);
+  }
+
+  private async loadLists(resumePage = 0): Promise<void> {
+    if (!(await this.fetchLists(() => this.retryLoad(resumePage)))) return;
+    const last = Math.min(this.controller.tempImageList.value.length, this.manga.totalPages) - 1;
+    if (this.isOpen && resumePage > 0 && last > 0) this.controller.currentPageIndex.value = Math.min(resumePage, last);
     await this.playSpeechOf(this.controller.currentPageIndex.value);
   }
 
@@ -67,9 +77,9 @@ export class MangaReaderState {
     }
   }
 
-  private async retryLoad(): Promise<void> {
+  private async retryLoad(resumePage: number): Promise<void> {
     this.failure.value = undefined;
-    await this.loadLists();
+    await this.loadLists(resumePage);
   }
 
   /** Plays the speech whose `speechIndex` is `pageIndex`; a page without one plays nothing. */
