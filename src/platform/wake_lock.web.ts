@@ -6,14 +6,23 @@ import type { ScreenWakeLock } from './wake_lock';
 export class WebScreenWakeLock implements ScreenWakeLock {
   private sentinel: WakeLockSentinel | undefined;
   private wanted = false;
+  /** A request on its way: a second acquire waits for it instead of asking again. */
+  private pending: Promise<boolean> | undefined;
 
   get held(): boolean {
     return this.sentinel !== undefined && !this.sentinel.released;
   }
 
-  async acquire(): Promise<boolean> {
+  acquire(): Promise<boolean> {
     this.wanted = true;
-    if (this.held) return true;
+    if (this.held) return Promise.resolve(true);
+    this.pending ??= this.request().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+
+  private async request(): Promise<boolean> {
     if (!('wakeLock' in navigator)) return false;
     try {
       const sentinel = await navigator.wakeLock.request('screen');

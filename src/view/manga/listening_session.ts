@@ -283,7 +283,8 @@ export class ListeningSession {
     const reading = !this.closed && this.handsFree.value && !this.halted && this.controller.playback.value !== 'paused';
     const wanted = reading && !(this.visibility?.hidden ?? false);
     if (wanted && !this.wakeLock.held) void this.wakeLock.acquire();
-    else if (!wanted && this.wakeLock.held) void this.wakeLock.release();
+    // Also while a request is on its way, so that it is let go as soon as it is granted.
+    else if (!wanted) void this.wakeLock.release();
   }
 
   private onVisibility(hidden: boolean): void {

@@ -70,16 +70,16 @@ export function PlayerBar({
       <IonButton fill="clear" className="speed-button" aria-label={`Playback speed ${speedLabel(speed)}`} onClick={chooseSpeed}>
         {speedLabel(speed)}
       </IonButton>
-      <IonButton
-        className="hands-free-button"
-        fill={handsFree ? 'solid' : 'outline'}
-        aria-label="Hands-free reading"
+      {/* A native button: its pressed state reaches screen readers whenever it changes. */}
+      <button
+        type="button"
+        className={`hands-free-button${handsFree ? ' hands-free-on' : ''}`}
         aria-pressed={handsFree}
         onClick={() => void session.setHandsFree(!handsFree)}
       >
-        <IonIcon slot="start" icon={headsetOutline} aria-hidden="true" />
-        Hands-free
-      </IonButton>
+        <IonIcon icon={headsetOutline} aria-hidden="true" />
+        <span>Hands-free reading</span>
+      </button>
     </div>
   );
 }
