@@ -137,9 +137,12 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     expect(await playedLabel(page, 0)).toBe('speech-0');
     const pageImage = page.getByRole('img', { name: 'Page 1 of Night Watc...' });
     await pageImage.waitFor();
-    // Shown whole, never enlarged: a 300 × 600 page is drawn at its own size.
+    // Shown whole from its reading-size image (not the 300 × 600 page file), fitted with its aspect.
+    await expect.poll(() => pageImage.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1413, 2000]);
     const box = (await pageImage.boundingBox())!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 600]);
+    const area = (await page.locator('.page-image-area').boundingBox())!;
+    expect(Math.abs(box.width / box.height - 1413 / 2000)).toBeLessThan(0.01);
+    expect(Math.round(box.width) === Math.round(area.width) || Math.round(box.height) === Math.round(area.height)).toBe(true);
     await capture('reader-page');
 
     // A tap on the right half moves forward and plays page 1's speech.
@@ -158,6 +161,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
       await expect.poll(() => counter.textContent()).toBe(expected);
     }
     expect(consoleWatch.lines.filter((line) => line === 'Play TTS').length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => page.evaluate(() => window.__played.length)).toBeGreaterThan(3);
+    const fifthPageSpeech = await lastPlayedLabel(page);
 
     // Settings: a new voice and the fourth speed position, saved.
     await page.goBack();
@@ -212,15 +217,12 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await page.goBack();
     await text('Pelinora').waitFor();
 
-    // Reopening starts at page 0; from index 4 "Next" processes the next pages with the new settings.
+    // Reopening returns to the page last shown (index 4) and its speech; "Next" processes the next
+    // pages with the new settings.
     const playsBefore = await page.evaluate(() => window.__played.length);
     await row.locator('.manga-row-frame').click();
-    await expect.poll(() => counter.textContent()).toBe('1/7');
-    expect(await playedLabel(page, playsBefore)).toBe('speech-0');
-    for (const expected of ['2/7', '3/7', '4/7', '5/7']) {
-      await button('Next').click();
-      await expect.poll(() => counter.textContent()).toBe(expected);
-    }
+    await expect.poll(() => counter.textContent()).toBe('5/7');
+    expect(await playedLabel(page, playsBefore)).toBe(fifthPageSpeech);
     await button('Next').click();
     await text('Processing PDF...').waitFor();
     await capture('reader-processing');

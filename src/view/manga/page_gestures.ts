@@ -61,7 +61,7 @@ export class PageGestureRecognizer {
 
   move(id: number, x: number, y: number): void {
     const pointer = this.pointers.get(id);
-    if (!pointer) return;
+    if (!pointer || (pointer.x === x && pointer.y === y)) return;
     if (this.pointers.size >= 2) {
       const [a, b] = [...this.pointers.values()] as [Pointer, Pointer];
       const before = { distance: Math.hypot(a.x - b.x, a.y - b.y), cx: (a.x + b.x) / 2, cy: (a.y + b.y) / 2 };
