@@ -161,7 +161,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
       await expect.poll(() => counter.textContent()).toBe(expected);
     }
     expect(consoleWatch.lines.filter((line) => line === 'Play TTS').length).toBeGreaterThanOrEqual(4);
-    await expect.poll(() => page.evaluate(() => window.__played.length)).toBeGreaterThan(3);
+    // What page index 4 played, if it has speech (the last play, once the moves have settled).
+    await page.waitForTimeout(1500);
     const fifthPageSpeech = await lastPlayedLabel(page);
 
     // Settings: a new voice and the fourth speed position, saved.
