@@ -1,7 +1,9 @@
 // Cost per page of the reading-size page image written at processing time: the time to make it
 // from the full-size rendered page (decode, area-average shrink to a longest side of 2000 px,
 // encode) and its size in bytes, beside the 300 × 600 page file's shrink for comparison. Node
-// encodes JPEG with jpeg-js (the browser uses its own WebP encoder, faster and smaller).
+// encodes JPEG with jpeg-js; the app in the browser hands the same pixels to the browser's WebP
+// encoder, measured here in headless Chromium when one is installed.
+import { chromium } from 'playwright-core';
 import { decodeImage } from '../src/analysis/codec/decode';
 import { resizeImage } from '../src/analysis/page_files';
 import { makeReadingImage, readingImageSize, READING_IMAGE_QUALITY, shrinkByArea, toOpaqueRgba } from '../src/analysis/reading_image';
@@ -55,12 +57,51 @@ export interface ReadingImageFigures {
   bytes: number;
   /** The 300 × 600 page file's shrink, which the pipeline does anyway. */
   pageFileShrinkMs: number;
+  /** Chromium's WebP encoding of the same pixels (what the app stores in the browser). */
+  browserWebpEncodeMs?: number;
+  browserWebpBytes?: number;
 }
 
 async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {
   const startedAt = performance.now();
   const result = await run();
   return [performance.now() - startedAt, result];
+}
+
+/** The browser's WebP encoding of each page's reading-size pixels: median time and bytes. */
+async function browserWebp(pixelsOf: Array<{ width: number; height: number; data: Uint8ClampedArray }>) {
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const page = await browser.newPage();
+    const figures: Array<{ ms: number; bytes: number }> = [];
+    for (const pixels of pixelsOf) {
+      figures.push(
+        await page.evaluate(
+          async ({ width, height, base64, runs, quality }) => {
+            const binary = atob(base64);
+            const data = new Uint8ClampedArray(binary.length);
+            for (let i = 0; i < binary.length; i++) data[i] = binary.charCodeAt(i);
+            const times: number[] = [];
+            let bytes = 0;
+            for (let run = 0; run < runs; run++) {
+              const startedAt = performance.now();
+              const canvas = new OffscreenCanvas(width, height);
+              canvas.getContext('2d')!.putImageData(new ImageData(data, width, height), 0, 0);
+              const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+              times.push(performance.now() - startedAt);
+              bytes = blob.size;
+            }
+            return { ms: times.sort((a, b) => a - b)[Math.floor(runs / 2)]!, bytes };
+          },
+          { width: pixels.width, height: pixels.height, base64: Buffer.from(pixels.data).toString('base64'), runs: RUNS, quality: READING_IMAGE_QUALITY },
+        ),
+      );
+    }
+    return figures;
+  } finally {
+    await browser.close();
+  }
 }
 
 export async function benchReadingImage(print: (line: string) => void = console.log): Promise<ReadingImageFigures[]> {
@@ -71,6 +112,7 @@ export async function benchReadingImage(print: (line: string) => void = console.
     ['line art, landscape', landscapePage()],
   ];
   const results: ReadingImageFigures[] = [];
+  const shrunk: Array<{ width: number; height: number; data: Uint8ClampedArray }> = [];
   for (const [name, page] of pages) {
     const png = page.png();
     const whole: number[] = [];
@@ -94,6 +136,7 @@ export async function benchReadingImage(print: (line: string) => void = console.
       shrink.push(shrinkMs);
       encode.push(encodeMs);
       pageFile.push((await timed(() => resizeImage(png)))[0]);
+      if (run === 0) shrunk.push(pixels);
     }
     results.push({
       page: name,
@@ -109,13 +152,23 @@ export async function benchReadingImage(print: (line: string) => void = console.
       pageFileShrinkMs: median(pageFile),
     });
   }
+  try {
+    const webp = await browserWebp(shrunk);
+    webp.forEach((figure, i) => {
+      results[i]!.browserWebpEncodeMs = figure.ms;
+      results[i]!.browserWebpBytes = figure.bytes;
+    });
+  } catch (error) {
+    print(`(no browser WebP figures: ${error instanceof Error ? error.message : String(error)})`);
+  }
   print(JSON.stringify(results));
-  print('page                       source      reading     total ms  decode  shrink  encode  bytes     300×600 shrink ms');
+  print('page                       source      reading     total ms  decode  shrink  encode  JPEG bytes  300×600 ms  WebP ms  WebP bytes');
   for (const r of results) {
     print(
       `${r.page.padEnd(26)} ${`${r.width}×${r.height}`.padEnd(11)} ${`${r.readingWidth}×${r.readingHeight}`.padEnd(11)} ` +
         `${r.medianMs.toFixed(0).padStart(8)}  ${r.decodeMs.toFixed(0).padStart(6)}  ${r.shrinkMs.toFixed(0).padStart(6)}  ` +
-        `${r.encodeMs.toFixed(0).padStart(6)}  ${String(r.bytes).padEnd(8)}  ${r.pageFileShrinkMs.toFixed(0).padStart(6)}`,
+        `${r.encodeMs.toFixed(0).padStart(6)}  ${String(r.bytes).padEnd(10)}  ${r.pageFileShrinkMs.toFixed(0).padStart(10)}  ` +
+        `${(r.browserWebpEncodeMs?.toFixed(0) ?? '-').padStart(7)}  ${r.browserWebpBytes ?? '-'}`,
     );
   }
   return results;
