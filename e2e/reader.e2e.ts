@@ -283,6 +283,23 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     await expect.poll(zoomOf).toBe('1.00');
     await page.waitForTimeout(400);
     expect(await counter().textContent()).toBe('1/5');
+    // Two fingers spreading apart zoom in, and lifting them turns no page.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    await touch('touchStart', [[170, 400], [240, 400]]);
+    for (let step = 1; step <= 6; step++) await touch('touchMove', [[170 - 15 * step, 400], [240 + 15 * step, 400]]);
+    await touch('touchEnd', []);
+    await expect.poll(async () => Number(await zoomOf())).toBeGreaterThan(1.8);
+    await page.waitForTimeout(500);
+    expect(await counter().textContent()).toBe('1/5');
+    await cdp.detach();
+    await page.touchscreen.tap(200, 300);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(200, 300);
+    await expect.poll(zoomOf).toBe('1.00');
+    await page.waitForTimeout(400);
+
     await page.touchscreen.tap(350, 400);
     await expect.poll(() => counter().textContent()).toBe('2/5');
     await capture('reader-portrait');

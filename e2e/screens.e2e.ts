@@ -262,6 +262,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await text('File Selection').waitFor();
     expect(consoleWatch.lines).toContain('No file selected.');
     await capture('home-snackbar');
+    // The snack bar goes after its 3 s; the import error below is looked at without it.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
 
     // A file that is no PDF: the dialog's error state, and no entry.
     await upload('broken.pdf', new TextEncoder().encode('this is not a PDF'));

@@ -11,6 +11,7 @@ import { registerWebPlatformServices } from './app/platform_registration.web';
 import { webDeviceEngines } from './app/engines.web';
 import { startApp } from './app/start_app';
 import { bindNavigatorToHistory } from './view/history_binding';
+import { restoreOpenReader } from './view/manga/reader_restore';
 import { MyApp } from './view/my_app';
 import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   void Promise.resolve()
     .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
     .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
+  await restoreOpenReader(registry.navigator);
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -2,6 +2,7 @@ import { printedForm } from '../app/errors';
 import { log } from '../app/log';
 import { Observable } from '../app/observable';
 import { deleteReadingImages } from '../analysis/reading_image';
+import { MangaModel } from '../model/db_model/manga_model';
 import type { AppSupportDirectory } from '../platform/files';
 import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferences';
 
@@ -10,7 +11,7 @@ export function readingPositionKey(mangaId: string): string {
   return `readingPosition.${mangaId}`;
 }
 
-/** Preference key naming the entry whose reader screen is open, so a reload can reopen it. */
+/** Preference key holding the entry whose reader screen is open (its row), so a reload can reopen it. */
 export const OPEN_READER_KEY = 'openReader';
 
 /**
@@ -47,17 +48,25 @@ export class ReadingPositions {
   async forget(mangaId: string): Promise<void> {
     const preferences = this.preferences;
     await preferences.remove(readingPositionKey(mangaId));
-    if ((await preferences.getString(OPEN_READER_KEY)) === mangaId) await preferences.remove(OPEN_READER_KEY);
+    if ((await this.openReader())?.id === mangaId) await preferences.remove(OPEN_READER_KEY);
     this.changed.value = mangaId;
   }
 
-  async openReader(): Promise<string | undefined> {
-    return this.preferences.getString(OPEN_READER_KEY);
+  /** The entry whose reader was open when the app last ran, if it was not left. */
+  async openReader(): Promise<MangaModel | undefined> {
+    const stored = await this.preferences.getString(OPEN_READER_KEY);
+    if (stored === undefined) return undefined;
+    try {
+      return MangaModel.fromMap(JSON.parse(stored) as Record<string, unknown>);
+    } catch {
+      // Written by another version, or damaged: nothing to reopen.
+      return undefined;
+    }
   }
 
-  async setOpenReader(mangaId: string | undefined): Promise<void> {
-    if (mangaId === undefined) await this.preferences.remove(OPEN_READER_KEY);
-    else await this.preferences.setString(OPEN_READER_KEY, mangaId);
+  async setOpenReader(manga: MangaModel | undefined): Promise<void> {
+    if (manga === undefined) await this.preferences.remove(OPEN_READER_KEY);
+    else await this.preferences.setString(OPEN_READER_KEY, JSON.stringify(manga.toMap()));
   }
 }
 

@@ -248,7 +248,7 @@ describe('the page to resume at', () => {
     const preferences = new MemoryPreferenceStore();
     const first = sessionFor(preferences);
     await first.session.open();
-    expect(await preferences.getString(OPEN_READER_KEY)).toBe(manga.id);
+    expect((await new ReadingPositions(preferences).openReader())?.toMap()).toEqual(manga.toMap());
     await first.session.jump('last');
     await first.session.previous();
     expect(index()).toBe(5);

@@ -27,7 +27,6 @@ import { FileSelection } from './file_selection';
 import { ImportDialog, type ImportDialogState } from './import_dialog';
 import { FLOATING_BUTTON_ID } from '../floating_button';
 import { MangaRow } from './manga_row';
-import { useReaderRestore } from '../manga/reader_restore';
 
 /** The permission check runs once per run of the app, after the home screen's first frame. */
 let permissionsRequested = false;
@@ -53,7 +52,6 @@ export function HomeScreenView(): ReactElement {
   const mangaList = useObservable(mangaController.mangaList);
   const selectedFilePath = useRef<string | undefined>('');
   const [dialog, setDialog] = useState<ImportDialogState | undefined>(undefined);
-  useReaderRestore(mangaController);
 
   useEffect(() => {
     if (permissionsRequested) return;

@@ -109,7 +109,7 @@ export class ListeningSession {
       this.read(() => this.preferences?.getDouble(PLAYBACK_SPEED_KEY)),
       this.read(() => this.preferences?.getString(HANDS_FREE_KEY)),
       this.read(() => (this.positions.available ? this.positions.pageOf(this.manga.id) : undefined)),
-      this.write(() => (this.positions.available ? this.positions.setOpenReader(this.manga.id) : undefined)),
+      this.write(() => (this.positions.available ? this.positions.setOpenReader(this.manga) : undefined)),
     ]);
     if (this.closed) return;
     this.speed.value = playbackRateFrom(speed);
@@ -120,10 +120,13 @@ export class ListeningSession {
     this.stops.push(this.controller.tempImageList.subscribe(() => this.onPageShown()));
     if (this.visibility) this.stops.push(this.visibility.onChange((hidden) => this.onVisibility(hidden)));
     this.installMediaHandlers();
-    await this.reader._loadMangaDetails(resumePage ?? 0);
+    await this.reader._loadMangaDetails(resumePage ?? 0, () => {
+      // From the page resumed at on (not once its speech has started), every page shown is kept.
+      if (this.closed) return;
+      this.loaded = true;
+      this.onPageShown();
+    });
     if (this.closed) return;
-    this.loaded = true;
-    this.onPageShown();
     this.afterMove();
   }
 

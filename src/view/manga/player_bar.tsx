@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, useIonActionSheet } from '@ionic/react';
 import { headsetOutline, pause, play, reloadOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import type { MangaDetailViewController } from '../../controllers/manga_detail_view_controller';
 import { PLAYBACK_RATES } from '../../services/audioplayer_service';
 import { useObservable } from '../use_observable';
@@ -29,7 +29,20 @@ export function PlayerBar({
   const speeches = useObservable(controller.textSpeechList);
   const handsFree = useObservable(session.handsFree);
   const speed = useObservable(session.speed);
-  const [presentSpeeds] = useIonActionSheet();
+  const [presentSpeeds, dismissSpeeds] = useIonActionSheet();
+  // Leaving the reader (Back) with the speed menu open closes the menu too.
+  const dismissRef = useRef(dismissSpeeds);
+  dismissRef.current = dismissSpeeds;
+  useEffect(
+    () => () => {
+      try {
+        void Promise.resolve(dismissRef.current()).catch(() => undefined);
+      } catch {
+        // Nothing was shown.
+      }
+    },
+    [],
+  );
   const hasSpeech = speeches.some((record) => record.speechIndex === pageIndex);
   const playing = playback === 'playing' || playback === 'loading';
 

@@ -42,10 +42,10 @@ export class MangaReaderState {
    * Opening: page 0, the entry's lists, then the page to resume at (`resumePage`, kept within the
    * processed pages) and its speech.
    */
-  async _loadMangaDetails(resumePage = 0): Promise<void> {
+  async _loadMangaDetails(resumePage = 0, onShown?: () => void): Promise<void> {
     this.controller.currentPageIndex.value = 0;
     this.opening = this.controller.openManga(this.manga.id);
-    await this.loadLists(resumePage);
+    await this.loadLists(resumePage, onShown);
   }
 
   /** Leaving the reader screen: nothing this opening still has under way plays any more. */
@@ -53,10 +53,12 @@ export class MangaReaderState {
     this.controller.closeManga(this.opening);
   }
 
-  private async loadLists(resumePage = 0): Promise<void> {
-    if (!(await this.fetchLists(() => this.retryLoad(resumePage)))) return;
+  /** `onShown` is told once the lists are in and the page to resume at is shown, before its speech starts. */
+  private async loadLists(resumePage = 0, onShown?: () => void): Promise<void> {
+    if (!(await this.fetchLists(() => this.retryLoad(resumePage, onShown)))) return;
     const last = Math.min(this.controller.tempImageList.value.length, this.manga.totalPages) - 1;
     if (this.isOpen && resumePage > 0 && last > 0) this.controller.currentPageIndex.value = Math.min(resumePage, last);
+    onShown?.();
     await this.playSpeechOf(this.controller.currentPageIndex.value);
   }
 
@@ -77,9 +79,9 @@ export class MangaReaderState {
     }
   }
 
-  private async retryLoad(resumePage: number): Promise<void> {
+  private async retryLoad(resumePage: number, onShown?: () => void): Promise<void> {
     this.failure.value = undefined;
-    await this.loadLists(resumePage);
+    await this.loadLists(resumePage, onShown);
   }
 
   /** Plays the speech whose `speechIndex` is `pageIndex`; a page without one plays nothing. */
