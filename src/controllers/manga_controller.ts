@@ -123,7 +123,7 @@ export class MangaController {
   }
 }
 
-/** What follows "<short id>_" in the names of an entry's files: pages, speech, source PDF. */
+/** What follows "<short id>_" in the names of an entry's files: pages, their reading-size images, speech, source PDF. */
 function isEntryFileName(rest: string): boolean {
-  return /^(\d+\.png|tts_\d+\.mp3|source\.pdf)$/.test(rest);
+  return /^(\d+\.png|\d+\.reading\.(webp|jpg)|tts_\d+\.mp3|source\.pdf)$/.test(rest);
 }

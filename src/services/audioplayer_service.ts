@@ -15,9 +15,10 @@ export interface AudioPlayerServiceOptions {
 
 /**
  * What the player is doing with the current page's speech: nothing (none was started, or it was
- * stopped), getting it ready, playing, paused in the middle, or played to its end.
+ * stopped), getting it ready, playing, paused in the middle, played to its end, or it could not be
+ * played (the failure was logged).
  */
-export type PlaybackState = 'stopped' | 'loading' | 'playing' | 'paused' | 'ended';
+export type PlaybackState = 'stopped' | 'loading' | 'playing' | 'paused' | 'ended' | 'failed';
 
 /** The speeds a listener can choose from, slowest first; 1 is the voice's own pace. */
 export const PLAYBACK_RATES = [0.8, 1, 1.25, 1.5, 1.75, 2] as const;
@@ -79,14 +80,14 @@ export class AudioPlayerService {
         if (isCurrent()) throw error;
       }
     } catch (error) {
-      if (isCurrent()) this.setState('stopped');
+      if (isCurrent()) this.setState('failed');
       log(`Error playing audio: ${printedForm(error)}`);
     }
   }
 
   /** The file last asked to play, while it is loading, playing, paused or at its end. */
   get filePath(): string {
-    return this.playback.value === 'stopped' ? '' : this.currentFile;
+    return this.playback.value === 'stopped' || this.playback.value === 'failed' ? '' : this.currentFile;
   }
 
   /** Pauses the playing file where it is; anything else is left as it is. Never fails. */

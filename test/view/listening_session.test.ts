@@ -243,6 +243,29 @@ describe('the player and the media controls', () => {
   });
 });
 
+describe('a speech file that cannot be played', () => {
+  it('is passed over by hands-free reading like a page without speech', async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setString(HANDS_FREE_KEY, 'on');
+    await preferences.setDouble(readingPositionKey(manga.id), 2);
+    const { session, delays } = sessionFor(preferences);
+    const speech = system.path(`${manga.shortUuid}_tts_3.mp3`);
+    const bytes = await system.directory.readFile(speech);
+    await system.directory.deleteFile(speech);
+    try {
+      await session.open();
+      await until(() => playingPage() === '2' && playback() === 'playing', 'page 2 playing');
+      system.audio.end();
+      await until(() => index() === 4 && playback() === 'playing', 'page 4 playing');
+      expect(delays).toEqual([HANDS_FREE_PAUSE_MS, NO_SPEECH_PAGE_MS]);
+      expect(logged.lines.filter((line) => line.startsWith('Error playing audio: ')).at(-1)).toContain('tts_3.mp3');
+    } finally {
+      await session.close();
+      await system.directory.writeFile(speech, bytes);
+    }
+  });
+});
+
 describe('the page to resume at', () => {
   it('is remembered per entry, reopened, kept within the processed pages, and the open reader is known until left', async () => {
     const preferences = new MemoryPreferenceStore();

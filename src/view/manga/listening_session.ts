@@ -247,6 +247,8 @@ export class ListeningSession {
 
   private onPlayback(state: PlaybackState): void {
     if (state === 'ended' && this.handsFree.value && !this.halted) this.scheduleAdvance(HANDS_FREE_PAUSE_MS);
+    // A speech file that cannot be played is passed over like a page without speech.
+    if (state === 'failed' && this.handsFree.value && !this.halted && this.onProcessedPage) this.scheduleAdvance(NO_SPEECH_PAGE_MS);
     this.media?.setPlaying(state === 'playing' || state === 'loading' ? 'playing' : 'paused');
     this.updateKeepAwake();
   }
