@@ -433,6 +433,18 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     await page.touchscreen.tap(450, 200);
     await expect.poll(zoomOf).toBe('2.50');
     await capture('reader-landscape-zoomed');
+    // A desktop window: the whole page in the height, the controls in their rows.
+    await page.touchscreen.tap(450, 200);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(450, 200);
+    await expect.poll(zoomOf).toBe('1.00');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.keyboard.press('Home');
+    await expect.poll(() => counter().textContent()).toBe('1/5');
+    const desktopImage = (await page.getByRole('img', { name: 'Page 1 of Night Walk' }).boundingBox())!;
+    const desktopArea = (await page.locator('.page-image-area').boundingBox())!;
+    expect(Math.round(desktopImage.height)).toBe(Math.round(desktopArea.height));
+    await capture('reader-desktop');
     await button('Navigate up').click();
     await page.setViewportSize({ width: 412, height: 915 });
 
