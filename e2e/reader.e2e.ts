@@ -215,6 +215,22 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     expect(Math.abs(box.width / box.height - 2000 / 1413)).toBeLessThan(0.01);
     expect(Math.round(box.width)).toBe(Math.round(area.width));
     await capture('reader-landscape-page');
+
+    // A page stored without a reading-size image (before there were any) shows its 300 × 600 file,
+    // not enlarged.
+    await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('app_support');
+      await folder.removeEntry(name);
+    }, `${shortId}_1.reading.webp`);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter().textContent()).toBe('2/5');
+    const older = page.getByRole('img', { name: 'Page 2 of Night Walk' });
+    await expect.poll(() => older.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([300, 600]);
+    box = (await older.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 600]);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter().textContent()).toBe('3/5');
   });
 
   test('keys, swipes, and zoom by double tap that never turns a page', async () => {

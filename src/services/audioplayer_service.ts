@@ -46,6 +46,10 @@ export class AudioPlayerService {
   /** The file last asked for ('' when stopped). */
   private currentFile = '';
   private followingEnd = false;
+  /** A pause asked for while the current file was still being read or prepared: it does not start. */
+  private startHeld = false;
+  /** The held file is prepared, so going on starts it at once. */
+  private heldPrepared = false;
 
   constructor(
     readonly audioPlayer: AudioElement = audioElementSlot.get(),
@@ -61,6 +65,8 @@ export class AudioPlayerService {
     const request = ++this.request;
     const isCurrent = () => request === this.request;
     this.currentFile = filePath;
+    this.startHeld = false;
+    this.heldPrepared = false;
     this.setState('loading');
     try {
       this.followEnd();
@@ -72,6 +78,10 @@ export class AudioPlayerService {
       this.audioPlayer.setSource(bytes);
       const prepared = await this.withPrepareTimeout(this.audioPlayer.whenPrepared());
       if (!prepared || !isCurrent()) return;
+      if (this.startHeld) {
+        this.heldPrepared = true;
+        return;
+      }
       try {
         await this.audioPlayer.play();
         if (isCurrent()) this.setState('playing');
@@ -92,6 +102,12 @@ export class AudioPlayerService {
 
   /** Pauses the playing file where it is; anything else is left as it is. Never fails. */
   pauseAudio(): void {
+    if (this.playback.value === 'loading') {
+      // Not started yet: it stays ready, and starts only when asked to go on.
+      this.startHeld = true;
+      this.setState('paused');
+      return;
+    }
     if (this.playback.value !== 'playing') return;
     try {
       this.audioPlayer.pause();
@@ -105,6 +121,14 @@ export class AudioPlayerService {
   async resumeAudio(): Promise<void> {
     if (this.playback.value !== 'paused') return;
     const request = this.request;
+    if (this.startHeld) {
+      this.startHeld = false;
+      if (!this.heldPrepared) {
+        // Still being prepared: the play request under way starts it.
+        this.setState('loading');
+        return;
+      }
+    }
     try {
       this.setState('playing');
       await this.audioPlayer.play();
@@ -144,6 +168,7 @@ export class AudioPlayerService {
   /** Stops playback; completes once stopped, or after logging a failure. */
   async stopAudio(): Promise<void> {
     ++this.request;
+    this.startHeld = false;
     this.setState('stopped');
     try {
       await this.audioPlayer.stop();
