@@ -58,7 +58,7 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'portrait',
+        orientation: 'any',
         theme_color: MANIFEST_COLORS.theme,
         background_color: MANIFEST_COLORS.background,
         icons: [

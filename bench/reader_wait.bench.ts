@@ -38,6 +38,9 @@ const silentAudio: AudioElement = {
   whenPrepared: async () => true,
   play: async () => undefined,
   stop: async () => undefined,
+  pause: () => undefined,
+  setPlaybackRate: () => undefined,
+  onEnded: () => () => undefined,
 };
 
 /** The page-processing side of the app over a temporary directory, in-memory SQLite and the fake server. */

@@ -6,6 +6,7 @@ import { benchDeviceEngines } from './device_engines.bench';
 import { benchImport } from './import.bench';
 import { benchReaderWait } from './reader_wait.bench';
 import { benchReading } from './reading.bench';
+import { benchReadingImage } from './reading_image.bench';
 
 const benches: Array<[string, (print: (line: string) => void, args: readonly string[]) => Promise<unknown>]> = [
   ['page analysis', benchAnalysis],
@@ -13,6 +14,7 @@ const benches: Array<[string, (print: (line: string) => void, args: readonly str
   ['whole import', benchImport],
   ['reader wait', benchReaderWait],
   ['reading', benchReading],
+  ['reader page image', benchReadingImage],
 ];
 
 const args = process.argv.slice(2);

@@ -64,6 +64,9 @@ describe.runIf(browserTestsEnabled)('reading a comic aloud with no Google key', 
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await context.setOffline(true);
     await page.reload();
+    // The reload happened while reading: the reader is open again; back to the library.
+    await expect.poll(() => page.locator('.page-counter').textContent()).toBe('1/7');
+    await page.goBack();
     await page.getByText('Pelinora', { exact: true }).waitFor();
     await uploadPdf(page, 'Second Tale.pdf', await sevenPageComic());
     await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 300_000 });

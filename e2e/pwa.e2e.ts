@@ -32,7 +32,7 @@ describe.runIf(browserTestsEnabled)('installable app', () => {
     const manifestHref = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href);
     expect(manifestHref).toBeTruthy();
     const manifest = (await (await page.request.get(manifestHref!)).json()) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'Pelinora', display: 'standalone', orientation: 'portrait' });
+    expect(manifest).toMatchObject({ name: 'Pelinora', display: 'standalone', orientation: 'any' });
     expect(manifest.short_name).toBeTruthy();
     expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/);
     const icons = manifest.icons as ManifestIcon[];

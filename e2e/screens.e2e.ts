@@ -210,9 +210,12 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     expect(await playedLabel(page, 0)).toBe('speech-0');
     const pageImage = page.getByRole('img', { name: 'Page 1 of Night Watc...' });
     await pageImage.waitFor();
-    // Shown whole, never enlarged: a 300 × 600 page is drawn at its own size.
+    // Shown whole from its reading-size image (not the 300 × 600 page file), fitted with its aspect.
+    await expect.poll(() => pageImage.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1413, 2000]);
     const box = (await pageImage.boundingBox())!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 600]);
+    const area = (await page.locator('.page-image-area').boundingBox())!;
+    expect(Math.abs(box.width / box.height - 1413 / 2000)).toBeLessThan(0.01);
+    expect(Math.round(box.width) === Math.round(area.width) || Math.round(box.height) === Math.round(area.height)).toBe(true);
     await capture('reader-page');
 
     // A tap on the right half moves forward and plays page 1's speech.
@@ -231,6 +234,9 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
       await expect.poll(() => counter.textContent()).toBe(expected);
     }
     expect(consoleWatch.lines.filter((line) => line === 'Play TTS').length).toBeGreaterThanOrEqual(4);
+    // What page index 4 played, if it has speech (the last play, once the moves have settled).
+    await page.waitForTimeout(1500);
+    const fifthPageSpeech = await lastPlayedLabel(page);
 
     // Settings: a new voice, the fourth speed position and left-to-right reading, saved.
     const voiceSelect = page.locator('ion-select').nth(0);
@@ -305,19 +311,15 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await page.goBack();
     await text('Pelinora').waitFor();
 
-    // Reopening starts at page 0; near page index 4 the next pages are processed ahead, with the
-    // new settings. Slow answers let the reader catch up with them: the processing view shows
-    // how far they are.
+    // Reopening returns to the page last shown (index 4) and its speech. That is near the last
+    // processed page, so the next pages are processed ahead, with the new settings; held answers
+    // let the reader catch up with them: the processing view shows how far they are.
     const playsBefore = await page.evaluate(() => window.__played.length);
     server.setDelay(2000);
     await page.evaluate(setHidden, false);
     await row.locator('.manga-row-frame').click();
-    await expect.poll(() => counter.textContent()).toBe('1/7');
-    expect(await playedLabel(page, playsBefore)).toBe('speech-0');
-    for (const expected of ['2/7', '3/7', '4/7', '5/7']) {
-      await button('Next').click();
-      await expect.poll(() => counter.textContent()).toBe(expected);
-    }
+    await expect.poll(() => counter.textContent()).toBe('5/7');
+    expect(await playedLabel(page, playsBefore)).toBe(fifthPageSpeech);
     holdVision();
     await button('Next').click();
     await text('Processing PDF...').waitFor();

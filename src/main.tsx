@@ -11,6 +11,7 @@ import { registerWebPlatformServices } from './app/platform_registration.web';
 import { webDeviceEngines } from './app/engines.web';
 import { startApp } from './app/start_app';
 import { bindNavigatorToHistory } from './view/history_binding';
+import { restoreOpenReader } from './view/manga/reader_restore';
 import { MyApp } from './view/my_app';
 import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const ownership = new WebLibraryOwnership();
 
-  const runApp = () => {
+  const runApp = async () => {
     ownership.onLost(handOver);
     bindNavigatorToHistory(registry.navigator);
     startApp(config, webDeviceEngines);
@@ -89,12 +90,13 @@ async function main(): Promise<void> {
       mangaController: registry.find(MangaController),
       readerController: registry.find(ReaderController),
     }).catch((error: unknown) => log(`Error resuming unfinished imports: ${printedForm(error)}`));
+    await restoreOpenReader(registry.navigator);
     root.render(<MyApp />);
   };
 
   const handedOver = takeHandedOverMark();
   if (!handedOver && (await ownership.tryAcquire())) {
-    runApp();
+    await runApp();
     return;
   }
   log('Pelinora is open in another tab');
@@ -102,7 +104,7 @@ async function main(): Promise<void> {
     <OtherTabNotice
       onUseHere={async () => {
         await ownership.takeOver();
-        runApp();
+        await runApp();
       }}
     />,
   );

@@ -53,6 +53,9 @@ const hooked: AudioElement = {
   whenPrepared: () => real.whenPrepared(),
   play: () => real.play(),
   stop: () => real.stop(),
+  pause: () => real.pause(),
+  setPlaybackRate: (rate) => real.setPlaybackRate(rate),
+  onEnded: (listener) => real.onEnded(listener),
 };
 
 const directory = new OpfsAppSupportDirectory();

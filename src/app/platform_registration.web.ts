@@ -9,6 +9,12 @@ import { WebDeviceInfoService } from '../platform/device.web';
 import { appSupportDirectorySlot } from '../platform/files';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import { FetchHttpClient, httpClientSlot } from '../platform/http';
+import { compactImageEncoderSlot } from '../platform/image_encoder';
+import { mediaControlsSlot } from '../platform/media_session';
+import { WebMediaControls } from '../platform/media_session.web';
+import { screenWakeLockSlot } from '../platform/wake_lock';
+import { WebScreenWakeLock } from '../platform/wake_lock.web';
+import { CanvasImageEncoder } from '../platform/image_encoder.web';
 import { pdfRasterizerSlot } from '../platform/pdf';
 import { preferenceStoreSlot } from '../platform/preferences';
 import { LocalStoragePreferenceStore } from '../platform/preferences.web';
@@ -39,6 +45,9 @@ export function registerWebPlatformServices(): void {
     ['device information service', () => deviceInfoServiceSlot.set(new WebDeviceInfoService())],
     ['storage persistence', () => storagePersistenceSlot.set(webStoragePersistence())],
     ['page visibility', () => pageVisibilitySlot.set(new DocumentVisibility())],
+    ['image encoder', () => compactImageEncoderSlot.set(new CanvasImageEncoder())],
+    ['screen wake lock', () => screenWakeLockSlot.set(new WebScreenWakeLock())],
+    ['media controls', () => mediaControlsSlot.set(new WebMediaControls())],
   ];
   for (const [name, register] of registrations) {
     try {

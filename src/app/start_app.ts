@@ -44,6 +44,9 @@ const registeredAudioElement: AudioElement = {
   whenPrepared: async () => audioElementSlot.get().whenPrepared(),
   play: async () => audioElementSlot.get().play(),
   stop: async () => audioElementSlot.get().stop(),
+  pause: () => audioElementSlot.get().pause(),
+  setPlaybackRate: (rate) => audioElementSlot.get().setPlaybackRate(rate),
+  onEnded: (listener) => audioElementSlot.get().onEnded(listener),
 };
 
 /**

@@ -6,6 +6,7 @@ import type { MangaModel } from '../model/db_model/manga_model';
 import type { TempImages } from '../model/db_model/temp_images';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
 import { ProcessingRuns } from './processing_runs';
+import { forgetReading } from './reading_positions';
 import { sourcePdfPath } from './source_pdf';
 
 /**
@@ -85,6 +86,7 @@ export class MangaController {
     const directory = this.directory;
     const images = await this.database.fetchTempImagesByMangaId(id);
     for (const image of images) await this.deleteFile(directory, image.filePath, 'Image deleted successfully: ');
+    await forgetReading(id, images.map((image) => image.filePath), directory);
     const speeches = await this.database.fetchTextSpeechesByMangaId(id);
     for (const speech of speeches) await this.deleteFile(directory, speech.filePath, 'Image deleted successfully: ');
     const entry = (await this.database.fetchMangas()).find((manga) => manga.id === id);
@@ -126,7 +128,7 @@ export class MangaController {
   }
 }
 
-/** What follows "<short id>_" in the names of an entry's files: pages, "no text" markers, speech, source PDF. */
+/** What follows "<short id>_" in the names of an entry's files: pages, their reading-size images, "no text" markers, speech, source PDF. */
 function isEntryFileName(rest: string): boolean {
-  return /^(\d+\.png|\d+\.notext|tts_\d+\.mp3|source\.pdf)$/.test(rest);
+  return /^(\d+\.png|\d+\.reading\.(webp|jpg)|\d+\.notext|tts_\d+\.mp3|source\.pdf)$/.test(rest);
 }

@@ -2,7 +2,7 @@ import { Observable } from '../app/observable';
 import { DatabaseService } from '../database/database_service';
 import type { TempImages } from '../model/db_model/temp_images';
 import type { TextSpeech } from '../model/db_model/text_speech';
-import type { AudioPlayerService } from '../services/audioplayer_service';
+import type { AudioPlayerService, PlaybackState } from '../services/audioplayer_service';
 
 /** One opening of the reader screen for one entry; current until the reader screen opens again. */
 export interface ReaderOpening {
@@ -54,6 +54,14 @@ export class MangaDetailViewController {
     const opening: ReaderOpening = { mangaId };
     this.opening = opening;
     return opening;
+  }
+
+  /**
+   * Records that the reader screen of `opening` was left: nothing it still has under way (a page's
+   * speech, a move) plays any more. A later opening is left alone.
+   */
+  closeManga(opening: ReaderOpening | undefined): void {
+    if (opening !== undefined && opening === this.opening) this.opening = undefined;
   }
 
   /** Whether `opening` is still the reader screen's latest opening. */
@@ -116,5 +124,27 @@ export class MangaDetailViewController {
 
   async stopAudio(): Promise<void> {
     await this.audio.stopAudio();
+  }
+
+  /** What the player does with the speech last asked for. */
+  get playback(): Observable<PlaybackState> {
+    return this.audio.playback;
+  }
+
+  /** The speech file last asked to play, unless it was stopped since. */
+  get playingFile(): string {
+    return this.audio.filePath;
+  }
+
+  pauseAudio(): void {
+    this.audio.pauseAudio();
+  }
+
+  async resumeAudio(): Promise<void> {
+    await this.audio.resumeAudio();
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.audio.setPlaybackRate(rate);
   }
 }

@@ -7,6 +7,8 @@ import { parseMangaText } from '../recognition/bubble_grouping';
 import type { MangaTextBlock } from '../recognition/manga_text_block';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
 import { recordNoText } from './page_outcomes';
+import type { CompactImageEncoder } from '../platform/image_encoder';
+import { platformImageEncoder, saveReadingImage } from '../analysis/reading_image';
 import type { SpeechSynthesizer } from '../services/speech_synthesizer';
 import * as pageFiles from '../analysis/page_files';
 import * as panels from '../analysis/panel_detection';
@@ -34,6 +36,8 @@ export interface ReaderControllerServices {
   /** The process-wide database service by default. */
   database?: DatabaseService;
   directory?: AppSupportDirectory;
+  /** Encoder of the reading-size page images; the platform's when left out (none: no such images). */
+  readingImageEncoder?: CompactImageEncoder;
   /** Where the reading order is stored; the platform's preference store by default. */
   preferences?: PreferenceStore;
 }
@@ -98,9 +102,11 @@ export class ReaderController {
   /** Where the page files live; the platform's application support directory when absent. */
   private readonly directory: AppSupportDirectory | undefined;
   private readonly preferences: PreferenceStore | undefined;
+  private readonly readingImageEncoder: CompactImageEncoder | undefined;
 
   constructor(services: ReaderControllerServices) {
     this.preferences = services.preferences;
+    this.readingImageEncoder = services.readingImageEncoder;
     this.speech = services.speech;
     this.recognizer = services.recognizer;
     this.database = services.database ?? DatabaseService.instance;
@@ -180,6 +186,12 @@ export class ReaderController {
     return pageFiles._saveImageToFileSystem(bytes, path, this.directory);
   }
 
+  /** Writes the reading-size image of a page from its full-size rendering; never fails. */
+  saveReadingImage(pageImage: Uint8Array, path: string): Promise<void> {
+    const encoder = this.readingImageEncoder ?? platformImageEncoder();
+    return saveReadingImage(pageImage, path, this.directory ?? appSupportDirectorySlot.get(), encoder);
+  }
+
   // --- Pipeline --------------------------------------------------------------------------
 
   /**
@@ -247,6 +259,7 @@ export class ReaderController {
           outcome.stoppedAt = speechIndex;
           break;
         }
+        await this.saveReadingImage(pageImage, path);
         const shrunk = await this.resizeImage(pageImage);
         await this._deleteImagesFromFileSystem(path);
         await this._saveImageToFileSystem(shrunk, path);

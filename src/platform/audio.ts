@@ -19,6 +19,12 @@ export interface AudioElement {
   play(): Promise<void>;
   /** Stops playback and rewinds; the source stays. */
   stop(): Promise<void>;
+  /** Pauses playback where it is; `play` goes on from there. */
+  pause(): void;
+  /** Playback speed (1 is normal) for this and every later source; the pitch is kept. */
+  setPlaybackRate(rate: number): void;
+  /** Calls `listener` whenever a source has played to its end; returns the function that stops it. */
+  onEnded(listener: () => void): () => void;
 }
 
 /** The one audio element the app plays its speech on. */

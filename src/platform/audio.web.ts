@@ -26,9 +26,11 @@ const MEDIA_ERRORS: Record<number, string> = {
  */
 export class HtmlAudioElement implements AudioElement {
   private source: Source | undefined;
+  private rate = 1;
 
   constructor(readonly element: HTMLAudioElement = new Audio()) {
     element.preload = 'auto';
+    element.preservesPitch = true;
     element.addEventListener('canplay', () => {
       const source = this.source;
       if (!source || source.state !== 'preparing') return;
@@ -53,6 +55,8 @@ export class HtmlAudioElement implements AudioElement {
     this.source = { url, state: 'preparing', waiters: [] };
     this.element.src = url;
     this.element.load();
+    // Loading resets the speed to the default one, so both are set.
+    this.applyRate();
   }
 
   clearSource(): void {
@@ -81,6 +85,29 @@ export class HtmlAudioElement implements AudioElement {
   async stop(): Promise<void> {
     this.element.pause();
     if (this.source) this.element.currentTime = 0;
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.rate = rate;
+    this.applyRate();
+  }
+
+  onEnded(listener: () => void): () => void {
+    const handler = () => {
+      if (this.source) listener();
+    };
+    this.element.addEventListener('ended', handler);
+    return () => this.element.removeEventListener('ended', handler);
+  }
+
+  private applyRate(): void {
+    this.element.defaultPlaybackRate = this.rate;
+    this.element.playbackRate = this.rate;
+    this.element.preservesPitch = true;
   }
 
   private release(): void {

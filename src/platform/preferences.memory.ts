@@ -23,4 +23,8 @@ export class MemoryPreferenceStore implements PreferenceStore {
   async setDouble(key: string, value: number): Promise<void> {
     this.values.set(key, { kind: 'double', value });
   }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }

@@ -10,6 +10,8 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   getDouble(key: string): Promise<number | undefined>;
   setDouble(key: string, value: number): Promise<void>;
+  /** Forgets whatever `key` holds; nothing happens when it holds nothing. */
+  remove(key: string): Promise<void>;
 }
 
 export const preferenceStoreSlot = createSlot<PreferenceStore>('Preference store');

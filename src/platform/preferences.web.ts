@@ -36,6 +36,14 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
     this.write(key, DOUBLE_MARK + (Object.is(value, -0) ? '-0' : String(value)));
   }
 
+  async remove(key: string): Promise<void> {
+    try {
+      this.storage.removeItem(KEY_PREFIX + key);
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
   private read(key: string): string | undefined {
     try {
       return this.storage.getItem(KEY_PREFIX + key) ?? undefined;

@@ -68,6 +68,21 @@ export class RecordingAudioElement implements AudioElement {
   async stop(): Promise<void> {
     this.calls.push('stop');
   }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  setPlaybackRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+  }
+  private readonly endedListeners = new Set<() => void>();
+  onEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+  /** The source plays to its end. */
+  end(): void {
+    for (const listener of [...this.endedListeners]) listener();
+  }
 }
 
 /**

@@ -49,6 +49,17 @@ class ScriptedAudioElement implements AudioElement {
     this.playing = false;
   }
 
+  pause(): void {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+  setPlaybackRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+  }
+  onEnded(): () => void {
+    return () => {};
+  }
+
   /** The current source finishes preparing. */
   prepare(): void {
     const source = this.source!;
@@ -214,6 +225,58 @@ describe('AudioPlayerService stopping', () => {
     await done;
     expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'play', 'stop']);
     expect(element.playing).toBe(false);
+    expect(logged.lines).toEqual([]);
+  });
+});
+
+describe('AudioPlayerService pausing and going on', () => {
+  const state = () => player.playback.value;
+
+  it('pauses a playing file and goes on with it without setting it again', async () => {
+    await playPrepared(fileA);
+    expect(state()).toBe('playing');
+    player.pauseAudio();
+    expect([state(), element.playing]).toEqual(['paused', false]);
+    await player.resumeAudio();
+    expect([state(), element.playing]).toEqual(['playing', true]);
+    expect(element.calls).toEqual(['clearSource', 'setSource 10,1', 'play', 'pause', 'play']);
+  });
+
+  it.each([
+    ['once prepared', true],
+    ['while still being prepared', false],
+  ])('a pause before the file started keeps it from starting; going on %s starts it', async (_when, preparedFirst) => {
+    const done = player.playAudio(fileA);
+    await sourceSet();
+    player.pauseAudio();
+    expect(state()).toBe('paused');
+    if (preparedFirst) {
+      element.prepare();
+      await done;
+      expect(element.calls).not.toContain('play');
+      expect(state()).toBe('paused');
+      await player.resumeAudio();
+    } else {
+      await player.resumeAudio();
+      expect(state()).toBe('loading');
+      element.prepare();
+      await done;
+    }
+    expect([state(), element.playing]).toEqual(['playing', true]);
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+  });
+
+  it('a stop after a pause forgets it: nothing goes on, and the next file plays', async () => {
+    const done = player.playAudio(fileA);
+    await sourceSet();
+    player.pauseAudio();
+    await player.stopAudio();
+    element.prepare();
+    await done;
+    await player.resumeAudio();
+    expect([state(), element.playing]).toEqual(['stopped', false]);
+    await playPrepared(fileB);
+    expect([state(), element.playing]).toEqual(['playing', true]);
     expect(logged.lines).toEqual([]);
   });
 });

@@ -280,6 +280,7 @@ describe('TtsGoogleService failures', () => {
       setString: async () => {},
       getDouble: async () => undefined,
       setDouble: async () => {},
+      remove: async () => {},
     };
     const tts = new TtsGoogleService(API_KEY, { baseUrl: server.baseUrl, http: new FetchHttpClient(), directory, preferences: broken });
     expect(await failure(tts.convertTextToSpeech('hello', 'aB3xY9Qz', 0))).toBe('Error: store locked');

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { type ReactElement, memo } from 'react';
+import { type ReactElement, memo, useEffect, useState } from 'react';
 import { shortened } from '../../helpers/file_names';
+import { readingPositions } from '../../controllers/reading_positions';
 import type { MangaModel } from '../../model/db_model/manga_model';
 import { useStoredImage } from '../use_stored_image';
 
@@ -31,6 +32,33 @@ function Thumbnail({ manga }: { manga: MangaModel }): ReactElement {
 
 /** What the row of an entry says when some of its pages could not be processed. */
 export const INCOMPLETE_ENTRY_TEXT = 'Some pages could not be read — open to retry';
+/** The last page shown of an entry, following every change; undefined when it was never read. */
+function useReadingPosition(mangaId: string): number | undefined {
+  const [page, setPage] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!readingPositions.available) return;
+    let current = true;
+    const read = () =>
+      readingPositions.pageOf(mangaId).then(
+        (value) => current && setPage(value),
+        () => current && setPage(undefined),
+      );
+    void read();
+    const stop = readingPositions.changed.subscribe((changed) => {
+      if (changed === mangaId) void read();
+    });
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [mangaId]);
+  return page;
+}
+
+/** How far an entry has been read, as its row shows it: "Page 3 of 12". */
+export function progressText(pageIndex: number, totalPages: number): string {
+  return `Page ${Math.min(pageIndex + 1, totalPages)} of ${totalPages}`;
+}
 
 interface MangaRowProps {
   manga: MangaModel;
@@ -42,6 +70,7 @@ interface MangaRowProps {
 
 /** One library entry: the framed thumbnail and title open it, the red bin deletes it. */
 export const MangaRow = memo(function MangaRow({ manga, incomplete = false, onOpen, onDelete }: MangaRowProps): ReactElement {
+  const page = useReadingPosition(manga.id);
   return (
     <li className="manga-row">
       <button type="button" className="manga-row-frame" onClick={() => onOpen(manga)} title={manga.title}>
@@ -49,6 +78,7 @@ export const MangaRow = memo(function MangaRow({ manga, incomplete = false, onOp
         <span className="manga-row-text">
           <span className="manga-title">{shownTitle(manga.title)}</span>
           {incomplete && <span className="manga-incomplete">{INCOMPLETE_ENTRY_TEXT}</span>}
+          {page !== undefined && <span className="manga-progress">{progressText(page, manga.totalPages)}</span>}
         </span>
       </button>
       <IonButton

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { type MouseEvent, type ReactElement, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactElement, useEffect, useState } from 'react';
 import { registry } from '../../app/registry';
 import { PdfContinuationFlow } from '../../controllers/import_flow';
 import { MangaController } from '../../controllers/manga_controller';
@@ -9,16 +9,54 @@ import { ReaderController } from '../../controllers/reader_controller';
 import type { MangaModel } from '../../model/db_model/manga_model';
 import { ScreenHeader } from '../screen_header';
 import { useObservable } from '../use_observable';
-import { useStoredImage } from '../use_stored_image';
 import type { RunProgress } from '../../controllers/processing_runs';
 import { ErrorDetails, PageProgress } from '../processing_parts';
+import { ListeningSession } from './listening_session';
+import { PlayerBar } from './player_bar';
 import { MangaReaderState, NO_WORDS_TEXT, type ReaderFailure } from './reader_state';
+import { ZoomablePage } from './zoomable_page';
 
-function PageImage({ path, alt }: { path: string; alt: string }): ReactElement {
-  const image = useStoredImage(path);
-  if (image.status === 'ready') return <img className="page-image" src={image.url} alt={alt} draggable={false} />;
-  if (image.status === 'failed') return <p className="page-missing">This page's image could not be read.</p>;
-  return <IonSpinner name="circular" aria-label="Loading page" />;
+/** The keys of the reader on a desktop, and what each does. */
+export function readerKeyAction(key: string): 'next' | 'previous' | 'play' | 'first' | 'last' | undefined {
+  switch (key) {
+    case 'ArrowRight':
+    case 'PageDown':
+      return 'next';
+    case 'ArrowLeft':
+    case 'PageUp':
+      return 'previous';
+    case ' ':
+      return 'play';
+    case 'Home':
+      return 'first';
+    case 'End':
+      return 'last';
+    default:
+      return undefined;
+  }
+}
+
+/** Follows the reader's keys while the reader is shown. */
+function useReaderKeys(session: ListeningSession): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+      const action = readerKeyAction(event.key);
+      if (!action) return;
+      const target = event.target instanceof Element ? event.target : undefined;
+      // Typing, and the keys of an open menu or dialog, are theirs.
+      if (target?.closest('input, textarea, select, ion-select, ion-action-sheet, ion-alert, ion-modal')) return;
+      // Space on a focused button presses that button.
+      if (action === 'play' && target?.closest('button, ion-button')) return;
+      event.preventDefault();
+      if (action === 'next') void session.next();
+      else if (action === 'previous') void session.previous();
+      else if (action === 'play') void session.togglePlay();
+      else void session.jump(action);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [session]);
 }
 
 function ProcessingView({ progress }: { progress?: RunProgress | undefined }): ReactElement {
@@ -57,35 +95,32 @@ export function MangaDetailView({ manga }: { manga: MangaModel; pdfPath: string 
     const mangaController = registry.find(MangaController);
     const readerController = registry.find(ReaderController);
     const continuation = new PdfContinuationFlow(manga, { mangaController, readerController, detailController });
-    return {
+    const reader = new MangaReaderState(
+      manga,
       detailController,
-      reader: new MangaReaderState(
-        manga,
-        detailController,
-        (from, to) => continuation._processPdf(from, to),
-        continuation.readerProcessing(),
-      ),
-    };
+      (from, to) => continuation._processPdf(from, to),
+      continuation.readerProcessing(),
+    );
+    return { detailController, reader, session: new ListeningSession(reader, detailController) };
   });
-  const { detailController, reader } = state;
+  const { detailController, reader, session } = state;
   const index = useObservable(detailController.currentPageIndex);
   const pages = useObservable(detailController.tempImageList);
   const failure = useObservable(reader.failure);
   const waiting = useObservable(reader.waiting);
   const noTextPages = useObservable(reader.noTextPages);
-  const opened = useRef(false);
 
+  // Opening, and leaving by any path (the up button, Back, another screen): the speech stops.
   useEffect(() => {
-    if (!opened.current) {
-      opened.current = true;
-      void reader._loadMangaDetails();
-    }
-  }, [reader]);
+    void session.open();
+    return () => void session.close();
+  }, [session]);
   useEffect(() => reader.follow(), [reader]);
+  useReaderKeys(session);
 
-  const onTap = (event: MouseEvent<HTMLDivElement>) => {
+  const onBarTap = (event: MouseEvent<HTMLDivElement>) => {
     if ((event.target as Element).closest('ion-button, button')) return;
-    void reader._handleTap(event.clientX, window.innerWidth);
+    void session.tap(event.clientX, window.innerWidth);
   };
 
   let body: ReactElement;
@@ -104,25 +139,32 @@ export function MangaDetailView({ manga }: { manga: MangaModel; pdfPath: string 
   } else {
     const page = pages[index]!;
     body = (
-      <div className="page-view" onClick={onTap}>
-        <div className="page-image-area">
-          <PageImage key={page.filePath} path={page.filePath} alt={`Page ${index + 1} of ${manga.title}`} />
-        </div>
+      <div className="page-view">
+        <ZoomablePage
+          key={page.filePath}
+          path={page.filePath}
+          alt={`Page ${index + 1} of ${manga.title}`}
+          onTap={(x) => void session.tap(x, window.innerWidth)}
+          onSwipe={(direction) => void (direction === 'left' ? session.next() : session.previous())}
+        />
         {noTextPages.has(index) && (
           <p className="page-notice" role="status">
             {NO_WORDS_TEXT}
           </p>
         )}
-        <div className="page-controls">
-          <IonButton fill="outline" disabled={index === 0} onClick={() => void reader.moveBack()}>
-            Back
-          </IonButton>
-          <span className="page-counter" aria-live="polite">
-            {`${index + 1}/${manga.totalPages}`}
-          </span>
-          <IonButton disabled={index >= manga.totalPages - 1} onClick={() => void reader.moveForward('button')}>
-            Next
-          </IonButton>
+        <div className="reader-bar" onClick={onBarTap}>
+          <PlayerBar session={session} controller={detailController} pageIndex={index} />
+          <div className="page-controls">
+            <IonButton fill="outline" disabled={index === 0} onClick={() => void session.previous()}>
+              Back
+            </IonButton>
+            <span className="page-counter" aria-live="polite">
+              {`${index + 1}/${manga.totalPages}`}
+            </span>
+            <IonButton disabled={index >= manga.totalPages - 1} onClick={() => void session.next('button')}>
+              Next
+            </IonButton>
+          </div>
         </div>
       </div>
     );

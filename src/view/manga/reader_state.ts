@@ -83,16 +83,28 @@ export class MangaReaderState {
     this.stopFollowing = undefined;
   }
 
-  /** Opening: page 0, the entry's lists, then page 0's speech. */
-  async _loadMangaDetails(): Promise<void> {
+  /**
+   * Opening: page 0, the entry's lists, then the page to resume at (`resumePage`, kept within the
+   * processed pages) and its speech.
+   */
+  async _loadMangaDetails(resumePage = 0, onShown?: () => void): Promise<void> {
     this.controller.currentPageIndex.value = 0;
     this.opening = this.controller.openManga(this.manga.id);
     this.follow();
-    await this.loadLists();
+    await this.loadLists(resumePage, onShown);
   }
 
-  private async loadLists(): Promise<void> {
-    if (!(await this.fetchLists(() => this.retryLoad()))) return;
+  /** Leaving the reader screen: nothing this opening still has under way plays any more. */
+  leave(): void {
+    this.controller.closeManga(this.opening);
+  }
+
+  /** `onShown` is told once the lists are in and the page to resume at is shown, before its speech starts. */
+  private async loadLists(resumePage = 0, onShown?: () => void): Promise<void> {
+    if (!(await this.fetchLists(() => this.retryLoad(resumePage, onShown)))) return;
+    const last = Math.min(this.controller.tempImageList.value.length, this.manga.totalPages) - 1;
+    if (this.isOpen && resumePage > 0 && last > 0) this.controller.currentPageIndex.value = Math.min(resumePage, last);
+    onShown?.();
     const index = this.controller.currentPageIndex.value;
     if (this.processing && this.isOpen && !this.isFinished(index)) {
       if (!(await this.processPage(index))) return;
@@ -227,9 +239,9 @@ export class MangaReaderState {
     }
   }
 
-  private async retryLoad(): Promise<void> {
+  private async retryLoad(resumePage: number, onShown?: () => void): Promise<void> {
     this.failure.value = undefined;
-    await this.loadLists();
+    await this.loadLists(resumePage, onShown);
   }
 
   /** Plays the speech whose `speechIndex` is `pageIndex`; a page without one plays nothing. */
