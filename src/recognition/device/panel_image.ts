@@ -183,13 +183,121 @@ function labelComponents(image: GreyImage): { labels: Int32Array; components: Co
 const ENCLOSURE_TEST_LIMIT = 4000;
 
 /**
+ * A letter stands on its own ground: of the bands above and below its box (a third of its height
+ * high), at most this share is ink. Ink between hatching lines, screentone and pieces of a cluttered drawing
+ * have ink all round them and fail.
+ */
+const SURROUNDING_INK_LIMIT = 0.35;
+
+/** Pieces lower than this (pixels) are not counted as letters of a line. */
+const MINIMUM_LETTER_HEIGHT = 8;
+
+/** The lettering of a panel, black on white, with what was learnt about it. */
+export interface Lettering {
+  image: GreyImage;
+  /** Pieces that line up with another piece of about their height, side by side: letters in a line. */
+  linedPieces: number;
+  /** Median height of those pieces (0 when there are none). */
+  letterHeight: number;
+}
+
+/** Sums of black pixels over every rectangle, from a summed-area table. */
+function inkCounter(image: GreyImage): (left: number, top: number, right: number, bottom: number) => number {
+  const { width, height, pixels } = image;
+  const stride = width + 1;
+  const table = new Int32Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      if (pixels[y * width + x] === 0) row++;
+      table[(y + 1) * stride + x + 1] = table[y * stride + x + 1]! + row;
+    }
+  }
+  return (left, top, right, bottom) =>
+    table[bottom * stride + right]! - table[top * stride + right]! - table[bottom * stride + left]! + table[top * stride + left]!;
+}
+
+/** Pieces smaller than this (pixels, either side) can be dots of a screentone. */
+const DOT_SIZE = 12;
+
+/** A dot with this many other dots close round it belongs to a screentone (an ellipsis has two). */
+const SCREENTONE_NEIGHBOURS = 5;
+
+/**
+ * Drops the dots of screentones: small pieces with many other small pieces close round them.
+ * Full stops, commas, apostrophes and the dots of an ellipsis have at most two.
+ */
+function dropScreentone(components: readonly Component[], keep: boolean[]): void {
+  const dots: number[] = [];
+  for (let i = 0; i < components.length; i++) {
+    const c = components[i]!;
+    if (keep[i] && c.right - c.left < DOT_SIZE && c.bottom - c.top < DOT_SIZE) dots.push(i);
+  }
+  if (dots.length <= SCREENTONE_NEIGHBOURS) return;
+  const cell = DOT_SIZE * 2;
+  const grid = new Map<number, number[]>();
+  const key = (column: number, row: number) => row * 100_000 + column;
+  const centre = (c: Component) => [(c.left + c.right) / 2, (c.top + c.bottom) / 2] as const;
+  for (const index of dots) {
+    const [x, y] = centre(components[index]!);
+    const cellKey = key(Math.floor(x / cell), Math.floor(y / cell));
+    const bucket = grid.get(cellKey);
+    if (bucket) bucket.push(index);
+    else grid.set(cellKey, [index]);
+  }
+  const drop: number[] = [];
+  for (const index of dots) {
+    const c = components[index]!;
+    const [x, y] = centre(c);
+    // Close: within three times the dot's own size (and at least a few pixels).
+    const reach = Math.max(6, 3 * Math.max(c.right - c.left, c.bottom - c.top));
+    const column = Math.floor(x / cell);
+    const row = Math.floor(y / cell);
+    const span = Math.ceil(reach / cell);
+    let near = 0;
+    for (let dy = -span; dy <= span && near < SCREENTONE_NEIGHBOURS; dy++) {
+      for (let dx = -span; dx <= span; dx++) {
+        for (const other of grid.get(key(column + dx, row + dy)) ?? []) {
+          if (other === index) continue;
+          const [ox, oy] = centre(components[other]!);
+          if (Math.abs(ox - x) <= reach && Math.abs(oy - y) <= reach) near++;
+        }
+      }
+    }
+    if (near >= SCREENTONE_NEIGHBOURS) drop.push(index);
+  }
+  for (const index of drop) keep[index] = false;
+}
+
+/** Whether a piece has a neighbour of about its height beside it on the same line. */
+function linedUp(pieces: readonly Component[]): boolean[] {
+  const order = pieces.map((_, index) => index).sort((a, b) => pieces[a]!.left - pieces[b]!.left);
+  const lined = pieces.map(() => false);
+  for (let i = 0; i < order.length; i++) {
+    const a = pieces[order[i]!]!;
+    const height = a.bottom - a.top;
+    for (let j = i + 1; j < order.length; j++) {
+      const b = pieces[order[j]!]!;
+      if (b.left > a.right + height * 1.5) break;
+      const other = b.bottom - b.top;
+      if (other < height * 0.6 || other > height / 0.6) continue;
+      const overlap = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (overlap < Math.min(height, other) * 0.5) continue;
+      lined[order[i]!] = true;
+      lined[order[j]!] = true;
+    }
+  }
+  return lined;
+}
+
+/**
  * Keeps only the ink that can be lettering: drops the panel frame, balloon outlines, hatching and
  * flat areas of artwork, i.e. every piece of ink that is taller than a third of the panel's shorter
- * side, spans nearly the whole width, or whose box encloses another piece's box (a letter never
- * encloses another piece; a balloon outline encloses its letters). Specks of one or two pixels go
- * too. Returns a new binary image, black lettering on white.
+ * side, spans nearly the whole width, whose box encloses another piece's box (a letter never
+ * encloses another piece; a balloon outline encloses its letters), or that has ink all round it
+ * (see `SURROUNDING_INK_LIMIT`). Specks of one or two pixels go too.
  */
-export function isolateLettering(binary: GreyImage): GreyImage {
+export function findLettering(binary: GreyImage): Lettering {
   const { width, height } = binary;
   const { labels, components } = labelComponents(binary);
   const tallest = Math.max(12, Math.floor(Math.min(width, height) / 3));
@@ -210,10 +318,67 @@ export function isolateLettering(binary: GreyImage): GreyImage {
       }
     }
   }
+  const ink = inkCounter(binary);
+  for (let i = 0; i < components.length; i++) {
+    if (!keep[i]) continue;
+    const c = components[i]!;
+    // Only above and below: beside a letter stand the other letters of its word.
+    const margin = Math.max(2, Math.round((c.bottom - c.top) / 3));
+    const top = Math.max(0, c.top - margin);
+    const bottom = Math.min(height, c.bottom + margin);
+    const band = (c.right - c.left) * (c.top - top + bottom - c.bottom);
+    const bandInk = ink(c.left, top, c.right, c.top) + ink(c.left, c.bottom, c.right, bottom);
+    if (band > 0 && bandInk > band * SURROUNDING_INK_LIMIT) keep[i] = false;
+  }
+  dropScreentone(components, keep);
   const pixels = new Uint8Array(width * height).fill(255);
   for (let i = 0; i < pixels.length; i++) {
     const label = labels[i]!;
     if (label !== 0 && keep[label - 1]) pixels[i] = 0;
+  }
+  // Dots of screentone line up too; lettering that can be read is taller than they are.
+  const kept = components.filter((c, index) => keep[index] && c.bottom - c.top >= MINIMUM_LETTER_HEIGHT);
+  const lined = linedUp(kept);
+  const heights = kept.filter((_, index) => lined[index]).map((c) => c.bottom - c.top).sort((a, b) => a - b);
+  return {
+    image: { width, height, pixels },
+    linedPieces: heights.length,
+    letterHeight: heights.length === 0 ? 0 : heights[heights.length >> 1]!,
+  };
+}
+
+/** The lettering alone, black on white (see `findLettering`). */
+export function isolateLettering(binary: GreyImage): GreyImage {
+  return findLettering(binary).image;
+}
+
+/**
+ * The grey pixels of the lettering and its edge (one pixel round it), white elsewhere: the
+ * lettering's own soft edges, without the artwork around it. `lettering` is black on white.
+ */
+export function maskedGrey(grey: GreyImage, lettering: GreyImage, inverted = false): GreyImage {
+  const { width, height } = grey;
+  const pixels = new Uint8Array(width * height).fill(255);
+  const source = grey.pixels;
+  const mask = lettering.pixels;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let near = false;
+      for (let dy = -1; dy <= 1 && !near; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx >= 0 && nx < width && mask[ny * width + nx] === 0) {
+            near = true;
+            break;
+          }
+        }
+      }
+      if (!near) continue;
+      const value = source[y * width + x]!;
+      pixels[y * width + x] = inverted ? 255 - value : value;
+    }
   }
   return { width, height, pixels };
 }

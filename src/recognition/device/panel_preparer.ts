@@ -1,18 +1,27 @@
-import { binarize, decodeToGrey, encodePgm, type GreyImage, invert, isolateLettering, otsuThreshold } from './panel_image';
+import { binarize, decodeToGrey, encodePgm, findLettering, type GreyImage, invert, maskedGrey, otsuThreshold } from './panel_image';
 
-/** The views of a panel the recogniser reads (see `device_ocr.ts`). */
-export type PreparedView = 'lettering' | 'lightLettering' | 'grey';
+/**
+ * The views of a panel the recogniser reads (see `device_ocr.ts`): the dark lettering (balloons,
+ * light captions) and the light lettering (dark captions, night scenes), each alone, dark on light.
+ */
+export type PreparedView = 'lettering' | 'lightLettering';
+
+/** One view: the image to read (a binary or grey PGM) and how many letter-like pieces line up in it. */
+export interface ViewImage {
+  pgm: Uint8Array;
+  linedPieces: number;
+}
 
 /**
  * Makes the images the recogniser reads from an encoded panel. `open` decodes the panel once;
- * `view` gives one view of it as a binary PGM; `close` lets it go.
+ * `view` gives one view of it; `close` lets it go.
  */
 export interface PanelPreparer {
   open(imageBytes: Uint8Array): Promise<PreparedPanel>;
 }
 
 export interface PreparedPanel {
-  view(kind: PreparedView): Promise<Uint8Array>;
+  view(kind: PreparedView): Promise<ViewImage>;
   close(): void;
 }
 
@@ -26,10 +35,15 @@ export class PanelViews {
     return new PanelViews(decodeToGrey(imageBytes));
   }
 
-  view(kind: PreparedView): Uint8Array {
-    if (kind === 'grey') return encodePgm(this.grey);
+  view(kind: PreparedView): ViewImage {
     this.binary ??= binarize(this.grey, otsuThreshold(this.grey));
-    return encodePgm(isolateLettering(kind === 'lettering' ? this.binary : invert(this.binary)));
+    if (kind === 'lettering') {
+      // The dark lettering keeps its grey edges, which the recogniser reads better than hard ones.
+      const lettering = findLettering(this.binary);
+      return { pgm: encodePgm(maskedGrey(this.grey, lettering.image)), linedPieces: lettering.linedPieces };
+    }
+    const lettering = findLettering(invert(this.binary));
+    return { pgm: encodePgm(lettering.image), linedPieces: lettering.linedPieces };
   }
 }
 

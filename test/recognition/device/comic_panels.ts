@@ -84,8 +84,10 @@ export interface PanelSpec {
 export interface GeneratedPanel {
   name: string;
   bytes: Uint8Array;
-  /** Every word of the lettering, in reading order. */
+  /** Every word of the lettering, in drawing order. */
   words: string[];
+  /** The same words with the kind of lettering each belongs to. */
+  kinds: LetteringKind[];
   spec: PanelSpec;
 }
 
@@ -357,11 +359,14 @@ export async function drawComicPanel(spec: PanelSpec, name: string): Promise<Gen
   drawArtwork(context, spec, random);
   const placed: Box[] = [];
   const words: string[] = [];
+  const kinds: LetteringKind[] = [];
   for (const block of spec.blocks) {
     // Lettering too large for the free space is drawn smaller, as a letterer would.
     for (let letterHeight = block.letterHeight; letterHeight >= 12; letterHeight = Math.floor(letterHeight * 0.8)) {
       if (drawBlock(context, spec, { ...block, letterHeight }, placed, random)) {
-        words.push(...block.lines.join(' ').split(' '));
+        const blockWords = block.lines.join(' ').split(' ');
+        words.push(...blockWords);
+        kinds.push(...blockWords.map(() => block.kind));
         break;
       }
     }
@@ -371,7 +376,7 @@ export async function drawComicPanel(spec: PanelSpec, name: string): Promise<Gen
   context.lineWidth = random.between(4, 9);
   context.strokeRect(3, 3, spec.width - 6, spec.height - 6);
   const png = await canvas.encode('png');
-  return { name, bytes: new Uint8Array(png.buffer, png.byteOffset, png.length), words, spec };
+  return { name, bytes: new Uint8Array(png.buffer, png.byteOffset, png.length), words, kinds, spec };
 }
 
 /**
