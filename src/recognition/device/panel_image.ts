@@ -189,6 +189,9 @@ const ENCLOSURE_TEST_LIMIT = 4000;
  */
 const SURROUNDING_INK_LIMIT = 0.35;
 
+/** Pieces this close to the image's edge (a share of its shorter side) are not lettering. */
+const EDGE_SHARE = 0.02;
+
 /** Pieces lower than this (pixels) are not counted as letters of a line. */
 const MINIMUM_LETTER_HEIGHT = 8;
 
@@ -223,16 +226,17 @@ const DOT_SIZE = 12;
 /** A dot with this many other dots close round it belongs to a screentone (an ellipsis has two). */
 const SCREENTONE_NEIGHBOURS = 5;
 
+function isDot(c: Component): boolean {
+  return c.right - c.left < DOT_SIZE && c.bottom - c.top < DOT_SIZE;
+}
+
 /**
- * Drops the dots of screentones: small pieces with many other small pieces close round them.
- * Full stops, commas, apostrophes and the dots of an ellipsis have at most two.
+ * Drops the dots of screentones: small pieces with many other small pieces close round them
+ * (within three times their size). Full stops, commas, apostrophes and the dots of an ellipsis
+ * have at most two.
  */
 function dropScreentone(components: readonly Component[], keep: boolean[]): void {
-  const dots: number[] = [];
-  for (let i = 0; i < components.length; i++) {
-    const c = components[i]!;
-    if (keep[i] && c.right - c.left < DOT_SIZE && c.bottom - c.top < DOT_SIZE) dots.push(i);
-  }
+  const dots = components.map((_, index) => index).filter((index) => keep[index] && isDot(components[index]!));
   if (dots.length <= SCREENTONE_NEIGHBOURS) return;
   const cell = DOT_SIZE * 2;
   const grid = new Map<number, number[]>();
@@ -249,7 +253,6 @@ function dropScreentone(components: readonly Component[], keep: boolean[]): void
   for (const index of dots) {
     const c = components[index]!;
     const [x, y] = centre(c);
-    // Close: within three times the dot's own size (and at least a few pixels).
     const reach = Math.max(6, 3 * Math.max(c.right - c.left, c.bottom - c.top));
     const column = Math.floor(x / cell);
     const row = Math.floor(y / cell);
@@ -294,10 +297,12 @@ function linedUp(pieces: readonly Component[]): boolean[] {
  * Keeps only the ink that can be lettering: drops the panel frame, balloon outlines, hatching and
  * flat areas of artwork, i.e. every piece of ink that is taller than a third of the panel's shorter
  * side, spans nearly the whole width, whose box encloses another piece's box (a letter never
- * encloses another piece; a balloon outline encloses its letters), or that has ink all round it
- * (see `SURROUNDING_INK_LIMIT`). Specks of one or two pixels go too.
+ * encloses another piece; a balloon outline encloses its letters), that has ink all round it
+ * (see `SURROUNDING_INK_LIMIT`), that is a dot of a screentone (see `dropScreentone`), or, in a
+ * `framed` panel, that lies along the image's edge (by the frame, where the cells of hatching meet
+ * it). Specks of one or two pixels go too.
  */
-export function findLettering(binary: GreyImage): Lettering {
+export function findLettering(binary: GreyImage, framed = false): Lettering {
   const { width, height } = binary;
   const { labels, components } = labelComponents(binary);
   const tallest = Math.max(12, Math.floor(Math.min(width, height) / 3));
@@ -317,6 +322,11 @@ export function findLettering(binary: GreyImage): Lettering {
         }
       }
     }
+  }
+  const edge = framed ? Math.max(4, Math.round(Math.min(width, height) * EDGE_SHARE)) : 0;
+  for (let i = 0; edge > 0 && i < components.length; i++) {
+    const c = components[i]!;
+    if (c.left < edge || c.top < edge || c.right > width - edge || c.bottom > height - edge) keep[i] = false;
   }
   const ink = inkCounter(binary);
   for (let i = 0; i < components.length; i++) {
@@ -345,6 +355,32 @@ export function findLettering(binary: GreyImage): Lettering {
     linedPieces: heights.length,
     letterHeight: heights.length === 0 ? 0 : heights[heights.length >> 1]!,
   };
+}
+
+/**
+ * Whether the image has a frame: on each of its four sides, within the outer few per cent, a line
+ * of pixels at least nine tenths black.
+ */
+export function hasFrame(binary: GreyImage): boolean {
+  const { width, height, pixels } = binary;
+  const depth = Math.max(2, Math.round(Math.min(width, height) * EDGE_SHARE * 1.5));
+  const dark = (count: number, length: number) => count >= length * 0.9;
+  const row = (y: number) => {
+    let count = 0;
+    for (let x = 0; x < width; x++) if (pixels[y * width + x] === 0) count++;
+    return dark(count, width);
+  };
+  const column = (x: number) => {
+    let count = 0;
+    for (let y = 0; y < height; y++) if (pixels[y * width + x] === 0) count++;
+    return dark(count, height);
+  };
+  const any = (test: (index: number) => boolean, from: number, to: number) => {
+    for (let index = from; index < to; index++) if (test(index)) return true;
+    return false;
+  };
+  const reach = Math.min(depth, width, height);
+  return any(row, 0, reach) && any(row, height - reach, height) && any(column, 0, reach) && any(column, width - reach, width);
 }
 
 /** The lettering alone, black on white (see `findLettering`). */

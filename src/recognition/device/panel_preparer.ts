@@ -1,4 +1,4 @@
-import { binarize, decodeToGrey, encodePgm, findLettering, type GreyImage, invert, maskedGrey, otsuThreshold } from './panel_image';
+import { binarize, decodeToGrey, encodePgm, findLettering, type GreyImage, hasFrame, invert, maskedGrey, otsuThreshold } from './panel_image';
 
 /**
  * The views of a panel the recogniser reads (see `device_ocr.ts`): the dark lettering (balloons,
@@ -28,6 +28,7 @@ export interface PreparedPanel {
 /** The views of one decoded panel, each made when first asked for. */
 export class PanelViews {
   private binary: GreyImage | undefined;
+  private framed = false;
 
   constructor(private readonly grey: GreyImage) {}
 
@@ -36,13 +37,16 @@ export class PanelViews {
   }
 
   view(kind: PreparedView): ViewImage {
-    this.binary ??= binarize(this.grey, otsuThreshold(this.grey));
+    if (!this.binary) {
+      this.binary = binarize(this.grey, otsuThreshold(this.grey));
+      this.framed = hasFrame(this.binary);
+    }
     if (kind === 'lettering') {
       // The dark lettering keeps its grey edges, which the recogniser reads better than hard ones.
-      const lettering = findLettering(this.binary);
+      const lettering = findLettering(this.binary, this.framed);
       return { pgm: encodePgm(maskedGrey(this.grey, lettering.image)), linedPieces: lettering.linedPieces };
     }
-    const lettering = findLettering(invert(this.binary));
+    const lettering = findLettering(invert(this.binary), this.framed);
     return { pgm: encodePgm(lettering.image), linedPieces: lettering.linedPieces };
   }
 }

@@ -21,6 +21,12 @@ export const MINIMUM_WORD_CONFIDENCE = 40;
 /** A word that looks odd (see `looksOdd`) is kept only from this confidence on. */
 export const ODD_WORD_CONFIDENCE = 90;
 
+/**
+ * A two-character word that stands alone on its line is kept only from this confidence on; a
+ * one-character word standing alone is a mark of the artwork whatever its confidence.
+ */
+export const LONE_SHORT_WORD_CONFIDENCE = 75;
+
 /** Words this much lower or taller than the panel's usual word are not its lettering. */
 const LOWEST_HEIGHT_SHARE = 0.55;
 const TALLEST_HEIGHT_SHARE = 1.9;
@@ -67,6 +73,17 @@ function usualHeight(words: readonly CandidateWord[]): number {
   return heights[heights.length >> 1] ?? 0;
 }
 
+/** Whether another word stands beside this one on its line (sharing half its height, at most two heights away). */
+function hasNeighbour(word: CandidateWord, words: readonly CandidateWord[]): boolean {
+  const size = height(word);
+  return words.some((other) => {
+    if (other === word) return false;
+    const shared = Math.min(word.bottom, other.bottom) - Math.max(word.top, other.top);
+    const gap = Math.max(other.left - word.right, word.left - other.right);
+    return shared >= size * 0.5 && gap <= size * 2;
+  });
+}
+
 /** The words that are lettering, in the order given. */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
   const readable = words.filter(
@@ -77,5 +94,10 @@ export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[
       (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)),
   );
   const usual = usualHeight(readable);
-  return readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);
+  const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);
+  return sized.filter((word) => {
+    const length = core(word.text).length;
+    if (length > 2 || hasNeighbour(word, sized)) return true;
+    return length === 2 && word.confidence >= LONE_SHORT_WORD_CONFIDENCE;
+  });
 }
