@@ -221,7 +221,7 @@ function inkCounter(image: GreyImage): (left: number, top: number, right: number
 }
 
 /** Pieces smaller than this (pixels, either side) can be dots of a screentone. */
-const DOT_SIZE = 12;
+const DOT_SIZE = 8;
 
 /** A dot with this many other dots close round it belongs to a screentone (an ellipsis has two). */
 const SCREENTONE_NEIGHBOURS = 5;
@@ -232,7 +232,7 @@ function isDot(c: Component): boolean {
 
 /**
  * Drops the dots of screentones: small pieces with many other small pieces close round them
- * (within three times their size). Full stops, commas, apostrophes and the dots of an ellipsis
+ * (within five times their size, so the dots along the tone's edges go too). Full stops, commas, apostrophes and the dots of an ellipsis
  * have at most two.
  */
 function dropScreentone(components: readonly Component[], keep: boolean[]): void {
@@ -253,7 +253,7 @@ function dropScreentone(components: readonly Component[], keep: boolean[]): void
   for (const index of dots) {
     const c = components[index]!;
     const [x, y] = centre(c);
-    const reach = Math.max(6, 3 * Math.max(c.right - c.left, c.bottom - c.top));
+    const reach = Math.max(6, 5 * Math.max(c.right - c.left, c.bottom - c.top));
     const column = Math.floor(x / cell);
     const row = Math.floor(y / cell);
     const span = Math.ceil(reach / cell);
