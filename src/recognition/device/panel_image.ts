@@ -202,7 +202,20 @@ export interface Lettering {
   linedPieces: number;
   /** Median height of those pieces (0 when there are none). */
   letterHeight: number;
+  /** The boxes of every piece kept. */
+  pieces: PieceBox[];
 }
+
+/** The box of a piece of ink (right and bottom exclusive). */
+export interface PieceBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Above this many comparisons the test against the other lettering's pieces is skipped. */
+const INSIDE_TEST_LIMIT = 4_000_000;
 
 /** Sums of black pixels over every rectangle, from a summed-area table. */
 function inkCounter(image: GreyImage): (left: number, top: number, right: number, bottom: number) => number {
@@ -298,11 +311,12 @@ function linedUp(pieces: readonly Component[]): boolean[] {
  * flat areas of artwork, i.e. every piece of ink that is taller than a third of the panel's shorter
  * side, spans nearly the whole width, whose box encloses another piece's box (a letter never
  * encloses another piece; a balloon outline encloses its letters), that has ink all round it
- * (see `SURROUNDING_INK_LIMIT`), that is a dot of a screentone (see `dropScreentone`), or, in a
- * `framed` panel, that lies along the image's edge (by the frame, where the cells of hatching meet
- * it). Specks of one or two pixels go too.
+ * (see `SURROUNDING_INK_LIMIT`), that is a dot of a screentone (see `dropScreentone`), that, in a
+ * `framed` panel, lies along the image's edge (by the frame, where the cells of hatching meet it),
+ * or that lies inside one of the boxes `within` (the letters of the other colour: their counters,
+ * the holes of "O" and "A", are not light lettering). Specks of one or two pixels go too.
  */
-export function findLettering(binary: GreyImage, framed = false): Lettering {
+export function findLettering(binary: GreyImage, framed = false, within: readonly PieceBox[] = []): Lettering {
   const { width, height } = binary;
   const { labels, components } = labelComponents(binary);
   const tallest = Math.max(12, Math.floor(Math.min(width, height) / 3));
@@ -341,6 +355,12 @@ export function findLettering(binary: GreyImage, framed = false): Lettering {
     if (band > 0 && bandInk > band * SURROUNDING_INK_LIMIT) keep[i] = false;
   }
   dropScreentone(components, keep);
+  if (within.length > 0 && within.length * components.length <= INSIDE_TEST_LIMIT) {
+    for (let i = 0; i < components.length; i++) {
+      const c = components[i]!;
+      if (keep[i] && within.some((o) => c.left >= o.left && c.right <= o.right && c.top >= o.top && c.bottom <= o.bottom)) keep[i] = false;
+    }
+  }
   const pixels = new Uint8Array(width * height).fill(255);
   for (let i = 0; i < pixels.length; i++) {
     const label = labels[i]!;
@@ -354,6 +374,7 @@ export function findLettering(binary: GreyImage, framed = false): Lettering {
     image: { width, height, pixels },
     linedPieces: heights.length,
     letterHeight: heights.length === 0 ? 0 : heights[heights.length >> 1]!,
+    pieces: components.filter((_, index) => keep[index]).map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
   };
 }
 

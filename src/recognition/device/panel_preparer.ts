@@ -1,4 +1,4 @@
-import { binarize, decodeToGrey, encodePgm, findLettering, type GreyImage, hasFrame, invert, maskedGrey, otsuThreshold } from './panel_image';
+import { binarize, decodeToGrey, encodePgm, findLettering, type GreyImage, hasFrame, invert, type Lettering, maskedGrey, otsuThreshold } from './panel_image';
 
 /**
  * The views of a panel the recogniser reads (see `device_ocr.ts`): the dark lettering (balloons,
@@ -29,6 +29,7 @@ export interface PreparedPanel {
 export class PanelViews {
   private binary: GreyImage | undefined;
   private framed = false;
+  private dark: Lettering | undefined;
 
   constructor(private readonly grey: GreyImage) {}
 
@@ -41,12 +42,12 @@ export class PanelViews {
       this.binary = binarize(this.grey, otsuThreshold(this.grey));
       this.framed = hasFrame(this.binary);
     }
+    this.dark ??= findLettering(this.binary, this.framed);
     if (kind === 'lettering') {
       // The dark lettering keeps its grey edges, which the recogniser reads better than hard ones.
-      const lettering = findLettering(this.binary, this.framed);
-      return { pgm: encodePgm(maskedGrey(this.grey, lettering.image)), linedPieces: lettering.linedPieces };
+      return { pgm: encodePgm(maskedGrey(this.grey, this.dark.image)), linedPieces: this.dark.linedPieces };
     }
-    const lettering = findLettering(invert(this.binary), this.framed);
+    const lettering = findLettering(invert(this.binary), this.framed, this.dark.pieces);
     return { pgm: encodePgm(lettering.image), linedPieces: lettering.linedPieces };
   }
 }
