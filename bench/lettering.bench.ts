@@ -13,6 +13,8 @@ export interface LetteringSetResult {
   msPerPanel: number;
   /** Time of the panels that have no lettering. */
   msPerArtOnlyPanel: number;
+  /** Recall per kind of lettering (balloons, dark and light captions, lettering on the artwork). */
+  recallByKind: Record<string, { matched: number; words: number }>;
   missed: string[];
   extra: string[];
 }
@@ -58,6 +60,7 @@ async function measureSet(recognizer: DeviceTextRecognizer, set: string, panels:
   let artOnly = 0;
   const missed: string[] = [];
   const extra: string[] = [];
+  const recallByKind: Record<string, { matched: number; words: number }> = {};
   for (const panel of panels) {
     const startedAt = performance.now();
     const words = await recognizer.recognizeWords(panel.bytes);
@@ -71,6 +74,15 @@ async function measureSet(recognizer: DeviceTextRecognizer, set: string, panels:
       panel.words,
       words.map((word) => word.text),
     );
+    for (const kind of new Set(panel.kinds)) {
+      const kindScore = scoreWords(
+        panel.words.filter((_, index) => panel.kinds[index] === kind),
+        words.map((word) => word.text),
+      );
+      const tally = (recallByKind[kind] ??= { matched: 0, words: 0 });
+      tally.matched += kindScore.matched;
+      tally.words += kindScore.expected;
+    }
     matched += score.matched;
     expected += score.expected;
     found += score.found;
@@ -85,6 +97,7 @@ async function measureSet(recognizer: DeviceTextRecognizer, set: string, panels:
     precision: found === 0 ? 1 : matched / found,
     msPerPanel: totalMs / panels.length,
     msPerArtOnlyPanel: artOnly === 0 ? 0 : artOnlyMs / artOnly,
+    recallByKind,
     missed,
     extra,
   };
@@ -108,6 +121,10 @@ export async function benchLettering(print: (line: string) => void = console.log
         `precision ${(result.precision * 100).toFixed(1)} %, ${result.msPerPanel.toFixed(0)} ms per panel ` +
         `(${result.msPerArtOnlyPanel.toFixed(0)} ms per panel without lettering)`,
     );
+    const kinds = Object.entries(result.recallByKind).map(
+      ([kind, { matched, words }]) => `${kind} ${((matched / words) * 100).toFixed(0)} % of ${words}`,
+    );
+    print(`lettering ${result.set} recall by kind: ${kinds.join(', ')}`);
   }
   const listed = (words: string[]): string =>
     words.length === 0 ? '-' : `${words.length}: ${words.slice(0, LISTED_WORDS).join(' ')}${words.length > LISTED_WORDS ? ' …' : ''}`;
