@@ -78,11 +78,18 @@ export function decodeToGrey(bytes: Uint8Array): GreyImage {
   throw new AppException('Unsupported panel image format');
 }
 
-/** Otsu's threshold: the grey level that best splits the histogram into two classes. */
-export function otsuThreshold(image: GreyImage): number {
+/**
+ * Otsu's threshold: the grey level that best splits the histogram into two classes; with `above`,
+ * of the pixels lighter than that level only (the split of the light class).
+ */
+export function otsuThreshold(image: GreyImage, above = -1): number {
   const histogram = new Float64Array(256);
-  for (const value of image.pixels) histogram[value]!++;
-  const total = image.pixels.length;
+  let total = 0;
+  for (const value of image.pixels) {
+    if (value <= above) continue;
+    histogram[value]!++;
+    total++;
+  }
   let sumAll = 0;
   for (let level = 0; level < 256; level++) sumAll += level * histogram[level]!;
   let backgroundWeight = 0;

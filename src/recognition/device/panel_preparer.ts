@@ -25,9 +25,16 @@ export interface PreparedPanel {
   close(): void;
 }
 
+/** A split within the light greys is tried only this far above the panel's own level. */
+const LIGHT_LEVEL_GAP = 16;
+
+/** Fewer letters than this lined up in the light lettering, and a split within the light greys is tried. */
+const FEW_LINED_PIECES = 6;
+
 /** The views of one decoded panel, each made when first asked for. */
 export class PanelViews {
   private binary: GreyImage | undefined;
+  private level = 0;
   private framed = false;
   private dark: Lettering | undefined;
 
@@ -39,7 +46,8 @@ export class PanelViews {
 
   view(kind: PreparedView): ViewImage {
     if (!this.binary) {
-      this.binary = binarize(this.grey, otsuThreshold(this.grey));
+      this.level = otsuThreshold(this.grey);
+      this.binary = binarize(this.grey, this.level);
       this.framed = hasFrame(this.binary);
     }
     this.dark ??= findLettering(this.binary, this.framed);
@@ -47,7 +55,15 @@ export class PanelViews {
       // The dark lettering keeps its grey edges, which the recogniser reads better than hard ones.
       return { pgm: encodePgm(maskedGrey(this.grey, this.dark.image)), linedPieces: this.dark.linedPieces };
     }
-    const lettering = findLettering(invert(this.binary), this.framed, this.dark.pieces);
+    // Light lettering drawn over mid-tone artwork (hatching on a night sky) is split from it only
+    // by a level within the light greys: tried when the panel's own level lines up few letters,
+    // and taken when it lines up a word's worth.
+    let lettering = findLettering(invert(this.binary), this.framed, this.dark.pieces);
+    const lightLevel = otsuThreshold(this.grey, this.level);
+    if (lettering.linedPieces < FEW_LINED_PIECES && lightLevel >= this.level + LIGHT_LEVEL_GAP) {
+      const lightest = findLettering(invert(binarize(this.grey, lightLevel)), this.framed, this.dark.pieces);
+      if (lightest.linedPieces >= FEW_LINED_PIECES) lettering = lightest;
+    }
     return { pgm: encodePgm(lettering.image), linedPieces: lettering.linedPieces };
   }
 }

@@ -142,7 +142,8 @@ function specsOf(set: 'tuning' | 'check', count: number): PanelSpec[] {
       blocks.push({ kind: 'lightCaption', lines: pickLines(random, pool, random.int(1, 2)), letterHeight, font });
       blocks.push({ kind: 'balloon', lines: pickLines(random, pool, random.int(1, 3)), letterHeight, font });
     } else if (variant === 4) {
-      night = random.chance(0.5);
+      // Every other one a night scene with light lettering on the artwork itself.
+      night = Math.floor(i / 8) % 2 === 0;
       blocks.push({ kind: night ? 'onArt' : 'balloon', lines: pickLines(random, pool, random.int(1, 2)), letterHeight, font });
     } else {
       const balloons = random.int(1, 3);
