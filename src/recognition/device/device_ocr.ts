@@ -15,8 +15,9 @@ const AUTO = '3';
 
 /**
  * The views read, in this order: the dark lettering alone (balloons, light caption boxes), then
- * the light lettering alone (white on dark captions). Words of the second that overlap a word of
- * the first are the same lettering seen again and are dropped.
+ * the light lettering alone (white on dark captions). Where words of the two overlap, the same
+ * place was read twice (often once as lettering, once as the gaps around it) and the surer
+ * reading is kept.
  */
 const VIEWS: readonly PreparedView[] = ['lettering', 'lightLettering'];
 
@@ -116,10 +117,12 @@ export class DeviceTextRecognizer {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
         const image = view.pgm as unknown as Tesseract.ImageLike;
         const result = await worker.recognize(image, {}, { blocks: true, text: false });
-        const seen = candidates.length;
-        for (const word of wordsOf(result.data)) {
-          if (!candidates.slice(0, seen).some((other) => overlapShare(other, word) > SAME_WORD_OVERLAP)) candidates.push(word);
-        }
+        const earlier = candidates.splice(0);
+        const later = wordsOf(result.data);
+        // Where two views read the same place, the surer reading is kept.
+        const surer = (word: CandidateWord, others: CandidateWord[]) =>
+          others.every((other) => overlapShare(other, word) <= SAME_WORD_OVERLAP || other.confidence < word.confidence);
+        candidates.push(...earlier.filter((word) => surer(word, later)), ...later.filter((word) => surer(word, earlier)));
       }
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
       return letteringWords(candidates).map(

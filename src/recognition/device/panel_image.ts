@@ -221,6 +221,19 @@ export interface PieceBox {
   bottom: number;
 }
 
+/** A letter is at most this many times as high and as wide as the counters it holds. */
+const COUNTER_SHARE = 4;
+
+/** Whether `inner` could be a counter of the letter `outer`: inside its box, and not much smaller. */
+function holds(outer: PieceBox, inner: PieceBox): boolean {
+  const inside = inner.left >= outer.left && inner.right <= outer.right && inner.top >= outer.top && inner.bottom <= outer.bottom;
+  return (
+    inside &&
+    outer.bottom - outer.top <= COUNTER_SHARE * (inner.bottom - inner.top) &&
+    outer.right - outer.left <= COUNTER_SHARE * (inner.right - inner.left)
+  );
+}
+
 /** Above this many comparisons the test against the other lettering's pieces is skipped. */
 const INSIDE_TEST_LIMIT = 4_000_000;
 
@@ -320,8 +333,8 @@ function linedUp(pieces: readonly Component[]): boolean[] {
  * encloses another piece; a balloon outline encloses its letters), that has ink all round it
  * (see `SURROUNDING_INK_LIMIT`), that is a dot of a screentone (see `dropScreentone`), that, in a
  * `framed` panel, lies along the image's edge (by the frame, where the cells of hatching meet it),
- * or that lies inside one of the boxes `within` (the letters of the other colour: their counters,
- * the holes of "O" and "A", are not light lettering). Specks of one or two pixels go too.
+ * or that is held by one of the pieces `within` (the letters of the other colour: their counters,
+ * the holes of "O" and "A", are not light lettering; see `holds`). Specks of one or two pixels go too.
  */
 export function findLettering(binary: GreyImage, framed = false, within: readonly PieceBox[] = []): Lettering {
   const { width, height } = binary;
@@ -365,7 +378,7 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
   if (within.length > 0 && within.length * components.length <= INSIDE_TEST_LIMIT) {
     for (let i = 0; i < components.length; i++) {
       const c = components[i]!;
-      if (keep[i] && within.some((o) => c.left >= o.left && c.right <= o.right && c.top >= o.top && c.bottom <= o.bottom)) keep[i] = false;
+      if (keep[i] && within.some((o) => holds(o, c))) keep[i] = false;
     }
   }
   const pixels = new Uint8Array(width * height).fill(255);

@@ -122,6 +122,18 @@ describe('thresholds and lettering', () => {
     expect(findLettering(panel, false).image.pixels[390 * 600 + 105]).toBe(0);
   });
 
+  it('drops the counters of letters of the other colour, not light letters inside a large dark area', () => {
+    const light = image(300, 200, 255);
+    fillRect(light, 50, 50, 8, 10, 0); // the counter of a dark "O"
+    fillRect(light, 200, 100, 12, 16, 0); // a light letter on a dark caption
+    const darkPieces = [
+      { left: 46, top: 45, right: 62, bottom: 65 },
+      { left: 150, top: 80, right: 290, bottom: 150 },
+    ];
+    const kept = findLettering(light, false, darkPieces).image;
+    expect([kept.pixels[55 * 300 + 54], kept.pixels[108 * 300 + 205]]).toEqual([255, 0]);
+  });
+
   it('masks the grey image to the lettering and its one-pixel edge', () => {
     const grey = image(5, 1, 100);
     const lettering = { width: 5, height: 1, pixels: new Uint8Array([255, 255, 0, 255, 255]) };
