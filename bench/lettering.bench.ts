@@ -28,7 +28,10 @@ export function comparable(word: string): string {
 }
 
 /** Matches recognised words to the transcript's as multisets. */
-export function scoreWords(expected: readonly string[], found: readonly string[]): { matched: number; expected: number; found: number; missed: string[]; extra: string[] } {
+export function scoreWords(
+  expected: readonly string[],
+  found: readonly string[],
+): { matched: number; expected: number; found: number; missed: string[]; extra: string[] } {
   const wanted = expected.map(comparable).filter((word) => word !== '');
   const got = found.map(comparable).filter((word) => word !== '');
   const left = new Map<string, number>();

@@ -38,6 +38,22 @@ function overlapShare(a: CandidateWord, b: CandidateWord): number {
   return smaller <= 0 ? 0 : (width * height) / smaller;
 }
 
+/**
+ * The words of two readings of a panel. Where they overlap, the surer reading is kept (the earlier
+ * one when both are as sure). The earlier reading's words come first, then the later one's, each
+ * in its own order, so the words of one line stay together (the grouping goes by their order).
+ */
+function merged(earlier: readonly CandidateWord[], later: readonly CandidateWord[]): CandidateWord[] {
+  const beats = (word: CandidateWord, others: readonly CandidateWord[], winsTies: boolean) =>
+    others.every(
+      (other) =>
+        overlapShare(other, word) <= SAME_WORD_OVERLAP ||
+        other.confidence < word.confidence ||
+        (winsTies && other.confidence === word.confidence),
+    );
+  return [...earlier.filter((word) => beats(word, later, true)), ...later.filter((word) => beats(word, earlier, false))];
+}
+
 export interface DeviceOcrOptions {
   /** Where the worker, core and English data are (see `nodeTesseractAssets`, `webTesseractAssets`). */
   assets: TesseractAssets;
@@ -117,12 +133,7 @@ export class DeviceTextRecognizer {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
         const image = view.pgm as unknown as Tesseract.ImageLike;
         const result = await worker.recognize(image, {}, { blocks: true, text: false });
-        const earlier = candidates.splice(0);
-        const later = wordsOf(result.data);
-        // Where two views read the same place, the surer reading is kept.
-        const surer = (word: CandidateWord, others: CandidateWord[]) =>
-          others.every((other) => overlapShare(other, word) <= SAME_WORD_OVERLAP || other.confidence < word.confidence);
-        candidates.push(...earlier.filter((word) => surer(word, later)), ...later.filter((word) => surer(word, earlier)));
+        candidates.splice(0, candidates.length, ...merged(candidates, wordsOf(result.data)));
       }
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
       return letteringWords(candidates).map(

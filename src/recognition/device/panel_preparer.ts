@@ -1,4 +1,15 @@
-import { binarize, decodeToGrey, encodePgm, findLettering, type GreyImage, hasFrame, invert, type Lettering, maskedGrey, otsuThreshold } from './panel_image';
+import {
+  binarize,
+  decodeToGrey,
+  encodePgm,
+  findLettering,
+  type GreyImage,
+  hasFrame,
+  invert,
+  type Lettering,
+  maskedGrey,
+  otsuThreshold,
+} from './panel_image';
 
 /**
  * The views of a panel the recogniser reads (see `device_ocr.ts`): the dark lettering (balloons,

@@ -147,7 +147,9 @@ function specsOf(set: 'tuning' | 'check', count: number): PanelSpec[] {
       blocks.push({ kind: night ? 'onArt' : 'balloon', lines: pickLines(random, pool, random.int(1, 2)), letterHeight, font });
     } else {
       const balloons = random.int(1, 3);
-      for (let b = 0; b < balloons; b++) blocks.push({ kind: 'balloon', lines: pickLines(random, pool, random.int(1, 3)), letterHeight, font });
+      for (let b = 0; b < balloons; b++) {
+        blocks.push({ kind: 'balloon', lines: pickLines(random, pool, random.int(1, 3)), letterHeight, font });
+      }
     }
     specs.push({
       seed: random.int(1, 1e9),
@@ -234,7 +236,8 @@ function drawArtwork(context: SKRSContext2D, spec: PanelSpec, random: Random): v
     const length = random.between(8, 160);
     context.beginPath();
     context.moveTo(x, y);
-    context.quadraticCurveTo(x + random.between(-length, length), y + random.between(-length, length), x + random.between(-length, length), y + random.between(-length, length));
+    const offset = () => random.between(-length, length);
+    context.quadraticCurveTo(x + offset(), y + offset(), x + offset(), y + offset());
     context.stroke();
   }
   if (random.chance(0.6)) {

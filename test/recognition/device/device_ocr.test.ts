@@ -165,7 +165,8 @@ describe('DeviceTextRecognizer on comic lettering', () => {
 
   it.each(cases)('$name', async ({ spec, words }) => {
     const panel = await drawComicPanel(spec, 'case');
-    expect(panel.words).toEqual([...words].sort((a, b) => panel.words.indexOf(a) - panel.words.indexOf(b)));
+    // Every word was drawn (the lettering fitted the panel).
+    expect([...panel.words].sort()).toEqual([...words].sort());
     expect((await recognizer.recognizeWords(panel.bytes)).map((word) => word.text)).toEqual(words);
   });
 
@@ -173,7 +174,8 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     // Without language data any recognition would fail, so an empty text shows that none ran.
     const idle = new DeviceTextRecognizer({ assets: nodeTesseractAssets(join(tmpdir(), 'pelinora-no-such-folder')) });
     try {
-      const { bytes } = await drawComicPanel({ seed: 21, width: 700, height: 500, ground: '#e0a0a0', art: 0, hatching: true, blocks: [] }, 'art');
+      const spec: PanelSpec = { seed: 21, width: 700, height: 500, ground: '#e0a0a0', art: 0, hatching: true, blocks: [] };
+      const { bytes } = await drawComicPanel(spec, 'art');
       expect(await idle.performOCR(bytes)).toBe('');
       expect(logged.lines).toEqual([]);
     } finally {
