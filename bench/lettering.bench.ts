@@ -1,5 +1,8 @@
 // How well the on-device recogniser reads comic lettering: word recall and precision, and time per
-// panel, on generated panel crops (a tuning set and a check set in other fonts and layouts).
+// panel, on generated panel crops (a tuning set and a check set in other fonts and layouts). For
+// reference, plain Tesseract on the same panels (the panel image as it is, automatic segmentation,
+// every word).
+import Tesseract from 'tesseract.js';
 import { DeviceTextRecognizer } from '../src/recognition/device/device_ocr';
 import { nodeTesseractAssets } from '../src/recognition/device/node_tesseract_assets';
 import { comicPanelSet, type GeneratedPanel } from '../test/recognition/device/comic_panels';
@@ -54,7 +57,10 @@ export function scoreWords(
 /** How many of the missed and the made-up words are printed. */
 const LISTED_WORDS = 40;
 
-async function measureSet(recognizer: DeviceTextRecognizer, set: string, panels: GeneratedPanel[]): Promise<LetteringSetResult> {
+/** Reads the words of one encoded panel. */
+type PanelReader = (bytes: Uint8Array) => Promise<string[]>;
+
+async function measureSet(read: PanelReader, set: string, panels: GeneratedPanel[]): Promise<LetteringSetResult> {
   let matched = 0;
   let expected = 0;
   let found = 0;
@@ -66,21 +72,18 @@ async function measureSet(recognizer: DeviceTextRecognizer, set: string, panels:
   const recallByKind: Record<string, { matched: number; words: number }> = {};
   for (const panel of panels) {
     const startedAt = performance.now();
-    const words = await recognizer.recognizeWords(panel.bytes);
+    const words = await read(panel.bytes);
     const ms = performance.now() - startedAt;
     totalMs += ms;
     if (panel.words.length === 0) {
       artOnlyMs += ms;
       artOnly++;
     }
-    const score = scoreWords(
-      panel.words,
-      words.map((word) => word.text),
-    );
+    const score = scoreWords(panel.words, words);
     for (const kind of new Set(panel.kinds)) {
       const kindScore = scoreWords(
         panel.words.filter((_, index) => panel.kinds[index] === kind),
-        words.map((word) => word.text),
+        words,
       );
       const tally = (recallByKind[kind] ??= { matched: 0, words: 0 });
       tally.matched += kindScore.matched;
@@ -110,13 +113,39 @@ async function measureSet(recognizer: DeviceTextRecognizer, set: string, panels:
 export async function benchLettering(print: (line: string) => void = console.log): Promise<LetteringSetResult[]> {
   const sets = { tuning: await comicPanelSet('tuning'), check: await comicPanelSet('check') };
   const recognizer = new DeviceTextRecognizer({ assets: nodeTesseractAssets(), parseMangaText: () => '' });
+  const read: PanelReader = async (bytes) => (await recognizer.recognizeWords(bytes)).map((word) => word.text);
   const results: LetteringSetResult[] = [];
   try {
     // The worker's start is not part of any panel's time.
-    await recognizer.recognizeWords(sets.tuning[0]!.bytes);
-    for (const [set, panels] of Object.entries(sets)) results.push(await measureSet(recognizer, set, panels));
+    await read(sets.tuning[0]!.bytes);
+    for (const [set, panels] of Object.entries(sets)) results.push(await measureSet(read, set, panels));
   } finally {
     await recognizer.terminate();
+  }
+  const plain = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+    langPath: nodeTesseractAssets().langPath,
+    gzip: true,
+    cacheMethod: 'none',
+  });
+  const references: LetteringSetResult[] = [];
+  try {
+    await plain.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.AUTO, user_defined_dpi: '300' });
+    const readPlain: PanelReader = async (bytes) => {
+      const result = await plain.recognize(Buffer.from(bytes), {}, { blocks: true, text: false });
+      const blocks = result.data.blocks ?? [];
+      return blocks.flatMap((block) =>
+        block.paragraphs.flatMap((paragraph) => paragraph.lines.flatMap((line) => line.words.map((word) => word.text))),
+      );
+    };
+    for (const [set, panels] of Object.entries(sets)) references.push(await measureSet(readPlain, set, panels));
+  } finally {
+    await plain.terminate();
+  }
+  for (const reference of references) {
+    print(
+      `lettering ${reference.set}, plain Tesseract: recall ${(reference.recall * 100).toFixed(1)} %, ` +
+        `precision ${(reference.precision * 100).toFixed(1)} %, ${reference.msPerPanel.toFixed(0)} ms per panel`,
+    );
   }
   for (const result of results) {
     print(
