@@ -145,49 +145,95 @@ interface Component {
   pixels: number;
 }
 
-/** Labels the 8-connected black (0) regions of a binary image; `labels` holds 1-based component numbers. */
+/**
+ * Labels the 8-connected black (0) regions of a binary image; `labels` holds 1-based component
+ * numbers, in the order the regions are first met row by row. Works on runs of black pixels: each
+ * run joins the runs of the row above that touch it (diagonally too), through a union-find.
+ */
 function labelComponents(image: GreyImage): { labels: Int32Array; components: Component[] } {
   const { width, height, pixels } = image;
-  const labels = new Int32Array(width * height);
-  const components: Component[] = [];
-  const stack = new Int32Array(width * height);
-  for (let start = 0; start < pixels.length; start++) {
-    if (pixels[start] !== 0 || labels[start] !== 0) continue;
-    const label = components.length + 1;
-    const component: Component = { left: width, top: height, right: 0, bottom: 0, pixels: 0 };
-    let size = 0;
-    stack[size++] = start;
-    labels[start] = label;
-    while (size > 0) {
-      const index = stack[--size]!;
-      const x = index % width;
-      const y = (index - x) / width;
-      component.pixels++;
-      if (x < component.left) component.left = x;
-      if (x + 1 > component.right) component.right = x + 1;
-      if (y < component.top) component.top = y;
-      if (y + 1 > component.bottom) component.bottom = y + 1;
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
-          const neighbour = ny * width + nx;
-          if (pixels[neighbour] === 0 && labels[neighbour] === 0) {
-            labels[neighbour] = label;
-            stack[size++] = neighbour;
-          }
-        }
+  const runStart: number[] = [];
+  const runEnd: number[] = [];
+  const runRow: number[] = [];
+  const parent: number[] = [];
+  const find = (run: number): number => {
+    let root = run;
+    while (parent[root]! !== root) root = parent[root]!;
+    while (parent[run]! !== root) {
+      const next = parent[run]!;
+      parent[run] = root;
+      run = next;
+    }
+    return root;
+  };
+  let previousFirst = 0;
+  let previousEnd = 0;
+  for (let y = 0; y < height; y++) {
+    const rowFirst = runStart.length;
+    const row = y * width;
+    let above = previousFirst;
+    for (let x = 0; x < width; ) {
+      if (pixels[row + x] !== 0) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (x < width && pixels[row + x] === 0) x++;
+      const run = runStart.length;
+      runStart.push(start);
+      runEnd.push(x);
+      runRow.push(y);
+      parent.push(run);
+      // Runs of the row above that reach from start - 1 to x (exclusive ends, so touching diagonally).
+      while (above < previousEnd && runEnd[above]! < start) above++;
+      for (let other = above; other < previousEnd && runStart[other]! <= x; other++) {
+        const a = find(run);
+        const b = find(other);
+        if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
       }
     }
-    components.push(component);
+    previousFirst = rowFirst;
+    previousEnd = runStart.length;
+  }
+  const labels = new Int32Array(width * height);
+  const components: Component[] = [];
+  const labelOfRoot = new Map<number, number>();
+  for (let run = 0; run < runStart.length; run++) {
+    const root = find(run);
+    let label = labelOfRoot.get(root);
+    let component: Component;
+    if (label === undefined) {
+      component = { left: width, top: height, right: 0, bottom: 0, pixels: 0 };
+      components.push(component);
+      label = components.length;
+      labelOfRoot.set(root, label);
+    } else {
+      component = components[label - 1]!;
+    }
+    const start = runStart[run]!;
+    const end = runEnd[run]!;
+    const y = runRow[run]!;
+    component.pixels += end - start;
+    if (start < component.left) component.left = start;
+    if (end > component.right) component.right = end;
+    if (y < component.top) component.top = y;
+    if (y + 1 > component.bottom) component.bottom = y + 1;
+    labels.fill(label, y * width + start, y * width + end);
   }
   return { labels, components };
 }
 
-/** Above this many pieces the enclosure test is skipped (it compares every pair). */
-const ENCLOSURE_TEST_LIMIT = 4000;
+/** The index of the first value above `value` in ascending `values`. */
+function firstAbove(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (values[middle]! <= value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 /**
  * A letter stands on its own ground: of the bands above and below its box (a third of its height
@@ -343,17 +389,18 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
   const keep = components.map(
     (c) => c.pixels > 2 && c.bottom - c.top <= tallest && c.right - c.left < width * 0.9,
   );
-  if (components.length <= ENCLOSURE_TEST_LIMIT) {
-    for (let i = 0; i < components.length; i++) {
-      if (!keep[i]) continue;
-      const outer = components[i]!;
-      for (let j = 0; j < components.length; j++) {
-        if (i === j || components[j]!.pixels <= 2) continue;
-        const inner = components[j]!;
-        if (inner.left > outer.left && inner.right < outer.right && inner.top > outer.top && inner.bottom < outer.bottom) {
-          keep[i] = false;
-          break;
-        }
+  // Pieces by their left edge: a piece inside another starts within the other's width.
+  const byLeft = components.map((_, index) => index).filter((index) => components[index]!.pixels > 2);
+  byLeft.sort((a, b) => components[a]!.left - components[b]!.left);
+  const lefts = byLeft.map((index) => components[index]!.left);
+  for (let i = 0; i < components.length; i++) {
+    if (!keep[i]) continue;
+    const outer = components[i]!;
+    for (let k = firstAbove(lefts, outer.left); k < byLeft.length && lefts[k]! < outer.right; k++) {
+      const inner = components[byLeft[k]!]!;
+      if (inner !== outer && inner.right < outer.right && inner.top > outer.top && inner.bottom < outer.bottom) {
+        keep[i] = false;
+        break;
       }
     }
   }
@@ -435,27 +482,23 @@ export function isolateLettering(binary: GreyImage): GreyImage {
  */
 export function maskedGrey(grey: GreyImage, lettering: GreyImage, inverted = false): GreyImage {
   const { width, height } = grey;
+  const mask = lettering.pixels;
+  // The lettering grown by one pixel: first along each row, then along each column.
+  const across = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (mask[row + x] !== 0) continue;
+      across[row + x] = 1;
+      if (x > 0) across[row + x - 1] = 1;
+      if (x + 1 < width) across[row + x + 1] = 1;
+    }
+  }
   const pixels = new Uint8Array(width * height).fill(255);
   const source = grey.pixels;
-  const mask = lettering.pixels;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let near = false;
-      for (let dy = -1; dy <= 1 && !near; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx >= 0 && nx < width && mask[ny * width + nx] === 0) {
-            near = true;
-            break;
-          }
-        }
-      }
-      if (!near) continue;
-      const value = source[y * width + x]!;
-      pixels[y * width + x] = inverted ? 255 - value : value;
-    }
+  for (let i = 0; i < pixels.length; i++) {
+    const near = across[i] === 1 || (i >= width && across[i - width] === 1) || (i + width < pixels.length && across[i + width] === 1);
+    if (near) pixels[i] = inverted ? 255 - source[i]! : source[i]!;
   }
   return { width, height, pixels };
 }

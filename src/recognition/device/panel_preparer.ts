@@ -42,6 +42,12 @@ const LIGHT_LEVEL_GAP = 16;
 /** Fewer letters than this lined up in the light lettering, and a split within the light greys is tried. */
 const FEW_LINED_PIECES = 6;
 
+/**
+ * Lettering is a small part of a panel: a split within the light greys that leaves more than
+ * this share of the pixels above it only splits the ground (a white panel from its grey edges).
+ */
+const LIGHTEST_SHARE = 0.15;
+
 /** The views of one decoded panel, each made when first asked for. */
 export class PanelViews {
   private binary: GreyImage | undefined;
@@ -71,11 +77,19 @@ export class PanelViews {
     // and taken when it lines up a word's worth.
     let lettering = findLettering(invert(this.binary), this.framed, this.dark.pieces);
     const lightLevel = otsuThreshold(this.grey, this.level);
-    if (lettering.linedPieces < FEW_LINED_PIECES && lightLevel >= this.level + LIGHT_LEVEL_GAP) {
+    const splitsLettering = lightLevel >= this.level + LIGHT_LEVEL_GAP && this.shareAbove(lightLevel) <= LIGHTEST_SHARE;
+    if (lettering.linedPieces < FEW_LINED_PIECES && splitsLettering) {
       const lightest = findLettering(invert(binarize(this.grey, lightLevel)), this.framed, this.dark.pieces);
       if (lightest.linedPieces >= FEW_LINED_PIECES) lettering = lightest;
     }
     return { pgm: encodePgm(lettering.image), linedPieces: lettering.linedPieces };
+  }
+
+  /** The share of the panel's pixels lighter than the level. */
+  private shareAbove(level: number): number {
+    let count = 0;
+    for (const value of this.grey.pixels) if (value > level) count++;
+    return count / this.grey.pixels.length;
   }
 }
 

@@ -107,6 +107,16 @@ describe('thresholds and lettering', () => {
     expect(lettering.letterHeight).toBe(24);
   });
 
+  it('counts ink that touches only at corners as one piece', () => {
+    const panel = image(100, 100, 255);
+    for (let step = 0; step < 8; step++) fillRect(panel, 20 + step * 2, 20 + step * 2, 2, 2, 0);
+    fillRect(panel, 60, 20, 3, 3, 0);
+    expect(findLettering(panel).pieces).toEqual([
+      { left: 20, top: 20, right: 36, bottom: 36 },
+      { left: 60, top: 20, right: 63, bottom: 23 },
+    ]);
+  });
+
   it('in a framed panel, drops the ink along the frame', () => {
     const panel = image(600, 400, 255);
     fillRect(panel, 0, 0, 600, 4, 0);
