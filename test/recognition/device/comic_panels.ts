@@ -67,7 +67,7 @@ export interface LetteringBlock {
   font: string;
 }
 
-export interface PanelSpec {
+export interface PanelRecipe {
   seed: number;
   width: number;
   height: number;
@@ -88,7 +88,7 @@ export interface GeneratedPanel {
   words: string[];
   /** The same words with the kind of lettering each belongs to. */
   kinds: LetteringKind[];
-  spec: PanelSpec;
+  recipe: PanelRecipe;
 }
 
 const TUNING_LINES = [
@@ -118,12 +118,12 @@ function pickLines(random: Random, pool: readonly string[], count: number): stri
 
 const GROUNDS = ['#ffffff', '#f4efe2', '#d8b060', '#7090d0', '#c9d8c0', '#e0a0a0', '#b0b0b0'];
 
-/** The panel specs of one set: lettered panels of every kind, plus art-only ones. */
-function specsOf(set: 'tuning' | 'check', count: number): PanelSpec[] {
+/** The panel recipes of one set: lettered panels of every kind, plus art-only ones. */
+function recipesOf(set: 'tuning' | 'check', count: number): PanelRecipe[] {
   const random = new Random(set === 'tuning' ? 1201 : 7703);
   const fonts = set === 'tuning' ? TUNING_FONTS : CHECK_FONTS;
   const pool = set === 'tuning' ? TUNING_LINES : CHECK_LINES;
-  const specs: PanelSpec[] = [];
+  const recipes: PanelRecipe[] = [];
   for (let i = 0; i < count; i++) {
     const width = random.int(420, 1300);
     const height = random.int(360, 1000);
@@ -151,7 +151,7 @@ function specsOf(set: 'tuning' | 'check', count: number): PanelSpec[] {
         blocks.push({ kind: 'balloon', lines: pickLines(random, pool, random.int(1, 3)), letterHeight, font });
       }
     }
-    specs.push({
+    recipes.push({
       seed: random.int(1, 1e9),
       width,
       height,
@@ -162,7 +162,7 @@ function specsOf(set: 'tuning' | 'check', count: number): PanelSpec[] {
       night,
     });
   }
-  return specs;
+  return recipes;
 }
 
 interface Box {
@@ -177,12 +177,12 @@ function overlaps(a: Box, b: Box): boolean {
 }
 
 /** Inked artwork: strokes, figures, filled shadows, cross-hatching and screentone dots. */
-function drawArtwork(context: SKRSContext2D, spec: PanelSpec, random: Random): void {
-  const { width, height } = spec;
-  const ink = spec.night ? '#c8c8d8' : '#1a1a1a';
+function drawArtwork(context: SKRSContext2D, recipe: PanelRecipe, random: Random): void {
+  const { width, height } = recipe;
+  const ink = recipe.night ? '#c8c8d8' : '#1a1a1a';
   context.lineCap = 'round';
-  if (spec.hatching) {
-    context.strokeStyle = spec.night ? '#556070' : '#555555';
+  if (recipe.hatching) {
+    context.strokeStyle = recipe.night ? '#556070' : '#555555';
     context.lineWidth = random.between(1.5, 3.5);
     const step = random.int(10, 30);
     const left = random.int(0, width / 2);
@@ -202,8 +202,8 @@ function drawArtwork(context: SKRSContext2D, spec: PanelSpec, random: Random): v
       }
     }
   }
-  if (spec.art === 0) return;
-  const figures = spec.art === 2 ? random.int(3, 6) : random.int(1, 3);
+  if (recipe.art === 0) return;
+  const figures = recipe.art === 2 ? random.int(3, 6) : random.int(1, 3);
   for (let f = 0; f < figures; f++) {
     const cx = random.between(0, width);
     const cy = random.between(height * 0.2, height);
@@ -227,7 +227,7 @@ function drawArtwork(context: SKRSContext2D, spec: PanelSpec, random: Random): v
     context.stroke();
   }
   // Loose curved strokes, short marks and a dark shadow.
-  const strokes = spec.art === 2 ? 30 : 10;
+  const strokes = recipe.art === 2 ? 30 : 10;
   for (let s = 0; s < strokes; s++) {
     context.strokeStyle = ink;
     context.lineWidth = random.between(1, 4);
@@ -241,7 +241,7 @@ function drawArtwork(context: SKRSContext2D, spec: PanelSpec, random: Random): v
     context.stroke();
   }
   if (random.chance(0.6)) {
-    context.fillStyle = spec.night ? '#0a0d18' : '#222222';
+    context.fillStyle = recipe.night ? '#0a0d18' : '#222222';
     context.beginPath();
     const x = random.between(0, width * 0.7);
     const y = random.between(height * 0.5, height);
@@ -249,7 +249,7 @@ function drawArtwork(context: SKRSContext2D, spec: PanelSpec, random: Random): v
     context.bezierCurveTo(x + 40, y, x + 200, y - 60, x + random.between(150, 400), height);
     context.fill();
   }
-  if (spec.art === 2) {
+  if (recipe.art === 2) {
     // Screentone: a patch of dots.
     context.fillStyle = ink;
     const px = random.between(0, width * 0.6);
@@ -271,7 +271,7 @@ function fontFor(block: LetteringBlock): { css: string; size: number } {
 }
 
 /** Places and draws one block of lettering; false when it does not fit the free space. */
-function drawBlock(context: SKRSContext2D, spec: PanelSpec, block: LetteringBlock, placed: Box[], random: Random): boolean {
+function drawBlock(context: SKRSContext2D, recipe: PanelRecipe, block: LetteringBlock, placed: Box[], random: Random): boolean {
   const { css, size } = fontFor(block);
   context.font = css;
   const widths = block.lines.map((line) => context.measureText(line).width);
@@ -284,14 +284,14 @@ function drawBlock(context: SKRSContext2D, spec: PanelSpec, block: LetteringBloc
   const outerWidth = textWidth + 2 * marginX;
   const outerHeight = textHeight + 2 * marginY;
   const inset = 12;
-  if (outerWidth > spec.width - 2 * inset || outerHeight > spec.height - 2 * inset) return false;
+  if (outerWidth > recipe.width - 2 * inset || outerHeight > recipe.height - 2 * inset) return false;
   for (let attempt = 0; attempt < 30; attempt++) {
-    const left = random.between(inset, spec.width - inset - outerWidth);
+    const left = random.between(inset, recipe.width - inset - outerWidth);
     // Captions sit at the panel's top or bottom edge, as they usually do.
     const top =
       block.kind === 'darkCaption' || block.kind === 'lightCaption'
-        ? random.chance(0.7) ? inset : spec.height - inset - outerHeight
-        : random.between(inset, spec.height - inset - outerHeight);
+        ? random.chance(0.7) ? inset : recipe.height - inset - outerHeight
+        : random.between(inset, recipe.height - inset - outerHeight);
     const box: Box = { left, top, right: left + outerWidth, bottom: top + outerHeight };
     if (placed.some((other) => overlaps(box, other))) continue;
     placed.push(box);
@@ -353,21 +353,21 @@ function drawBlock(context: SKRSContext2D, spec: PanelSpec, block: LetteringBloc
 }
 
 /** Draws one panel; the words are those of the blocks that fitted, in drawing order. */
-export async function drawComicPanel(spec: PanelSpec, name: string): Promise<GeneratedPanel> {
+export async function drawComicPanel(recipe: PanelRecipe, name: string): Promise<GeneratedPanel> {
   registerFonts();
-  const random = new Random(spec.seed);
-  const canvas = createCanvas(spec.width, spec.height);
+  const random = new Random(recipe.seed);
+  const canvas = createCanvas(recipe.width, recipe.height);
   const context = canvas.getContext('2d');
-  context.fillStyle = spec.ground;
-  context.fillRect(0, 0, spec.width, spec.height);
-  drawArtwork(context, spec, random);
+  context.fillStyle = recipe.ground;
+  context.fillRect(0, 0, recipe.width, recipe.height);
+  drawArtwork(context, recipe, random);
   const placed: Box[] = [];
   const words: string[] = [];
   const kinds: LetteringKind[] = [];
-  for (const block of spec.blocks) {
+  for (const block of recipe.blocks) {
     // Lettering too large for the free space is drawn smaller, as a letterer would.
     for (let letterHeight = block.letterHeight; letterHeight >= 12; letterHeight = Math.floor(letterHeight * 0.8)) {
-      if (drawBlock(context, spec, { ...block, letterHeight }, placed, random)) {
+      if (drawBlock(context, recipe, { ...block, letterHeight }, placed, random)) {
         const blockWords = block.lines.join(' ').split(' ');
         words.push(...blockWords);
         kinds.push(...blockWords.map(() => block.kind));
@@ -378,9 +378,9 @@ export async function drawComicPanel(spec: PanelSpec, name: string): Promise<Gen
   // The panel's frame, cut a little inside as a crop of a page would be.
   context.strokeStyle = '#000000';
   context.lineWidth = random.between(4, 9);
-  context.strokeRect(3, 3, spec.width - 6, spec.height - 6);
+  context.strokeRect(3, 3, recipe.width - 6, recipe.height - 6);
   const png = await canvas.encode('png');
-  return { name, bytes: new Uint8Array(png.buffer, png.byteOffset, png.length), words, kinds, spec };
+  return { name, bytes: new Uint8Array(png.buffer, png.byteOffset, png.length), words, kinds, recipe };
 }
 
 /**
@@ -388,6 +388,6 @@ export async function drawComicPanel(spec: PanelSpec, name: string): Promise<Gen
  * every eighth panel has no lettering at all.
  */
 export async function comicPanelSet(set: 'tuning' | 'check', count = 40): Promise<GeneratedPanel[]> {
-  const specs = specsOf(set, count);
-  return Promise.all(specs.map((spec, index) => drawComicPanel(spec, `${set}-${String(index).padStart(2, '0')}`)));
+  const recipes = recipesOf(set, count);
+  return Promise.all(recipes.map((recipe, index) => drawComicPanel(recipe, `${set}-${String(index).padStart(2, '0')}`)));
 }

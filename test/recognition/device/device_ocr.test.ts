@@ -6,7 +6,7 @@ import { DeviceTextRecognizer } from '../../../src/recognition/device/device_ocr
 import { nodeTesseractAssets } from '../../../src/recognition/device/node_tesseract_assets';
 import type { MangaTextBlock } from '../../../src/recognition/manga_text_block';
 import { captureLog } from '../../support/log';
-import { drawComicPanel, type PanelSpec } from './comic_panels';
+import { drawComicPanel, type PanelRecipe } from './comic_panels';
 import { type DrawnLine, drawCaption, drawPanel, type PanelFixture } from './lettering_fixture';
 
 /** How far (pixels) a recognised box may stand from the drawn lettering's box. */
@@ -100,10 +100,10 @@ describe('DeviceTextRecognizer words and boxes', () => {
 
 describe('DeviceTextRecognizer on comic lettering', () => {
   // Hand-lettering faces over inked artwork; the words come out dark lettering first, then light.
-  const cases: { name: string; spec: PanelSpec; words: string[] }[] = [
+  const cases: { name: string; recipe: PanelRecipe; words: string[] }[] = [
     {
       name: 'a light-on-dark caption and a balloon over hatched artwork',
-      spec: {
+      recipe: {
         seed: 11,
         width: 900,
         height: 600,
@@ -119,7 +119,7 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     },
     {
       name: 'a two-line light-on-dark caption alone',
-      spec: {
+      recipe: {
         seed: 14,
         width: 900,
         height: 600,
@@ -132,7 +132,7 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     },
     {
       name: 'small lettering with a number',
-      spec: {
+      recipe: {
         seed: 13,
         width: 500,
         height: 400,
@@ -145,7 +145,7 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     },
     {
       name: 'small hand lettering with "I", "A" and a contraction over hatching',
-      spec: {
+      recipe: {
         seed: 15,
         width: 500,
         height: 400,
@@ -158,13 +158,13 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     },
     {
       name: 'busy artwork with hatching and screentone and no lettering',
-      spec: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
+      recipe: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
       words: [],
     },
   ];
 
-  it.each(cases)('$name', async ({ spec, words }) => {
-    const panel = await drawComicPanel(spec, 'case');
+  it.each(cases)('$name', async ({ recipe, words }) => {
+    const panel = await drawComicPanel(recipe, 'case');
     // Every word was drawn (the lettering fitted the panel).
     expect([...panel.words].sort()).toEqual([...words].sort());
     expect((await recognizer.recognizeWords(panel.bytes)).map((word) => word.text)).toEqual(words);
@@ -174,8 +174,8 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     // Without language data any recognition would fail, so an empty text shows that none ran.
     const idle = new DeviceTextRecognizer({ assets: nodeTesseractAssets(join(tmpdir(), 'pelinora-no-such-folder')) });
     try {
-      const spec: PanelSpec = { seed: 21, width: 700, height: 500, ground: '#e0a0a0', art: 0, hatching: true, blocks: [] };
-      const { bytes } = await drawComicPanel(spec, 'art');
+      const recipe: PanelRecipe = { seed: 21, width: 700, height: 500, ground: '#e0a0a0', art: 0, hatching: true, blocks: [] };
+      const { bytes } = await drawComicPanel(recipe, 'art');
       expect(await idle.performOCR(bytes)).toBe('');
       expect(logged.lines).toEqual([]);
     } finally {
