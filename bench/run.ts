@@ -7,6 +7,7 @@ import { benchImport } from './import.bench';
 import { benchReaderWait } from './reader_wait.bench';
 import { benchReading } from './reading.bench';
 import { benchReadingImage } from './reading_image.bench';
+import { benchLettering } from './lettering.bench';
 
 const benches: Array<[string, (print: (line: string) => void, args: readonly string[]) => Promise<unknown>]> = [
   ['page analysis', benchAnalysis],
@@ -15,6 +16,7 @@ const benches: Array<[string, (print: (line: string) => void, args: readonly str
   ['reader wait', benchReaderWait],
   ['reading', benchReading],
   ['reader page image', benchReadingImage],
+  ['lettering recognition', benchLettering],
 ];
 
 const args = process.argv.slice(2);

@@ -4,14 +4,55 @@ import { log } from '../../app/log';
 import { BoundingBox, MangaTextBlock } from '../manga_text_block';
 import { type PanelTextParser, type ReadingOrder, panelTextFromWords } from '../vision_ocr';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel_preparer';
+import { type CandidateWord, letteringWords } from './word_filter';
 import type { TesseractAssets } from './tesseract_assets';
 
-/** Tesseract page segmentation modes used here (tesseract.js takes them as texts). */
-const SPARSE_TEXT = '11';
+/**
+ * Tesseract's automatic page segmentation (tesseract.js takes it as a text). Measured on comic
+ * panels it reads as many words as sparse-text mode and makes up far fewer.
+ */
 const AUTO = '3';
 
-/** Words the recogniser is less sure of than this (0 to 100) are left out as noise. */
-export const MINIMUM_WORD_CONFIDENCE = 25;
+/**
+ * The views read, in this order: the dark lettering alone (balloons, light caption boxes), then
+ * the light lettering alone (white on dark captions). Where words of the two overlap, the same
+ * place was read twice (often once as lettering, once as the gaps around it) and the surer
+ * reading is kept.
+ */
+const VIEWS: readonly PreparedView[] = ['lettering', 'lightLettering'];
+
+/**
+ * A view with fewer pieces lined up as letters than this holds no lettering and is not read: a
+ * panel of artwork alone costs its preparation and no recognition.
+ */
+export const MINIMUM_LINED_PIECES = 2;
+
+/** Two boxes are the same word seen twice when they share this much of the smaller one. */
+const SAME_WORD_OVERLAP = 0.3;
+
+function overlapShare(a: CandidateWord, b: CandidateWord): number {
+  const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  if (width <= 0 || height <= 0) return 0;
+  const smaller = Math.min((a.right - a.left) * (a.bottom - a.top), (b.right - b.left) * (b.bottom - b.top));
+  return smaller <= 0 ? 0 : (width * height) / smaller;
+}
+
+/**
+ * The words of two readings of a panel. Where they overlap, the surer reading is kept (the earlier
+ * one when both are as sure). The earlier reading's words come first, then the later one's, each
+ * in its own order, so the words of one line stay together (the grouping goes by their order).
+ */
+function merged(earlier: readonly CandidateWord[], later: readonly CandidateWord[]): CandidateWord[] {
+  const beats = (word: CandidateWord, others: readonly CandidateWord[], winsTies: boolean) =>
+    others.every(
+      (other) =>
+        overlapShare(other, word) <= SAME_WORD_OVERLAP ||
+        other.confidence < word.confidence ||
+        (winsTies && other.confidence === word.confidence),
+    );
+  return [...earlier.filter((word) => beats(word, later, true)), ...later.filter((word) => beats(word, earlier, false))];
+}
 
 export interface DeviceOcrOptions {
   /** Where the worker, core and English data are (see `nodeTesseractAssets`, `webTesseractAssets`). */
@@ -23,37 +64,6 @@ export interface DeviceOcrOptions {
    * `InlinePanelPreparer` (the default) in Node.
    */
   preparer?: PanelPreparer;
-}
-
-/** One way of looking at the panel: which prepared image, read in which segmentation mode. */
-interface RecognitionPass {
-  image: PreparedView;
-  pageSegmentation: string;
-}
-
-/**
- * First the dark lettering alone (frame, balloon outlines and artwork removed, black on white)
- * read as sparse text, which finds one-line balloons and scattered balloons alike. When that finds
- * nothing convincing: the light lettering alone (white on dark captions), then the plain grey
- * panel in automatic page segmentation (lettering that touches its outline, anything else). A
- * panel where no pass finds a convincing word has no text.
- */
-const PASSES: readonly RecognitionPass[] = [
-  { image: 'lettering', pageSegmentation: SPARSE_TEXT },
-  { image: 'lightLettering', pageSegmentation: SPARSE_TEXT },
-  { image: 'grey', pageSegmentation: AUTO },
-];
-
-/** A pass has found text when one of its words has two letters or digits and this confidence. */
-export const CONVINCING_WORD_CONFIDENCE = 60;
-
-function isConvincing(words: readonly RecognisedWord[]): boolean {
-  return words.some((word) => word.confidence >= CONVINCING_WORD_CONFIDENCE && /[A-Za-z0-9].*[A-Za-z0-9]/.test(word.block.text));
-}
-
-interface RecognisedWord {
-  block: MangaTextBlock;
-  confidence: number;
 }
 
 type TesseractModule = typeof Tesseract;
@@ -115,17 +125,20 @@ export class DeviceTextRecognizer {
   private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
     const panel = await this.preparer.open(imageBytes);
     try {
-      const worker = await this.startedWorker();
-      for (const pass of PASSES) {
-        await worker.setParameters({ tessedit_pageseg_mode: pass.pageSegmentation as Tesseract.PSM });
+      const candidates: CandidateWord[] = [];
+      for (const kind of VIEWS) {
+        const view = await panel.view(kind);
+        if (view.linedPieces < MINIMUM_LINED_PIECES) continue;
+        const worker = await this.startedWorker();
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
-        const image = (await panel.view(pass.image)) as unknown as Tesseract.ImageLike;
+        const image = view.pgm as unknown as Tesseract.ImageLike;
         const result = await worker.recognize(image, {}, { blocks: true, text: false });
-        const words = wordsOf(result.data);
-        if (isConvincing(words)) return words.map((word) => word.block);
+        candidates.splice(0, candidates.length, ...merged(candidates, wordsOf(result.data)));
       }
-      // Only doubtful shapes (hatching, texture, stray marks): no text, rather than noise to speak.
-      return [];
+      // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
+      return letteringWords(candidates).map(
+        (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
+      );
     } finally {
       panel.close();
     }
@@ -167,8 +180,7 @@ export class DeviceTextRecognizer {
     const worker = await Promise.race([tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options), startFailed]);
     failStart = undefined;
     await worker.setParameters({
-      // A bar is read where sans-serif lettering has a capital I.
-      tessedit_char_blacklist: '|',
+      tessedit_pageseg_mode: AUTO as Tesseract.PSM,
       // Panels are cut from pages rendered at three times their size; stating it keeps
       // tesseract from guessing (and from printing its guess).
       user_defined_dpi: '300',
@@ -177,17 +189,22 @@ export class DeviceTextRecognizer {
   }
 }
 
+/** A bar is read where much lettering has its capital I (a plain stroke). */
+function withCapitalI(text: string): string {
+  return text.replace(/\|/g, 'I');
+}
+
 /** Every word of the result, block by block, paragraph by paragraph, line by line. */
-function wordsOf(page: Tesseract.Page): RecognisedWord[] {
-  const words: RecognisedWord[] = [];
+function wordsOf(page: Tesseract.Page): CandidateWord[] {
+  const words: CandidateWord[] = [];
   for (const block of page.blocks ?? []) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
         for (const word of line.words) {
-          const text = word.text.trim();
-          if (text === '' || word.confidence < MINIMUM_WORD_CONFIDENCE) continue;
+          const text = withCapitalI(word.text.trim());
+          if (text === '') continue;
           const box = word.bbox;
-          words.push({ block: new MangaTextBlock(text, new BoundingBox(box.y0, box.x0, box.y1, box.x1)), confidence: word.confidence });
+          words.push({ text, confidence: word.confidence, left: box.x0, top: box.y0, right: box.x1, bottom: box.y1 });
         }
       }
     }

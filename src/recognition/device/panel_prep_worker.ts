@@ -17,8 +17,8 @@ scope.onmessage = (event: MessageEvent<PanelPrepRequest>) => {
       if (current?.panel === request.panel) current = undefined;
     } else {
       if (current?.panel !== request.panel) throw new Error('The panel is no longer open');
-      const pgm = current.views.view(request.kind);
-      scope.postMessage({ id: request.id, pgm } satisfies PanelPrepResponse, [pgm.buffer]);
+      const view = current.views.view(request.kind);
+      scope.postMessage({ id: request.id, view } satisfies PanelPrepResponse, [view.pgm.buffer]);
     }
   } catch (error) {
     if (request.type === 'close') return;

@@ -1,13 +1,13 @@
 import { AppException } from '../../app/errors';
 import { WorkerRequests } from '../../helpers/worker_requests';
-import type { PanelPreparer, PreparedPanel, PreparedView } from './panel_preparer';
+import type { PanelPreparer, PreparedPanel, PreparedView, ViewImage } from './panel_preparer';
 
 export type PanelPrepRequest =
   | { type: 'open'; id: number; panel: number; bytes: Uint8Array }
   | { type: 'view'; id: number; panel: number; kind: PreparedView }
   | { type: 'close'; panel: number };
 
-export type PanelPrepResponse = { id: number; pgm?: Uint8Array } | { id: number; error: string };
+export type PanelPrepResponse = { id: number; view?: ViewImage } | { id: number; error: string };
 
 /**
  * Prepares panels in a dedicated module worker (`panel_prep_worker.ts`), started on first use and
@@ -15,13 +15,13 @@ export type PanelPrepResponse = { id: number; pgm?: Uint8Array } | { id: number;
  */
 export class WorkerPanelPreparer implements PanelPreparer {
   private nextPanel = 1;
-  private readonly requests = new WorkerRequests<PanelPrepRequest, PanelPrepResponse, Uint8Array | undefined>({
+  private readonly requests = new WorkerRequests<PanelPrepRequest, PanelPrepResponse, ViewImage | undefined>({
     name: 'Panel preparation worker',
     start: () => new Worker(new URL('./panel_prep_worker.ts', import.meta.url), { type: 'module', name: 'panel-preparation' }),
     resultOf: (response) => {
       // Errors of the panel's own content (an unreadable image) are the program's own.
       if ('error' in response) throw new AppException(response.error);
-      return response.pgm;
+      return response.view;
     },
   });
 
@@ -32,9 +32,9 @@ export class WorkerPanelPreparer implements PanelPreparer {
     await this.requests.request((id) => ({ type: 'open', id, panel, bytes }), [bytes.buffer]);
     return {
       view: async (kind) => {
-        const pgm = await this.requests.request((id) => ({ type: 'view', id, panel, kind }));
-        if (!pgm) throw new Error('Panel preparation gave no image');
-        return pgm;
+        const view = await this.requests.request((id) => ({ type: 'view', id, panel, kind }));
+        if (!view) throw new Error('Panel preparation gave no image');
+        return view;
       },
       close: () => this.requests.post({ type: 'close', panel }),
     };

@@ -6,6 +6,7 @@ import { DeviceTextRecognizer } from '../../../src/recognition/device/device_ocr
 import { nodeTesseractAssets } from '../../../src/recognition/device/node_tesseract_assets';
 import type { MangaTextBlock } from '../../../src/recognition/manga_text_block';
 import { captureLog } from '../../support/log';
+import { drawComicPanel, type PanelRecipe } from './comic_panels';
 import { type DrawnLine, drawCaption, drawPanel, type PanelFixture } from './lettering_fixture';
 
 /** How far (pixels) a recognised box may stand from the drawn lettering's box. */
@@ -94,6 +95,92 @@ describe('DeviceTextRecognizer words and boxes', () => {
   it.each(cases)('$name', async ({ fixture }) => {
     const { bytes, lines } = await drawPanel(fixture);
     expectWordsOnLines(await recognizer.recognizeWords(bytes), lines);
+  });
+});
+
+describe('DeviceTextRecognizer on comic lettering', () => {
+  // Hand-lettering faces over inked artwork; the words come out dark lettering first, then light.
+  const cases: { name: string; recipe: PanelRecipe; words: string[] }[] = [
+    {
+      name: 'a light-on-dark caption and a balloon over hatched artwork',
+      recipe: {
+        seed: 11,
+        width: 900,
+        height: 600,
+        ground: '#d8b060',
+        art: 1,
+        hatching: true,
+        blocks: [
+          { kind: 'darkCaption', lines: ['LATER THAT NIGHT...'], letterHeight: 26, font: 'Patrick Hand' },
+          { kind: 'balloon', lines: ["I DON'T LIKE", 'THIS PLACE.'], letterHeight: 26, font: 'Patrick Hand' },
+        ],
+      },
+      words: ['I', "DON'T", 'LIKE', 'THIS', 'PLACE.', 'LATER', 'THAT', 'NIGHT...'],
+    },
+    {
+      name: 'a two-line light-on-dark caption alone',
+      recipe: {
+        seed: 14,
+        width: 900,
+        height: 600,
+        ground: '#c9d8c0',
+        art: 1,
+        hatching: true,
+        blocks: [{ kind: 'darkCaption', lines: ['MEANWHILE, BACK', 'AT THE RANCH...'], letterHeight: 28, font: 'Kalam' }],
+      },
+      words: ['MEANWHILE,', 'BACK', 'AT', 'THE', 'RANCH...'],
+    },
+    {
+      name: 'small lettering with a number',
+      recipe: {
+        seed: 13,
+        width: 500,
+        height: 400,
+        ground: '#f4efe2',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['WE HAVE 20 MINUTES', 'TO GET OUT OF HERE!'], letterHeight: 14, font: 'Comic Neue' }],
+      },
+      words: ['WE', 'HAVE', '20', 'MINUTES', 'TO', 'GET', 'OUT', 'OF', 'HERE!'],
+    },
+    {
+      name: 'small hand lettering with "I", "A" and a contraction over hatching',
+      recipe: {
+        seed: 15,
+        width: 500,
+        height: 400,
+        ground: '#ffffff',
+        art: 1,
+        hatching: true,
+        blocks: [{ kind: 'balloon', lines: ["IT'S A TRAP!", 'RUN, I SAID!'], letterHeight: 15, font: 'Patrick Hand' }],
+      },
+      words: ["IT'S", 'A', 'TRAP!', 'RUN,', 'I', 'SAID!'],
+    },
+    {
+      name: 'busy artwork with hatching and screentone and no lettering',
+      recipe: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
+      words: [],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ recipe, words }) => {
+    const panel = await drawComicPanel(recipe, 'case');
+    // Every word was drawn (the lettering fitted the panel).
+    expect([...panel.words].sort()).toEqual([...words].sort());
+    expect((await recognizer.recognizeWords(panel.bytes)).map((word) => word.text)).toEqual(words);
+  });
+
+  it('reads nothing at all on a panel of plain artwork (no recognition is started)', async () => {
+    // Without language data any recognition would fail, so an empty text shows that none ran.
+    const idle = new DeviceTextRecognizer({ assets: nodeTesseractAssets(join(tmpdir(), 'pelinora-no-such-folder')) });
+    try {
+      const recipe: PanelRecipe = { seed: 21, width: 700, height: 500, ground: '#e0a0a0', art: 0, hatching: true, blocks: [] };
+      const { bytes } = await drawComicPanel(recipe, 'art');
+      expect(await idle.performOCR(bytes)).toBe('');
+      expect(logged.lines).toEqual([]);
+    } finally {
+      await idle.terminate();
+    }
   });
 });
 

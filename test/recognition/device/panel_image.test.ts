@@ -5,8 +5,11 @@ import {
   binarize,
   decodeToGrey,
   encodePgm,
+  findLettering,
   type GreyImage,
+  hasFrame,
   isolateLettering,
+  maskedGrey,
   otsuThreshold,
 } from '../../../src/recognition/device/panel_image';
 
@@ -84,6 +87,68 @@ describe('thresholds and lettering', () => {
     expect([black(0, 100), black(40, 60), black(250, 30)]).toEqual([false, false, false]);
     expect([black(85, 75), black(205, 155)]).toEqual([true, true]);
     expect(kept.pixels.filter((value) => value === 0).length).toBe(10 * 14 + 12 * 14);
+  });
+
+  it('drops screentone dots and ink between hatching lines, keeps letters with their full stops', () => {
+    const panel = image(400, 300, 255);
+    // A word of four letters with a three-dot ellipsis after it.
+    for (let i = 0; i < 4; i++) fillRect(panel, 40 + i * 24, 40, 16, 24, 0);
+    for (let i = 0; i < 3; i++) fillRect(panel, 140 + i * 8, 60, 4, 4, 0);
+    // Screentone: a grid of dots.
+    for (let y = 150; y < 250; y += 9) for (let x = 40; x < 140; x += 9) fillRect(panel, x, y, 4, 4, 0);
+    // Hatching: lines with letter-sized ink between them.
+    for (let y = 150; y < 250; y += 13) fillRect(panel, 200, y, 150, 3, 0);
+    fillRect(panel, 260, 154, 14, 8, 0);
+    const lettering = findLettering(panel);
+    const black = (x: number, y: number) => lettering.image.pixels[y * 400 + x] === 0;
+    expect([black(45, 50), black(141, 61), black(157, 61)]).toEqual([true, true, true]);
+    expect([black(41, 151), black(95, 200), black(265, 158)]).toEqual([false, false, false]);
+    expect(lettering.linedPieces).toBe(4);
+    expect(lettering.letterHeight).toBe(24);
+  });
+
+  it('counts ink that touches only at corners as one piece', () => {
+    const panel = image(100, 100, 255);
+    for (let step = 0; step < 8; step++) fillRect(panel, 20 + step * 2, 20 + step * 2, 2, 2, 0);
+    fillRect(panel, 60, 20, 3, 3, 0);
+    expect(findLettering(panel).pieces).toEqual([
+      { left: 20, top: 20, right: 36, bottom: 36 },
+      { left: 60, top: 20, right: 63, bottom: 23 },
+    ]);
+  });
+
+  it('in a framed panel, drops the ink along the frame', () => {
+    const panel = image(600, 400, 255);
+    fillRect(panel, 0, 0, 600, 4, 0);
+    fillRect(panel, 0, 396, 600, 4, 0);
+    fillRect(panel, 0, 0, 4, 400, 0);
+    fillRect(panel, 596, 0, 4, 400, 0);
+    fillRect(panel, 100, 388, 12, 6, 0); // a cell of hatching against the frame
+    fillRect(panel, 100, 80, 12, 16, 0); // a letter
+    expect(hasFrame(panel)).toBe(true);
+    expect(hasFrame(image(600, 400, 255))).toBe(false);
+    const kept = findLettering(panel, true).image;
+    expect([kept.pixels[390 * 600 + 105], kept.pixels[88 * 600 + 105]]).toEqual([255, 0]);
+    expect(findLettering(panel, false).image.pixels[390 * 600 + 105]).toBe(0);
+  });
+
+  it('drops the counters of letters of the other colour, not light letters inside a large dark area', () => {
+    const light = image(300, 200, 255);
+    fillRect(light, 50, 50, 8, 10, 0); // the counter of a dark "O"
+    fillRect(light, 200, 100, 12, 16, 0); // a light letter on a dark caption
+    const darkPieces = [
+      { left: 46, top: 45, right: 62, bottom: 65 },
+      { left: 150, top: 80, right: 290, bottom: 150 },
+    ];
+    const kept = findLettering(light, false, darkPieces).image;
+    expect([kept.pixels[55 * 300 + 54], kept.pixels[108 * 300 + 205]]).toEqual([255, 0]);
+  });
+
+  it('masks the grey image to the lettering and its one-pixel edge', () => {
+    const grey = image(5, 1, 100);
+    const lettering = { width: 5, height: 1, pixels: new Uint8Array([255, 255, 0, 255, 255]) };
+    expect([...maskedGrey(grey, lettering).pixels]).toEqual([255, 100, 100, 100, 255]);
+    expect([...maskedGrey(grey, lettering, true).pixels]).toEqual([255, 155, 155, 155, 255]);
   });
 
   it('writes a binary PGM', () => {

@@ -1,0 +1,103 @@
+/**
+ * Which of the recogniser's words are lettering. Artwork read as text gives short, doubtful
+ * "words" of odd shapes: letters mixed with digits, case changing inside a word, stray symbols,
+ * marks much taller or lower than the panel's lettering. Nothing here looks words up: comic
+ * lettering is full of names, sounds and shouts no dictionary holds.
+ */
+
+/** A word as the recogniser gave it: text, confidence (0 to 100) and box in panel pixels. */
+export interface CandidateWord {
+  text: string;
+  confidence: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Below this confidence (0 to 100) a word is left out whatever it looks like. */
+export const MINIMUM_WORD_CONFIDENCE = 40;
+
+/** A word that looks odd (see `looksOdd`) is kept only from this confidence on. */
+export const ODD_WORD_CONFIDENCE = 90;
+
+/**
+ * A two-character word that stands alone on its line is kept only from this confidence on; a
+ * one-character word standing alone is a mark of the artwork whatever its confidence.
+ */
+export const LONE_SHORT_WORD_CONFIDENCE = 75;
+
+/** Words this much lower or taller than the panel's usual word are not its lettering. */
+const LOWEST_HEIGHT_SHARE = 0.55;
+const TALLEST_HEIGHT_SHARE = 1.9;
+
+/** Words from this confidence on set the panel's usual word height. */
+const SURE_WORD_CONFIDENCE = 70;
+
+/** Letters and digits, and the marks lettering uses between and around them. */
+const LETTERING_CHARACTERS = /^[A-Za-z0-9'’.,!?:;%$&"“”\-–—…()*#@]+$/;
+const LETTER_OR_DIGIT = /[A-Za-z0-9]/;
+
+/** The word without the punctuation around it. */
+function core(text: string): string {
+  return text.replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
+}
+
+/**
+ * Shapes that real lettering seldom has: a lone letter other than "A", "I" or "O"; letters and
+ * digits mixed (other than an ordinal such as "3RD"); case changing inside the word (other than a
+ * capital first letter); a run of three of the same letter; two or more letters and no vowel.
+ */
+export function looksOdd(text: string): boolean {
+  const word = core(text).replace(/’/g, "'");
+  const letters = word.replace(/[^A-Za-z]/g, '');
+  const digits = word.replace(/[^0-9]/g, '');
+  if (letters.length === 0) return false;
+  if (word.length === 1) return !/^[AIOaio]$/.test(word);
+  if (digits.length > 0) return !/^[0-9]+(st|nd|rd|th|ST|ND|RD|TH)$/.test(word);
+  const parts = letters.slice(1);
+  const caseOk = letters === letters.toUpperCase() || parts === parts.toLowerCase();
+  if (!caseOk) return true;
+  if (/([A-Za-z])\1\1/.test(letters)) return true;
+  return letters.length >= 2 && !/[AEIOUYaeiouy]/.test(letters);
+}
+
+function height(word: CandidateWord): number {
+  return word.bottom - word.top;
+}
+
+/** The median height of the surest words (of all when none is sure). */
+function usualHeight(words: readonly CandidateWord[]): number {
+  const sure = words.filter((word) => word.confidence >= SURE_WORD_CONFIDENCE);
+  const heights = (sure.length > 0 ? sure : words).map(height).sort((a, b) => a - b);
+  return heights[heights.length >> 1] ?? 0;
+}
+
+/** Whether another word stands beside this one on its line (sharing half its height, at most two heights away). */
+function hasNeighbour(word: CandidateWord, words: readonly CandidateWord[]): boolean {
+  const size = height(word);
+  return words.some((other) => {
+    if (other === word) return false;
+    const shared = Math.min(word.bottom, other.bottom) - Math.max(word.top, other.top);
+    const gap = Math.max(other.left - word.right, word.left - other.right);
+    return shared >= size * 0.5 && gap <= size * 2;
+  });
+}
+
+/** The words that are lettering, in the order given. */
+export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
+  const readable = words.filter(
+    (word) =>
+      word.confidence >= MINIMUM_WORD_CONFIDENCE &&
+      LETTER_OR_DIGIT.test(word.text) &&
+      LETTERING_CHARACTERS.test(word.text) &&
+      (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)),
+  );
+  const usual = usualHeight(readable);
+  const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);
+  return sized.filter((word) => {
+    const length = core(word.text).length;
+    if (length > 2 || hasNeighbour(word, sized)) return true;
+    return length === 2 && word.confidence >= LONE_SHORT_WORD_CONFIDENCE;
+  });
+}
