@@ -18,6 +18,7 @@ import { printedForm } from './app/errors';
 import { log } from './app/log';
 import { discardLeftoverPickedFiles } from './platform/chooser';
 import { appSupportDirectorySlot } from './platform/files';
+import { registerServiceWorker } from './app/app_update.web';
 
 /** Start-up: platform services, configuration, controllers in their order, then the UI. */
 async function main(): Promise<void> {
@@ -34,6 +35,10 @@ async function main(): Promise<void> {
     .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
     .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // After the first screen, so that it never waits for the service worker.
+  const register = () => void registerServiceWorker(registry.snackbars);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 void main();
