@@ -25,20 +25,23 @@ function originOf(url, fallback) {
 /**
  * The content security policy: everything from the app's own origin, the two Google services for
  * requests, WebAssembly compilation for the engines, blob: URLs for the page images, the speech
- * files and the engines' workers, and never inside a frame.
+ * files and the engines' workers, and never inside a frame. No inline script is allowed; eval is,
+ * because OpenCV's JavaScript bindings are compiled at load time with `new Function` (without
+ * that, no panel is ever found).
  */
 export function contentSecurityPolicy(config = {}) {
   const services = [originOf(config.visionBaseUrl, DEFAULT_VISION_URL), originOf(config.ttsBaseUrl, DEFAULT_TTS_URL)];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
     "worker-src 'self' blob:",
     // Ionic sets styles on its elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${[...new Set(services)].join(' ')}`,
+    // OpenCV fetches its WebAssembly from a data: URL inside its script.
+    `connect-src 'self' data: blob: ${[...new Set(services)].join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

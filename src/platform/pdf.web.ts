@@ -114,6 +114,8 @@ export class WebPdfRasterizer implements PdfRasterizer {
       // fonts the phone has, so lettering looks the same on every device.
       useSystemFonts: false,
       isOffscreenCanvasSupported: true,
+      // The app's content security policy allows no eval; pdf.js then draws fonts without it.
+      isEvalSupported: false,
       verbosity: 0,
     });
     try {

@@ -92,8 +92,8 @@ describe('headers on every answer', () => {
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
     expect(directives).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self' 'wasm-unsafe-eval'",
-      'connect-src': "'self' http://127.0.0.1:9101 https://tts.example.test",
+      'script-src': "'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+      'connect-src': "'self' data: blob: http://127.0.0.1:9101 https://tts.example.test",
       'frame-ancestors': "'none'",
     });
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
