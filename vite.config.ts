@@ -1,5 +1,5 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
@@ -108,7 +108,7 @@ function precompress(): Plugin {
       sequential: true,
       order: 'post',
       async handler() {
-        const root = join(config.root, config.build.outDir);
+        const root = resolve(config.root, config.build.outDir);
         const files = await builtFiles(root);
         await Promise.all(
           files

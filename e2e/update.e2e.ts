@@ -74,7 +74,7 @@ describe.runIf(browserTestsEnabled)('a new version deployed while the app is ope
     // Until then the old version goes on: a screen loaded on demand comes from its own files, and
     // a tab opened now gets the old version too.
     await first.getByRole('button', { name: 'Settings', exact: true }).click();
-    await first.getByText('Text recognition and speech: Google Cloud', { exact: true }).waitFor();
+    await first.getByText('Text recognition and speech: on this device', { exact: true }).waitFor();
     await first.goBack();
     const other = await context.newPage();
     const otherFailed = failedRequests(other);
@@ -83,9 +83,9 @@ describe.runIf(browserTestsEnabled)('a new version deployed while the app is ope
     expect(await entryScript(other)).toBe(oldScript);
 
     // "Reload" hands over to the new version, and every tab reloads into it.
-    const newScripts = Promise.all([first, other].map((page) => page.waitForEvent('load', { timeout: 30_000 })));
+    const reloaded = Promise.all([first, other].map((page) => page.waitForEvent('load', { timeout: 30_000 })));
     await first.getByRole('button', { name: 'Reload', exact: true }).click();
-    await newScripts;
+    await reloaded;
     for (const page of [first, other]) {
       await homeShown(page);
       const script = await entryScript(page);
@@ -93,7 +93,7 @@ describe.runIf(browserTestsEnabled)('a new version deployed while the app is ope
       expect(script).toMatch(/^\/assets\/index-[\w-]+\.js$/);
     }
     await first.getByRole('button', { name: 'Settings', exact: true }).click();
-    await first.getByText('Text recognition and speech: Google Cloud', { exact: true }).waitFor();
+    await first.getByText('Text recognition and speech: on this device', { exact: true }).waitFor();
     expect(firstFailed).toEqual([]);
     expect(otherFailed).toEqual([]);
     await context.close();

@@ -17,11 +17,14 @@ export async function registerServiceWorker(snackbars: SnackbarQueue, scriptUrl 
   const container = navigator.serviceWorker;
   // A tab that already had a version in control reloads when another one takes over; the first
   // version taking control of a first visit changes nothing on the page.
-  const hadController = container.controller !== null;
+  let controller = container.controller;
   let reloading = false;
   container.addEventListener('controllerchange', () => {
-    if (!hadController || reloading) return;
+    const previous = controller;
+    controller = container.controller;
+    if (previous === null || reloading) return;
     reloading = true;
+    log('A new version of the app took over; reloading');
     window.location.reload();
   });
 
