@@ -30,6 +30,8 @@ export interface BrowserBenchResult {
   rendererPeakMiB: number;
   /** The start-up script as sent (brotli) and as built. */
   shellScriptKiB: { brotli: number; raw: number };
+  /** What a first visit fetched (the service worker's precaching included) until it was idle. */
+  firstVisit: { MiB: number; requests: number; openCv: boolean };
 }
 
 function findChromium(): string {
@@ -160,6 +162,37 @@ async function importOnce(browser: Browser, pid: number | undefined, url: string
   }
 }
 
+/** Bytes on the wire of a first visit, until the service worker is ready and the network idle. */
+async function firstVisit(browser: Browser, url: string): Promise<{ MiB: number; requests: number; openCv: boolean }> {
+  const context = await browser.newContext();
+  let bytes = 0;
+  let requests = 0;
+  let openCv = false;
+  context.on('requestfinished', (request) => {
+    requests += 1;
+    if (request.url().includes('/cv_module-')) openCv = true;
+    void request.sizes().then(
+      (sizes) => (bytes += sizes.responseBodySize + sizes.responseHeadersSize),
+      () => undefined,
+    );
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      // Precaching is done once the worker is active.
+      while (registration.active?.state !== 'activated') await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await page.waitForLoadState('networkidle');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return { MiB: round(bytes / MiB, 2), requests, openCv };
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round = (value: number, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
 
@@ -215,6 +248,7 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       totalBlockingMs: round(pick('totalBlockingMs'), 0),
       rendererPeakMiB: round(pick('rendererPeakMiB'), 0),
       shellScriptKiB: shellScriptSizes(dist),
+      firstVisit: await firstVisit(browser, app.url),
     };
     print(JSON.stringify({ bench: 'browser', ...result }));
     const source = options.pdf ? `${options.pdf}, first ${pages} pages` : `${pages} generated A4 pages`;
@@ -224,6 +258,10 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     print(`longest main-thread task ${result.longestTaskMs} ms; total blocking time ${result.totalBlockingMs} ms`);
     print(`renderer memory peak    ${result.rendererPeakMiB} MiB`);
     print(`start-up script         ${result.shellScriptKiB.brotli} KiB brotli (${result.shellScriptKiB.raw} KiB as built)`);
+    print(
+      `first visit             ${result.firstVisit.MiB} MiB in ${result.firstVisit.requests} requests` +
+        `${result.firstVisit.openCv ? ', OpenCV included' : ', without OpenCV'}`,
+    );
     return result;
   } finally {
     await browser.close();
