@@ -124,13 +124,24 @@ class TimedRasterizer implements PdfRasterizer {
   }
 }
 
-/** Times building (from the call to the moment the request goes out) and the round trip. */
+/**
+ * Times building (from the call to the moment the request goes out) and the round trips. Requests
+ * that are under way together count once: the time is that during which any request was waiting.
+ */
 class TimedHttp implements HttpClient {
   private readonly inner = new FetchHttpClient();
+  private inFlight = 0;
+  private waitingSince = 0;
   async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
     if (buildStage) clock.add('request building', currentPage, performance.now() - buildStartedAt);
     buildStage = undefined;
-    return clock.time('requests', currentPage, () => this.inner.post(url, body, headers));
+    const page = currentPage;
+    if (this.inFlight++ === 0) this.waitingSince = performance.now();
+    try {
+      return await this.inner.post(url, body, headers);
+    } finally {
+      if (--this.inFlight === 0) clock.add('requests', page, performance.now() - this.waitingSince);
+    }
   }
 }
 
