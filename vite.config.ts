@@ -55,19 +55,27 @@ function assetPattern(globs: readonly string[]): RegExp {
   return new RegExp(`/assets/(${globs.map((glob) => glob.replace(/[.]/g, '\\.').replace('*', '[^/?#]*')).join('|')})([?#].*)?$`);
 }
 
+/**
+ * The lists of engine files, smallest first: the big ones are cached last, by when the app's own
+ * first fetch of them has usually put them in the cache already, so they are not fetched twice.
+ */
 function listDeviceEngineAssets(): Plugin {
   return {
     name: 'pelinora-device-engine-assets',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((file) => DEVICE_ENGINE_ASSET.test(`/${file}`))
-        .sort();
-      this.emitFile({ type: 'asset', fileName: ENGINE_ASSET_LIST, source: JSON.stringify(files) });
-      const pageFiles = Object.keys(bundle)
-        .filter((file) => PAGE_ENGINE_ASSET.test(`/${file}`))
-        .sort();
-      this.emitFile({ type: 'asset', fileName: PAGE_ENGINE_ASSET_LIST, source: JSON.stringify(pageFiles) });
+      const size = (file: string): number => {
+        const output = bundle[file]!;
+        return output.type === 'chunk' ? output.code.length : output.source.length;
+      };
+      const list = (pattern: RegExp): string =>
+        JSON.stringify(
+          Object.keys(bundle)
+            .filter((file) => pattern.test(`/${file}`))
+            .sort((a, b) => size(a) - size(b) || a.localeCompare(b)),
+        );
+      this.emitFile({ type: 'asset', fileName: ENGINE_ASSET_LIST, source: list(DEVICE_ENGINE_ASSET) });
+      this.emitFile({ type: 'asset', fileName: PAGE_ENGINE_ASSET_LIST, source: list(PAGE_ENGINE_ASSET) });
     },
   };
 }
