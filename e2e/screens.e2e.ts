@@ -259,6 +259,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await text('File Selection').waitFor();
     expect(consoleWatch.lines).toContain('No file selected.');
     await capture('home-snackbar');
+    // The snack bar has gone before the next picture, which is of the error dialog alone.
+    await text('No file selected or permissions not granted.').waitFor({ state: 'hidden', timeout: 10_000 });
 
     // A file that is no PDF: the dialog's error state, and no entry.
     await upload('broken.pdf', new TextEncoder().encode('this is not a PDF'));
