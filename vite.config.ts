@@ -1,4 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { MANIFEST_COLORS } from './src/app/manifest_colors.ts';
@@ -28,27 +32,139 @@ const DEVICE_ENGINE_ASSET = new RegExp(
 /** File the app reads to cache every engine file at once, the first time it needs the engines. */
 const ENGINE_ASSET_LIST = 'engine-assets.json';
 
+/**
+ * What the page work needs (OpenCV, pdf.js with its worker and data files): not precached either,
+ * so a first visit downloads none of it; fetched on the first import, and cached then.
+ */
+const PAGE_ENGINE_ASSETS = [
+  'cv_module-*',
+  'pdf-*',
+  'pdf.worker.min-*',
+  '*.bcmap',
+  '*.pfb',
+  '*.ttf',
+  'openjpeg-*',
+  'qcms_bg-*',
+  'jbig2-*',
+];
+const PAGE_ENGINE_ASSET = assetPattern(PAGE_ENGINE_ASSETS);
+const PAGE_ENGINE_ASSET_LIST = 'page-engine-assets.json';
+
+/** A pattern for the URLs of built files named by these globs (a "*" stands for any name part). */
+function assetPattern(globs: readonly string[]): RegExp {
+  return new RegExp(`/assets/(${globs.map((glob) => glob.replace(/[.]/g, '\\.').replace('*', '[^/?#]*')).join('|')})([?#].*)?$`);
+}
+
+/**
+ * The lists of engine files, smallest first: the big ones are cached last, by when the app's own
+ * first fetch of them has usually put them in the cache already, so they are not fetched twice.
+ */
 function listDeviceEngineAssets(): Plugin {
   return {
     name: 'pelinora-device-engine-assets',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((file) => DEVICE_ENGINE_ASSET.test(`/${file}`))
-        .sort();
-      this.emitFile({ type: 'asset', fileName: ENGINE_ASSET_LIST, source: JSON.stringify(files) });
+      const size = (file: string): number => {
+        const output = bundle[file]!;
+        return output.type === 'chunk' ? output.code.length : output.source.length;
+      };
+      const list = (pattern: RegExp): string =>
+        JSON.stringify(
+          Object.keys(bundle)
+            .filter((file) => pattern.test(`/${file}`))
+            .sort((a, b) => size(a) - size(b) || a.localeCompare(b)),
+        );
+      this.emitFile({ type: 'asset', fileName: ENGINE_ASSET_LIST, source: list(DEVICE_ENGINE_ASSET) });
+      this.emitFile({ type: 'asset', fileName: PAGE_ENGINE_ASSET_LIST, source: list(PAGE_ENGINE_ASSET) });
     },
   };
+}
+
+/**
+ * Ionic's React package imports every Ionic component to make its wrappers; the component files
+ * only define their element class when asked, so the ones the app never renders can be dropped.
+ */
+function dropUnusedIonicComponents(): Plugin {
+  const component = /\/@ionic\/core\/components\/ion-[\w-]+\.js$/;
+  return {
+    name: 'pelinora-drop-unused-ionic-components',
+    apply: 'build',
+    transform(code, id) {
+      return component.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
+    },
+  };
+}
+
+/** Built files worth compressing (the others are compressed already). */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|pfb|ttf|pack|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible built file, once the whole
+ * build (the service worker included) is written, for the static server to send as they are.
+ */
+function precompress(): Plugin {
+  let config: ResolvedConfig;
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  return {
+    name: 'pelinora-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const root = resolve(config.root, config.build.outDir);
+        const files = await builtFiles(root);
+        await Promise.all(
+          files
+            .filter((file) => COMPRESSIBLE.test(file))
+            .map(async (file) => {
+              const bytes = await readFile(file);
+              if (bytes.length < 1024) return;
+              // The best brotli level is slow on the multi-megabyte engines; they get a quicker one.
+              const quality = bytes.length > 2 * 1024 * 1024 ? 9 : zlibConstants.BROTLI_MAX_QUALITY;
+              const [br, gz] = await Promise.all([
+                brotli(bytes, {
+                  params: {
+                    [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
+                    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                  },
+                }),
+                gzipped(bytes, { level: 9 }),
+              ]);
+              if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+              if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+            }),
+        );
+      },
+    },
+  };
+}
+
+async function builtFiles(dir: string): Promise<string[]> {
+  const files: string[] = [];
+  for (const entry of await readdir(dir)) {
+    const path = join(dir, entry);
+    if ((await stat(path)).isDirectory()) files.push(...(await builtFiles(path)));
+    else files.push(path);
+  }
+  return files;
 }
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    dropUnusedIonicComponents(),
     listDeviceEngineAssets(),
+    precompress(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the service worker itself and offers a new version when one is waiting.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icons/*.png'],
       manifest: {
         name: 'Pelinora',
@@ -69,16 +185,22 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell and everything it needs to open and read offline (OpenCV, pdf.js and its
-        // worker, SQLite) are precached; the configuration is fetched fresh whenever possible.
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,webmanifest,bcmap,pfb,ttf}'],
-        globIgnores: ['**/config.json', ...DEVICE_ENGINE_ASSETS.map((glob) => `**/assets/${glob}`)],
+        // The app shell (the screens, SQLite, the icons) is precached; the engines are not (see
+        // above), and the configuration is fetched fresh whenever possible.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,webmanifest}'],
+        globIgnores: [
+          '**/config.json',
+          ...[...DEVICE_ENGINE_ASSETS, ...PAGE_ENGINE_ASSETS].map((glob) => `**/assets/${glob}`),
+        ],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // A new version takes over at once, and the first visit is already served by it, so the
-        // engines fetched during the first import are cached for later offline imports.
+        // The first version takes control at once, so the engines fetched during the first import
+        // are cached for later offline use. A later version waits until every tab of the running
+        // one is gone, or until the app is reloaded into it from its offer: a tab never gets files
+        // of two versions.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
@@ -89,6 +211,11 @@ export default defineConfig({
             urlPattern: DEVICE_ENGINE_ASSET,
             handler: 'CacheFirst',
             options: { cacheName: 'pelinora-device-engines', expiration: { maxEntries: 40 } },
+          },
+          {
+            urlPattern: PAGE_ENGINE_ASSET,
+            handler: 'CacheFirst',
+            options: { cacheName: 'pelinora-page-engines', expiration: { maxEntries: 400 } },
           },
         ],
       },
@@ -101,7 +228,18 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // pdf.js's data files stay files of their own (fetched only when a document needs one), not
+    // data URLs inside the start-up script.
+    assetsInlineLimit: (file) => (file.includes('/node_modules/pdfjs-dist/') ? false : undefined),
     chunkSizeWarningLimit: 12_000,
+    rollupOptions: {
+      output: {
+        // A built file whose name ends in ".gz" would be taken for a gzip-encoded copy of another
+        // file by the static server (tesseract.js's data is such a file): it gets another ending.
+        assetFileNames: (asset) =>
+          (asset.names[0] ?? '').endsWith('.gz') ? 'assets/[name]-[hash].[ext].bin' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -1,4 +1,5 @@
-// Speed and memory of a whole import in Node: a generated five-page comic goes through the PDF
+// Speed and memory of a whole import in Node: a generated five-page comic (or the PDF given with
+// `--pdf FILE`; its first five pages) goes through the PDF
 // page source, the page files, panel detection, cropping, text recognition and speech requests
 // (answered at once by the fake Google server), shrinking and the database. Every stage is timed
 // through the operations the flows call, so the figures are those of the real code path.
@@ -19,6 +20,8 @@ import { TtsGoogleService } from '../src/services/tts_google_service';
 import type { SpeechSynthesizer } from '../src/services/speech_synthesizer';
 import { buildComicPdf, panelGrid } from '../test/support/comicPdf';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
+import { readFile } from 'node:fs/promises';
+import { type BenchOptions, delayed } from './options';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform modules are
 // loaded with their full file name; their types come from the ordinary specifiers.
@@ -30,7 +33,8 @@ const { NodeSqliteFactory } = (await nodeModule('sqlite.node')) as typeof import
 const STAGES = ['render', 'detect', 'crop + encode', 'request building', 'requests', 'shrink', 'files', 'database'] as const;
 type Stage = (typeof STAGES)[number];
 
-const PAGES = 5;
+/** Pages of one import: five, or fewer when the PDF has fewer. */
+let PAGES = 5;
 const RUNS = 3;
 const KEY = 'bench-key';
 const MiB = 1024 * 1024;
@@ -39,8 +43,11 @@ export interface ImportBenchResult {
   pages: number;
   panels: number;
   runs: number;
+  latencyMs: number;
   /** Median over every page of every run, in milliseconds. */
   medianMsPerPage: Record<Stage, number>;
+  /** For each page, the median over the runs of each stage, in milliseconds. */
+  medianMsByPage: Array<Record<Stage, number>>;
   medianImportMs: number;
   peakRssMiB: number;
   peakHeapMiB: number;
@@ -117,13 +124,24 @@ class TimedRasterizer implements PdfRasterizer {
   }
 }
 
-/** Times building (from the call to the moment the request goes out) and the round trip. */
+/**
+ * Times building (from the call to the moment the request goes out) and the round trips. Requests
+ * that are under way together count once: the time is that during which any request was waiting.
+ */
 class TimedHttp implements HttpClient {
   private readonly inner = new FetchHttpClient();
+  private inFlight = 0;
+  private waitingSince = 0;
   async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
     if (buildStage) clock.add('request building', currentPage, performance.now() - buildStartedAt);
     buildStage = undefined;
-    return clock.time('requests', currentPage, () => this.inner.post(url, body, headers));
+    const page = currentPage;
+    if (this.inFlight++ === 0) this.waitingSince = performance.now();
+    try {
+      return await this.inner.post(url, body, headers);
+    } finally {
+      if (--this.inFlight === 0) clock.add('requests', page, performance.now() - this.waitingSince);
+    }
   }
 }
 
@@ -235,7 +253,7 @@ function benchComic(): Promise<Uint8Array> {
   });
 }
 
-export async function benchImport(print: (line: string) => void = console.log): Promise<ImportBenchResult> {
+export async function benchImport(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<ImportBenchResult> {
   setConsoleLogging(false);
   const server = new FakeGoogleServer(KEY);
   await server.start();
@@ -245,10 +263,14 @@ export async function benchImport(print: (line: string) => void = console.log): 
       { text: 'WHAT', top: 20, left: 20, bottom: 52, right: 108 },
       { text: 'NOW?', top: 20, left: 124, bottom: 52, right: 212 },
     ];
-    server.respondWith(VISION_PATH, () => ({ json: visionAnswer(words) }));
-    server.respondWith(TTS_PATH, () => ({ json: { audioContent: Buffer.alloc(4000, 1).toString('base64') } }));
+    server.respondWith(VISION_PATH, () => delayed(options.latencyMs, { json: visionAnswer(words) }));
+    server.respondWith(TTS_PATH, () => delayed(options.latencyMs, { json: { audioContent: Buffer.alloc(4000, 1).toString('base64') } }));
     const pdfPath = filePathIn(directory, 'bench comic.pdf');
-    await directory.writeFile(pdfPath, await benchComic());
+    const pdf = options.pdf ? new Uint8Array(await readFile(options.pdf)) : await benchComic();
+    await directory.writeFile(pdfPath, pdf);
+    const document = await new NodePdfRasterizer().open(pdf);
+    PAGES = Math.min(5, await document.pageCount());
+    await document.close();
 
     const database = DatabaseService.forTesting(timedSqliteFactory());
     const http = new TimedHttp();
@@ -263,6 +285,7 @@ export async function benchImport(print: (line: string) => void = console.log): 
     // One import to load pdf.js, opencv.js and SQLite, then the measured ones.
     await flow._processPdf(pdfPath);
     const perPage = new Map<Stage, number[]>(STAGES.map((stage) => [stage, []]));
+    const byPage = Array.from({ length: PAGES }, () => new Map<Stage, number[]>(STAGES.map((stage) => [stage, []])));
     const importTimes: number[] = [];
     let peakRss = 0;
     let peakHeap = 0;
@@ -274,7 +297,10 @@ export async function benchImport(print: (line: string) => void = console.log): 
       await flow._processPdf(pdfPath);
       importTimes.push(performance.now() - startedAt);
       clearInterval(sampler);
-      for (const stage of STAGES) perPage.get(stage)!.push(...clock.times.get(stage)!);
+      for (const stage of STAGES) {
+        perPage.get(stage)!.push(...clock.times.get(stage)!);
+        clock.times.get(stage)!.forEach((ms, page) => byPage[page]!.get(stage)!.push(ms));
+      }
       peakRss = Math.max(peakRss, clock.peakRss);
       peakHeap = Math.max(peakHeap, clock.peakHeap);
     }
@@ -283,15 +309,25 @@ export async function benchImport(print: (line: string) => void = console.log): 
       pages: PAGES,
       panels: (server.requestsTo(VISION_PATH).length - panelsBefore) / RUNS,
       runs: RUNS,
+      latencyMs: options.latencyMs ?? 0,
       medianMsPerPage: Object.fromEntries(STAGES.map((stage) => [stage, round(median(perPage.get(stage)!))])) as Record<Stage, number>,
+      medianMsByPage: byPage.map(
+        (stages) => Object.fromEntries(STAGES.map((stage) => [stage, round(median(stages.get(stage)!))])) as Record<Stage, number>,
+      ),
       medianImportMs: round(median(importTimes)),
       peakRssMiB: round(peakRss / MiB),
       peakHeapMiB: round(peakHeap / MiB),
     };
     print(JSON.stringify({ bench: 'import', ...result }));
-    print(`whole import, ${result.pages} A4 pages at scale 3, ${result.panels} panels, fake server answering at once, median of ${RUNS} runs`);
-    print('stage                 median ms per page');
-    for (const stage of STAGES) print(`${stage.padEnd(22)}${String(result.medianMsPerPage[stage]).padStart(10)}`);
+    const source = options.pdf ? `${options.pdf}, first ${result.pages} pages` : `${result.pages} generated A4 pages`;
+    const answering = result.latencyMs ? `answering after ${result.latencyMs} ms` : 'answering at once';
+    print(`whole import, ${source} at scale 3, ${result.panels} panels, fake server ${answering}, median of ${RUNS} runs`);
+    const pageColumns = result.medianMsByPage.map((_, page) => `page ${page}`.padStart(9)).join('');
+    print(`${'stage (ms)'.padEnd(22)}${'per page'.padStart(10)}${pageColumns}`);
+    for (const stage of STAGES) {
+      const pageCells = result.medianMsByPage.map((stages) => String(stages[stage]).padStart(9)).join('');
+      print(`${stage.padEnd(22)}${String(result.medianMsPerPage[stage]).padStart(10)}${pageCells}`);
+    }
     print(`${'whole import'.padEnd(22)}${String(result.medianImportMs).padStart(10)}  (all ${PAGES} pages)`);
     print(`peak RSS ${result.peakRssMiB} MiB, peak JS heap ${result.peakHeapMiB} MiB`);
     return result;

@@ -1,35 +1,55 @@
-// `npm run bench`: runs every bench listed here, one after the other. To add one, import its
-// module and add its entry to the list. Words name the benches to run; options ("--name value")
-// go to every bench that runs.
+// `npm run bench`: runs every bench listed here, one after the other; `npm run bench -- NAME`
+// runs those whose name contains NAME. Options: `--pdf FILE` (the PDF to import instead of the
+// generated comic) and `--latency MS` (how long the fake Google server waits before each answer);
+// the reading bench also takes `--pages DIR`, `--order ltr|rtl` and `--out FILE`.
+// To add a bench, import its module and add its entry to the list.
 import { benchAnalysis } from './analysis.bench';
+import { benchBrowser } from './browser.bench';
 import { benchDeviceEngines } from './device_engines.bench';
 import { benchImport } from './import.bench';
+import { benchLettering } from './lettering.bench';
 import { benchReaderWait } from './reader_wait.bench';
 import { benchReading } from './reading.bench';
 import { benchReadingImage } from './reading_image.bench';
-import { benchLettering } from './lettering.bench';
+import type { BenchOptions } from './options';
 
-const benches: Array<[string, (print: (line: string) => void, args: readonly string[]) => Promise<unknown>]> = [
-  ['page analysis', benchAnalysis],
-  ['on-device engines', benchDeviceEngines],
-  ['whole import', benchImport],
-  ['reader wait', benchReaderWait],
-  ['reading', benchReading],
-  ['reader page image', benchReadingImage],
-  ['lettering recognition', benchLettering],
+type Print = (line: string) => void;
+
+const benches: Array<[string, (print: Print, options: BenchOptions, args: readonly string[]) => Promise<unknown>]> = [
+  ['page analysis', (print) => benchAnalysis(print)],
+  ['on-device engines', (print) => benchDeviceEngines(print)],
+  ['whole import', (print, options) => benchImport(print, options)],
+  ['reader wait', (print) => benchReaderWait(print)],
+  ['reading', (print, _options, args) => benchReading(print, args)],
+  ['reader page image', (print) => benchReadingImage(print)],
+  ['lettering recognition', (print) => benchLettering(print)],
+  ['browser', (print, options) => benchBrowser(print, options)],
 ];
 
-const args = process.argv.slice(2);
-const only: string[] = [];
-for (let i = 0; i < args.length; i++) {
-  if (args[i]!.startsWith('--')) i++;
-  else only.push(args[i]!);
+function parse(args: readonly string[]): { names: string[]; options: BenchOptions } {
+  const names: string[] = [];
+  const options: BenchOptions = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--pdf') options.pdf = args[++i];
+    else if (arg === '--latency') options.latencyMs = Number(args[++i]);
+    else if (arg.startsWith('--')) i++;
+    else names.push(arg);
+  }
+  if (options.latencyMs !== undefined && !(options.latencyMs >= 0)) throw new Error('--latency needs a number of milliseconds');
+  if (args.includes('--pdf') && !options.pdf) throw new Error('--pdf needs a file');
+  return { names, options };
 }
+
+const args = process.argv.slice(2);
+const { names, options } = parse(args);
 for (const [name, bench] of benches) {
-  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
+  if (names.length > 0 && !names.some((word) => name.includes(word))) continue;
+  // The browser bench runs only when asked for: it needs a build and starts Chromium.
+  if (names.length === 0 && name === 'browser') continue;
   console.log(`== ${name}`);
   try {
-    await bench((line) => console.log(line), args);
+    await bench((line) => console.log(line), options, args);
   } catch (error) {
     console.log(`bench "${name}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     process.exitCode = 1;

@@ -25,6 +25,8 @@ describe.runIf(browserTestsEnabled)('reading a comic aloud with no Google key', 
   test('imports, recognises and speaks on the device, plays the pages, and imports again with no network', { timeout: 400_000 }, async () => {
     const context = await phoneContext(browser());
     const refused = await onlyLoopback(context);
+    const requested: string[] = [];
+    context.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await context.addInitScript(recordAudio);
     const page: Page = await context.newPage();
     const consoleWatch = watchConsole(page);
@@ -38,6 +40,9 @@ describe.runIf(browserTestsEnabled)('reading a comic aloud with no Google key', 
     await uploadPdf(page, 'Offline Tales.pdf', await sevenPageComic());
     await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 300_000 });
     await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // Only the tesseract core this browser runs (it has WebAssembly SIMD) was fetched and cached.
+    expect(requested.some((path) => path.includes('/tesseract-core-simd-lstm.wasm'))).toBe(true);
+    expect(requested.filter((path) => path.includes('/tesseract-core-lstm.wasm'))).toEqual([]);
 
     // Every page of the batch with lettering has its speech file; the blank page has none.
     const files = await appFiles(page);

@@ -9,3 +9,6 @@ export function serveStatic(options: {
   port?: number;
   config?: Record<string, unknown>;
 }): Promise<StaticServer>;
+
+/** The Content-Security-Policy header value for a configuration. */
+export function contentSecurityPolicy(config?: Record<string, unknown>): string;

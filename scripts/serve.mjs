@@ -1,78 +1,151 @@
-// A small static file server for the built app (dist/), used by `npm start` and the browser tests.
+// The static file server for the built app (dist/), used by `npm start` and the browser tests.
+// Files are served by sirv, with the brotli and gzip copies the build made beside them; this
+// module adds what an app server must refuse or send on every answer.
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import sirv from 'sirv';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.gz': 'application/gzip',
-  '.txt': 'text/plain; charset=utf-8',
-  '.bcmap': 'application/octet-stream',
-  '.pfb': 'application/octet-stream',
-  '.ttf': 'font/ttf',
-  '.data': 'application/octet-stream',
-};
+const DEFAULT_VISION_URL = 'https://vision.googleapis.com';
+const DEFAULT_TTS_URL = 'https://texttospeech.googleapis.com';
+
+/** Files that must be asked for again on every load: they name the current version's files. */
+const ALWAYS_REVALIDATED = new Set(['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/engine-assets.json', '/page-engine-assets.json']);
+
+/** Built files whose names carry a hash of their content. */
+const HASHED = /^\/assets\//;
+
+/** The origin of a configured service address (the Google services, or their stand-ins in tests). */
+function originOf(url, fallback) {
+  try {
+    return new URL(url ?? fallback).origin;
+  } catch {
+    return new URL(fallback).origin;
+  }
+}
 
 /**
- * Serves `root` on host:port. `config` (an object) is answered at /config.json when given, so a
- * test can configure the app without writing into the build.
+ * The content security policy: everything from the app's own origin, the two Google services for
+ * requests, WebAssembly compilation for the engines, blob: URLs for the page images, the speech
+ * files and the engines' workers, and never inside a frame. No inline script is allowed; eval is,
+ * because OpenCV's JavaScript bindings are compiled at load time with `new Function` (without
+ * that, no panel is ever found).
+ */
+export function contentSecurityPolicy(config = {}) {
+  const services = [originOf(config.visionBaseUrl, DEFAULT_VISION_URL), originOf(config.ttsBaseUrl, DEFAULT_TTS_URL)];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+    "worker-src 'self' blob:",
+    // Ionic sets styles on its elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    // OpenCV fetches its WebAssembly from a data: URL inside its script.
+    `connect-src 'self' data: blob: ${[...new Set(services)].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The host name of a Host header ("name", "name:port", "[v6]:port"), lower-cased. */
+function hostNameOf(header) {
+  if (typeof header !== 'string' || header === '') return undefined;
+  try {
+    return new URL(`http://${header}`).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+function refuse(response, status, extraHeaders = {}) {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extraHeaders });
+  response.end(`${status}\n`);
+}
+
+/**
+ * Serves `root` on host:port. `config` (an object) is answered at /config.json from memory, so a
+ * build run while the server runs cannot remove it, and nothing secret is written into the build.
+ * Answers only GET and HEAD, only for requests whose Host is `host` or the local machine.
  * Resolves with { url, close }.
  */
-export async function serveStatic({ root, host = '127.0.0.1', port = 0, config }) {
-  const base = resolve(root);
-  const server = createServer(async (request, response) => {
-    try {
-      const url = new URL(request.url ?? '/', 'http://localhost');
-      let path = decodeURIComponent(url.pathname);
-      if (config && path === '/config.json') {
-        response.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
-        response.end(JSON.stringify(config));
-        return;
+export async function serveStatic({ root, host = '127.0.0.1', port = 0, config = {} }) {
+  const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]', hostNameOf(host)].filter(Boolean));
+  const policy = contentSecurityPolicy(config);
+  const configBody = JSON.stringify(config);
+  const files = sirv(root, {
+    // Looked up on every request, so a new build is served as soon as it is written.
+    dev: true,
+    etag: true,
+    brotli: true,
+    gzip: true,
+    // Unknown paths without an extension get the app (it is a single-page app); others a 404.
+    single: true,
+    setHeaders(response, pathname) {
+      if (HASHED.test(pathname)) response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (ALWAYS_REVALIDATED.has(pathname)) response.setHeader('Cache-Control', 'no-cache');
+      if (!response.getHeader('Content-Type')) {
+        const type = CONTENT_TYPES[pathname.slice(pathname.lastIndexOf('.'))];
+        if (type) response.setHeader('Content-Type', type);
       }
-      if (path.endsWith('/')) path += 'index.html';
-      const file = resolve(join(base, normalize(path)));
-      if (file !== base && !file.startsWith(base + sep)) {
-        response.writeHead(403).end();
-        return;
-      }
-      let target = file;
-      const info = await stat(target).catch(() => undefined);
-      if (!info || !info.isFile()) {
-        // Unknown paths fall back to the app shell (single-page app), except for asset-like paths.
-        if (extname(path) !== '') {
-          response.writeHead(404).end();
-          return;
-        }
-        target = join(base, 'index.html');
-      }
-      const body = await readFile(target);
-      const headers = { 'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream' };
-      if (target.endsWith('config.json') || target.endsWith('index.html') || target.endsWith('sw.js')) {
-        headers['Cache-Control'] = 'no-cache';
-      }
-      response.writeHead(200, headers);
-      response.end(body);
-    } catch {
-      response.writeHead(500).end();
+    },
+  });
+
+  const server = createServer((request, response) => {
+    response.setHeader('Content-Security-Policy', policy);
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (!allowedHosts.has(hostNameOf(request.headers.host))) {
+      refuse(response, 421);
+      return;
     }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      refuse(response, 405, { Allow: 'GET, HEAD' });
+      return;
+    }
+    let pathname;
+    const rawPath = new URL(request.url ?? '/', 'http://localhost').pathname;
+    try {
+      pathname = decodeURIComponent(rawPath);
+    } catch {
+      refuse(response, 400);
+      return;
+    }
+    // No built file has a NUL, or an escaped slash or backslash, in its path.
+    if (pathname.includes('\0') || /%(2f|5c)/i.test(rawPath)) {
+      refuse(response, 400);
+      return;
+    }
+    if (pathname === '/config.json') {
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': Buffer.byteLength(configBody),
+      });
+      response.end(request.method === 'HEAD' ? undefined : configBody);
+      return;
+    }
+    try {
+      files(request, response, () => refuse(response, 404));
+    } catch {
+      if (!response.headersSent) refuse(response, 500);
+      else response.destroy();
+    }
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
   await new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, resolvePromise);
   });
   const address = server.address();
+  const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${host}:${address.port}`,
+    url: `http://${shownHost}:${address.port}`,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();
@@ -80,3 +153,12 @@ export async function serveStatic({ root, host = '127.0.0.1', port = 0, config }
       }),
   };
 }
+
+/** Types of the built files that the MIME table does not know. */
+const CONTENT_TYPES = {
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+  '.pack': 'application/octet-stream',
+  '.bin': 'application/octet-stream',
+  '.data': 'application/octet-stream',
+};

@@ -1,7 +1,8 @@
-// `npm start`: builds the app when the build is missing or older than its sources, writes
-// dist/config.json from the environment and serves dist/ on HOST:PORT (default 127.0.0.1:4173).
+// `npm start`: builds the app when the build is missing or older than its sources, and serves
+// dist/ on HOST:PORT (default 127.0.0.1:4173), with the configuration from the environment answered
+// at config.json from memory (never written into the build, so a rebuild cannot remove it).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from './serve.mjs';
@@ -37,9 +38,10 @@ if (process.env.PELINORA_GOOGLE_API_KEY) config.googleApiKey = process.env.PELIN
 if (process.env.PELINORA_VISION_URL) config.visionBaseUrl = process.env.PELINORA_VISION_URL;
 if (process.env.PELINORA_TTS_URL) config.ttsBaseUrl = process.env.PELINORA_TTS_URL;
 if (process.env.PELINORA_ENGINE) config.engine = process.env.PELINORA_ENGINE;
-writeFileSync(join(dist, 'config.json'), JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
+// An older start wrote the configuration (with the key) into the build; it is served from memory now.
+rmSync(join(dist, 'config.json'), { force: true });
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 4173);
-const server = await serveStatic({ root: dist, host, port });
+const server = await serveStatic({ root: dist, host, port, config });
 console.log(`Pelinora is running at ${server.url}`);

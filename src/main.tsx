@@ -24,6 +24,7 @@ import { OtherTabNotice } from './view/other_tab_notice';
 import { resumeUnfinishedEntries } from './controllers/import_flow';
 import { MangaController } from './controllers/manga_controller';
 import { ReaderController } from './controllers/reader_controller';
+import { registerServiceWorker } from './app/app_update.web';
 
 /** Set by a tab that handed the library over, so that its reload shows the notice instead of taking it back. */
 const HANDED_OVER_KEY = 'pelinora.handedOver';
@@ -94,9 +95,17 @@ async function main(): Promise<void> {
     root.render(<MyApp />);
   };
 
+  // After the first screen, so that it never waits for the service worker.
+  const registerUpdates = () => {
+    const register = () => void registerServiceWorker(registry.snackbars);
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  };
+
   const handedOver = takeHandedOverMark();
   if (!handedOver && (await ownership.tryAcquire())) {
     await runApp();
+    registerUpdates();
     return;
   }
   log('Pelinora is open in another tab');
@@ -108,6 +117,7 @@ async function main(): Promise<void> {
       }}
     />,
   );
+  registerUpdates();
 }
 
 void main();

@@ -1,11 +1,16 @@
 import { printedForm } from './errors';
 import { log } from './log';
+import { unusedTesseractCore } from '../recognition/device/web_tesseract_assets';
 
-/** The cache the service worker serves the engine files from (see the build configuration). */
-const ENGINE_CACHE = 'pelinora-device-engines';
-const ENGINE_ASSET_LIST = 'engine-assets.json';
+/**
+ * The caches the service worker serves the engine files from, and the lists of their files that
+ * the build writes (see the build configuration).
+ */
+const DEVICE_ENGINES = { cache: 'pelinora-device-engines', list: 'engine-assets.json' };
+const PAGE_ENGINES = { cache: 'pelinora-page-engines', list: 'page-engine-assets.json' };
 
 let caching: Promise<void> | undefined;
+let cachingPageEngines: Promise<void> | undefined;
 
 /**
  * Puts every file of the on-device engines into the service worker's engine cache, once, the first
@@ -14,25 +19,37 @@ let caching: Promise<void> | undefined;
  * work with no network. Failures are logged; the engines work without the cache.
  */
 export function cacheDeviceEngineFiles(): Promise<void> {
-  caching ??= cacheAll().catch((error: unknown) => {
+  // Only the tesseract core that this browser runs is fetched, so only that one is cached.
+  const unused = unusedTesseractCore();
+  caching ??= cacheAll(DEVICE_ENGINES, (url) => url !== unused).catch((error: unknown) => {
     caching = undefined;
     log(`Error caching the on-device engines: ${printedForm(error)}`);
   });
   return caching;
 }
 
-async function cacheAll(): Promise<void> {
+/** The same for the page work's engines (OpenCV, pdf.js and its data), at the first import. */
+export function cachePageEngineFiles(): Promise<void> {
+  cachingPageEngines ??= cacheAll(PAGE_ENGINES, () => true).catch((error: unknown) => {
+    cachingPageEngines = undefined;
+    log(`Error caching the page engines: ${printedForm(error)}`);
+  });
+  return cachingPageEngines;
+}
+
+async function cacheAll(engines: { cache: string; list: string }, wanted: (url: string) => boolean): Promise<void> {
   if (typeof caches === 'undefined' || !navigator.onLine) return;
-  const listUrl = new URL(ENGINE_ASSET_LIST, document.baseURI);
+  const listUrl = new URL(engines.list, document.baseURI);
   const response = await fetch(listUrl, { cache: 'no-store' });
   // A development server has no such list: nothing to cache.
   if (!response.ok) return;
   const files = (await response.json()) as unknown;
   if (!Array.isArray(files)) return;
-  const cache = await caches.open(ENGINE_CACHE);
+  const cache = await caches.open(engines.cache);
   for (const file of files) {
     if (typeof file !== 'string') continue;
     const url = new URL(file, listUrl).href;
+    if (!wanted(url)) continue;
     if (!(await cache.match(url))) await cache.add(url);
   }
 }

@@ -83,6 +83,12 @@ export interface BatchOutcome {
 /** Pages with more panels than this are not recognised (their page text is empty). */
 export const MAX_RECOGNISED_PANELS = 29;
 
+/**
+ * How many panel recognition requests of a page may wait for their answers at once (1 sends them
+ * one at a time, each after the previous answer).
+ */
+export const PANEL_REQUESTS_IN_FLIGHT = 4;
+
 /** One panel of a page with the text recognised in it (possibly empty). */
 export interface PanelText {
   panel: PanelRect;
@@ -90,8 +96,8 @@ export interface PanelText {
 }
 
 /**
- * The page pipeline: finds the panels of each stored page, has their text recognised one panel at
- * a time, shrinks and rewrites the page file, and turns the page text into a speech file and its
+ * The page pipeline: finds the panels of each stored page, has their text recognised (a few panels
+ * at a time), shrinks and rewrites the page file, and turns the page text into a speech file and its
  * record. The page operations are those of the analysis, recognition and speech modules; this
  * controller composes them.
  */
@@ -195,25 +201,51 @@ export class ReaderController {
   // --- Pipeline --------------------------------------------------------------------------
 
   /**
-   * Recognises the panels of one page in order, one request at a time: each panel is cropped only
-   * once the previous panel's text has arrived. The first failing crop or recognition ends it.
+   * Recognises the panels of one page: the panels are cut one after the other in panel order, and
+   * each one's request is sent as soon as it is cut, with at most `PANEL_REQUESTS_IN_FLIGHT`
+   * requests waiting for their answers at a time. The texts come back in panel order whatever
+   * order the answers arrive in. After the first failing crop or recognition nothing more is cut
+   * or sent; the requests already under way are let finish, and the call fails with the failure
+   * of the earliest panel (the one a panel-by-panel run would have stopped at).
    * The page is decoded once, just before its first panel is cut, and all of its panels are cut
    * from that decoding; it is released as soon as the page's panels are done or one has failed.
    */
   async recognizeTextFromPanels(pageImage: Uint8Array, pagePanels: readonly PanelRect[], order?: ReadingOrder): Promise<PanelText[]> {
-    const texts: PanelText[] = [];
-    if (pagePanels.length === 0) return texts;
+    if (pagePanels.length === 0) return [];
+    const texts = new Array<string>(pagePanels.length);
+    let failure: { index: number; error: unknown } | undefined;
+    const fail = (index: number, error: unknown): void => {
+      if (!failure || index < failure.index) failure = { index, error };
+    };
+    const inFlight = new Set<Promise<void>>();
     const page = this.decodePageImage(pageImage);
     try {
-      for (const panel of pagePanels) {
-        const encoded = await this.cropImage(page, panel);
-        const text = await this.performOCR(encoded, order);
-        texts.push({ panel, text });
+      for (let index = 0; index < pagePanels.length; index++) {
+        while (inFlight.size >= PANEL_REQUESTS_IN_FLIGHT) await Promise.race(inFlight);
+        if (failure) break;
+        let encoded: Uint8Array;
+        try {
+          encoded = await this.cropImage(page, pagePanels[index]!);
+        } catch (error) {
+          fail(index, error);
+          break;
+        }
+        const request: Promise<void> = this.performOCR(encoded, order)
+          .then(
+            (text) => {
+              texts[index] = text;
+            },
+            (error: unknown) => fail(index, error),
+          )
+          .finally(() => inFlight.delete(request));
+        inFlight.add(request);
       }
+      await Promise.all(inFlight);
     } finally {
       page.release();
     }
-    return texts;
+    if (failure) throw failure.error;
+    return pagePanels.map((panel, index) => ({ panel, text: texts[index]! }));
   }
 
   /**

@@ -1,27 +1,31 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
+import { cachePageEngineFiles } from '../app/engine_cache.web';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
 
 /**
  * pdf.js's data files (standard fonts, character maps, decoder WebAssembly) are bundled by Vite
  * as assets of the app. Vite gives every asset a hashed name, so pdf.js cannot fetch them from a
- * base folder itself; `BundledDataFactory` looks each requested file up in these maps instead.
- * The loaders are lazy: only the files a document needs are ever fetched.
+ * base folder itself; `BundledDataFactory` looks each requested file up in these maps of URLs
+ * instead. Only the files a document needs are ever fetched.
  */
-type UrlLoaders = Record<string, () => Promise<string>>;
+type FileUrls = Record<string, string>;
 
-const bundledData: Record<DataKind, UrlLoaders> = {
+const bundledData: Record<DataKind, FileUrls> = {
   standardFontDataUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
     query: '?url',
     import: 'default',
+    eager: true,
   }),
   cMapUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/cmaps/*.bcmap', {
     query: '?url',
     import: 'default',
+    eager: true,
   }),
   wasmUrl: import.meta.glob<string>('/node_modules/pdfjs-dist/wasm/*.wasm', {
     query: '?url',
     import: 'default',
+    eager: true,
   }),
 };
 
@@ -42,19 +46,19 @@ class BundledDataFactory {
   constructor(_bases: Partial<Record<DataKind, string | null>>) {}
 
   async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
-    const loaders = bundledData[kind];
-    const load = loaders ? findLoader(loaders, filename) : undefined;
-    if (!load) throw new Error(`Unable to load ${kind} data: ${filename}`);
-    const response = await fetch(await load());
+    const urls = bundledData[kind];
+    const url = urls ? findUrl(urls, filename) : undefined;
+    if (!url) throw new Error(`Unable to load ${kind} data: ${filename}`);
+    const response = await fetch(url);
     if (!response.ok) throw new Error(`Unable to load ${kind} data: ${filename}`);
     return new Uint8Array(await response.arrayBuffer());
   }
 }
 
-/** The loader of the bundled file whose name is exactly `filename` (names come from the PDF). */
-function findLoader(loaders: UrlLoaders, filename: string): (() => Promise<string>) | undefined {
-  for (const [path, load] of Object.entries(loaders)) {
-    if (path.slice(path.lastIndexOf('/') + 1) === filename) return load;
+/** The URL of the bundled file whose name is exactly `filename` (names come from the PDF). */
+function findUrl(urls: FileUrls, filename: string): string | undefined {
+  for (const [path, url] of Object.entries(urls)) {
+    if (path.slice(path.lastIndexOf('/') + 1) === filename) return url;
   }
   return undefined;
 }
@@ -92,6 +96,8 @@ export class WebPdfRasterizer implements PdfRasterizer {
   readonly canvasLimits: CanvasLimits = SKIA_CANVAS_LIMITS;
 
   async open(bytes: Uint8Array): Promise<PdfDocument> {
+    // The first document opened is the first page work: from now on it should work offline too.
+    void cachePageEngineFiles();
     let pdfjs: PdfJs;
     try {
       pdfjs = await loadPdfJs();

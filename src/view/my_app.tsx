@@ -1,12 +1,52 @@
-import { IonApp, useIonToast } from '@ionic/react';
+import { IonApp, IonSpinner, useIonToast } from '@ionic/react';
 import { FLOATING_BUTTON_ID } from './floating_button';
-import { type ReactElement, useEffect } from 'react';
+import { Component, type ReactElement, type ReactNode, Suspense, lazy, useEffect } from 'react';
 import type { Route } from '../app/navigation';
 import { registry } from '../app/registry';
+import { printedForm } from '../app/errors';
+import { log } from '../app/log';
 import { HomeScreenView } from './home/home_screen_view';
-import { MangaDetailView } from './manga/manga_detail_view';
-import { SettingsView } from './settings/settings_view';
 import { useObservable } from './use_observable';
+
+// The home screen is part of the start-up bundle; the reader and the settings screen are loaded
+// the first time they are opened.
+const MangaDetailView = lazy(() => import('./manga/manga_detail_view').then((module) => ({ default: module.MangaDetailView })));
+const SettingsView = lazy(() => import('./settings/settings_view').then((module) => ({ default: module.SettingsView })));
+
+/** What a screen shows while its code loads. */
+function ScreenLoading(): ReactElement {
+  return (
+    <div className="screen-loading">
+      <IonSpinner aria-label="Loading" />
+    </div>
+  );
+}
+
+/**
+ * A screen whose code could not be loaded (no network, say) shows why, and the screens under it
+ * stay usable through back navigation.
+ */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: string | undefined }> {
+  override state: { failed: string | undefined } = { failed: undefined };
+
+  static getDerivedStateFromError(error: unknown): { failed: string } {
+    return { failed: printedForm(error) };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log(`Error loading a screen: ${printedForm(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed === undefined) return this.props.children;
+    return (
+      <div className="screen-loading" role="alert">
+        <p>This screen could not be loaded.</p>
+        <p>{this.state.failed}</p>
+      </div>
+    );
+  }
+}
 
 /** A React key for each route object: a new one for every push. */
 const keys = new WeakMap<object, number>();
@@ -23,13 +63,21 @@ function keyOf(value: object): number {
 function screenFor(route: Route): ReactElement {
   switch (route.screen) {
     case 'reader':
-      return <MangaDetailView manga={route.manga} pdfPath={route.pdfPath} />;
+      return lazyScreen(<MangaDetailView manga={route.manga} pdfPath={route.pdfPath} />);
     case 'settings':
-      return <SettingsView />;
+      return lazyScreen(<SettingsView />);
     case 'home':
     default:
       return <HomeScreenView />;
   }
+}
+
+function lazyScreen(screen: ReactElement): ReactElement {
+  return (
+    <ScreenLoadBoundary>
+      <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
+    </ScreenLoadBoundary>
+  );
 }
 
 /**

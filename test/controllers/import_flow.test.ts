@@ -88,7 +88,7 @@ describe('import and continuation of the seven-page comic', () => {
     expect(await system.directory.readFile(source)).toEqual(await system.directory.readFile(pdfPath));
   });
 
-  test('one text-detection request per panel, page by page in reading order', () => {
+  test('one text-detection request per panel, page by page, panels in reading order', () => {
     const expected = oracle.panelsOf(IMPORTED);
     expect(expected.map((p) => p.layout.lines?.[0] ?? null)).toEqual([
       // Page 0: rows top to bottom, right to left within a row.
@@ -100,8 +100,17 @@ describe('import and continuation of the seven-page comic', () => {
       // Page 4: two by two.
       'IN THE BOX.', 'WHERE IS IT?', 'THE RED ONE.', 'WHICH BOX?',
     ]);
-    const sent = system.server.requestsTo(VISION_PATH).slice(0, expected.length);
-    expect(sent.map((r) => r.rawBody.toString('latin1'))).toEqual(expected.map((p) => p.requestBody.toString('latin1')));
+    // A page's requests are under way together, so they may reach the server in any order; every
+    // page's requests come before the next page's. (The order they are started in is pinned by
+    // the reader controller's tests.)
+    const sent = system.server.requestsTo(VISION_PATH).slice(0, expected.length).map((r) => r.rawBody.toString('latin1'));
+    let from = 0;
+    for (const page of IMPORTED) {
+      const bodies = oracle.page(page).panels.map((p) => p.requestBody.toString('latin1'));
+      expect(sent.slice(from, from + bodies.length).sort()).toEqual(bodies.sort());
+      from += bodies.length;
+    }
+    expect(from).toBe(expected.length);
   });
 
   test('each page with text is spoken as its panel texts joined, lower-cased; the blank page is not', async () => {

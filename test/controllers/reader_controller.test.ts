@@ -2,17 +2,17 @@ import { decode, encode } from 'fast-png';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DecodedPage } from '../../src/analysis/panel_crop';
 import type { PanelRect } from '../../src/analysis/panel_detection';
-import { ReaderController } from '../../src/controllers/reader_controller';
+import { PANEL_REQUESTS_IN_FLIGHT, ReaderController } from '../../src/controllers/reader_controller';
 import { printedForm } from '../../src/app/errors';
 import { generateShortId, generateUuid } from '../../src/helpers/file_names';
-import { FetchHttpClient } from '../../src/platform/http';
+import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
 import { VisionTextRecognizer, panelTextFromWords } from '../../src/recognition/vision_ocr';
 import { BoundingBox, MangaTextBlock } from '../../src/recognition/manga_text_block';
 import { TtsGoogleService } from '../../src/services/tts_google_service';
 import { MangaModel } from '../../src/model/db_model/manga_model';
 import { type PageSpec, buildComicPdf, panelGrid } from '../support/comicPdf';
-import { type Responder, TTS_PATH, VISION_PATH, visionAnswer } from '../support/fakeGoogle';
+import { type RecordedRequest, type Responder, type ScriptedResponse, TTS_PATH, VISION_PATH, visionAnswer } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
 import { PageOracle, wordsFor } from './page_oracle';
 import { API_KEY, PelinoraSystem, speechAnswer, ttsText } from './system';
@@ -291,22 +291,79 @@ test('the panel texts a, an empty text and b give the page text a, two spaces, b
 });
 
 describe('recognizeTextFromPanels', () => {
-  test('gives one text per panel in panel order and sends one request at a time', async () => {
-    const page = oracle.page(0);
-    let inFlight = 0;
-    let most = 0;
+  /** A page of six lettered panels, so that answers can overtake one another. */
+  const SIX: PageSpec[] = [{ panels: panelGrid(3, 2, [['ONE'], ['TWO'], ['THREE'], ['FOUR'], ['FIVE'], ['SIX']]) }];
+  let six: PageOracle;
+  beforeAll(async () => {
+    six = await PageOracle.build(await buildComicPdf({ pages: SIX }), SIX, [0]);
+  });
+
+  /**
+   * A reader controller whose Vision client notes the order in which its requests are started (by
+   * panel index); the fake server answers the request of panel i after `delayMs(i)` and notes the
+   * most requests that were waiting for their answers at once.
+   */
+  function delayedController(delayMs: (panel: number) => number, answer: (request: RecordedRequest, panel: number) => ScriptedResponse) {
+    const seen = { started: [] as number[], waiting: 0, most: 0, answered: 0 };
+    const panels = six.page(0).panels;
+    const panelOf = (body: Buffer) => panels.findIndex((p) => p.requestBody.equals(body));
+    const fetchClient = new FetchHttpClient();
+    const http: HttpClient = {
+      post(url, body, headers) {
+        seen.started.push(panelOf(Buffer.from(body, 'utf8')));
+        return fetchClient.post(url, body, headers);
+      },
+    };
     system.server.respondWith(VISION_PATH, async (request) => {
-      most = Math.max(most, ++inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      inFlight -= 1;
-      return oracle.answer(request);
+      const panel = panelOf(request.rawBody);
+      seen.most = Math.max(seen.most, ++seen.waiting);
+      await new Promise((resolve) => setTimeout(resolve, delayMs(panel)));
+      seen.waiting -= 1;
+      seen.answered += 1;
+      return answer(request, panel);
     });
-    const rects = [...page.panels.map((p) => p.rect)].reverse();
+    const controller = new ReaderController({
+      speech: new TtsGoogleService(API_KEY, { baseUrl: system.server.baseUrl, http, directory: system.directory, preferences: new MemoryPreferenceStore() }),
+      recognizer: new VisionTextRecognizer({ http, apiKey: API_KEY, baseUrl: system.server.baseUrl }),
+      database: system.database,
+      directory: system.directory,
+    });
+    return { controller, seen };
+  }
+
+  test('sends up to four requests at once, started in panel order, and gives the texts in panel order', async () => {
+    const page = six.page(0);
+    const order = [5, 4, 3, 2, 1, 0];
+    const rects = order.map((i) => page.panels[i]!.rect);
+    // Requests started earlier are answered later, so answers overtake earlier ones.
+    const { controller, seen } = delayedController((panel) => 60 * (panel + 1), (request) => six.answer(request));
     const logged = captureLog();
-    const texts = await system.readerController.recognizeTextFromPanels(page.image, rects).finally(() => logged.stop());
+    const texts = await controller.recognizeTextFromPanels(page.image, rects).finally(() => logged.stop());
+    expect(seen.started).toEqual(order);
+    expect(PANEL_REQUESTS_IN_FLIGHT).toBe(4);
+    expect(seen.most).toBe(PANEL_REQUESTS_IN_FLIGHT);
     expect(texts.map((t) => t.panel)).toEqual(rects);
-    expect(texts.map((t) => t.text)).toEqual([...page.panels].reverse().map((p) => p.text));
-    expect(most).toBe(1);
+    expect(texts.map((t) => t.text)).toEqual(order.map((i) => page.panels[i]!.text));
+    expect(new Set(texts.map((t) => t.text.trim()))).toEqual(new Set(['ONE', 'TWO', 'THREE', 'FOUR', 'FIVE', 'SIX']));
+  });
+
+  test('after a failed recognition nothing more is sent, the requests under way finish, and the earliest panel\'s failure is given', async () => {
+    const page = six.page(0);
+    // Panel 3 fails first; panel 1 fails after it; panels 0 and 2 are answered last.
+    const { controller, seen } = delayedController(
+      (panel) => ({ 1: 500, 3: 400 })[panel] ?? 700,
+      (request, panel) =>
+        panel === 1 ? { status: 503, body: 'Vision is down' } : panel === 3 ? { status: 500, body: 'Vision broke' } : six.answer(request),
+    );
+    const logged = captureLog();
+    const error = await controller
+      .recognizeTextFromPanels(page.image, page.panels.map((p) => p.rect))
+      .catch((e: unknown) => e)
+      .finally(() => logged.stop());
+    expect(printedForm(error)).toBe('Exception: Failed to perform OCR. Status code: 503, Response: Vision is down');
+    expect(seen.started).toEqual([0, 1, 2, 3]);
+    expect(seen.answered).toBe(4);
+    expect(logged.lines.filter((line) => line.startsWith('Error during Vision API OCR: '))).toHaveLength(2);
   });
 
   test('fails with the first crop error and sends nothing for the panels after it', async () => {
@@ -317,7 +374,7 @@ describe('recognizeTextFromPanels', () => {
       .recognizeTextFromPanels(page.image, [page.panels[0]!.rect, outside, page.panels[1]!.rect])
       .finally(() => logged.stop());
     await expect(outcome).rejects.toThrow('Panel dimensions exceed image bounds');
-    expect(system.server.requestsTo(VISION_PATH)).toHaveLength(1);
+    expect(system.server.requestsTo(VISION_PATH).map((r) => r.rawBody)).toEqual([page.panels[0]!.requestBody]);
   });
 });
 
@@ -374,16 +431,17 @@ describe('decoding each page once for its crops', () => {
 
   const outside = { x: 1700, y: 0, width: 200, height: 200 };
   test.each([
-    { name: 'a failed crop', vision: oracleAnswers, panels: (rects: PanelRect[]) => [rects[0]!, outside, rects[1]!], message: 'Panel dimensions exceed image bounds' },
-    { name: 'a failed recognition', vision: () => ({ status: 503, body: 'Vision is down' }), panels: (rects: PanelRect[]) => rects, message: 'Vision is down' },
-  ])('the page is released after $name', async ({ vision, panels, message }) => {
+    { name: 'a failed crop', vision: oracleAnswers, panels: (rects: PanelRect[]) => [rects[0]!, outside, rects[1]!], message: 'Panel dimensions exceed image bounds', requests: 1 },
+    // Both panels of the page are sent before the first answer comes back.
+    { name: 'a failed recognition', vision: () => ({ status: 503, body: 'Vision is down' }), panels: (rects: PanelRect[]) => rects, message: 'Vision is down', requests: 2 },
+  ])('the page is released after $name', async ({ vision, panels, message, requests }) => {
     system.server.respondWith(VISION_PATH, vision);
     const controller = new WatchedReaderController();
     const page = oracle.page(0);
     const logged = captureLog();
     const outcome = controller.recognizeTextFromPanels(page.image, panels(page.panels.map((p) => p.rect))).finally(() => logged.stop());
     await expect(outcome).rejects.toThrow(message);
-    expect(system.server.requestsTo(VISION_PATH)).toHaveLength(1);
+    expect(system.server.requestsTo(VISION_PATH)).toHaveLength(requests);
     expect(controller.decoded).toHaveLength(1);
     expect(controller.decoded[0]!.page.released).toBe(true);
   });

@@ -35,3 +35,8 @@ export function webTesseractAssets(): TesseractAssets {
     langPath: `${absolute(englishDataUrl)}#`,
   };
 }
+
+/** The URL of the tesseract core this browser does not run (never fetched, so never cached). */
+export function unusedTesseractCore(): string {
+  return absolute(supportsSimd() ? corePlainUrl : coreSimdUrl);
+}

@@ -1,0 +1,271 @@
+// `npm run bench -- browser [--pdf FILE] [--latency MS]`: imports a PDF (the generated five-page
+// comic by default) in the built app in headless Chromium, served as `npm start` serves it, with
+// the fake Google server answering every request after MS milliseconds. Prints the seconds per
+// page, when the first page was ready, the longest main-thread task, the total blocking time and
+// the renderer processes' memory peak, each the median of three imports in fresh profiles.
+// Needs a build (`npm run build`) and Chromium (on PATH or CHROMIUM_PATH).
+import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { serveStatic } from '../scripts/serve.mjs';
+import { buildComicPdf, panelGrid } from '../test/support/comicPdf';
+import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
+import { type BenchOptions, delayed } from './options';
+
+const KEY = 'bench-key';
+const RUNS = 3;
+const MiB = 1024 * 1024;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BrowserBenchResult {
+  pages: number;
+  latencyMs: number;
+  runs: number;
+  secondsPerPage: number;
+  firstPageReadySeconds: number;
+  longestTaskMs: number;
+  totalBlockingMs: number;
+  rendererPeakMiB: number;
+  /** The start-up script as sent (brotli) and as built. */
+  shellScriptKiB: { brotli: number; raw: number };
+  /** What a first visit fetched (the service worker's precaching included) until it was idle. */
+  firstVisit: { MiB: number; requests: number; openCv: boolean };
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+}
+
+/** The generated comic of the Node import bench: five A4 pages of four to six lettered panels. */
+function benchComic(): Promise<Uint8Array> {
+  const line = (page: number, panel: number) => [`PAGE ${page} PANEL ${panel}`, 'WHAT NOW?'];
+  const grids: Array<[number, number]> = [[3, 2], [2, 2], [3, 1], [2, 2], [3, 2]];
+  return buildComicPdf({
+    pages: grids.map(([rows, columns], page) => ({
+      panels: panelGrid(rows, columns, Array.from({ length: rows * columns }, (_, panel) => line(page, panel))),
+    })),
+  });
+}
+
+/** The browser process started with `marker` among its arguments. */
+function browserProcess(marker: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.includes(marker) && !command.includes('--type=')) return Number(entry);
+    } catch {
+      // the process has gone
+    }
+  }
+  return undefined;
+}
+
+/** Resident memory of every renderer process of the browser, in bytes. */
+function rendererRss(browserPid: number): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
+      if (!isDescendant(Number(entry), parent, browserPid)) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!command.includes('--type=renderer')) continue;
+      total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // the process has gone
+    }
+  }
+  return total;
+}
+
+function isDescendant(pid: number, parent: number, ancestor: number): boolean {
+  for (let current = parent, hops = 0; current > 1 && hops < 8; hops++) {
+    if (current === ancestor) return true;
+    try {
+      current = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/status`, 'utf8'))?.[1]);
+    } catch {
+      return false;
+    }
+  }
+  return pid === ancestor;
+}
+
+/** Notes every long main-thread task of the page from its first script on. */
+function observeLongTasks(): void {
+  const durations: number[] = [];
+  (window as unknown as { __longTasks: number[] }).__longTasks = durations;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) durations.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+interface RunFigures {
+  secondsPerPage: number;
+  firstPageReadySeconds: number;
+  longestTaskMs: number;
+  totalBlockingMs: number;
+  rendererPeakMiB: number;
+}
+
+async function importOnce(browser: Browser, pid: number | undefined, url: string, pdf: Uint8Array, pages: number): Promise<RunFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  await context.addInitScript(observeLongTasks);
+  const page: Page = await context.newPage();
+  let peak = 0;
+  const sampler = setInterval(() => {
+    if (pid) peak = Math.max(peak, rendererRss(pid));
+  }, 100);
+  let firstReady = 0;
+  let chosenAt = 0;
+  page.on('console', (message) => {
+    // The first page is ready once its speech file is written.
+    if (!firstReady && chosenAt && message.text().startsWith('TTS file saved: ')) firstReady = performance.now();
+  });
+  try {
+    await page.goto(url);
+    await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
+    // Long tasks of start-up are not the import's.
+    await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    const picked = await chooser;
+    chosenAt = performance.now();
+    await picked.setFiles({ name: 'Bench Comic.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 600_000 });
+    const doneAt = performance.now();
+    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
+    return {
+      secondsPerPage: (doneAt - chosenAt) / 1000 / pages,
+      firstPageReadySeconds: firstReady ? (firstReady - chosenAt) / 1000 : Number.NaN,
+      longestTaskMs: Math.max(0, ...tasks),
+      totalBlockingMs: tasks.reduce((sum, ms) => sum + Math.max(0, ms - 50), 0),
+      rendererPeakMiB: peak / MiB,
+    };
+  } finally {
+    clearInterval(sampler);
+    await context.close();
+  }
+}
+
+/** Bytes on the wire of a first visit, until the service worker is ready and the network idle. */
+async function firstVisit(browser: Browser, url: string): Promise<{ MiB: number; requests: number; openCv: boolean }> {
+  const context = await browser.newContext();
+  let bytes = 0;
+  let requests = 0;
+  let openCv = false;
+  context.on('requestfinished', (request) => {
+    requests += 1;
+    if (request.url().includes('/cv_module-')) openCv = true;
+    void request.sizes().then(
+      (sizes) => (bytes += sizes.responseBodySize + sizes.responseHeadersSize),
+      () => undefined,
+    );
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      // Precaching is done once the worker is active.
+      while (registration.active?.state !== 'activated') await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await page.waitForLoadState('networkidle');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return { MiB: round(bytes / MiB, 2), requests, openCv };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const round = (value: number, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+function shellScriptSizes(dist: string): { brotli: number; raw: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error('No start-up script named in dist/index.html');
+  const raw = readFileSync(join(dist, entry)).length;
+  const brotli = existsSync(join(dist, `${entry}.br`)) ? readFileSync(join(dist, `${entry}.br`)).length : raw;
+  return { brotli: round(brotli / 1024), raw: round(raw / 1024) };
+}
+
+export async function benchBrowser(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<BrowserBenchResult> {
+  const dist = join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('No build in dist/: run `npm run build` first');
+  const pdf = options.pdf ? new Uint8Array(await readFile(options.pdf)) : await benchComic();
+  const { PDFDocument } = await import('pdf-lib');
+  const pages = Math.min(5, (await PDFDocument.load(pdf, { ignoreEncryption: true })).getPageCount());
+  const latencyMs = options.latencyMs ?? 0;
+
+  const google = new FakeGoogleServer(KEY);
+  await google.start();
+  const words = [
+    { text: 'WHAT', top: 20, left: 20, bottom: 52, right: 108 },
+    { text: 'NOW?', top: 20, left: 124, bottom: 52, right: 212 },
+  ];
+  const mp3 = readFileSync(join(root, 'test', 'fixtures', 'tone_short.mp3')).toString('base64');
+  google.respondWith(VISION_PATH, () => delayed(latencyMs, { json: visionAnswer(words) }));
+  google.respondWith(TTS_PATH, () => delayed(latencyMs, { json: { audioContent: mp3 } }));
+  const app = await serveStatic({
+    root: dist,
+    config: { googleApiKey: KEY, visionBaseUrl: google.baseUrl, ttsBaseUrl: google.baseUrl },
+  });
+  // A switch of no meaning to Chromium that tells this browser's process apart from others.
+  const marker = `--pelinora-bench=${process.pid}-${Date.now()}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', marker],
+  });
+  try {
+    const pid = browserProcess(marker);
+    const runs: RunFigures[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await importOnce(browser, pid, app.url, pdf, pages));
+    const pick = (key: keyof RunFigures) => median(runs.map((r) => r[key]));
+    const result: BrowserBenchResult = {
+      pages,
+      latencyMs,
+      runs: RUNS,
+      secondsPerPage: round(pick('secondsPerPage'), 2),
+      firstPageReadySeconds: round(pick('firstPageReadySeconds'), 2),
+      longestTaskMs: round(pick('longestTaskMs'), 0),
+      totalBlockingMs: round(pick('totalBlockingMs'), 0),
+      rendererPeakMiB: round(pick('rendererPeakMiB'), 0),
+      shellScriptKiB: shellScriptSizes(dist),
+      firstVisit: await firstVisit(browser, app.url),
+    };
+    print(JSON.stringify({ bench: 'browser', ...result }));
+    const source = options.pdf ? `${options.pdf}, first ${pages} pages` : `${pages} generated A4 pages`;
+    print(`import in headless Chromium, ${source}, fake Google server ${latencyMs ? `answering after ${latencyMs} ms` : 'answering at once'}, median of ${RUNS} runs`);
+    print(`seconds per page        ${result.secondsPerPage}`);
+    print(`first page ready        ${result.firstPageReadySeconds} s after the file was chosen`);
+    print(`longest main-thread task ${result.longestTaskMs} ms; total blocking time ${result.totalBlockingMs} ms`);
+    print(`renderer memory peak    ${result.rendererPeakMiB} MiB`);
+    print(`start-up script         ${result.shellScriptKiB.brotli} KiB brotli (${result.shellScriptKiB.raw} KiB as built)`);
+    print(
+      `first visit             ${result.firstVisit.MiB} MiB in ${result.firstVisit.requests} requests` +
+        `${result.firstVisit.openCv ? ', OpenCV included' : ', without OpenCV'}`,
+    );
+    return result;
+  } finally {
+    await browser.close();
+    await app.close();
+    await google.stop();
+  }
+}
