@@ -328,6 +328,8 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     releaseVision();
     server.setDelay(0);
     await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe('6/7');
+    // Each page is shown once it is done; the batch's last page follows.
+    await expect.poll(() => syntheses.length - importSyntheses, { timeout: 60_000 }).toBe(2);
     expect(syntheses.slice(importSyntheses).map((s) => s.voice)).toEqual(['en-US-Wavenet-D', 'en-US-Wavenet-D']);
     for (const s of syntheses.slice(importSyntheses)) expect(s.speakingRate).toBeCloseTo(1.4, 12);
     await expect.poll(() => lastPlayedLabel(page)).toBe(`speech-${importSyntheses}`);

@@ -44,13 +44,14 @@ export function renderScaleFor(size: PdfPageSize, limits: CanvasLimits = SKIA_CA
 
 /**
  * A white page of the size the region would have been rendered at (at least one pixel each way),
- * for a page the rasteriser drew nothing for. Grey, 8 bits: it compresses to almost nothing.
+ * for a page the rasteriser drew nothing for. RGB, 8 bits, as every rendered page is, so that
+ * panel detection takes it like any other page; all white, it compresses to almost nothing.
  */
 export function blankPageImage(region: PdfRegion, scale: number): Uint8Array {
   const { width, height } = renderedPixelSize(region, scale);
   const w = Math.max(1, width);
   const h = Math.max(1, height);
-  return encodePng({ width: w, height: h, channels: 1, depth: 8, data: new Uint8Array(w * h).fill(255) });
+  return encodePng({ width: w, height: h, channels: 3, depth: 8, data: new Uint8Array(w * h * 3).fill(255) });
 }
 
 /** The import extraction renders at most this many pages (pages 0 to 4). */

@@ -114,7 +114,11 @@ describe('import', () => {
       directory: system.directory,
       rasterizer: blankRasterizer,
     });
-    const manga = await flow._processPdf(threePath);
+    const outcome = await flow.importPdf(threePath);
+    const manga = outcome.manga;
+    // Blank pages are pages like any other: found to have no words, not failed.
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.ready).toBe(3);
     expect(blankRasterizer.documents[0]!.renderedPages).toEqual([0, 1, 2]);
     expect(await pageRows(manga)).toEqual([0, 1, 2].map((i) => [i, system.path(`${manga.shortUuid}_${i}.png`)]));
     const stored = (await system.database.fetchMangas()).find((m) => m.id === manga.id);
