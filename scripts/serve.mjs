@@ -2,6 +2,7 @@
 // Files are served by sirv, with the brotli and gzip copies the build made beside them; this
 // module adds what an app server must refuse or send on every answer.
 import { createServer } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import sirv from 'sirv';
 
 const DEFAULT_VISION_URL = 'https://vision.googleapis.com';
@@ -72,6 +73,14 @@ function refuse(response, status, extraHeaders = {}) {
  */
 export async function serveStatic({ root, host = '127.0.0.1', port = 0, config = {} }) {
   const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]', hostNameOf(host)].filter(Boolean));
+  // Listening on every interface: the machine's own addresses are its names too (a phone on the
+  // same network opens http://ADDRESS:PORT). A name that merely resolves to one of them stays
+  // refused, which is what keeps DNS rebinding out.
+  if (host === '0.0.0.0' || host === '::') {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const { address, family } of addresses ?? []) allowedHosts.add(family === 'IPv6' ? `[${address}]` : address);
+    }
+  }
   const policy = contentSecurityPolicy(config);
   const configBody = JSON.stringify(config);
   const files = sirv(root, {

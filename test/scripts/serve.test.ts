@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -122,6 +122,23 @@ describe('what is refused', () => {
 
   test.each(['localhost', `localhost:1234`, '127.0.0.1:80', '[::1]:4173'])('Host "%s" is served', async (host) => {
     expect((await ask(server.url, '/config.json', { headers: { Host: host } })).status).toBe(200);
+  });
+
+  // Listening on every interface (a phone on the same network): the machine's own addresses are
+  // served, a name that only resolves to one of them is not.
+  const ownAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+  test.runIf(ownAddress !== undefined)('on every interface, the machine\'s own address is served and a foreign name is not', async () => {
+    const everywhere = await serveStatic({ root, host: '0.0.0.0', config: CONFIG });
+    try {
+      const port = new URL(everywhere.url).port;
+      const local = `http://127.0.0.1:${port}`;
+      expect((await ask(local, '/config.json', { headers: { Host: `${ownAddress}:${port}` } })).status).toBe(200);
+      expect((await ask(local, '/config.json', { headers: { Host: `rebound.example:${port}` } })).status).toBe(421);
+    } finally {
+      await everywhere.close();
+    }
   });
 
   test('HEAD answers with the headers only', async () => {
