@@ -16,6 +16,14 @@ async function homeShown(page: Page): Promise<void> {
   await expect.poll(() => page.getByText('No Mangas Available').isVisible(), { timeout: 30_000 }).toBe(true);
 }
 
+/** The app is up in the tab: the library where the tab owns it, the notice where another tab does. */
+async function appShown(page: Page): Promise<void> {
+  const up = async () =>
+    (await page.getByText('No Mangas Available').isVisible()) ||
+    (await page.getByText('Pelinora is open in another tab', { exact: true }).isVisible());
+  await expect.poll(up, { timeout: 30_000 }).toBe(true);
+}
+
 /** Notes every answer of 400 or more the page gets (a file of one version asked of the other). */
 function failedRequests(page: Page): string[] {
   const failed: string[] = [];
@@ -79,7 +87,7 @@ describe.runIf(browserTestsEnabled)('a new version deployed while the app is ope
     const other = await context.newPage();
     const otherFailed = failedRequests(other);
     await other.goto(server.url);
-    await homeShown(other);
+    await appShown(other);
     expect(await entryScript(other)).toBe(oldScript);
 
     // "Reload" hands over to the new version, and every tab reloads into it.
@@ -87,13 +95,15 @@ describe.runIf(browserTestsEnabled)('a new version deployed while the app is ope
     await first.getByRole('button', { name: 'Reload', exact: true }).click();
     await reloaded;
     for (const page of [first, other]) {
-      await homeShown(page);
+      await appShown(page);
       const script = await entryScript(page);
       expect(script).not.toBe(oldScript);
       expect(script).toMatch(/^\/assets\/index-[\w-]+\.js$/);
     }
-    await first.getByRole('button', { name: 'Settings', exact: true }).click();
-    await first.getByText('Text recognition and speech: on this device', { exact: true }).waitFor();
+    // Whichever tab owns the library after the reload opens the screens of the new version.
+    const owner = (await first.getByText('No Mangas Available').isVisible()) ? first : other;
+    await owner.getByRole('button', { name: 'Settings', exact: true }).click();
+    await owner.getByText('Text recognition and speech: on this device', { exact: true }).waitFor();
     expect(firstFailed).toEqual([]);
     expect(otherFailed).toEqual([]);
     await context.close();

@@ -26,7 +26,8 @@ export async function expectLibraryMatchesStorage(page: Page): Promise<void> {
   const entries = await rows.count();
   for (let i = 0; i < entries; i++) {
     await rows.nth(i).click();
-    const image = page.getByRole('img', { name: /^Page 1 of / });
+    // The entry opens where it was left, which need not be its first page.
+    const image = page.locator('img.page-image:visible');
     await image.waitFor({ timeout: 30_000 });
     const width = await image.evaluate(async (element) => {
       const img = element as HTMLImageElement;
