@@ -3,11 +3,13 @@
 import { benchAnalysis } from './analysis.bench';
 import { benchDeviceEngines } from './device_engines.bench';
 import { benchImport } from './import.bench';
+import { benchPanels } from './panels.bench';
 
 const benches: Array<[string, (print: (line: string) => void) => Promise<unknown>]> = [
   ['page analysis', benchAnalysis],
   ['on-device engines', benchDeviceEngines],
   ['whole import', benchImport],
+  ['panels', benchPanels],
 ];
 
 const only = process.argv.slice(2);
