@@ -64,14 +64,20 @@ export async function detectPanels(
       }
     }
     candidates = _filterContainedPanels(candidates);
-    if (page.depth() === cv.CV_8U) {
-      const structure = pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data });
-      if (!_cleanlySeparated(candidates, mask.data, structure)) {
-        const found = structurePanels(cv, structure).filter((box) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
-        candidates = _filterContainedPanels(found);
-      }
+    const structure =
+      page.depth() === cv.CV_8U
+        ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
+        : undefined;
+    if (structure && !_cleanlySeparated(candidates, mask.data, structure)) {
+      // Ordered by their own extents, so that a balloon reaching into the next row does not
+      // move its panel into that row.
+      const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
+      const frames = found.map(({ frame, box }) => Object.assign({ ...frame }, { box }));
+      _sortPanels(frames, order);
+      candidates = _filterContainedPanels(frames.map(({ box }) => box));
+    } else {
+      _sortPanels(candidates, order);
     }
-    _sortPanels(candidates, order);
     log(`Number of panels detected: ${candidates.length}`);
     return candidates;
   } catch (error) {

@@ -380,25 +380,57 @@ const contains = (panel: PanelRect, x: number, y: number) =>
  * The panels of a page by its structure, unordered. Balloons that cross a gutter are given whole
  * to one of the panels they touch: that panel's rectangle grows to hold them.
  */
-export function structurePanels(cv: OpenCv, structure: PageStructure): PanelRect[] {
+export function structurePanels(cv: OpenCv, structure: PageStructure): StructurePanel[] {
   const cut = cutPanels(structure);
-  const panels = cut.leaves.map(toRect);
+  const frames = withMargins(cut.leaves.map(toRect), structure);
+  const boxes = frames.map((frame) => ({ ...frame }));
   // Only a gutter that something crosses can have a balloon across it.
-  if (panels.length > 1 && cut.crossed) assignBalloons(cv, structure, panels);
-  // Two pixels of margin on each side, as the stroke-outline method gives its rectangles.
-  return panels.map((panel) => {
-    const x = Math.max(0, panel.x - MARGIN);
-    const y = Math.max(0, panel.y - MARGIN);
-    return {
-      x,
-      y,
-      width: Math.min(structure.width, panel.x + panel.width + MARGIN) - x,
-      height: Math.min(structure.height, panel.y + panel.height + MARGIN) - y,
-    };
-  });
+  if (boxes.length > 1 && cut.crossed) assignBalloons(cv, structure, boxes);
+  return frames.map((frame, i) => ({ frame, box: boxes[i]! }));
+}
+
+/** A panel found from the page's structure. */
+export interface StructurePanel {
+  /** The panel's own extent (its frame, or its artwork where it has none). */
+  frame: PanelRect;
+  /** The extent to read: the frame grown to hold the balloons across a gutter that belong to it. */
+  box: PanelRect;
 }
 
 const MARGIN = 2;
+
+/**
+ * The rectangles grown by two pixels on each side, as the stroke-outline method gives its
+ * rectangles, except towards a neighbour closer than four pixels: there each grows by half the
+ * gap at most, so that panels across a narrow gutter stay apart (and in separate rows).
+ */
+function withMargins(panels: PanelRect[], structure: PageStructure): PanelRect[] {
+  const spans = (a0: number, a1: number, b0: number, b1: number) => a0 < b1 && b0 < a1;
+  return panels.map((p) => {
+    let left = MARGIN;
+    let right = MARGIN;
+    let top = MARGIN;
+    let bottom = MARGIN;
+    for (const o of panels) {
+      if (o === p) continue;
+      if (spans(p.y, p.y + p.height, o.y, o.y + o.height)) {
+        const before = p.x - (o.x + o.width);
+        const after = o.x - (p.x + p.width);
+        if (before >= 0) left = Math.min(left, Math.floor(before / 2));
+        if (after >= 0) right = Math.min(right, Math.floor(after / 2));
+      }
+      if (spans(p.x, p.x + p.width, o.x, o.x + o.width)) {
+        const before = p.y - (o.y + o.height);
+        const after = o.y - (p.y + p.height);
+        if (before >= 0) top = Math.min(top, Math.floor(before / 2));
+        if (after >= 0) bottom = Math.min(bottom, Math.floor(after / 2));
+      }
+    }
+    const x = Math.max(0, p.x - left);
+    const y = Math.max(0, p.y - top);
+    return { x, y, width: Math.min(structure.width, p.x + p.width + right) - x, height: Math.min(structure.height, p.y + p.height + bottom) - y };
+  });
+}
 
 function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[]): void {
   const { width, height, shortSide } = structure;
@@ -414,7 +446,7 @@ function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[
     labels = new cv.Mat();
     stats = new cv.Mat();
     centroids = new cv.Mat();
-    const count = cv.connectedComponentsWithStats(paper, labels, stats, centroids, 8, cv.CV_32S);
+    const count = cv.connectedComponentsWithStats(paper, labels, stats, centroids, 4, cv.CV_32S);
     const s = stats.data32S;
     const maxSide = shortSide * MAX_BALLOON;
     const minArea = shortSide * shortSide * MIN_BALLOON_AREA;

@@ -23,7 +23,10 @@ export interface KindPage {
   height: number;
   /** RGBA samples. */
   data: Uint8Array;
-  /** True panels (outer edges of the frames), in layout order: rows top down, cells left to right, stacked cells top down. */
+  /**
+   * True panels, in layout order (rows top down, cells left to right, stacked cells top down): the
+   * outer edges of a panel's frame, grown to hold a balloon across a gutter that belongs to it.
+   */
   panels: PanelRect[];
   /** Balloons drawn across a gutter. */
   balloons: Balloon[];
@@ -140,7 +143,7 @@ function styleOf(kind: PanelKind, r: () => number, unit: number): Style {
   const between = (a: number, b: number) => a + (b - a) * r();
   const white: Rgb = [255, 255, 255];
   const dark = grey(Math.round(between(0, 60)));
-  const line = Math.max(1, Math.round(between(1.5, 3.5) * unit));
+  const line = Math.max(1, Math.round(between(2, 3.5) * unit));
   const normalGutter = () => Math.round(between(12, 30) * unit);
   const base: Style = {
     background: white,
@@ -163,7 +166,7 @@ function styleOf(kind: PanelKind, r: () => number, unit: number): Style {
       return { ...base, gutter: () => width };
     }
     case 'lightframe':
-      return { ...base, frame: grey(Math.round(between(130, 190))), line: Math.max(1, Math.round(between(1, 2.5) * unit)) };
+      return { ...base, frame: grey(Math.round(between(130, 190))), line: Math.max(1, Math.round(between(1.5, 3) * unit)) };
     case 'broken':
       return { ...base, gaps: true, gutter: () => Math.round(between(5, 20) * unit) };
     case 'balloons':
@@ -228,7 +231,7 @@ function layout(width: number, height: number, r: () => number, style: Style): P
 }
 
 /** Artwork inside one panel: tones, strokes, hatching, a horizon, and a balloon with lettering. */
-function drawArt(canvas: Canvas, panel: PanelRect, inner: PanelRect, r: () => number, unit: number): void {
+function drawArt(canvas: Canvas, panel: PanelRect, inner: PanelRect, r: () => number, unit: number): PanelRect {
   const at = (f: number, from: number, size: number) => from + f * size;
   const inkColours: Rgb[] = [grey(20), grey(60), [90, 40, 30], [30, 50, 110], grey(140)];
   const ink = () => inkColours[Math.floor(r() * inkColours.length)]!;
@@ -265,8 +268,8 @@ function drawArt(canvas: Canvas, panel: PanelRect, inner: PanelRect, r: () => nu
   const bh = Math.min(inner.height * 0.35, bw * (0.4 + r() * 0.3));
   const bx = at(r() * 0.9, inner.x, inner.width - bw);
   const by = inner.y + inner.height * 0.05;
-  drawBalloon(canvas, bx + bw / 2, by + bh / 2, bw / 2, bh / 2, [bx + bw / 2, by + bh + bh * 0.5], inner, r, unit);
   void panel;
+  return drawBalloon(canvas, bx + bw / 2, by + bh / 2, bw / 2, bh / 2, [bx + bw / 2, by + bh + bh * 0.5], inner, r, unit);
 }
 
 function intersect(a: PanelRect, b: PanelRect): PanelRect {
@@ -287,7 +290,7 @@ function drawBalloon(
   r: () => number,
   unit: number,
 ): PanelRect {
-  const stroke = Math.max(1, Math.round(1.5 * unit));
+  const stroke = Math.max(2, Math.round(1.5 * unit));
   const angle = Math.atan2(tip[1] - cy, tip[0] - cx);
   const spread = 0.25;
   const base = [
@@ -374,28 +377,42 @@ export function panelKindPage(kind: PanelKind, seed: number, options: PageOption
   const style = styleOf(kind, r, Math.max(unit, 0.34));
   const canvas = new Canvas(width, height, style.background);
   const panels = layout(width, height, r, style);
+  const drawn: PanelRect[] = [];
   for (const panel of panels) {
     canvas.fill(panel.x, panel.y, panel.width, panel.height, style.interior(r));
     const inset = style.frame ? style.line : 0;
     const inner = { x: panel.x + inset, y: panel.y + inset, width: panel.width - 2 * inset, height: panel.height - 2 * inset };
-    drawArt(canvas, panel, inner, r, Math.max(unit, 0.34));
+    drawn.push(drawArt(canvas, panel, inner, r, Math.max(unit, 0.34)));
     if (style.frame) drawFrame(canvas, panel, style, r);
   }
   const balloons: Balloon[] = [];
   for (let i = 0; i < style.balloonsAcross; i++) {
-    const balloon = balloonAcross(canvas, panels, r, Math.max(unit, 0.34));
-    if (balloon && !balloons.some((b) => overlaps(b.box, balloon.box))) balloons.push(balloon);
+    const balloon = balloonAcross(canvas, panels, drawn, r, Math.max(unit, 0.34));
+    if (balloon) {
+      balloons.push(balloon);
+      drawn.push(balloon.box);
+    }
   }
   addPaperNoise(canvas.data, r);
-  return { kind, seed, width, height, data: canvas.data, panels, balloons };
+  const truth = panels.map((panel, i) => balloons.filter((b) => b.owner === i).reduce((box, b) => union(box, b.box), panel));
+  return { kind, seed, width, height, data: canvas.data, panels: truth, balloons };
+}
+
+function union(a: PanelRect, b: PanelRect): PanelRect {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 
 function overlaps(a: PanelRect, b: PanelRect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-/** A balloon over the gutter between two neighbouring panels, its tail pointing into one of them. */
-function balloonAcross(canvas: Canvas, panels: PanelRect[], r: () => number, unit: number): Balloon | undefined {
+/**
+ * A balloon over the gutter between two neighbouring panels, its tail pointing into one of them,
+ * clear of the balloons drawn so far (a few places are tried).
+ */
+function balloonAcross(canvas: Canvas, panels: PanelRect[], drawn: PanelRect[], r: () => number, unit: number): Balloon | undefined {
   const pairs: Array<[number, number, boolean]> = [];
   panels.forEach((a, i) =>
     panels.forEach((b, j) => {
@@ -408,34 +425,45 @@ function balloonAcross(canvas: Canvas, panels: PanelRect[], r: () => number, uni
     }),
   );
   if (pairs.length === 0) return undefined;
-  const [i, j, sideBySide] = pairs[Math.floor(r() * pairs.length)]!;
-  const a = panels[i]!;
-  const b = panels[j]!;
-  const ownerIndex = r() < 0.5 ? i : j;
-  const owner = panels[ownerIndex]!;
-  const rx = (90 + r() * 80) * unit;
-  const ry = (50 + r() * 30) * unit;
-  let cx: number;
-  let cy: number;
-  let tip: [number, number];
-  if (sideBySide) {
-    const lo = Math.max(a.y, b.y) + ry + 10 * unit;
-    const hi = Math.min(a.y + a.height, b.y + b.height) - ry * 3;
-    cy = lo + r() * Math.max(0, hi - lo);
-    cx = (a.x + a.width + b.x) / 2 + (r() - 0.5) * rx * 0.6;
-    const into = owner === a ? -1 : 1;
-    tip = [cx + into * rx * (1.2 + r() * 0.5), cy + ry * (1.6 + r() * 0.8)];
-  } else {
-    const lo = Math.max(a.x, b.x) + rx + 20 * unit;
-    const hi = Math.min(a.x + a.width, b.x + b.width) - rx - 20 * unit;
-    cx = lo + r() * Math.max(0, hi - lo);
-    cy = (a.y + a.height + b.y) / 2 + (r() - 0.5) * ry * 0.5;
-    const into = owner === a ? -1 : 1;
-    tip = [cx + (r() - 0.5) * rx, cy + into * ry * (1.8 + r() * 0.8)];
+  for (let attempt = 0; attempt < 6; attempt++) {
+    const [i, j, sideBySide] = pairs[Math.floor(r() * pairs.length)]!;
+    const a = panels[i]!;
+    const b = panels[j]!;
+    const ownerIndex = r() < 0.5 ? i : j;
+    const owner = panels[ownerIndex]!;
+    const rx = (90 + r() * 80) * unit;
+    const ry = (50 + r() * 30) * unit;
+    let cx: number;
+    let cy: number;
+    let tip: [number, number];
+    if (sideBySide) {
+      const lo = Math.max(a.y, b.y) + ry + 10 * unit;
+      const hi = Math.min(a.y + a.height, b.y + b.height) - ry * 3;
+      cy = lo + r() * Math.max(0, hi - lo);
+      cx = (a.x + a.width + b.x) / 2 + (r() - 0.5) * rx * 0.6;
+      const into = owner === a ? -1 : 1;
+      tip = [cx + into * rx * (1.2 + r() * 0.5), cy + ry * (1.6 + r() * 0.8)];
+    } else {
+      const lo = Math.max(a.x, b.x) + rx + 20 * unit;
+      const hi = Math.min(a.x + a.width, b.x + b.width) - rx - 20 * unit;
+      cx = lo + r() * Math.max(0, hi - lo);
+      cy = (a.y + a.height + b.y) / 2 + (r() - 0.5) * ry * 0.5;
+      const into = owner === a ? -1 : 1;
+      tip = [cx + (r() - 0.5) * rx, cy + into * ry * (1.8 + r() * 0.8)];
+    }
+    const stroke = Math.max(2, Math.round(1.5 * unit));
+    const planned = {
+      x: Math.min(cx - rx, tip[0]) - stroke - 2,
+      y: Math.min(cy - ry, tip[1]) - stroke - 2,
+      width: Math.max(cx + rx, tip[0]) - Math.min(cx - rx, tip[0]) + 2 * stroke + 4,
+      height: Math.max(cy + ry, tip[1]) - Math.min(cy - ry, tip[1]) + 2 * stroke + 4,
+    };
+    if (drawn.some((box) => overlaps(box, planned))) continue;
+    const page = { x: 0, y: 0, width: canvas.width, height: canvas.height };
+    const box = drawBalloon(canvas, cx, cy, rx, ry, tip, page, r, unit);
+    return { box: intersect(box, page), owner: ownerIndex };
   }
-  const page = { x: 0, y: 0, width: canvas.width, height: canvas.height };
-  const box = drawBalloon(canvas, cx, cy, rx, ry, tip, page, r, unit);
-  return { box: intersect(box, page), owner: ownerIndex };
+  return undefined;
 }
 
 function addPaperNoise(data: Uint8Array, r: () => number): void {
