@@ -9,7 +9,12 @@ import { setConsoleLogging } from '../src/app/log';
 import { loadCv } from '../src/platform/cv';
 import { halfSize, iou, PANEL_KINDS, pagePng, panelKindPage, type KindPage, type PanelKind } from '../test/corpus/panel_kinds/generate';
 
-const SETS = { tuning: [1, 2, 3, 4], check: [101, 102, 103, 104] } as const;
+/** The seeds tuned on, the seeds kept aside, and wide strips kept aside. */
+const SETS: Record<string, { seeds: number[]; size?: { width: number; height: number } }> = {
+  tuning: { seeds: [1, 2, 3, 4] },
+  check: { seeds: [101, 102, 103, 104] },
+  'check, strips 2600 × 1000': { seeds: [201, 202], size: { width: 2600, height: 1000 } },
+};
 
 interface Tally {
   found: number;
@@ -29,11 +34,11 @@ export async function benchPanels(print: (line: string) => void): Promise<unknow
   await loadCv();
   setConsoleLogging(false);
   const result: Record<string, Record<string, Record<string, Tally>>> = {};
-  for (const [setName, seeds] of Object.entries(SETS)) {
+  for (const [setName, { seeds, size: pageSize }] of Object.entries(SETS)) {
     const bySize: Record<string, Record<string, Tally>> = { 'scale 3': {}, half: {} };
     for (const kind of PANEL_KINDS) {
       for (const seed of seeds) {
-        const full = panelKindPage(kind as PanelKind, seed);
+        const full = panelKindPage(kind as PanelKind, seed, pageSize);
         for (const [size, page] of [['scale 3', full], ['half', halfSize(full)]] as Array<[string, KindPage]>) {
           const bytes = pagePng(page);
           const started = performance.now();
@@ -51,7 +56,7 @@ export async function benchPanels(print: (line: string) => void): Promise<unknow
     result[setName] = bySize;
   }
   for (const [setName, bySize] of Object.entries(result)) {
-    print(`panels found (IoU ≥ 0.8), ${setName} seeds ${SETS[setName as keyof typeof SETS].join(', ')}:`);
+    print(`panels found (IoU ≥ 0.8), ${setName}, seeds ${SETS[setName]!.seeds.join(', ')}:`);
     print(`  ${'kind'.padEnd(11)} ${'scale 3'.padEnd(18)} ${'half'.padEnd(18)} extra boxes  ms/page (scale 3, half)`);
     const totals: Record<string, Tally> = {};
     for (const kind of PANEL_KINDS) {

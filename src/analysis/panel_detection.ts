@@ -21,7 +21,7 @@ const MIN_PANEL_SIDE = 50;
  * dark strokes (grey value 100 or less) are thickened by a 5 × 5 dilation, every outermost
  * outline whose bounding rectangle is larger than 50 × 50 is a candidate, candidates within
  * another are dropped, and the rest are ordered by `_sortPanels`. Those candidates stand when
- * they separate the panels cleanly (see `_cleanlySeparated`); otherwise the panels are found from
+ * they separate the panels cleanly (see `cleanlySeparated`); otherwise the panels are found from
  * the page's structure (`structurePanels`). Fails with OpenCV's error when the bytes are no image
  * of three or four channels.
  */
@@ -68,7 +68,7 @@ export async function detectPanels(
       page.depth() === cv.CV_8U
         ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
         : undefined;
-    if (structure && !_cleanlySeparated(candidates, mask.data, structure)) {
+    if (structure && !cleanlySeparated(candidates, mask.data, structure)) {
       // Ordered by their own extents, so that a balloon reaching into the next row does not
       // move its panel into that row.
       const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
@@ -102,7 +102,7 @@ const FRAMED_SIDE = 0.9;
  * along nearly all of each of its four sides, within a few pixels inside it) and no gutter runs
  * across any of them (two panels whose gutter the thickening closed).
  */
-export function _cleanlySeparated(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): boolean {
+function cleanlySeparated(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): boolean {
   if (!structure.light) return false;
   for (let i = 0; i < candidates.length; i++) {
     for (let j = i + 1; j < candidates.length; j++) if (intersects(candidates[i]!, candidates[j]!)) return false;

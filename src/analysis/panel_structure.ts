@@ -447,7 +447,8 @@ function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[
     stats = new cv.Mat();
     centroids = new cv.Mat();
     const count = cv.connectedComponentsWithStats(paper, labels, stats, centroids, 4, cv.CV_32S);
-    const s = stats.data32S;
+    // Copied: the allocations for each balloon can move the heap under a view of it.
+    const s = Int32Array.from(stats.data32S);
     const maxSide = shortSide * MAX_BALLOON;
     const minArea = shortSide * shortSide * MIN_BALLOON_AREA;
     const outline = Math.max(2, Math.round(shortSide * 0.003));
