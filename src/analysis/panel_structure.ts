@@ -142,9 +142,9 @@ interface LineProfile {
   /** Summed distance over those end pixels, at each end. */
   headSum: Float32Array;
   tailSum: Float32Array;
-  /** Largest distance among those end pixels, at each end. */
-  headMax: Uint8Array;
-  tailMax: Uint8Array;
+  /** Distance of the line's first and of its last pixel (on the region's bounds). */
+  headEdge: Uint8Array;
+  tailEdge: Uint8Array;
 }
 
 /** A region shrunk to its lines with more than a trace of non-background, with its line profiles. */
@@ -211,8 +211,8 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
       tailInk: new Uint16Array(n),
       headSum: new Float32Array(n),
       tailSum: new Float32Array(n),
-      headMax: new Uint8Array(n),
-      tailMax: new Uint8Array(n),
+      headEdge: new Uint8Array(n),
+      tailEdge: new Uint8Array(n),
     };
     for (let i = 0; i < n; i++) {
       result.cover[i] = ink[from + i]! / length;
@@ -232,8 +232,10 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
       const dt = distance[tail + i]!;
       columns.headSum[i] += dh;
       columns.tailSum[i] += dt;
-      if (dh > columns.headMax[i]!) columns.headMax[i] = dh;
-      if (dt > columns.tailMax[i]!) columns.tailMax[i] = dt;
+      if (k === 0) {
+        columns.headEdge[i] = dh;
+        columns.tailEdge[i] = dt;
+      }
       if (dh > BACKGROUND_TOLERANCE) columns.headInk[i]!++;
       if (dt > BACKGROUND_TOLERANCE) columns.tailInk[i]!++;
     }
@@ -246,8 +248,10 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
       const dt = distance[row + region.x1 - 1 - k]!;
       rows.headSum[i] += dh;
       rows.tailSum[i] += dt;
-      if (dh > rows.headMax[i]!) rows.headMax[i] = dh;
-      if (dt > rows.tailMax[i]!) rows.tailMax[i] = dt;
+      if (k === 0) {
+        rows.headEdge[i] = dh;
+        rows.tailEdge[i] = dt;
+      }
       if (dh > BACKGROUND_TOLERANCE) rows.headInk[i]!++;
       if (dt > BACKGROUND_TOLERANCE) rows.tailInk[i]!++;
     }
@@ -272,7 +276,7 @@ interface Band {
  * frames). Parts of the region left between gutters must be panel-sized.
  */
 function gutters(profile: LineProfile, length: number, reach: number, structure: PageStructure): Band[] {
-  const { cover, mean, headInk, tailInk, headSum, tailSum, headMax, tailMax } = profile;
+  const { cover, mean, headInk, tailInk, headSum, tailSum, headEdge, tailEdge } = profile;
   const n = cover.length;
   const minPart = structure.shortSide * MIN_PANEL;
   const clearEnds = (i: number) => headInk[i] === 0 && tailInk[i] === 0;
@@ -309,7 +313,10 @@ function gutters(profile: LineProfile, length: number, reach: number, structure:
         isEdge(right) &&
         mean[i]! <= VALLEY_DEPTH * Math.min(mean[left]!, mean[right]!) &&
         headSum[i]! <= VALLEY_DEPTH * Math.min(headSum[left]!, headSum[right]!) &&
-        tailSum[i]! <= VALLEY_DEPTH * Math.min(tailSum[left]!, tailSum[right]!)
+        tailSum[i]! <= VALLEY_DEPTH * Math.min(tailSum[left]!, tailSum[right]!) &&
+        // At its ends the line meets no panel side (a line drawn inside a panel meets its frame).
+        headEdge[i]! <= VALLEY_DEPTH * Math.min(headEdge[left]!, headEdge[right]!) &&
+        tailEdge[i]! <= VALLEY_DEPTH * Math.min(tailEdge[left]!, tailEdge[right]!)
       ) {
         let end = i + 1;
         while (end < n && mean[end] === mean[i]) end++;
@@ -321,18 +328,18 @@ function gutters(profile: LineProfile, length: number, reach: number, structure:
     // A gutter blended with frames as thin as itself into an even grey band: the frames that run
     // across the line's ends (the sides of the panels before and after) fade for a line or two.
     if (i >= 1 && cover[i]! >= EDGE_COVER && cover[i - 1]! >= EDGE_COVER) {
-      const head = VALLEY_DEPTH * headMax[i - 1]!;
-      const tail = VALLEY_DEPTH * tailMax[i - 1]!;
+      const head = VALLEY_DEPTH * headEdge[i - 1]!;
+      const tail = VALLEY_DEPTH * tailEdge[i - 1]!;
       let end = i;
-      while (end < n && end - i < 2 && cover[end]! >= EDGE_COVER && headMax[end]! <= head && tailMax[end]! <= tail) end++;
+      while (end < n && end - i < 2 && cover[end]! >= EDGE_COVER && headEdge[end]! <= head && tailEdge[end]! <= tail) end++;
       if (
         end > i &&
         end < n &&
-        headMax[i - 1]! > 2 * BACKGROUND_TOLERANCE &&
-        tailMax[i - 1]! > 2 * BACKGROUND_TOLERANCE &&
+        headEdge[i - 1]! > 2 * BACKGROUND_TOLERANCE &&
+        tailEdge[i - 1]! > 2 * BACKGROUND_TOLERANCE &&
         cover[end]! >= EDGE_COVER &&
-        headMax[end]! * VALLEY_DEPTH >= Math.max(...headMax.subarray(i, end)) &&
-        tailMax[end]! * VALLEY_DEPTH >= Math.max(...tailMax.subarray(i, end))
+        headEdge[end]! * VALLEY_DEPTH >= Math.max(...headEdge.subarray(i, end)) &&
+        tailEdge[end]! * VALLEY_DEPTH >= Math.max(...tailEdge.subarray(i, end))
       ) {
         found.push({ start: i, end, crossed: true });
         i = end;
