@@ -115,6 +115,20 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     if (tip) expect(holds(tip[0], tip[1] - 3)).toBe(true);
   });
 
+  it('does not take a dark line across a framed panel on a black page for a gutter', async () => {
+    // Grey frames with white insides on black; the upper panel is crossed by a black line from
+    // frame to frame, as dark as the page and as wide as a narrow gutter.
+    const page = new TestPage(500, 700, 4, [0, 0, 0, 255]);
+    for (const [y, height] of [[30, 300], [340, 330]] as const) {
+      page.fill(30, y, 440, height, [255, 255, 255, 255]).frame(30, y, 440, height, 3, [140, 140, 140, 255]);
+    }
+    page.fill(33, 180, 434, 3, [0, 0, 0, 255]);
+    expect(await detectPanels(page.png())).toEqual([
+      { x: 28, y: 28, width: 444, height: 304 },
+      { x: 28, y: 338, width: 444, height: 334 },
+    ]);
+  });
+
   it('reads the rows of a page left to right when asked', async () => {
     const page = panelKindPage('dark', 1, { width: 600, height: 850 });
     const found = await detectPanels(pagePng(page), 'ltr');
