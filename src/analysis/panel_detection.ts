@@ -98,9 +98,9 @@ const FRAMED_SIDE = 0.9;
 
 /**
  * True when the stroke-outline candidates can be trusted as the page's panels: the page is light,
- * no two candidates overlap, each is framed (a stroke of the mask runs
- * along nearly all of each of its four sides, within a few pixels inside it) and no gutter runs
- * across any of them (two panels whose gutter the thickening closed).
+ * no two candidates overlap, each is framed (a stroke of the mask runs along nearly all of each of
+ * its four sides, within a few pixels inside it) and no gutter runs across any of them (two
+ * panels whose gutter the thickening closed). A page without candidates keeps its empty list.
  */
 function cleanlySeparated(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): boolean {
   if (!structure.light) return false;
