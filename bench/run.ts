@@ -8,6 +8,7 @@ import { benchBrowser } from './browser.bench';
 import { benchDeviceEngines } from './device_engines.bench';
 import { benchImport } from './import.bench';
 import { benchLettering } from './lettering.bench';
+import { benchPanels } from './panels.bench';
 import { benchReaderWait } from './reader_wait.bench';
 import { benchReading } from './reading.bench';
 import { benchReadingImage } from './reading_image.bench';
@@ -19,6 +20,7 @@ const benches: Array<[string, (print: Print, options: BenchOptions, args: readon
   ['page analysis', (print) => benchAnalysis(print)],
   ['on-device engines', (print) => benchDeviceEngines(print)],
   ['whole import', (print, options) => benchImport(print, options)],
+  ['panels', (print) => benchPanels(print)],
   ['reader wait', (print) => benchReaderWait(print)],
   ['reading', (print, _options, args) => benchReading(print, args)],
   ['reader page image', (print) => benchReadingImage(print)],

@@ -2,6 +2,7 @@ import type { Mat, MatVector } from '@techstark/opencv-js';
 import { log } from '../app/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv_image';
+import { hasGutter, pageStructure, structurePanels, type PageStructure } from './panel_structure';
 import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading_order';
 
 /** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
@@ -19,8 +20,10 @@ const MIN_PANEL_SIDE = 50;
  * Finds the panels of a page image and returns their rectangles in reading order: the page's
  * dark strokes (grey value 100 or less) are thickened by a 5 × 5 dilation, every outermost
  * outline whose bounding rectangle is larger than 50 × 50 is a candidate, candidates within
- * another are dropped, and the rest are ordered by `_sortPanels`. Fails with OpenCV's error when
- * the bytes are no image of three or four channels.
+ * another are dropped, and the rest are ordered by `_sortPanels`. Those candidates stand when
+ * they separate the panels cleanly (see `cleanlySeparated`); otherwise the panels are found from
+ * the page's structure (`structurePanels`). Fails with OpenCV's error when the bytes are no image
+ * of three or four channels.
  */
 export async function detectPanels(
   pageImage: Uint8Array,
@@ -61,7 +64,20 @@ export async function detectPanels(
       }
     }
     candidates = _filterContainedPanels(candidates);
-    _sortPanels(candidates, order);
+    const structure =
+      page.depth() === cv.CV_8U
+        ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
+        : undefined;
+    if (structure && !cleanlySeparated(candidates, mask.data, structure)) {
+      // Ordered by their own extents, so that a balloon reaching into the next row does not
+      // move its panel into that row.
+      const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
+      const frames = found.map(({ frame, box }) => Object.assign({ ...frame }, { box }));
+      _sortPanels(frames, order);
+      candidates = _filterContainedPanels(frames.map(({ box }) => box));
+    } else {
+      _sortPanels(candidates, order);
+    }
     log(`Number of panels detected: ${candidates.length}`);
     return candidates;
   } catch (error) {
@@ -75,6 +91,53 @@ export async function detectPanels(
     contours?.delete();
     hierarchy?.delete();
   }
+}
+
+/** Share of each side of a candidate along which a stroke must run for the candidate to be framed. */
+const FRAMED_SIDE = 0.9;
+
+/**
+ * True when the stroke-outline candidates can be trusted as the page's panels: the page is light,
+ * no two candidates overlap, each is framed (a stroke of the mask runs along nearly all of each of
+ * its four sides, within a few pixels inside it) and no gutter runs across any of them (two
+ * panels whose gutter the thickening closed). A page without candidates keeps its empty list.
+ */
+function cleanlySeparated(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): boolean {
+  if (!structure.light) return false;
+  for (let i = 0; i < candidates.length; i++) {
+    for (let j = i + 1; j < candidates.length; j++) if (intersects(candidates[i]!, candidates[j]!)) return false;
+  }
+  const depth = 2 + Math.max(2, Math.round(structure.shortSide * 0.004));
+  return candidates.every((panel) => framed(panel, strokes, structure.width, depth) && !hasGutter(structure, panel));
+}
+
+function intersects(a: PanelRect, b: PanelRect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** True when strokes line all four sides of the rectangle, each over at least `FRAMED_SIDE` of its length. */
+function framed(panel: PanelRect, strokes: Uint8Array, width: number, depth: number): boolean {
+  const { x, y, width: w, height: h } = panel;
+  const stroke = (col: number, row: number) => strokes[row * width + col] !== 0;
+  const side = (length: number, at: (along: number, inward: number) => boolean) => {
+    let lined = 0;
+    const reach = Math.min(depth, Math.floor(Math.min(w, h) / 2));
+    for (let a = 0; a < length; a++) {
+      for (let k = 0; k < reach; k++) {
+        if (at(a, k)) {
+          lined++;
+          break;
+        }
+      }
+    }
+    return lined >= FRAMED_SIDE * length;
+  };
+  return (
+    side(w, (a, k) => stroke(x + a, y + k)) &&
+    side(w, (a, k) => stroke(x + a, y + h - 1 - k)) &&
+    side(h, (a, k) => stroke(x + k, y + a)) &&
+    side(h, (a, k) => stroke(x + w - 1 - k, y + a))
+  );
 }
 
 /** True when `inner` lies within `outer`; edges may coincide. */

@@ -55,9 +55,10 @@ describe('detectPanels', () => {
   });
 
   it.each([
-    ['a gap of 4 pixels closes: one panel', 4, [rect(98, 98, 200 + 4 + 200 + 4, 304)]],
+    // The thickening closes this gutter, but the page's structure shows it.
+    ['a gap of 4 pixels closes under the thickening, yet is a gutter: two panels', 4, [rect(98 + 204, 98, 204, 304), rect(98, 98, 204, 304)]],
     ['a gap of 5 pixels stays open: two panels, right one first', 5, [rect(98 + 205, 98, 204, 304), rect(98, 98, 204, 304)]],
-  ])('joins neighbouring frames when the thickened strokes meet: %s', async (_name, gap, expected) => {
+  ])('separates neighbouring frames: %s', async (_name, gap, expected) => {
     const page = new TestPage(800, 600).frame(100, 100, 200, 300).frame(100 + 200 + gap, 100, 200, 300);
     expect(await detectPanels(page.png())).toEqual(expected);
   });
