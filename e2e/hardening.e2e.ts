@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sevenPageComic } from '../test/support/comicPdf';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../test/support/fakeGoogle';
+import { FakeGoogleServer, VISION_PATH } from '../test/support/fakeGoogle';
 import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, pdfOfPageSizes } from '../test/support/pageSizesPdf';
-import { browserTestsEnabled, launchBrowser, phoneContext, serveApp, watchConsole } from './support/browser';
-import { appFiles, taggedMp3, uploadPdf, VISION_ANSWER } from './support/journey';
+import { browserTestsEnabled, phoneContext, serveApp, watchConsole } from './support/browser';
+import { appFiles, uploadPdf, VISION_ANSWER } from './support/journey';
+import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
 import { expectLibraryMatchesStorage } from './support/library_check';
 
 const API_KEY = 'e2e-hardening-key-7d31';
@@ -18,21 +19,15 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
   let browser: Browser;
   let server: FakeGoogleServer;
   let app: Awaited<ReturnType<typeof serveApp>>;
-  let speechCount = 0;
+  let standIn: GoogleStandInApp | undefined;
 
   beforeAll(async () => {
-    server = new FakeGoogleServer(API_KEY);
-    await server.start();
-    server.respondWith(VISION_PATH, () => ({ json: VISION_ANSWER }));
-    server.respondWith(TTS_PATH, () => ({ json: { audioContent: taggedMp3(`speech-${speechCount++}`).toString('base64') } }));
-    app = await serveApp({ googleApiKey: API_KEY, visionBaseUrl: server.baseUrl, ttsBaseUrl: server.baseUrl, engine: 'google' });
-    browser = await launchBrowser();
+    standIn = await startGoogleStandInApp(API_KEY);
+    ({ browser, server, app } = standIn);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await server?.stop();
+    await standIn?.close();
   });
 
   async function openApp(context: BrowserContext): Promise<Page> {

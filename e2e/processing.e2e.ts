@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { numberedComicPdf, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../test/support/comicPdf';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../test/support/fakeGoogle';
-import { browserTestsEnabled, launchBrowser, phoneContext, screenshot, serveApp, watchConsole } from './support/browser';
-import { appFiles, recordAudio, taggedMp3, uploadPdf, VISION_ANSWER } from './support/journey';
+import { FakeGoogleServer, VISION_PATH } from '../test/support/fakeGoogle';
+import { browserTestsEnabled, phoneContext, screenshot, serveApp, watchConsole } from './support/browser';
+import { appFiles, recordAudio, uploadPdf } from './support/journey';
+import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
 
 const API_KEY = 'e2e-processing-key';
 
@@ -29,15 +30,11 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
   let server: FakeGoogleServer;
   let app: Awaited<ReturnType<typeof serveApp>>;
   let context: BrowserContext | undefined;
-  let speechCount = 0;
+  let standIn: GoogleStandInApp | undefined;
 
   beforeAll(async () => {
-    server = new FakeGoogleServer(API_KEY);
-    await server.start();
-    server.respondWith(VISION_PATH, () => ({ json: VISION_ANSWER }));
-    server.respondWith(TTS_PATH, () => ({ json: { audioContent: taggedMp3(`speech-${speechCount++}`).toString('base64') } }));
-    app = await serveApp({ googleApiKey: API_KEY, visionBaseUrl: server.baseUrl, ttsBaseUrl: server.baseUrl, engine: 'google' });
-    browser = await launchBrowser();
+    standIn = await startGoogleStandInApp(API_KEY);
+    ({ browser, server, app } = standIn);
   });
 
   afterEach(async () => {
@@ -48,9 +45,7 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await server?.stop();
+    await standIn?.close();
   });
 
   async function openApp(): Promise<Page> {

@@ -1,6 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../../test/support/fakeGoogle';
 import { harnessUrl, launchBrowser, serveApp, watchConsole } from './browser';
+import { taggedMp3, VISION_ANSWER } from './journey';
 
 declare global {
   interface Window {
@@ -71,6 +73,39 @@ export function useBuiltApp(config: Record<string, unknown>): {
   });
 
   return { browser: () => started(browser), app: () => started(app) };
+}
+
+/** The built app against a Google stand-in, with a browser to open it in. */
+export interface GoogleStandInApp {
+  browser: Browser;
+  server: FakeGoogleServer;
+  app: Awaited<ReturnType<typeof serveApp>>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the fake Google server (every panel read as the journey's Vision answer, every page
+ * spoken as a tagged MP3 "speech-0", "speech-1", ... in the order asked), the built app configured
+ * for it with `apiKey`, and a browser.
+ */
+export async function startGoogleStandInApp(apiKey: string): Promise<GoogleStandInApp> {
+  let speechCount = 0;
+  const server = new FakeGoogleServer(apiKey);
+  await server.start();
+  server.respondWith(VISION_PATH, () => ({ json: VISION_ANSWER }));
+  server.respondWith(TTS_PATH, () => ({ json: { audioContent: taggedMp3(`speech-${speechCount++}`).toString('base64') } }));
+  const app = await serveApp({ googleApiKey: apiKey, visionBaseUrl: server.baseUrl, ttsBaseUrl: server.baseUrl, engine: 'google' });
+  const browser = await launchBrowser();
+  return {
+    browser,
+    server,
+    app,
+    async close() {
+      await browser.close();
+      await app.close();
+      await server.stop();
+    },
+  };
 }
 
 function started<T>(value: T | undefined): T {
