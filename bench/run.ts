@@ -3,11 +3,13 @@
 import { benchAnalysis } from './analysis.bench';
 import { benchDeviceEngines } from './device_engines.bench';
 import { benchImport } from './import.bench';
+import { benchLibrary } from './library.bench';
 
 const benches: Array<[string, (print: (line: string) => void) => Promise<unknown>]> = [
   ['page analysis', benchAnalysis],
   ['on-device engines', benchDeviceEngines],
   ['whole import', benchImport],
+  ['library', benchLibrary],
 ];
 
 const only = process.argv.slice(2);

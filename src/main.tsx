@@ -16,7 +16,8 @@ import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
 import { printedForm } from './app/errors';
 import { log } from './app/log';
-import { discardLeftoverPickedFiles } from './platform/chooser';
+import { cleanUpAfterFirstScreen } from './app/after_first_screen';
+import { MangaController } from './controllers/manga_controller';
 import { appSupportDirectorySlot } from './platform/files';
 
 /** Start-up: platform services, configuration, controllers in their order, then the UI. */
@@ -29,11 +30,8 @@ async function main(): Promise<void> {
   installTheme();
   bindNavigatorToHistory(registry.navigator);
   startApp(config, webDeviceEngines);
-  // The directory is looked up inside the chain: without one, this logs and start-up goes on.
-  void Promise.resolve()
-    .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
-    .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  void cleanUpAfterFirstScreen(registry.find(MangaController), () => appSupportDirectorySlot.get());
 }
 
 void main();

@@ -1,3 +1,5 @@
+import type { Pause } from '../app/idle';
+import { filesIn } from './directory_walk';
 import type { AppSupportDirectory } from './files';
 import { createSlot } from './slot';
 
@@ -31,15 +33,15 @@ export function pickedFileName(originalName: string, extension: string): string 
 
 /**
  * Removes copies of chosen files that an import did not get to clean up (the app was closed while
- * it ran). Called at start-up, when no import is running.
+ * it ran). Called at start-up, when no import is running. With `pause`, the folder is read in
+ * short slices with a pause after each, so a large folder never holds up the page.
  */
-export async function discardLeftoverPickedFiles(directory: AppSupportDirectory): Promise<number> {
-  let removed = 0;
-  for (const path of await directory.list()) {
-    if (/\.picked\.[^/.]+$/.test(path)) {
-      await directory.deleteFile(path);
-      removed += 1;
-    }
+export async function discardLeftoverPickedFiles(directory: AppSupportDirectory, pause?: Pause): Promise<number> {
+  const picked: string[] = [];
+  for await (const path of filesIn(directory, pause)) {
+    if (/\.picked\.[^/.]+$/.test(path)) picked.push(path);
   }
-  return removed;
+  // Deleted after the walk: a folder being read is not changed under the reader.
+  for (const path of picked) await directory.deleteFile(path);
+  return picked.length;
 }

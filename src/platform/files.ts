@@ -19,6 +19,8 @@ export interface AppSupportDirectory {
   fileSize(filePath: string): Promise<number>;
   /** The stored paths of every file in the directory, in no particular order. */
   list(): Promise<string[]>;
+  /** The same paths one by one as the platform reads them, for a walk that pauses between slices. */
+  paths?(): AsyncIterable<string>;
 }
 
 export const appSupportDirectorySlot = createSlot<AppSupportDirectory>('Application support directory');

@@ -73,14 +73,18 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
 
   async list(): Promise<string[]> {
     const paths: string[] = [];
+    for await (const path of this.paths()) paths.push(path);
+    return paths;
+  }
+
+  async *paths(): AsyncIterable<string> {
     // entries() is not yet in every DOM typing; it is in every browser with OPFS.
     const folder = (await this.directory()) as FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemHandle]>;
     };
     for await (const [name, handle] of folder.entries()) {
-      if (handle.kind === 'file') paths.push(`${this.path}/${name}`);
+      if (handle.kind === 'file') yield `${this.path}/${name}`;
     }
-    return paths;
   }
 
   async fileSize(filePath: string): Promise<number> {

@@ -77,12 +77,16 @@ describe('stored name of a chosen file', () => {
 });
 
 describe('leftover chosen files', () => {
-  it('are removed at start-up, and nothing else is', async () => {
+  // With a pause, the folder is walked entry by entry (the platform's walk), pausing between slices.
+  it.each([
+    ['read at once', undefined],
+    ['read in slices', () => new Promise<void>((resolve) => setTimeout(resolve, 0))],
+  ])('are removed at start-up, and nothing else is (%s)', async (_, pause) => {
     const directory = await NodeAppSupportDirectory.createTemporary();
     try {
-      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep'];
+      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep', 'Other.picked.pdf'];
       for (const name of names) await directory.writeFile(filePathIn(directory, name), new Uint8Array([1]));
-      expect(await discardLeftoverPickedFiles(directory)).toBe(1);
+      expect(await discardLeftoverPickedFiles(directory, pause)).toBe(2);
       expect((await directory.list()).map((path) => path.slice(directory.path.length + 1)).sort()).toEqual(
         ['Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep'],
       );

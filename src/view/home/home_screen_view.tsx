@@ -26,7 +26,7 @@ import { useObservable } from '../use_observable';
 import { FileSelection } from './file_selection';
 import { ImportDialog, type ImportDialogState } from './import_dialog';
 import { FLOATING_BUTTON_ID } from '../floating_button';
-import { MangaRow } from './manga_row';
+import { MangaList } from './manga_list';
 
 /** The permission check runs once per run of the app, after the home screen's first frame. */
 let permissionsRequested = false;
@@ -130,11 +130,7 @@ export function HomeScreenView(): ReactElement {
         {mangaList.length === 0 ? (
           <div className="empty-library">No Mangas Available</div>
         ) : (
-          <ul className="manga-list" aria-label="Library">
-            {mangaList.map((manga) => (
-              <MangaRow key={manga.id} manga={manga} onOpen={openManga} onDelete={deleteManga} />
-            ))}
-          </ul>
+          <MangaList mangas={mangaList} onOpen={openManga} onDelete={deleteManga} />
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="center" id={FLOATING_BUTTON_ID}>
           <IonFabButton
