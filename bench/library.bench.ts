@@ -48,7 +48,11 @@ interface RunFigures {
   deleteLongestTaskMs: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 
 export async function benchLibrary(print: (line: string) => void): Promise<RunFigures[]> {
   const distAt = process.argv.indexOf('--dist');

@@ -101,14 +101,16 @@ export class MangaController {
    * (its page and speech rows go with it), and its page-image files, speech files and source PDF
    * are then removed in the background (`removals`), a missing file logged and skipped. The files
    * to remove are recorded before the row is deleted, so a removal cut short is finished at the
-   * next start. A failure before the row is deleted reaches the caller and puts the row back.
+   * next start. A failure of a read or of the row's delete reaches the caller and puts the row back.
    */
   async deleteManga(id: string): Promise<void> {
     this.leaving.add(id);
     this.show(this.received);
     try {
       const removal = await this.removalOf(id);
-      await this.removals.record(removal);
+      // A full disk must not stop a delete, the way to free space: the files are then still
+      // removed, only not again at the next start should this run be cut short.
+      await this.removals.record(removal).catch((error: unknown) => log(`Error recording the removal of an entry: ${printedForm(error)}`));
       try {
         await this.database.deleteManga(id);
       } catch (error) {

@@ -1,5 +1,5 @@
 import type { Pause } from '../app/idle';
-import { filesIn } from './directory_walk';
+import { walkFiles } from './directory_walk';
 import type { AppSupportDirectory } from './files';
 import { createSlot } from './slot';
 
@@ -38,9 +38,9 @@ export function pickedFileName(originalName: string, extension: string): string 
  */
 export async function discardLeftoverPickedFiles(directory: AppSupportDirectory, pause?: Pause): Promise<number> {
   const picked: string[] = [];
-  for await (const path of filesIn(directory, pause)) {
+  await walkFiles(directory, pause, (path) => {
     if (/\.picked\.[^/.]+$/.test(path)) picked.push(path);
-  }
+  });
   // Deleted after the walk: a folder being read is not changed under the reader.
   for (const path of picked) await directory.deleteFile(path);
   return picked.length;

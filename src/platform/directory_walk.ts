@@ -5,21 +5,25 @@ import type { AppSupportDirectory } from './files';
 const SLICE_MS = 8;
 
 /**
- * The stored paths of every file in `directory`. With `pause`, and where the platform reads the
- * folder entry by entry, they come in slices of at most a few milliseconds of work, with a pause
- * after each; otherwise the whole folder is read at once.
+ * Gives the stored path of every file in `directory` to `visit`. With `pause`, and where the
+ * platform reads the folder entry by entry, the walk goes in slices of at most a few milliseconds
+ * of work with a pause after each; otherwise the whole folder is read at once.
  */
-export async function* filesIn(directory: AppSupportDirectory, pause?: Pause): AsyncIterable<string> {
-  if (!pause || !directory.paths) {
-    yield* await directory.list();
+export async function walkFiles(
+  directory: AppSupportDirectory,
+  pause: Pause | undefined,
+  visit: (path: string) => void,
+): Promise<void> {
+  if (!pause || !directory.walk) {
+    for (const path of await directory.list()) visit(path);
     return;
   }
   let sliceStart = now();
-  for await (const path of directory.paths()) {
-    yield path;
+  await directory.walk(async (path) => {
+    visit(path);
     if (now() - sliceStart >= SLICE_MS) {
       await pause();
       sliceStart = now();
     }
-  }
+  });
 }

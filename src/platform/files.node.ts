@@ -66,7 +66,7 @@ export class NodeAppSupportDirectory implements AppSupportDirectory {
     }
   }
 
-  async *paths(): AsyncIterable<string> {
+  async walk(visit: (path: string) => Promise<void> | void): Promise<void> {
     let folder;
     try {
       folder = await opendir(this.path);
@@ -74,7 +74,7 @@ export class NodeAppSupportDirectory implements AppSupportDirectory {
       throw asPlatformError(error);
     }
     for await (const entry of folder) {
-      if (entry.isFile()) yield `${this.path}/${entry.name}`;
+      if (entry.isFile()) await visit(`${this.path}/${entry.name}`);
     }
   }
 

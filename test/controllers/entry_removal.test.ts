@@ -149,6 +149,21 @@ describe('removing a deleted entry’s files', () => {
     expect(await filesOf(manga)).toEqual([]);
   });
 
+  test('a list of removals that cannot be written (a full disk) does not stop the delete', async () => {
+    const manga = await storedEntry('Full', 2);
+    // A directory in the list file's place: writing it fails as a full disk would.
+    await mkdir(join(directory.path, PENDING_REMOVALS_FILE));
+    const controller = new MangaController(database, directory, new EntryFileRemoval(() => directory, { pause: turn }));
+    controller.onInit();
+    await turn();
+    await controller.deleteManga(manga.id);
+    await controller.removals.whenIdle();
+    expect(logged.lines.some((line) => line.startsWith('Error recording the removal of an entry: FileSystemException: '))).toBe(true);
+    expect(controller.mangaList.value).toEqual([]);
+    expect(await database.fetchMangas()).toEqual([]);
+    expect(await filesOf(manga)).toEqual([]);
+  });
+
   test.each([
     ['not JSON', 'not json {'],
     ['not a list of removals', JSON.stringify([{ id: 'x', shortUuid: '../up', totalPages: 1, images: [], speeches: [] }])],

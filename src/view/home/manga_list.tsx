@@ -56,6 +56,8 @@ export function MangaList({ mangas, onOpen, onDelete }: MangaListProps): ReactEl
   const frame = useRef(0);
   const [drawn, setDrawn] = useState<DrawnRows>({ first: 0, end: FIRST_ROWS, columns: 1, stride: ESTIMATED_STRIDE });
   const count = mangas.length;
+  const countRef = useRef(count);
+  countRef.current = count;
 
   const measure = useCallback(() => {
     frame.current = 0;
@@ -75,16 +77,17 @@ export function MangaList({ mangas, onOpen, onDelete }: MangaListProps): ReactEl
     const rowsTop = listTop + (Number.parseFloat(style.paddingTop) || 0) - drawnBefore;
     const viewTop = scroller.scrollTop - rowsTop;
     const viewBottom = viewTop + scroller.clientHeight;
-    const lines = Math.ceil(count / columns);
+    const rows = countRef.current;
+    const lines = Math.ceil(rows / columns);
     const firstLine = Math.min(lines, Math.max(0, Math.floor(viewTop / stride) - OVERSCAN_LINES));
     const endLine = Math.min(lines, Math.max(firstLine, Math.ceil(viewBottom / stride) + OVERSCAN_LINES));
-    const next = { first: firstLine * columns, end: Math.min(count, endLine * columns), columns, stride };
+    const next = { first: firstLine * columns, end: Math.min(rows, endLine * columns), columns, stride };
     setDrawn((current) =>
       current.first === next.first && current.end === next.end && current.columns === next.columns && current.stride === next.stride
         ? current
         : next,
     );
-  }, [count]);
+  }, []);
 
   const schedule = useCallback(() => {
     if (frame.current === 0) frame.current = requestAnimationFrame(measure);
