@@ -14,6 +14,10 @@ function drawnTitles(page: Page): Promise<string[]> {
   return page.$$eval('.manga-row .manga-row-frame', (frames) => frames.map((frame) => frame.getAttribute('title') ?? ''));
 }
 
+function listHeight(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('.manga-list')!.getBoundingClientRect().height);
+}
+
 function scrollLibraryTo(page: Page, where: 'top' | 'bottom'): Promise<void> {
   return page.evaluate(async (to) => {
     const content = document.querySelector('ion-content') as HTMLElement & {
@@ -61,28 +65,29 @@ describe.runIf(browserTestsEnabled)('a large library on the home screen', () => 
     expect(bottom).not.toContain('Comic 1');
     expect(bottom).toEqual(titles.slice(ENTRIES - bottom.length));
     expect(await page.locator('.manga-row').last().getAttribute('aria-posinset')).toBe(String(ENTRIES));
-    // The last row sits right above the room kept for the floating button: the space of the rows
-    // not drawn above is exactly theirs.
-    const gapBelowLast = await page.evaluate(() => {
-      const list = document.querySelector('.manga-list')!;
-      const last = list.lastElementChild!;
-      return list.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
-    });
-    expect(gapBelowLast).toBe(96);
+    // The space kept for the rows not drawn is theirs: the list is as long wherever it is scrolled.
+    const heightAtBottom = await listHeight(page);
     await scrollLibraryTo(page, 'top');
     await expect.poll(() => drawnTitles(page).then((drawn) => drawn[0])).toBe('Comic 1');
+    expect(Math.abs((await listHeight(page)) - heightAtBottom)).toBeLessThan(2);
   });
 
-  test('the keyboard reaches every row in order', async () => {
+  test('the keyboard reaches every row in order, forwards and back', async () => {
     await scrollLibraryTo(page, 'top');
     await page.locator('.manga-row-frame[title="Comic 1"]').focus();
-    const reached: string[] = ['Comic 1'];
-    for (let press = 0; press < ENTRIES * 2 - 1; press++) {
-      await page.keyboard.press('Tab');
-      const title = await page.evaluate(() => document.activeElement?.closest('li')?.querySelector('.manga-row-frame')?.getAttribute('title'));
-      if (title && title !== reached.at(-1)) reached.push(title);
-    }
-    expect(reached).toEqual(titles);
+    /** Titles of the rows the focus passes through, pressing `key` for each of the rows' controls. */
+    const walk = async (key: string, start: string) => {
+      const reached = [start];
+      for (let press = 0; press < ENTRIES * 2 - 1; press++) {
+        await page.keyboard.press(key);
+        const title = await page.evaluate(() => document.activeElement?.closest('li')?.querySelector('.manga-row-frame')?.getAttribute('title'));
+        if (title && title !== reached.at(-1)) reached.push(title);
+      }
+      return reached;
+    };
+    expect(await walk('Tab', 'Comic 1')).toEqual(titles);
+    expect(await drawnTitles(page).then((drawn) => drawn.length)).toBeLessThan(20);
+    expect(await walk('Shift+Tab', `Comic ${ENTRIES}`)).toEqual([...titles].reverse());
     expect(await drawnTitles(page).then((drawn) => drawn.length)).toBeLessThan(20);
     await scrollLibraryTo(page, 'top');
   });

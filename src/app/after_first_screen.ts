@@ -8,7 +8,8 @@ import { log } from './log';
 /**
  * Start-up's clean-up, kept off the way of the first screen: once the first read of the library
  * has delivered and the page is idle, the removals a previous run left unfinished are finished and
- * the copies of chosen files no import cleaned up are removed, the folder read in short slices.
+ * the copies of chosen files no import cleaned up are removed, all by name: the folder, which can
+ * hold a hundred thousand files, is never listed.
  * `directory` is looked up only then, so without one this logs and nothing else happens.
  */
 export async function cleanUpAfterFirstScreen(
@@ -20,7 +21,7 @@ export async function cleanUpAfterFirstScreen(
   await pause();
   await mangaController.finishPendingRemovals();
   try {
-    await discardLeftoverPickedFiles(directory(), pause);
+    await discardLeftoverPickedFiles(directory());
   } catch (error) {
     log(`Error removing leftover chosen files: ${printedForm(error)}`);
   }

@@ -1,6 +1,4 @@
-import type { Pause } from '../app/idle';
-import { walkFiles } from './directory_walk';
-import type { AppSupportDirectory } from './files';
+import { type AppSupportDirectory, filePathIn } from './files';
 import { createSlot } from './slot';
 
 /** The system's file chooser. */
@@ -31,17 +29,47 @@ export function pickedFileName(originalName: string, extension: string): string 
   return `${safeNamePart(stem)}.picked.${extension}`;
 }
 
+/** Name of the file that lists the chosen files copied into the directory, until start-up's clean-up. */
+export const PICKED_FILES_LIST = 'picked_files.json';
+
+const PICKED_NAME = /\.picked\.[^/.]+$/;
+
+async function readPickedList(directory: AppSupportDirectory, listPath: string): Promise<string[]> {
+  if (!(await directory.exists(listPath))) return [];
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(await directory.readFile(listPath)));
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Notes the path of a chosen file about to be copied into the directory, so that start-up can
+ * remove the copy if no import gets to clean it up, without reading the whole folder.
+ */
+export async function rememberPickedFile(directory: AppSupportDirectory, path: string): Promise<void> {
+  const listPath = filePathIn(directory, PICKED_FILES_LIST);
+  const known = await readPickedList(directory, listPath);
+  if (known.includes(path)) return;
+  await directory.writeFile(listPath, new TextEncoder().encode(JSON.stringify([...known, path])));
+}
+
 /**
  * Removes copies of chosen files that an import did not get to clean up (the app was closed while
- * it ran). Called at start-up, when no import is running. With `pause`, the folder is read in
- * short slices with a pause after each, so a large folder never holds up the page.
+ * it ran): those noted when they were chosen, by name, so the folder is never listed. Called at
+ * start-up, when no import is running.
  */
-export async function discardLeftoverPickedFiles(directory: AppSupportDirectory, pause?: Pause): Promise<number> {
-  const picked: string[] = [];
-  await walkFiles(directory, pause, (path) => {
-    if (/\.picked\.[^/.]+$/.test(path)) picked.push(path);
-  });
-  // Deleted after the walk: a folder being read is not changed under the reader.
-  for (const path of picked) await directory.deleteFile(path);
-  return picked.length;
+export async function discardLeftoverPickedFiles(directory: AppSupportDirectory): Promise<number> {
+  const listPath = filePathIn(directory, PICKED_FILES_LIST);
+  let removed = 0;
+  for (const path of await readPickedList(directory, listPath)) {
+    // Only chosen-file copies: a list changed by anything else cannot reach an entry's files.
+    if (PICKED_NAME.test(path) && (await directory.exists(path))) {
+      await directory.deleteFile(path);
+      removed += 1;
+    }
+  }
+  if (await directory.exists(listPath)) await directory.deleteFile(listPath);
+  return removed;
 }

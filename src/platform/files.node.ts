@@ -1,4 +1,4 @@
-import { access, mkdtemp, opendir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformError } from '../app/errors';
@@ -63,18 +63,6 @@ export class NodeAppSupportDirectory implements AppSupportDirectory {
       return entries.filter((entry) => entry.isFile()).map((entry) => `${this.path}/${entry.name}`);
     } catch (error) {
       throw asPlatformError(error);
-    }
-  }
-
-  async walk(visit: (path: string) => Promise<void> | void): Promise<void> {
-    let folder;
-    try {
-      folder = await opendir(this.path);
-    } catch (error) {
-      throw asPlatformError(error);
-    }
-    for await (const entry of folder) {
-      if (entry.isFile()) await visit(`${this.path}/${entry.name}`);
     }
   }
 

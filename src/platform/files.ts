@@ -19,11 +19,6 @@ export interface AppSupportDirectory {
   fileSize(filePath: string): Promise<number>;
   /** The stored paths of every file in the directory, in no particular order. */
   list(): Promise<string[]>;
-  /**
-   * The same paths one by one as the platform reads them, each given to `visit` and waited for,
-   * for a walk that pauses between slices.
-   */
-  walk?(visit: (path: string) => Promise<void> | void): Promise<void>;
 }
 
 export const appSupportDirectorySlot = createSlot<AppSupportDirectory>('Application support directory');

@@ -73,20 +73,14 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
 
   async list(): Promise<string[]> {
     const paths: string[] = [];
-    await this.walk((path) => {
-      paths.push(path);
-    });
-    return paths;
-  }
-
-  async walk(visit: (path: string) => Promise<void> | void): Promise<void> {
     // entries() is not yet in every DOM typing; it is in every browser with OPFS.
     const folder = (await this.directory()) as FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemHandle]>;
     };
     for await (const [name, handle] of folder.entries()) {
-      if (handle.kind === 'file') await visit(`${this.path}/${name}`);
+      if (handle.kind === 'file') paths.push(`${this.path}/${name}`);
     }
+    return paths;
   }
 
   async fileSize(filePath: string): Promise<number> {

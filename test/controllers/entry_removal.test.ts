@@ -9,6 +9,7 @@ import { generateShortId, generateUuid } from '../../src/helpers/file_names';
 import { MangaModel } from '../../src/model/db_model/manga_model';
 import { TempImages } from '../../src/model/db_model/temp_images';
 import { TextSpeech } from '../../src/model/db_model/text_speech';
+import { rememberPickedFile } from '../../src/platform/chooser';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { NodeSqliteFactory } from '../../src/platform/sqlite.node';
@@ -74,7 +75,9 @@ describe('removing a deleted entry’s files', () => {
   test('a removal cut short by the app closing is finished at the next start, and only that entry’s files go', async () => {
     const big = await storedEntry('Big', 300);
     const kept = await storedEntry('Kept', 2);
+    // A chosen file whose import was cut off too.
     const picked = filePathIn(directory, 'Big.picked.pdf');
+    await rememberPickedFile(directory, picked);
     await directory.writeFile(picked, MP3_BYTES);
     // The app is closed at the first pause of the removal: the pause never ends.
     let paused = false;

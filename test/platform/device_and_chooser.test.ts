@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { discardLeftoverPickedFiles, pickedFileName } from '../../src/platform/chooser';
+import { discardLeftoverPickedFiles, pickedFileName, rememberPickedFile } from '../../src/platform/chooser';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { sdkLevelOfAndroidVersion } from '../../src/platform/device';
@@ -77,16 +77,18 @@ describe('stored name of a chosen file', () => {
 });
 
 describe('leftover chosen files', () => {
-  // With a pause, the folder is walked entry by entry (the platform's walk), pausing between slices.
-  it.each([
-    ['read at once', undefined],
-    ['read in slices', () => new Promise<void>((resolve) => setTimeout(resolve, 0))],
-  ])('are removed at start-up, and nothing else is (%s)', async (_, pause) => {
+  it('are removed at start-up, and nothing else is', async () => {
     const directory = await NodeAppSupportDirectory.createTemporary();
     try {
-      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep', 'Other.picked.pdf'];
+      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep', 'Done.picked.pdf'];
       for (const name of names) await directory.writeFile(filePathIn(directory, name), new Uint8Array([1]));
-      expect(await discardLeftoverPickedFiles(directory, pause)).toBe(2);
+      // Noted when chosen: two copies left over, one an import already removed, and names that are
+      // no chosen copy (a changed list must not reach an entry's files).
+      for (const name of ['Night Watch.picked.pdf', 'Done.picked.pdf', 'Gone.picked.pdf', 'Ab3dE9xQ_0.png']) {
+        await rememberPickedFile(directory, filePathIn(directory, name));
+      }
+      expect(await discardLeftoverPickedFiles(directory)).toBe(2);
+      expect(await discardLeftoverPickedFiles(directory)).toBe(0);
       expect((await directory.list()).map((path) => path.slice(directory.path.length + 1)).sort()).toEqual(
         ['Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep'],
       );

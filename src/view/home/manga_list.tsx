@@ -4,10 +4,16 @@ import { MangaRow } from './manga_row';
 
 /** Lines of rows drawn above and below the visible part of the list. */
 const OVERSCAN_LINES = 3;
-/** Rows drawn before the list has been measured: more than one screen of the largest layout. */
-const FIRST_ROWS = 40;
 /** Height of a row and the gap below it until a drawn row has been measured, in CSS pixels. */
 const ESTIMATED_STRIDE = 126;
+/** Narrowest column of the wide layout, with its gap (see the list's style). */
+const WIDE_COLUMN = 296;
+
+/** Rows drawn before the list has been measured: a screenful of the window's size and a little more. */
+function firstRows(): number {
+  const columns = innerWidth >= 600 ? Math.max(1, Math.floor((Math.min(innerWidth, 1280) - 16) / WIDE_COLUMN)) : 1;
+  return (Math.ceil(innerHeight / ESTIMATED_STRIDE) + 1) * columns;
+}
 
 interface DrawnRows {
   first: number;
@@ -54,7 +60,9 @@ export function MangaList({ mangas, onOpen, onDelete }: MangaListProps): ReactEl
   const listRef = useRef<HTMLUListElement>(null);
   const scrollerRef = useRef<HTMLElement | undefined>(undefined);
   const frame = useRef(0);
-  const [drawn, setDrawn] = useState<DrawnRows>({ first: 0, end: FIRST_ROWS, columns: 1, stride: ESTIMATED_STRIDE });
+  /** Index of the row holding the keyboard focus. */
+  const focusedRef = useRef<number | undefined>(undefined);
+  const [drawn, setDrawn] = useState<DrawnRows>(() => ({ first: 0, end: firstRows(), columns: 1, stride: ESTIMATED_STRIDE }));
   const count = mangas.length;
   const countRef = useRef(count);
   countRef.current = count;
@@ -79,8 +87,19 @@ export function MangaList({ mangas, onOpen, onDelete }: MangaListProps): ReactEl
     const viewBottom = viewTop + scroller.clientHeight;
     const rows = countRef.current;
     const lines = Math.ceil(rows / columns);
-    const firstLine = Math.min(lines, Math.max(0, Math.floor(viewTop / stride) - OVERSCAN_LINES));
-    const endLine = Math.min(lines, Math.max(firstLine, Math.ceil(viewBottom / stride) + OVERSCAN_LINES));
+    let firstLine = Math.min(lines, Math.max(0, Math.floor(viewTop / stride) - OVERSCAN_LINES));
+    let endLine = Math.min(lines, Math.max(firstLine, Math.ceil(viewBottom / stride) + OVERSCAN_LINES));
+    // The row with the keyboard focus and the lines around it stay drawn while the view catches up
+    // with it, so the next Tab always finds the next row (unless the list was scrolled far away).
+    const focused = focusedRef.current;
+    if (focused !== undefined && focused < rows) {
+      const line = Math.floor(focused / columns);
+      const near = Math.ceil(scroller.clientHeight / stride);
+      if (line >= firstLine - near && line < endLine + near) {
+        firstLine = Math.min(firstLine, Math.max(0, line - OVERSCAN_LINES));
+        endLine = Math.max(endLine, Math.min(lines, line + 1 + OVERSCAN_LINES));
+      }
+    }
     const next = { first: firstLine * columns, end: Math.min(rows, endLine * columns), columns, stride };
     setDrawn((current) =>
       current.first === next.first && current.end === next.end && current.columns === next.columns && current.stride === next.stride
@@ -122,13 +141,25 @@ export function MangaList({ mangas, onOpen, onDelete }: MangaListProps): ReactEl
   // A longer or shorter list moves the rows: measure again.
   useEffect(schedule, [count, schedule]);
 
-  const revealFocused = useCallback((event: FocusEvent<HTMLUListElement>) => {
-    const row = (event.target as HTMLElement).closest('li');
-    const scroller = scrollerRef.current;
-    if (!row || !scroller) return;
-    const shown = scroller.getBoundingClientRect();
-    const place = row.getBoundingClientRect();
-    if (place.top < shown.top || place.bottom > shown.bottom) row.scrollIntoView({ block: 'nearest' });
+  const revealFocused = useCallback(
+    (event: FocusEvent<HTMLUListElement>) => {
+      const row = (event.target as HTMLElement).closest('li');
+      const scroller = scrollerRef.current;
+      if (!row || !scroller) return;
+      const position = Number(row.getAttribute('aria-posinset'));
+      focusedRef.current = position > 0 ? position - 1 : undefined;
+      measure();
+      const shown = scroller.getBoundingClientRect();
+      const place = row.getBoundingClientRect();
+      if (place.top < shown.top || place.bottom > shown.bottom) row.scrollIntoView({ block: 'nearest' });
+    },
+    [measure],
+  );
+
+  const forgetFocus = useCallback((event: FocusEvent<HTMLUListElement>) => {
+    if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget)) {
+      focusedRef.current = undefined;
+    }
   }, []);
 
   const first = Math.min(drawn.first, count);
@@ -139,7 +170,7 @@ export function MangaList({ mangas, onOpen, onDelete }: MangaListProps): ReactEl
   const spacing = { '--rows-before': `${before}px`, '--rows-after': `${after}px` } as CSSProperties;
 
   return (
-    <ul ref={listRef} className="manga-list" aria-label="Library" style={spacing} onFocus={revealFocused}>
+    <ul ref={listRef} className="manga-list" aria-label="Library" style={spacing} onFocus={revealFocused} onBlur={forgetFocus}>
       {mangas.slice(first, end).map((manga, offset) => (
         <MangaRow
           key={manga.id}
