@@ -213,19 +213,27 @@ describe('MangaController', () => {
     expect(await directory.exists(filePathIn(directory, PENDING_REMOVALS_FILE))).toBe(false);
   });
 
-  test('a delete whose reads fail puts the row back and reaches the caller, leaving every file', async () => {
-    const failingDatabase = await brokenDatabase();
-    const controller = new MangaController(failingDatabase, directory);
+  test('a delete whose read fails puts the row back and reaches the caller, leaving every file', async () => {
+    const factory = new NodeSqliteFactory();
+    const failing = await createTestDatabase(factory);
+    const controller = new MangaController(failing, directory);
+    controller.onInit();
     const manga = entry('Kept');
-    controller.mangaList.value = [manga];
+    await controller.addManga(manga);
+    await settle();
     const file = filePathIn(directory, `${manga.shortUuid}_0.png`);
     await directory.writeFile(file, MP3_BYTES);
+    // The same database, through a second handle: the speech table is gone, so its read fails.
+    const connection = await factory.open(`${factory.databasesDirectory}/${DATABASE_FILE_NAME}`);
+    await connection.exec('DROP TABLE textSpeech');
     const seen: number[] = [];
     controller.mangaList.subscribe((list) => seen.push(list.length));
-    await expect(controller.deleteManga(manga.id)).rejects.toThrow(/not a database/);
+
+    await expect(controller.deleteManga(manga.id)).rejects.toThrow(/no such table: textSpeech/);
+    expect(seen).toEqual([0, 1]);
+    expect(controller.mangaList.value.map((m) => m.id)).toEqual([manga.id]);
     expect(await directory.exists(file)).toBe(true);
     expect(await directory.exists(filePathIn(directory, PENDING_REMOVALS_FILE))).toBe(false);
-    expect(seen.at(-1)).toBe(0);
   });
 
   test('a stored path outside the application directory is never deleted', async () => {
