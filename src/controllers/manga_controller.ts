@@ -135,11 +135,10 @@ export class MangaController {
       if (pending.length === 0) return;
       log(`Finishing ${pending.length} interrupted removals`);
       for (const removal of pending) {
-        this.leaving.add(removal.id);
         await this.database.deleteManga(removal.id);
+        this.leaving.add(removal.id);
         this.removals.start(removal);
       }
-      this.show(this.received);
     } catch (error) {
       log(`Error finishing interrupted removals: ${printedForm(error)}`);
     }

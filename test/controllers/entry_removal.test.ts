@@ -77,7 +77,7 @@ describe('removing a deleted entry’s files', () => {
     const kept = await storedEntry('Kept', 2);
     // A chosen file whose import was cut off too.
     const picked = filePathIn(directory, 'Big.picked.pdf');
-    await rememberPickedFile(directory, picked);
+    await rememberPickedFile(directory, picked, 'the run cut short');
     await directory.writeFile(picked, MP3_BYTES);
     // The app is closed at the first pause of the removal: the pause never ends.
     let paused = false;

@@ -21,6 +21,7 @@ import { MangaController } from '../../controllers/manga_controller';
 import { ReaderController } from '../../controllers/reader_controller';
 import { sourcePdfPath } from '../../controllers/source_pdf';
 import type { MangaModel } from '../../model/db_model/manga_model';
+import { forgetPickedFile } from '../../platform/chooser';
 import { appSupportDirectorySlot } from '../../platform/files';
 import { useObservable } from '../use_observable';
 import { FileSelection } from './file_selection';
@@ -39,6 +40,7 @@ async function discardPickedFile(path: string): Promise<void> {
   try {
     const directory = appSupportDirectorySlot.get();
     if (await directory.exists(path)) await directory.deleteFile(path);
+    await forgetPickedFile(directory, path);
   } catch (error) {
     log(`Error removing the chosen file: ${printedForm(error)}`);
   }
