@@ -8,6 +8,7 @@ import { benchBrowser } from './browser.bench';
 import { benchDeviceEngines } from './device_engines.bench';
 import { benchImport } from './import.bench';
 import { benchLettering } from './lettering.bench';
+import { benchLibrary } from './library.bench';
 import { benchPanels } from './panels.bench';
 import { benchReaderWait } from './reader_wait.bench';
 import { benchReading } from './reading.bench';
@@ -26,6 +27,7 @@ const benches: Array<[string, (print: Print, options: BenchOptions, args: readon
   ['reader page image', (print) => benchReadingImage(print)],
   ['lettering recognition', (print) => benchLettering(print)],
   ['browser', (print, options) => benchBrowser(print, options)],
+  ['library', (print) => benchLibrary(print)],
 ];
 
 function parse(args: readonly string[]): { names: string[]; options: BenchOptions } {
@@ -47,8 +49,8 @@ const args = process.argv.slice(2);
 const { names, options } = parse(args);
 for (const [name, bench] of benches) {
   if (names.length > 0 && !names.some((word) => name.includes(word))) continue;
-  // The browser bench runs only when asked for: it needs a build and starts Chromium.
-  if (names.length === 0 && name === 'browser') continue;
+  // The browser and library benches run only when asked for: they need a build and start Chromium.
+  if (names.length === 0 && (name === 'browser' || name === 'library')) continue;
   console.log(`== ${name}`);
   try {
     await bench((line) => console.log(line), options, args);

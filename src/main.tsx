@@ -17,7 +17,7 @@ import { installTheme } from './view/theme_style';
 import { registry } from './app/registry';
 import { printedForm } from './app/errors';
 import { log, setDebugLogging } from './app/log';
-import { discardLeftoverPickedFiles } from './platform/chooser';
+import { cleanUpAfterFirstScreen } from './app/after_first_screen';
 import { appSupportDirectorySlot } from './platform/files';
 import { WebLibraryOwnership } from './platform/library_ownership.web';
 import { OtherTabNotice } from './view/other_tab_notice';
@@ -80,12 +80,6 @@ async function main(): Promise<void> {
     ownership.onLost(handOver);
     bindNavigatorToHistory(registry.navigator);
     startApp(config, webDeviceEngines);
-    // Only the owning tab gets here, so no other tab's import is running: a chosen-file copy
-    // still there is a leftover. The directory is looked up inside the chain: without one, this
-    // logs and start-up goes on.
-    void Promise.resolve()
-      .then(() => discardLeftoverPickedFiles(appSupportDirectorySlot.get()))
-      .catch((error: unknown) => log(`Error removing leftover chosen files: ${printedForm(error)}`));
     // Imports cut off by a reload or a closed app are finished in the background.
     void resumeUnfinishedEntries({
       mangaController: registry.find(MangaController),
@@ -93,6 +87,9 @@ async function main(): Promise<void> {
     }).catch((error: unknown) => log(`Error resuming unfinished imports: ${printedForm(error)}`));
     await restoreOpenReader(registry.navigator);
     root.render(<MyApp />);
+    // Only the owning tab gets here, so no other tab's import is running: a chosen-file copy
+    // still there is a leftover.
+    void cleanUpAfterFirstScreen(registry.find(MangaController), () => appSupportDirectorySlot.get());
   };
 
   // After the first screen, so that it never waits for the service worker.

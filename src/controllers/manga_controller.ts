@@ -5,9 +5,9 @@ import { DatabaseService } from '../database/database_service';
 import type { MangaModel } from '../model/db_model/manga_model';
 import type { TempImages } from '../model/db_model/temp_images';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
+import { EntryFileRemoval, type PendingRemoval } from './entry_removal';
 import { ProcessingRuns } from './processing_runs';
 import { forgetReading } from './reading_positions';
-import { sourcePdfPath } from './source_pdf';
 
 /**
  * The library: the list of entries the home screen shows, kept in step with the database's change
@@ -21,13 +21,35 @@ export class MangaController {
   /** The processing of every entry's pages, one run per entry at a time. */
   readonly processing = new ProcessingRuns();
 
+  /** Removes deleted entries' files in the background. */
+  readonly removals: EntryFileRemoval;
+  /** Settles once the first read of the library has delivered or failed. */
+  readonly firstRead: Promise<void>;
+
   readonly database: DatabaseService;
   private readonly directoryOverride: AppSupportDirectory | undefined;
   private stopFollowing: (() => void) | undefined;
+  private firstReadSettled: () => void = () => {};
+  /** The library as last received, before leaving out the entries being deleted. */
+  private received: MangaModel[] = [];
+  /**
+   * Entries whose delete was tapped: left out of every list from then on, so a row leaves at once
+   * and a read that was under way before the delete cannot bring it back. Ids are random UUIDs,
+   * never used again.
+   */
+  private readonly leaving = new Set<string>();
 
-  constructor(database: DatabaseService = DatabaseService.instance, directory?: AppSupportDirectory) {
+  constructor(
+    database: DatabaseService = DatabaseService.instance,
+    directory?: AppSupportDirectory,
+    removals?: EntryFileRemoval,
+  ) {
     this.database = database;
     this.directoryOverride = directory;
+    this.removals = removals ?? new EntryFileRemoval(() => this.directory);
+    this.firstRead = new Promise((resolve) => {
+      this.firstReadSettled = resolve;
+    });
   }
 
   private get directory(): AppSupportDirectory {
@@ -38,18 +60,21 @@ export class MangaController {
   onInit(): void {
     this.stopFollowing = this.database.mangaStream.listen((mangas) => {
       log(`Stream received: ${mangas.length} mangas`);
-      this.mangaList.value = [...mangas];
+      this.show(mangas);
     });
-    this.database.fetchMangas().then(
-      (mangas) => {
-        log(`Initial fetch: ${mangas.length} mangas`);
-        this.mangaList.value = [...mangas];
-      },
-      (error: unknown) => {
-        // Start-up goes on with an empty library; a later change or manual fetch fills it.
-        log(`Error during initial fetch of mangas: ${printedForm(error)}`);
-      },
-    );
+    this.database
+      .fetchMangas()
+      .then(
+        (mangas) => {
+          log(`Initial fetch: ${mangas.length} mangas`);
+          this.show(mangas);
+        },
+        (error: unknown) => {
+          // Start-up goes on with an empty library; a later change or manual fetch fills it.
+          log(`Error during initial fetch of mangas: ${printedForm(error)}`);
+        },
+      )
+      .finally(() => this.firstReadSettled());
   }
 
   /** Reads the library again; a failure is logged and leaves the list as it was. */
@@ -57,7 +82,7 @@ export class MangaController {
     try {
       const mangas = await this.database.fetchMangas();
       log(`Manual fetch: ${mangas.length} mangas`);
-      this.mangaList.value = [...mangas];
+      this.show(mangas);
     } catch (error) {
       log(`Error fetching mangas manually: ${printedForm(error)}`);
     }
@@ -76,25 +101,74 @@ export class MangaController {
   }
 
   /**
-   * Deletes an entry: first its processing is stopped (nothing more is written for it), then its
-   * page-image files, its speech files, its source PDF, then its row (the database drops its page
-   * and speech rows with it). A missing file is logged and skipped; any other failure stops the
-   * delete and reaches the caller, leaving the row in place.
+   * Deletes an entry. Its row leaves the list at once; its processing is stopped (nothing more is
+   * written for it); the entry's row is deleted from the database
+   * (its page and speech rows go with it), and its page-image files, speech files and source PDF
+   * are then removed in the background (`removals`), a missing file logged and skipped. The files
+   * to remove are recorded before the row is deleted, so a removal cut short is finished at the
+   * next start. A failure of a read or of the row's delete reaches the caller and puts the row back.
    */
   async deleteManga(id: string): Promise<void> {
-    await this.processing.abandon(id);
-    const directory = this.directory;
-    const images = await this.database.fetchTempImagesByMangaId(id);
-    for (const image of images) await this.deleteFile(directory, image.filePath, 'Image deleted successfully: ');
-    await forgetReading(id, images.map((image) => image.filePath), directory);
-    const speeches = await this.database.fetchTextSpeechesByMangaId(id);
-    for (const speech of speeches) await this.deleteFile(directory, speech.filePath, 'Image deleted successfully: ');
-    const entry = (await this.database.fetchMangas()).find((manga) => manga.id === id);
-    if (entry) {
-      await this.deleteFile(directory, sourcePdfPath(entry, directory), 'Source PDF deleted successfully: ');
-      await this.deleteUnrecordedFiles(directory, entry.shortUuid);
+    this.leaving.add(id);
+    this.show(this.received);
+    try {
+      await this.processing.abandon(id);
+      const removal = await this.removalOf(id);
+      // A full disk must not stop a delete, the way to free space: the files are then still
+      // removed, only not again at the next start should this run be cut short.
+      await this.removals.record(removal).catch((error: unknown) => log(`Error recording the removal of an entry: ${printedForm(error)}`));
+      try {
+        await this.database.deleteManga(id);
+      } catch (error) {
+        await this.removals.forget(id).catch(() => undefined);
+        throw error;
+      }
+      await forgetReading(id, [], this.directory);
+      this.removals.start(removal);
+    } catch (error) {
+      this.leaving.delete(id);
+      this.show(this.received);
+      throw error;
     }
-    await this.database.deleteManga(id);
+  }
+
+  /**
+   * Finishes the removals a previous run left unfinished: an entry whose row is still stored is
+   * deleted first, then its files are removed in the background. Failures are logged.
+   */
+  async finishPendingRemovals(): Promise<void> {
+    try {
+      const pending = await this.removals.pending();
+      if (pending.length === 0) return;
+      log(`Finishing ${pending.length} interrupted removals`);
+      for (const removal of pending) {
+        await this.database.deleteManga(removal.id);
+        this.leaving.add(removal.id);
+        this.removals.start(removal);
+      }
+    } catch (error) {
+      log(`Error finishing interrupted removals: ${printedForm(error)}`);
+    }
+  }
+
+  /** The files of the entry `id`, read from its page and speech rows. */
+  private async removalOf(id: string): Promise<PendingRemoval> {
+    const images = await this.database.fetchTempImagesByMangaId(id);
+    const speeches = await this.database.fetchTextSpeechesByMangaId(id);
+    const entry = this.received.find((manga) => manga.id === id) ?? (await this.database.fetchMangas()).find((manga) => manga.id === id);
+    return {
+      id,
+      shortUuid: entry?.shortUuid ?? null,
+      totalPages: entry?.totalPages ?? 0,
+      images: images.map((image) => image.filePath),
+      speeches: speeches.map((speech) => speech.filePath),
+    };
+  }
+
+  /** Shows `mangas` as the library, without the entries being deleted. */
+  private show(mangas: MangaModel[]): void {
+    this.received = mangas;
+    this.mangaList.value = this.leaving.size === 0 ? [...mangas] : mangas.filter((manga) => !this.leaving.has(manga.id));
   }
 
   /** The close step: releases the database service's change stream. */
@@ -103,32 +177,4 @@ export class MangaController {
     this.stopFollowing = undefined;
     await this.database.dispose();
   }
-
-  /**
-   * Removes files of the entry that no row names: an import or a page batch cut off (the app was
-   * closed, the disk was full) between writing a file and recording it.
-   */
-  private async deleteUnrecordedFiles(directory: AppSupportDirectory, shortUuid: string): Promise<void> {
-    const prefix = `${directory.path}/${shortUuid}_`;
-    for (const path of (await directory.list()).sort()) {
-      if (path.startsWith(prefix) && isEntryFileName(path.slice(prefix.length))) {
-        await directory.deleteFile(path);
-        log(`Unrecorded file deleted: ${path}`);
-      }
-    }
-  }
-
-  private async deleteFile(directory: AppSupportDirectory, path: string, deletedLine: string): Promise<void> {
-    if (await directory.exists(path)) {
-      await directory.deleteFile(path);
-      log(`${deletedLine}${path}`);
-    } else {
-      log(`File not found: ${path}`);
-    }
-  }
-}
-
-/** What follows "<short id>_" in the names of an entry's files: pages, their reading-size images, "no text" markers, speech, source PDF. */
-function isEntryFileName(rest: string): boolean {
-  return /^(\d+\.png|\d+\.reading\.(webp|jpg)|\d+\.notext|tts_\d+\.mp3|source\.pdf)$/.test(rest);
 }

@@ -1,5 +1,5 @@
 import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from './files';
-import { type FileChooser, pickedFileName } from './chooser';
+import { type FileChooser, pickedFileName, rememberPickedFile } from './chooser';
 
 /** Media types the browser's chooser may offer next to each extension. */
 const MEDIA_TYPES: Readonly<Record<string, string>> = { pdf: 'application/pdf' };
@@ -18,6 +18,7 @@ export class WebFileChooser implements FileChooser {
     const directory = this.directoryOverride ?? appSupportDirectorySlot.get();
     const extension = extensions[0] ?? 'bin';
     const path = filePathIn(directory, pickedFileName(file.name, extension));
+    await rememberPickedFile(directory, path);
     await directory.writeFile(path, new Uint8Array(await file.arrayBuffer()));
     return path;
   }

@@ -218,8 +218,8 @@ describe('import and continuation of the seven-page comic', () => {
       const logged = captureLog();
       try {
         await system.mangaController.deleteManga(manga.id);
-        // Let the change stream deliver the new list.
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        // The files go in the background, after the row.
+        await system.mangaController.removals.whenIdle();
       } finally {
         logged.stop();
       }
@@ -231,7 +231,8 @@ describe('import and continuation of the seven-page comic', () => {
       const speeches = [...WITH_TEXT, 5, 6].map((i) =>
         i === 1 ? `File not found: ${removedByHand}` : `Image deleted successfully: ${system.path(`${manga.shortUuid}_tts_${i}.mp3`)}`,
       );
-      expect(deleteLog.slice(0, pages.length + speeches.length + 1)).toEqual([
+      const fileLines = deleteLog.filter((line) => !line.startsWith('Stream received: '));
+      expect(fileLines.slice(0, pages.length + speeches.length + 1)).toEqual([
         ...pages,
         ...speeches,
         `Source PDF deleted successfully: ${sourcePdfPath(manga, system.directory)}`,

@@ -1,8 +1,7 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { PlatformError, printedForm } from '../../src/app/errors';
+import { printedForm } from '../../src/app/errors';
 import { ServiceRegistry } from '../../src/app/registry';
+import { PENDING_REMOVALS_FILE } from '../../src/controllers/entry_removal';
 import { MangaController } from '../../src/controllers/manga_controller';
 import { MangaDetailViewController } from '../../src/controllers/manga_detail_view_controller';
 import { DATABASE_FILE_NAME, type DatabaseService } from '../../src/database/database_service';
@@ -156,7 +155,7 @@ describe('MangaController', () => {
     ]);
   });
 
-  test('deleteManga removes page files, speech files and the source PDF before the row, and only that entry', async () => {
+  test('deleteManga takes the row off the list at once, deletes it, then removes its files in the background, and only that entry’s', async () => {
     const controller = new MangaController(database, directory);
     controller.onInit();
     const doomed = entry('Doomed');
@@ -177,60 +176,64 @@ describe('MangaController', () => {
     const { pages, speech } = await files(doomed);
     await files(other);
     await directory.deleteFile(pages[1]!);
-    // Files an interrupted batch wrote but never recorded, and one that is not the entry's.
+    // Files an interrupted batch wrote but never recorded, and ones that are not the entry's.
     const unrecorded = [`${doomed.shortUuid}_2.png`, `${doomed.shortUuid}_tts_2.mp3`].map((name) => filePathIn(directory, name));
-    const foreign = filePathIn(directory, `${doomed.shortUuid}_notes.txt`);
-    for (const path of [...unrecorded, foreign]) await directory.writeFile(path, MP3_BYTES);
+    const foreign = [`${doomed.shortUuid}_notes.txt`, `${doomed.shortUuid}_3.png`].map((name) => filePathIn(directory, name));
+    for (const path of [...unrecorded, ...foreign]) await directory.writeFile(path, MP3_BYTES);
     await settle();
     logged.lines.length = 0;
 
-    await controller.deleteManga(doomed.id);
+    // A read under way before the delete still holds the entry when it delivers; the row stays gone.
+    const racing = controller.fetchMangas();
+    const deleted = controller.deleteManga(doomed.id);
+    expect(controller.mangaList.value.map((m) => m.id)).toEqual([other.id]);
+    await racing;
+    expect(controller.mangaList.value.map((m) => m.id)).toEqual([other.id]);
+    await deleted;
     await settle();
+    expect(await database.fetchMangas()).toEqual([other]);
+    expect(await database.fetchTempImagesByMangaId(doomed.id)).toEqual([]);
+    expect(await database.fetchTextSpeechesByMangaId(doomed.id)).toEqual([]);
+    await controller.removals.whenIdle();
     expect(logged.lines).toEqual([
+      'Manual fetch: 2 mangas',
+      'Stream received: 1 mangas',
       `Image deleted successfully: ${pages[0]}`,
       `File not found: ${pages[1]}`,
       `Image deleted successfully: ${speech}`,
       `Source PDF deleted successfully: ${filePathIn(directory, `${doomed.shortUuid}_source.pdf`)}`,
       ...unrecorded.map((path) => `Unrecorded file deleted: ${path}`),
-      'Stream received: 1 mangas',
     ]);
-    expect(await directory.exists(foreign)).toBe(true);
+    // Page 3 is past the entry's 3 pages: no file of its own.
+    for (const path of foreign) expect(await directory.exists(path)).toBe(true);
     expect(controller.mangaList.value.map((m) => m.id)).toEqual([other.id]);
-    expect(await database.fetchTempImagesByMangaId(doomed.id)).toEqual([]);
-    expect(await database.fetchTextSpeechesByMangaId(doomed.id)).toEqual([]);
     expect((await database.fetchTempImagesByMangaId(other.id)).length).toBe(2);
     for (const path of [pages[0]!, speech, ...unrecorded]) expect(await directory.exists(path)).toBe(false);
     expect(await directory.exists(filePathIn(directory, `${other.shortUuid}_source.pdf`))).toBe(true);
+    expect(await directory.exists(filePathIn(directory, PENDING_REMOVALS_FILE))).toBe(false);
   });
 
-  test('a file delete that fails stops deleteManga there: earlier files are gone, the rest and the entry stay', async () => {
-    const controller = new MangaController(database, directory);
+  test('a delete whose read fails puts the row back and reaches the caller, leaving every file', async () => {
+    const factory = new NodeSqliteFactory();
+    const failing = await createTestDatabase(factory);
+    const controller = new MangaController(failing, directory);
     controller.onInit();
-    const manga = entry('Stuck');
+    const manga = entry('Kept');
     await controller.addManga(manga);
-    const pages = [0, 1, 2].map((i) => filePathIn(directory, `${manga.shortUuid}_${i}.png`));
-    const speech = filePathIn(directory, `${manga.shortUuid}_tts_0.mp3`);
-    for (const path of [pages[0]!, pages[2]!, speech]) await directory.writeFile(path, MP3_BYTES);
-    // Page 1's path is a directory: it exists, and a plain file delete of it fails.
-    await mkdir(join(directory.path, `${manga.shortUuid}_1.png`));
-    for (const [i, path] of pages.entries()) {
-      await controller.insertTempImage(new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: path, imageIndex: i }));
-    }
-    await database.insertTextSpeech(new TextSpeech({ id: generateUuid(), mangaId: manga.id, filePath: speech, speechIndex: 0 }));
     await settle();
-    logged.lines.length = 0;
+    const file = filePathIn(directory, `${manga.shortUuid}_0.png`);
+    await directory.writeFile(file, MP3_BYTES);
+    // The same database, through a second handle: the speech table is gone, so its read fails.
+    const connection = await factory.open(`${factory.databasesDirectory}/${DATABASE_FILE_NAME}`);
+    await connection.exec('DROP TABLE textSpeech');
+    const seen: number[] = [];
+    controller.mangaList.subscribe((list) => seen.push(list.length));
 
-    const failure = await controller.deleteManga(manga.id).catch((error: unknown) => error);
-    await settle();
-
-    expect(failure).toBeInstanceOf(PlatformError);
-    expect(printedForm(failure)).toMatch(/^FileSystemException: E(ISDIR|PERM)\b/);
-    expect(logged.lines).toEqual([`Image deleted successfully: ${pages[0]}`]);
-    expect(await directory.exists(pages[0]!)).toBe(false);
-    for (const path of [pages[1]!, pages[2]!, speech]) expect(await directory.exists(path)).toBe(true);
+    await expect(controller.deleteManga(manga.id)).rejects.toThrow(/no such table: textSpeech/);
+    expect(seen).toEqual([0, 1]);
     expect(controller.mangaList.value.map((m) => m.id)).toEqual([manga.id]);
-    expect(await database.fetchTempImagesByMangaId(manga.id)).toHaveLength(3);
-    expect(await database.fetchTextSpeechesByMangaId(manga.id)).toHaveLength(1);
+    expect(await directory.exists(file)).toBe(true);
+    expect(await directory.exists(filePathIn(directory, PENDING_REMOVALS_FILE))).toBe(false);
   });
 
   test('a stored path outside the application directory is never deleted', async () => {
@@ -246,6 +249,7 @@ describe('MangaController', () => {
         await controller.insertTempImage(new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: path, imageIndex: i }));
       }
       await controller.deleteManga(manga.id);
+      await controller.removals.whenIdle();
       expect(await outside.exists(victim)).toBe(true);
       expect(logged.lines.filter((l) => l.startsWith('File not found: '))).toEqual([
         ...stored.map((path) => `File not found: ${path}`),

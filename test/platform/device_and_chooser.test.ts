@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chosenFilePath, discardLeftoverPickedFiles, pickedFileName } from '../../src/platform/chooser';
+import {
+  chosenFilePath,
+  discardLeftoverPickedFiles,
+  forgetPickedFile,
+  PICKED_FILES_LIST,
+  pickedFileName,
+  rememberPickedFile,
+} from '../../src/platform/chooser';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { sdkLevelOfAndroidVersion } from '../../src/platform/device';
@@ -87,12 +94,27 @@ describe('leftover chosen files', () => {
   it('are removed at start-up, and nothing else is', async () => {
     const directory = await NodeAppSupportDirectory.createTemporary();
     try {
-      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep'];
+      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep', 'Done.picked.pdf', 'Again.picked.pdf', 'Now.picked.pdf'];
       for (const name of names) await directory.writeFile(filePathIn(directory, name), new Uint8Array([1]));
-      expect(await discardLeftoverPickedFiles(directory)).toBe(1);
-      expect((await directory.list()).map((path) => path.slice(directory.path.length + 1)).sort()).toEqual(
-        ['Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep'],
+      // Noted by an earlier run: two copies left over, one its import removed, and a name that is
+      // no chosen copy (a changed list must not reach an entry's files). Noted by this run: a copy
+      // of its own, and one under the name of an earlier leftover (the same comic chosen again).
+      for (const name of ['Night Watch.picked.pdf', 'Done.picked.pdf', 'Gone.picked.pdf', 'Ab3dE9xQ_0.png', 'Again.picked.pdf']) {
+        await rememberPickedFile(directory, filePathIn(directory, name), 'earlier run');
+      }
+      for (const name of ['Now.picked.pdf', 'Again.picked.pdf']) await rememberPickedFile(directory, filePathIn(directory, name));
+      const listed = () => directory.list().then((paths) => paths.map((path) => path.slice(directory.path.length + 1)).sort());
+      expect(await discardLeftoverPickedFiles(directory)).toBe(2);
+      expect(await discardLeftoverPickedFiles(directory)).toBe(0);
+      expect(await listed()).toEqual(
+        ['Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'Again.picked.pdf', 'Now.picked.pdf', 'notes.picked.txt.keep', PICKED_FILES_LIST].sort(),
       );
+      // Once its import has removed them, the list goes too.
+      for (const name of ['Now.picked.pdf', 'Again.picked.pdf']) {
+        await directory.deleteFile(filePathIn(directory, name));
+        await forgetPickedFile(directory, filePathIn(directory, name));
+      }
+      expect(await listed()).toEqual(['Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep']);
     } finally {
       await directory.removeAll();
     }

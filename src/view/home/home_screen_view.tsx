@@ -22,12 +22,13 @@ import { MangaController } from '../../controllers/manga_controller';
 import { ReaderController } from '../../controllers/reader_controller';
 import { sourcePdfPath } from '../../controllers/source_pdf';
 import type { MangaModel } from '../../model/db_model/manga_model';
+import { forgetPickedFile } from '../../platform/chooser';
 import { STORAGE_FULL_MESSAGE, appSupportDirectorySlot } from '../../platform/files';
 import { useObservable } from '../use_observable';
 import { FileSelection } from './file_selection';
 import { ImportDialog, type ImportDialogState } from './import_dialog';
 import { FLOATING_BUTTON_ID } from '../floating_button';
-import { MangaRow } from './manga_row';
+import { MangaList } from './manga_list';
 
 /** The permission check runs once per run of the app, after the home screen's first frame. */
 let permissionsRequested = false;
@@ -40,6 +41,7 @@ async function discardPickedFile(path: string): Promise<void> {
   try {
     const directory = appSupportDirectorySlot.get();
     if (await directory.exists(path)) await directory.deleteFile(path);
+    await forgetPickedFile(directory, path);
   } catch (error) {
     log(`Error removing the chosen file: ${printedForm(error)}`);
   }
@@ -163,17 +165,7 @@ export function HomeScreenView(): ReactElement {
         {mangaList.length === 0 ? (
           <div className="empty-library">No Mangas Available</div>
         ) : (
-          <ul className="manga-list" aria-label="Library">
-            {mangaList.map((manga) => (
-              <MangaRow
-                key={manga.id}
-                manga={manga}
-                incomplete={incomplete.has(manga.id)}
-                onOpen={openManga}
-                onDelete={deleteManga}
-              />
-            ))}
-          </ul>
+          <MangaList mangas={mangaList} incomplete={incomplete} onOpen={openManga} onDelete={deleteManga} />
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="center" id={FLOATING_BUTTON_ID}>
           <IonFabButton

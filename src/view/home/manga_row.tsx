@@ -66,13 +66,23 @@ interface MangaRowProps {
   incomplete?: boolean;
   onOpen: (manga: MangaModel) => void;
   onDelete: (manga: MangaModel) => void;
+  /** Place of the row in the whole library (from 1) and the library's size, when not every row is drawn. */
+  position?: number;
+  setSize?: number;
 }
 
 /** One library entry: the framed thumbnail and title open it, the red bin deletes it. */
-export const MangaRow = memo(function MangaRow({ manga, incomplete = false, onOpen, onDelete }: MangaRowProps): ReactElement {
+export const MangaRow = memo(function MangaRow({
+  manga,
+  incomplete = false,
+  onOpen,
+  onDelete,
+  position,
+  setSize,
+}: MangaRowProps): ReactElement {
   const page = useReadingPosition(manga.id);
   return (
-    <li className="manga-row">
+    <li className="manga-row" aria-posinset={position} aria-setsize={setSize}>
       <button type="button" className="manga-row-frame" onClick={() => onOpen(manga)} title={manga.title}>
         <Thumbnail manga={manga} />
         <span className="manga-row-text">

@@ -1,0 +1,174 @@
+// A large library in the built app, in headless Chromium: 1,000 entries with 50,750 page rows and
+// their files (about 100,000) in the origin private file system. Measures how soon the home list
+// is shown after start, how many rows and DOM nodes are drawn, how soon covers show, the longest
+// main-thread task of start-up, and, for the delete of a 300-page entry, the time from the tap to
+// the row leaving the list, the time until its files are gone and the longest task meanwhile.
+// Needs the built app (`npm run build`) and Chromium. Options: --entries N, --runs N, --dist DIR
+// (another build of the app, to compare two builds).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { serveStatic } from '../scripts/serve.mjs';
+import { makeEntries, seedLibrary } from '../e2e/support/library_seed';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const BIG_ENTRY_PAGES = 300;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** Performance entries gathered in the page from its very start. */
+const PAGE_PROBE = () => {
+  const probe = { tasks: [] as Array<{ start: number; duration: number }>, listShownAt: -1 };
+  (window as unknown as { probe: typeof probe }).probe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = new MutationObserver(() => {
+    if (document.querySelector('.manga-row')) {
+      probe.listShownAt = performance.now();
+      watch.disconnect();
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+};
+
+interface RunFigures {
+  listShownMs: number;
+  rowsInDom: number;
+  domNodes: number;
+  coversShownMs: number;
+  startLongestTaskMs: number;
+  rowGoneMs: number;
+  filesGoneMs: number;
+  deleteLongestTaskMs: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+export async function benchLibrary(print: (line: string) => void): Promise<RunFigures[]> {
+  const distAt = process.argv.indexOf('--dist');
+  const dist = distAt === -1 ? join(repoRoot, 'dist') : process.argv[distAt + 1]!;
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const count = option('entries', 1000);
+  const runs = option('runs', 2);
+  // Entry 1 has 300 pages; the others 50 or 51, so 1,000 entries hold 50,750 page rows.
+  const entries = makeEntries(count, (i) => (i === 0 ? BIG_ENTRY_PAGES : i % 2 === 1 ? 51 : 50));
+  const pageRows = entries.reduce((sum, entry) => sum + entry.pages, 0);
+  print(`${count} entries, ${pageRows} page rows, ${pageRows * 2 + count} files`);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  const app = await serveStatic({ root: dist, config: {} });
+  const results: RunFigures[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+      try {
+        const seedStart = performance.now();
+        await seedLibrary(context, app.url, entries, { dist });
+        print(`run ${run + 1}: seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+        await context.addInitScript(PAGE_PROBE);
+        const page = await context.newPage();
+        await page.goto(app.url);
+        await page.waitForSelector('.manga-row', { timeout: 120_000 });
+        // Covers of the rows drawn: every drawn row shows its image.
+        await page.waitForFunction(
+          () => {
+            const rows = [...document.querySelectorAll('.manga-row')];
+            return rows.length > 0 && rows.every((row) => row.querySelector('img.cover-image'));
+          },
+          undefined,
+          { timeout: 120_000, polling: 20 },
+        );
+        const coversShownMs = await page.evaluate(() => performance.now());
+        await page.waitForTimeout(2000);
+        const start = await page.evaluate(() => {
+          const probe = (window as unknown as { probe: { tasks: Array<{ start: number; duration: number }>; listShownAt: number } }).probe;
+          return {
+            listShownMs: probe.listShownAt,
+            rowsInDom: document.querySelectorAll('.manga-row').length,
+            domNodes: document.getElementsByTagName('*').length,
+            longest: Math.max(0, ...probe.tasks.map((task) => task.duration)),
+            taskCount: probe.tasks.length,
+          };
+        });
+
+        await page.evaluate(() => {
+          (window as unknown as { probe: { tasks: unknown[] } }).probe.tasks.length = 0;
+        });
+        const rowGoneAt = await page.evaluate(async () => {
+          const row = document.querySelector('button[title="Comic 1"]')?.closest('li');
+          const bin = row?.querySelector<HTMLElement>('.manga-delete');
+          if (!row || !bin) throw new Error('The row of "Comic 1" is not drawn');
+          const started = performance.now();
+          const gone = new Promise<number>((resolve) => {
+            const watch = new MutationObserver(() => {
+              if (!document.querySelector('button[title="Comic 1"]')) {
+                watch.disconnect();
+                resolve(performance.now());
+              }
+            });
+            watch.observe(document.body, { childList: true, subtree: true });
+          });
+          bin.click();
+          return (await gone) - started;
+        });
+        const filesGoneAt = await page.evaluate(async (last) => {
+          const started = performance.now();
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('app_support');
+          const present = async (name: string) =>
+            folder.getFileHandle(name).then(
+              () => true,
+              () => false,
+            );
+          for (;;) {
+            if (!(await present('E0000001_0.png')) && !(await present(`E0000001_tts_${last}.mp3`)) && !(await present('E0000001_source.pdf'))) {
+              return performance.now() - started;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 25));
+          }
+        }, BIG_ENTRY_PAGES - 1);
+        const deleteLongest = await page.evaluate(() => {
+          const probe = (window as unknown as { probe: { tasks: Array<{ duration: number }> } }).probe;
+          return Math.max(0, ...probe.tasks.map((task) => task.duration));
+        });
+        const figures: RunFigures = {
+          listShownMs: start.listShownMs,
+          rowsInDom: start.rowsInDom,
+          domNodes: start.domNodes,
+          coversShownMs,
+          startLongestTaskMs: start.longest,
+          rowGoneMs: rowGoneAt,
+          filesGoneMs: rowGoneAt + filesGoneAt,
+          deleteLongestTaskMs: deleteLongest,
+        };
+        results.push(figures);
+        print(
+          `run ${run + 1}: list shown ${figures.listShownMs.toFixed(0)} ms, covers of drawn rows ${coversShownMs.toFixed(0)} ms, ` +
+            `${figures.rowsInDom} rows / ${figures.domNodes} DOM nodes, longest start-up task ${figures.startLongestTaskMs.toFixed(0)} ms ` +
+            `(${start.taskCount} over 50 ms); delete of the ${BIG_ENTRY_PAGES}-page entry: row gone ${figures.rowGoneMs.toFixed(0)} ms, ` +
+            `files gone ${figures.filesGoneMs.toFixed(0)} ms, longest task ${figures.deleteLongestTaskMs.toFixed(0)} ms`,
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+  const pick = (key: keyof RunFigures) => median(results.map((result) => result[key])).toFixed(0);
+  print(
+    `median of ${runs}: list shown ${pick('listShownMs')} ms, covers ${pick('coversShownMs')} ms, rows ${pick('rowsInDom')}, ` +
+      `DOM nodes ${pick('domNodes')}, longest start-up task ${pick('startLongestTaskMs')} ms, row gone ${pick('rowGoneMs')} ms, ` +
+      `files gone ${pick('filesGoneMs')} ms, longest delete task ${pick('deleteLongestTaskMs')} ms`,
+  );
+  return results;
+}
