@@ -136,6 +136,7 @@ describe('reading-size images in the page pipeline and the delete', () => {
     await preferences.setDouble(readingPositionKey(manga.id), 0);
     const library = new MangaController(database, directory);
     await library.deleteManga(manga.id);
+    await library.removals.whenIdle();
     expect(await directory.list()).toEqual([]);
     expect(await preferences.getDouble(readingPositionKey(manga.id))).toBeUndefined();
   });
