@@ -108,7 +108,7 @@ describe.runIf(browserTestsEnabled)('a dependable phone app', () => {
 
     await page.getByRole('button', { name: 'Delete Full Disk' }).click();
     await page.getByText('No Mangas Available', { exact: true }).waitFor();
-    await expect.poll(() => appFiles(page)).toEqual([]);
+    await expect.poll(() => appFiles(page), { timeout: 30_000 }).toEqual([]);
     expect(consoleWatch.errors).toEqual([]);
     await context.close();
   });

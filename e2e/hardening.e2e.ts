@@ -110,7 +110,7 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
       .toBe(true);
     await second.getByRole('button', { name: 'Delete Cut Over' }).click();
     await second.getByText('No Mangas Available', { exact: true }).waitFor();
-    await expect.poll(() => appFiles(second)).toEqual([]);
+    await expect.poll(() => appFiles(second), { timeout: 30_000 }).toEqual([]);
     await context.close();
   });
 

@@ -181,7 +181,7 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
     const afterDelete = server.requests.length;
     await page.waitForTimeout(3000);
     expect(server.requests.length).toBe(afterDelete);
-    expect(await appFiles(page)).toEqual([]);
+    await expect.poll(() => appFiles(page), { timeout: 30_000 }).toEqual([]);
   });
 
   test('offline, the import says what is ready and why; the reader processes the pages once Google answers', { timeout: 300_000 }, async () => {

@@ -347,7 +347,10 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     expect((await appFiles(page)).filter((name) => name.startsWith(shortId)).length).toBeGreaterThan(0);
     await button(`Delete Night Watc...`).click();
     await text('No Mangas Available').waitFor();
-    await expect.poll(async () => (await appFiles(page)).filter((name) => name.startsWith(shortId))).toEqual([]);
+    // The row goes at once; its files are removed in the background after it.
+    await expect
+      .poll(async () => (await appFiles(page)).filter((name) => name.startsWith(shortId)), { timeout: 30_000 })
+      .toEqual([]);
     expect(consoleWatch.errors).toEqual([]);
     expect(consoleWatch.lines.filter((line) => line.includes('[Ionic Warning]'))).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from './files';
-import { type FileChooser, pickedFileName, rememberPickedFile } from './chooser';
+import { type FileChooser, forgetPickedFile, pickedFileName, rememberPickedFile } from './chooser';
 
 /** Media types the browser's chooser may offer next to each extension. */
 const MEDIA_TYPES: Readonly<Record<string, string>> = { pdf: 'application/pdf' };
@@ -19,7 +19,13 @@ export class WebFileChooser implements FileChooser {
     const extension = extensions[0] ?? 'bin';
     const path = filePathIn(directory, pickedFileName(file.name, extension));
     await rememberPickedFile(directory, path);
-    await directory.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+    try {
+      await directory.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      // No copy was kept (a full disk, for one): nothing is left to clean up later.
+      await forgetPickedFile(directory, path).catch(() => undefined);
+      throw error;
+    }
     return path;
   }
 }
