@@ -3,6 +3,7 @@ import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { BoundingBox, MangaTextBlock } from '../manga_text_block';
 import { type PanelTextParser, type ReadingOrder, panelTextFromWords } from '../vision_ocr';
+import { decodePgm, type GreyImage, inkBand } from './panel_image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel_preparer';
 import { type CandidateWord, letteringWords } from './word_filter';
 import type { TesseractAssets } from './tesseract_assets';
@@ -133,7 +134,8 @@ export class DeviceTextRecognizer {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
         const image = view.pgm as unknown as Tesseract.ImageLike;
         const result = await worker.recognize(image, {}, { blocks: true, text: false });
-        candidates.splice(0, candidates.length, ...merged(candidates, wordsOf(result.data)));
+        const read = withLetteringHeight(wordsOf(result.data), decodePgm(view.pgm));
+        candidates.splice(0, candidates.length, ...merged(candidates, read));
       }
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
       return letteringWords(candidates).map(
@@ -187,6 +189,25 @@ export class DeviceTextRecognizer {
     });
     return worker;
   }
+}
+
+/**
+ * A word box this much higher than the band of lettering it holds most of reaches over into the
+ * line above or below (the recogniser's boxes do, where lines of side-by-side balloons meet).
+ */
+const OVERREACH_SHARE = 0.75;
+
+/**
+ * The words with boxes no higher than their own lettering: a box that reaches over into another
+ * line is cut to the band of rows holding most of its ink, so that the word is sized (and grouped)
+ * by its own letters.
+ */
+function withLetteringHeight(words: readonly CandidateWord[], view: GreyImage): CandidateWord[] {
+  return words.map((word) => {
+    const band = inkBand(view, word);
+    if (!band || band.bottom - band.top >= (word.bottom - word.top) * OVERREACH_SHARE) return word;
+    return { ...word, top: band.top, bottom: band.bottom };
+  });
 }
 
 /** A bar is read where much lettering has its capital I (a plain stroke). */

@@ -23,7 +23,8 @@ export const ODD_WORD_CONFIDENCE = 90;
 
 /**
  * A two-character word that stands alone on its line is kept only from this confidence on; a
- * one-character word standing alone is a mark of the artwork whatever its confidence.
+ * one-character word standing alone is kept from this confidence on only where it ends or starts
+ * a line of a block of lettering (see `continuesLettering`), and is a mark of the artwork elsewhere.
  */
 export const LONE_SHORT_WORD_CONFIDENCE = 75;
 
@@ -84,6 +85,23 @@ function hasNeighbour(word: CandidateWord, words: readonly CandidateWord[]): boo
   });
 }
 
+/**
+ * Whether a word stands on a line next to a line of lettering: another word of about its height
+ * just above or below it (at most one height between them), beside or over it (at most two
+ * heights apart across), as the last word of a sentence wrapped onto its own line does.
+ */
+function continuesLettering(word: CandidateWord, words: readonly CandidateWord[]): boolean {
+  const size = height(word);
+  return words.some((other) => {
+    if (other === word) return false;
+    const otherSize = height(other);
+    if (otherSize < size * 0.6 || otherSize > size / 0.6) return false;
+    const between = Math.max(other.top - word.bottom, word.top - other.bottom);
+    const across = Math.max(other.left - word.right, word.left - other.right);
+    return between >= 0 && between <= size && across <= size * 2;
+  });
+}
+
 /** The words that are lettering, in the order given. */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
   const readable = words.filter(
@@ -98,6 +116,7 @@ export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[
   return sized.filter((word) => {
     const length = core(word.text).length;
     if (length > 2 || hasNeighbour(word, sized)) return true;
-    return length === 2 && word.confidence >= LONE_SHORT_WORD_CONFIDENCE;
+    if (word.confidence < LONE_SHORT_WORD_CONFIDENCE) return false;
+    return length === 2 || continuesLettering(word, sized);
   });
 }

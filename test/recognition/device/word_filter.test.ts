@@ -58,6 +58,14 @@ describe('letteringWords', () => {
     expect(letteringWords(words)).toEqual(words);
   });
 
+  it('keeps a sure lone character on the line below a line of lettering, as a wrapped sentence ends', () => {
+    const line = [word('SCORE', 95, 100, 100), word('IS', 93, 210, 100), word('2', 96, 260, 100), word('TO', 95, 290, 100)];
+    const wrapped = word('1', 91, 200, 138);
+    expect(letteringWords([...line, wrapped])).toEqual([...line, wrapped]);
+    expect(letteringWords([...line, { ...wrapped, confidence: 70 }])).toEqual(line);
+    expect(letteringWords([...line, { ...wrapped, top: 200, bottom: 230 }])).toEqual(line);
+  });
+
   it('gives no words for none', () => {
     expect(letteringWords([])).toEqual([]);
   });
