@@ -210,9 +210,12 @@ function withLetteringHeight(words: readonly CandidateWord[], view: GreyImage): 
   });
 }
 
-/** A bar is read where much lettering has its capital I (a plain stroke). */
+/**
+ * A bar is read where much lettering has its capital I (a plain stroke), a backslash where the
+ * hand slants it.
+ */
 function withCapitalI(text: string): string {
-  return text.replace(/\|/g, 'I');
+  return text.replace(/[|\\]/g, 'I');
 }
 
 /** Every word of the result, block by block, paragraph by paragraph, line by line. */

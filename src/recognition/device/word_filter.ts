@@ -44,6 +44,22 @@ function core(text: string): string {
   return text.replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
 }
 
+/** Letters whose small form has the shape of the capital, only smaller. */
+const SAME_SHAPE_SMALL = /^[cosuvwxz]$/;
+
+/**
+ * The word with its letters in capitals where it is lettered in capitals: in a word of two or more
+ * capitals, a small letter whose small form has the capital's shape ("o", "s", "w", …) is the
+ * capital, read small where the hand drew it a little smaller ("HoME" is "HOME"). Any other small
+ * letter leaves the word as it is ("Took" and "CoMivg" stay).
+ */
+export function inCapitals(text: string): string {
+  const capitals = text.replace(/[^A-Z]/g, '').length;
+  const small = text.replace(/[^a-z]/g, '');
+  if (capitals < 2 || small === '' || ![...small].every((letter) => SAME_SHAPE_SMALL.test(letter))) return text;
+  return text.toUpperCase();
+}
+
 /**
  * Shapes that real lettering seldom has: a lone letter other than "A", "I" or "O"; letters and
  * digits mixed (other than an ordinal such as "3RD"); case changing inside the word (other than a
@@ -102,15 +118,19 @@ function continuesLettering(word: CandidateWord, words: readonly CandidateWord[]
   });
 }
 
-/** The words that are lettering, in the order given. */
+/**
+ * The words that are lettering, in the order given, a word lettered in capitals with its small
+ * letters of the capitals' shape made capitals (see `inCapitals`; such a word that looked odd before
+ * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
+ */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
-  const readable = words.filter(
-    (word) =>
-      word.confidence >= MINIMUM_WORD_CONFIDENCE &&
-      LETTER_OR_DIGIT.test(word.text) &&
-      LETTERING_CHARACTERS.test(word.text) &&
-      (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)),
-  );
+  const readable = words.flatMap((word) => {
+    if (word.confidence < MINIMUM_WORD_CONFIDENCE || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
+    const text = inCapitals(word.text);
+    const restored = text === word.text ? word : { ...word, text };
+    if (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)) return [restored];
+    return text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text) ? [restored] : [];
+  });
   const usual = usualHeight(readable);
   const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);
   return sized.filter((word) => {
