@@ -5,7 +5,7 @@ import { BoundingBox, MangaTextBlock } from '../manga_text_block';
 import { type PanelTextParser, type ReadingOrder, panelTextFromWords } from '../vision_ocr';
 import { decodePgm, type GreyImage, inkBand } from './panel_image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel_preparer';
-import { type CandidateWord, letteringWords } from './word_filter';
+import { type CandidateWord, letteringWords, SURE_WORD_CONFIDENCE } from './word_filter';
 import type { TesseractAssets } from './tesseract_assets';
 
 /**
@@ -13,6 +13,17 @@ import type { TesseractAssets } from './tesseract_assets';
  * panels it reads as many words as sparse-text mode and makes up far fewer.
  */
 const AUTO = '3';
+
+/**
+ * Tesseract's single-block segmentation: a view of dark lettering in which the automatic
+ * segmentation finds no text at all (it can take a block of heavy brush lettering for a picture)
+ * is read again so. The light view is not: where it lines up letters but gives no text, it has
+ * almost always lined up artwork.
+ */
+const SINGLE_BLOCK = '6';
+
+/** A view with at least this many pieces lined up as letters holds a few words of lettering. */
+export const WORD_OF_LINED_PIECES = 12;
 
 /**
  * The views read, in this order: the dark lettering alone (balloons, light caption boxes), then
@@ -133,8 +144,18 @@ export class DeviceTextRecognizer {
         const worker = await this.startedWorker();
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
         const image = view.pgm as unknown as Tesseract.ImageLike;
-        const result = await worker.recognize(image, {}, { blocks: true, text: false });
-        const read = withLetteringHeight(wordsOf(result.data), decodePgm(view.pgm));
+        let words = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
+        if (words.length === 0 && kind === 'lettering' && view.linedPieces >= WORD_OF_LINED_PIECES) {
+          await worker.setParameters({ tessedit_pageseg_mode: SINGLE_BLOCK as Tesseract.PSM });
+          try {
+            // Read so, artwork that lines up gives doubtful words too: only sure ones are taken.
+            const block = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
+            words = block.filter((word) => word.confidence >= SURE_WORD_CONFIDENCE);
+          } finally {
+            await worker.setParameters({ tessedit_pageseg_mode: AUTO as Tesseract.PSM });
+          }
+        }
+        const read = withLetteringHeight(words, decodePgm(view.pgm));
         candidates.splice(0, candidates.length, ...merged(candidates, read));
       }
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.

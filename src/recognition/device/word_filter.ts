@@ -33,7 +33,7 @@ const LOWEST_HEIGHT_SHARE = 0.55;
 const TALLEST_HEIGHT_SHARE = 1.9;
 
 /** Words from this confidence on set the panel's usual word height. */
-const SURE_WORD_CONFIDENCE = 70;
+export const SURE_WORD_CONFIDENCE = 70;
 
 /** Letters and digits, and the marks lettering uses between and around them. */
 const LETTERING_CHARACTERS = /^[A-Za-z0-9'’.,!?:;%$&"“”\-–—…()*#@]+$/;
