@@ -43,6 +43,12 @@ describe('corpus pages read in their direction', () => {
     expect(words).not.toEqual(transcriptWords(16));
   });
 
+  it('page 35 reads the heavy brush lettering of a balloon, first in its right-to-left strip', async () => {
+    const page = corpusPage(35);
+    const { spoken } = await readPage(controller, page.png, page.order);
+    expect(wordsOfText(spoken).slice(0, 6)).toEqual(['nobody', 'saw', 'him', 'leave', 'only', '20']);
+  });
+
   it('page 15 keeps its contractions, A and I, and numbers', async () => {
     const page = corpusPage(15);
     const { spoken } = await readPage(controller, page.png, page.order);

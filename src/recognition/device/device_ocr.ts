@@ -3,8 +3,9 @@ import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { BoundingBox, MangaTextBlock } from '../manga_text_block';
 import { type PanelTextParser, type ReadingOrder, panelTextFromWords } from '../vision_ocr';
+import { decodePgm, type GreyImage, inkBand } from './panel_image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel_preparer';
-import { type CandidateWord, letteringWords } from './word_filter';
+import { type CandidateWord, letteringWords, SURE_WORD_CONFIDENCE } from './word_filter';
 import type { TesseractAssets } from './tesseract_assets';
 
 /**
@@ -12,6 +13,17 @@ import type { TesseractAssets } from './tesseract_assets';
  * panels it reads as many words as sparse-text mode and makes up far fewer.
  */
 const AUTO = '3';
+
+/**
+ * Tesseract's single-block segmentation: a view of dark lettering in which the automatic
+ * segmentation finds no text at all (it can take a block of heavy brush lettering for a picture)
+ * is read again so. The light view is not: where it lines up letters but gives no text, it has
+ * almost always lined up artwork.
+ */
+const SINGLE_BLOCK = '6';
+
+/** A view with at least this many pieces lined up as letters holds a few words of lettering. */
+export const WORD_OF_LINED_PIECES = 12;
 
 /**
  * The views read, in this order: the dark lettering alone (balloons, light caption boxes), then
@@ -132,8 +144,19 @@ export class DeviceTextRecognizer {
         const worker = await this.startedWorker();
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
         const image = view.pgm as unknown as Tesseract.ImageLike;
-        const result = await worker.recognize(image, {}, { blocks: true, text: false });
-        candidates.splice(0, candidates.length, ...merged(candidates, wordsOf(result.data)));
+        let words = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
+        if (words.length === 0 && kind === 'lettering' && view.linedPieces >= WORD_OF_LINED_PIECES) {
+          await worker.setParameters({ tessedit_pageseg_mode: SINGLE_BLOCK as Tesseract.PSM });
+          try {
+            // Read so, artwork that lines up gives doubtful words too: only sure ones are taken.
+            const block = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
+            words = block.filter((word) => word.confidence >= SURE_WORD_CONFIDENCE);
+          } finally {
+            await worker.setParameters({ tessedit_pageseg_mode: AUTO as Tesseract.PSM });
+          }
+        }
+        const read = withLetteringHeight(words, decodePgm(view.pgm));
+        candidates.splice(0, candidates.length, ...merged(candidates, read));
       }
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
       return letteringWords(candidates).map(
@@ -189,9 +212,31 @@ export class DeviceTextRecognizer {
   }
 }
 
-/** A bar is read where much lettering has its capital I (a plain stroke). */
+/**
+ * A word box this much higher than the band of lettering it holds most of reaches over into the
+ * line above or below (the recogniser's boxes do, where lines of side-by-side balloons meet).
+ */
+const OVERREACH_SHARE = 0.75;
+
+/**
+ * The words with boxes no higher than their own lettering: a box that reaches over into another
+ * line is cut to the band of rows holding most of its ink, so that the word is sized (and grouped)
+ * by its own letters.
+ */
+function withLetteringHeight(words: readonly CandidateWord[], view: GreyImage): CandidateWord[] {
+  return words.map((word) => {
+    const band = inkBand(view, word);
+    if (!band || band.bottom - band.top >= (word.bottom - word.top) * OVERREACH_SHARE) return word;
+    return { ...word, top: band.top, bottom: band.bottom };
+  });
+}
+
+/**
+ * A bar is read where much lettering has its capital I (a plain stroke), a backslash where the
+ * hand slants it.
+ */
 function withCapitalI(text: string): string {
-  return text.replace(/\|/g, 'I');
+  return text.replace(/[|\\]/g, 'I');
 }
 
 /** Every word of the result, block by block, paragraph by paragraph, line by line. */

@@ -136,6 +136,48 @@ export function encodePgm(image: GreyImage): Uint8Array {
   return bytes;
 }
 
+/** The image of a binary PGM (P5, 8-bit) as `encodePgm` writes it. */
+export function decodePgm(bytes: Uint8Array): GreyImage {
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(new TextDecoder('latin1').decode(bytes.subarray(0, 64)));
+  if (!header) throw new AppException('Unsupported panel image format');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const start = header[0].length;
+  return { width, height, pixels: bytes.subarray(start, start + width * height) };
+}
+
+/** Pixels at or below this grey level are ink when the rows of a box are measured. */
+const BAND_INK_LEVEL = 127;
+
+/**
+ * The band of rows of `box` (right and bottom exclusive) that holds most of its ink: the rows
+ * with ink form bands split by rows without; of those, the one with the most ink pixels, as
+ * its top and bottom row (bottom exclusive). Undefined when the box holds no ink.
+ */
+export function inkBand(image: GreyImage, box: PieceBox): { top: number; bottom: number } | undefined {
+  const { width, height, pixels } = image;
+  const left = Math.max(0, Math.floor(box.left));
+  const right = Math.min(width, Math.ceil(box.right));
+  const top = Math.max(0, Math.floor(box.top));
+  const bottom = Math.min(height, Math.ceil(box.bottom));
+  let best: { top: number; bottom: number; ink: number } | undefined;
+  let bandTop = -1;
+  let bandInk = 0;
+  for (let y = top; y <= bottom; y++) {
+    let ink = 0;
+    if (y < bottom) for (let x = left, at = y * width + left; x < right; x++, at++) if (pixels[at]! <= BAND_INK_LEVEL) ink++;
+    if (ink > 0) {
+      if (bandTop < 0) bandTop = y;
+      bandInk += ink;
+      continue;
+    }
+    if (bandTop >= 0 && (!best || bandInk > best.ink)) best = { top: bandTop, bottom: y, ink: bandInk };
+    bandTop = -1;
+    bandInk = 0;
+  }
+  return best && { top: best.top, bottom: best.bottom };
+}
+
 /** One 8-connected group of black pixels with its bounding box (right and bottom exclusive). */
 interface Component {
   left: number;
@@ -244,6 +286,15 @@ const SURROUNDING_INK_LIMIT = 0.35;
 
 /** Pieces this close to the image's edge (a share of its shorter side) are not lettering. */
 const EDGE_SHARE = 0.02;
+
+/**
+ * An image at least this many times as wide as it is high is a strip of lettering (a caption cut
+ * out on its own): its letters fill most of its height.
+ */
+const STRIP_RATIO = 3;
+
+/** In a strip, pieces up to this share of its height can be letters. */
+const STRIP_LETTER_SHARE = 0.8;
 
 /** Pieces lower than this (pixels) are not counted as letters of a line. */
 const MINIMUM_LETTER_HEIGHT = 8;
@@ -375,7 +426,7 @@ function linedUp(pieces: readonly Component[]): boolean[] {
 /**
  * Keeps only the ink that can be lettering: drops the panel frame, balloon outlines, hatching and
  * flat areas of artwork, i.e. every piece of ink that is taller than a third of the panel's shorter
- * side, spans nearly the whole width, whose box encloses another piece's box (a letter never
+ * side (four fifths of its height in a strip, see `STRIP_RATIO`), spans nearly the whole width, whose box encloses another piece's box (a letter never
  * encloses another piece; a balloon outline encloses its letters), that has ink all round it
  * (see `SURROUNDING_INK_LIMIT`), that is a dot of a screentone (see `dropScreentone`), that, in a
  * `framed` panel, lies along the image's edge (by the frame, where the cells of hatching meet it),
@@ -385,7 +436,8 @@ function linedUp(pieces: readonly Component[]): boolean[] {
 export function findLettering(binary: GreyImage, framed = false, within: readonly PieceBox[] = []): Lettering {
   const { width, height } = binary;
   const { labels, components } = labelComponents(binary);
-  const tallest = Math.max(12, Math.floor(Math.min(width, height) / 3));
+  const strip = width >= height * STRIP_RATIO ? Math.floor(height * STRIP_LETTER_SHARE) : 0;
+  const tallest = Math.max(12, Math.floor(Math.min(width, height) / 3), strip);
   const keep = components.map(
     (c) => c.pixels > 2 && c.bottom - c.top <= tallest && c.right - c.left < width * 0.9,
   );

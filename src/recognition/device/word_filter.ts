@@ -23,7 +23,8 @@ export const ODD_WORD_CONFIDENCE = 90;
 
 /**
  * A two-character word that stands alone on its line is kept only from this confidence on; a
- * one-character word standing alone is a mark of the artwork whatever its confidence.
+ * one-character word standing alone is kept from this confidence on only where it ends or starts
+ * a line of a block of lettering (see `continuesLettering`), and is a mark of the artwork elsewhere.
  */
 export const LONE_SHORT_WORD_CONFIDENCE = 75;
 
@@ -32,7 +33,7 @@ const LOWEST_HEIGHT_SHARE = 0.55;
 const TALLEST_HEIGHT_SHARE = 1.9;
 
 /** Words from this confidence on set the panel's usual word height. */
-const SURE_WORD_CONFIDENCE = 70;
+export const SURE_WORD_CONFIDENCE = 70;
 
 /** Letters and digits, and the marks lettering uses between and around them. */
 const LETTERING_CHARACTERS = /^[A-Za-z0-9'’.,!?:;%$&"“”\-–—…()*#@]+$/;
@@ -41,6 +42,22 @@ const LETTER_OR_DIGIT = /[A-Za-z0-9]/;
 /** The word without the punctuation around it. */
 function core(text: string): string {
   return text.replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
+}
+
+/** Letters whose small form has the shape of the capital, only smaller. */
+const SAME_SHAPE_SMALL = /^[cosuvwxz]$/;
+
+/**
+ * The word with its letters in capitals where it is lettered in capitals: in a word of two or more
+ * capitals, a small letter whose small form has the capital's shape ("o", "s", "w", …) is the
+ * capital, read small where the hand drew it a little smaller ("HoME" is "HOME"). Any other small
+ * letter leaves the word as it is ("Took" and "CoMivg" stay).
+ */
+export function inCapitals(text: string): string {
+  const capitals = text.replace(/[^A-Z]/g, '').length;
+  const small = text.replace(/[^a-z]/g, '');
+  if (capitals < 2 || small === '' || ![...small].every((letter) => SAME_SHAPE_SMALL.test(letter))) return text;
+  return text.toUpperCase();
 }
 
 /**
@@ -84,20 +101,42 @@ function hasNeighbour(word: CandidateWord, words: readonly CandidateWord[]): boo
   });
 }
 
-/** The words that are lettering, in the order given. */
+/**
+ * Whether a word stands on a line next to a line of lettering: another word of about its height
+ * just above or below it (at most one height between them), beside or over it (at most two
+ * heights apart across), as the last word of a sentence wrapped onto its own line does.
+ */
+function continuesLettering(word: CandidateWord, words: readonly CandidateWord[]): boolean {
+  const size = height(word);
+  return words.some((other) => {
+    if (other === word) return false;
+    const otherSize = height(other);
+    if (otherSize < size * 0.6 || otherSize > size / 0.6) return false;
+    const between = Math.max(other.top - word.bottom, word.top - other.bottom);
+    const across = Math.max(other.left - word.right, word.left - other.right);
+    return between >= 0 && between <= size && across <= size * 2;
+  });
+}
+
+/**
+ * The words that are lettering, in the order given, a word lettered in capitals with its small
+ * letters of the capitals' shape made capitals (see `inCapitals`; such a word that looked odd before
+ * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
+ */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
-  const readable = words.filter(
-    (word) =>
-      word.confidence >= MINIMUM_WORD_CONFIDENCE &&
-      LETTER_OR_DIGIT.test(word.text) &&
-      LETTERING_CHARACTERS.test(word.text) &&
-      (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)),
-  );
+  const readable = words.flatMap((word) => {
+    if (word.confidence < MINIMUM_WORD_CONFIDENCE || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
+    const text = inCapitals(word.text);
+    const restored = text === word.text ? word : { ...word, text };
+    if (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)) return [restored];
+    return text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text) ? [restored] : [];
+  });
   const usual = usualHeight(readable);
   const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);
   return sized.filter((word) => {
     const length = core(word.text).length;
     if (length > 2 || hasNeighbour(word, sized)) return true;
-    return length === 2 && word.confidence >= LONE_SHORT_WORD_CONFIDENCE;
+    if (word.confidence < LONE_SHORT_WORD_CONFIDENCE) return false;
+    return length === 2 || continuesLettering(word, sized);
   });
 }

@@ -3,11 +3,13 @@ import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import {
   binarize,
+  decodePgm,
   decodeToGrey,
   encodePgm,
   findLettering,
   type GreyImage,
   hasFrame,
+  inkBand,
   isolateLettering,
   maskedGrey,
   otsuThreshold,
@@ -107,6 +109,24 @@ describe('thresholds and lettering', () => {
     expect(lettering.letterHeight).toBe(24);
   });
 
+  it('keeps letters that fill most of the height of a strip of lettering, not of a panel as high', () => {
+    const strip = image(300, 48, 255);
+    for (let i = 0; i < 4; i++) fillRect(strip, 20 + i * 24, 12, 16, 24, 0);
+    expect(findLettering(strip).linedPieces).toBe(4);
+    const panel = image(120, 48, 255);
+    for (let i = 0; i < 4; i++) fillRect(panel, 10 + i * 24, 12, 16, 24, 0);
+    expect(findLettering(panel).linedPieces).toBe(0);
+  });
+
+  it('finds the band of rows holding most of the ink of a box', () => {
+    const view = image(100, 100, 255);
+    fillRect(view, 10, 10, 40, 20, 0); // a word
+    fillRect(view, 30, 40, 10, 20, 0); // part of a word on the next line
+    expect(inkBand(view, { left: 0, top: 0, right: 60, bottom: 70 })).toEqual({ top: 10, bottom: 30 });
+    expect(inkBand(view, { left: 30, top: 35, right: 40, bottom: 70 })).toEqual({ top: 40, bottom: 60 });
+    expect(inkBand(view, { left: 60, top: 0, right: 100, bottom: 100 })).toBeUndefined();
+  });
+
   it('counts ink that touches only at corners as one piece', () => {
     const panel = image(100, 100, 255);
     for (let step = 0; step < 8; step++) fillRect(panel, 20 + step * 2, 20 + step * 2, 2, 2, 0);
@@ -151,9 +171,12 @@ describe('thresholds and lettering', () => {
     expect([...maskedGrey(grey, lettering, true).pixels]).toEqual([255, 155, 155, 155, 255]);
   });
 
-  it('writes a binary PGM', () => {
+  it('writes a binary PGM and reads it back', () => {
     const pgm = encodePgm({ width: 2, height: 1, pixels: new Uint8Array([0, 255]) });
     expect(new TextDecoder().decode(pgm.subarray(0, 11))).toBe('P5\n2 1\n255\n');
     expect([...pgm.subarray(11)]).toEqual([0, 255]);
+    const read = decodePgm(pgm);
+    expect([read.width, read.height, [...read.pixels]]).toEqual([2, 1, [0, 255]]);
+    expect(() => decodePgm(new Uint8Array([0x89, 0x50]))).toThrow('Unsupported panel image format');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CandidateWord, letteringWords, looksOdd } from '../../../src/recognition/device/word_filter';
+import { type CandidateWord, inCapitals, letteringWords, looksOdd } from '../../../src/recognition/device/word_filter';
 
 describe('looksOdd', () => {
   it.each([
@@ -26,6 +26,22 @@ describe('looksOdd', () => {
     ['SRK', true],
   ])('%s: %s', (text, odd) => {
     expect(looksOdd(text)).toBe(odd);
+  });
+});
+
+describe('inCapitals', () => {
+  it.each([
+    ['HoME', 'HOME'],
+    ['AwAY.', 'AWAY.'],
+    ['YOu', 'YOU'],
+    ["DoN'T", "DON'T"],
+    ['You', 'You'],
+    ['Took', 'Took'],
+    ['CoMivg', 'CoMivg'],
+    ['HolD', 'HolD'],
+    ['WHERE', 'WHERE'],
+  ])('%s is %s', (text, capitals) => {
+    expect(inCapitals(text)).toBe(capitals);
   });
 });
 
@@ -56,6 +72,19 @@ describe('letteringWords', () => {
   it('keeps a sure lone two-letter word and a sure odd-looking one', () => {
     const words = [word('NO!', 96, 100, 100), word('OK', 88, 400, 300), word('HMM', 94, 100, 400)];
     expect(letteringWords(words)).toEqual(words);
+  });
+
+  it('keeps a sure lone character on the line below a line of lettering, as a wrapped sentence ends', () => {
+    const line = [word('SCORE', 95, 100, 100), word('IS', 93, 210, 100), word('2', 96, 260, 100), word('TO', 95, 290, 100)];
+    const wrapped = word('1', 91, 200, 138);
+    expect(letteringWords([...line, wrapped])).toEqual([...line, wrapped]);
+    expect(letteringWords([...line, { ...wrapped, confidence: 70 }])).toEqual(line);
+    expect(letteringWords([...line, { ...wrapped, top: 200, bottom: 230 }])).toEqual(line);
+  });
+
+  it('gives a sure word lettered in capitals but read partly small in capitals, drops a doubtful one', () => {
+    const line = [word('GO', 95, 100, 100), word('HoME', 85, 160, 100), word('MoRMING', 40, 260, 100)];
+    expect(letteringWords(line).map((kept) => kept.text)).toEqual(['GO', 'HOME']);
   });
 
   it('gives no words for none', () => {
