@@ -20,6 +20,7 @@ import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import type { ReadingOrder } from '../../src/model/reading_order';
 import type { PanelRect } from '../../src/analysis/panel_detection';
+import { Random } from '../support/seededRandom';
 
 const require = createRequire(import.meta.url);
 
@@ -118,32 +119,6 @@ function sentenceCase(text: string): string {
   return text.charAt(0) + text.slice(1).toLowerCase();
 }
 
-/** Small seeded random source (mulberry32). */
-class Random {
-  private state: number;
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  between(low: number, high: number): number {
-    return low + (high - low) * this.next();
-  }
-  int(low: number, high: number): number {
-    return Math.floor(this.between(low, high + 1));
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)]!;
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-}
 
 export type PageKind = 'a4' | 'strip';
 

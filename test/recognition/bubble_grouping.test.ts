@@ -9,6 +9,7 @@ import {
 import type { MangaTextBlock } from '../../src/recognition/manga_text_block';
 import { captureLog } from '../support/log';
 import { coords, texts, word } from './words';
+import { mulberry32 } from '../support/seededRandom';
 
 let captured: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -248,16 +249,7 @@ describe('bubble pass', () => {
 
 describe('parseMangaText on random words', () => {
   // A small deterministic generator, so a failure can be reproduced.
-  function generator(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
+  const generator = mulberry32;
 
   const alphabet = [...'abcxyzAIQXZ0123456789_.,!?\'- \t\u0085\u00a0\u3000\ufeffé漢😀'];
   const coordinateKinds: ((r: () => number) => number)[] = [

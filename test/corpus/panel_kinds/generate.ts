@@ -5,6 +5,7 @@
 // as a render at half that scale (2 × 2 pixel averages, so narrow gutters blend as they would).
 import { encode } from 'fast-png';
 import type { PanelRect } from '../../../src/analysis/panel_detection';
+import { mulberry32 } from '../../support/seededRandom';
 
 export const PANEL_KINDS = ['clean', 'dark', 'narrow', 'lightframe', 'broken', 'balloons', 'colour'] as const;
 export type PanelKind = (typeof PANEL_KINDS)[number];
@@ -41,14 +42,7 @@ type Rgb = readonly [number, number, number];
 
 /** Deterministic random numbers for a seed. */
 function random(seed: number): () => number {
-  let a = (seed * 2654435761) >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32((seed * 2654435761) >>> 0 || 1);
 }
 
 class Canvas {

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { type SKRSContext2D, createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { Random } from '../../support/seededRandom';
 
 const require = createRequire(import.meta.url);
 
@@ -30,32 +31,6 @@ function registerFonts(): void {
   fontsRegistered = true;
 }
 
-/** Small deterministic random source (mulberry32). */
-export class Random {
-  private state: number;
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  between(low: number, high: number): number {
-    return low + (high - low) * this.next();
-  }
-  int(low: number, high: number): number {
-    return Math.floor(this.between(low, high + 1));
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)]!;
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-}
 
 export type LetteringKind = 'balloon' | 'darkCaption' | 'lightCaption' | 'onArt';
 
