@@ -138,8 +138,8 @@ const SIDE_REACH = 0.005;
  * page: a structural panel that is not the one frame it holds, while the frames it holds reach
  * across it from side to side (two rows of frames taken for one panel, or a frame and a neighbour
  * drawn without a frame beside it, which leaves no edge along the gutter between them). Such a
- * panel is replaced by the stroke-outline candidates lying mostly within it, which keep the frames
- * and their neighbours apart. Frames deep inside a panel (caption boxes, insets) leave it as it is.
+ * panel is replaced by the stroke-outline candidates lying mostly within the panels so replaced,
+ * which keep the frames and their neighbours apart. Frames deep inside a panel (caption boxes, insets) leave it as it is.
  */
 function keepSeparatedFrames(
   found: readonly StructurePanel[],
@@ -147,19 +147,27 @@ function keepSeparatedFrames(
   trusted: readonly PanelRect[],
   structure: PageStructure,
 ): StructurePanel[] {
-  const mostlyWithin = (inner: PanelRect, outer: PanelRect) => overlap(inner, outer) > HELD * inner.width * inner.height;
+  const mostlyWithin = (inner: PanelRect, outer: readonly PanelRect[]) =>
+    outer.reduce((sum, panel) => sum + overlap(inner, panel), 0) > HELD * inner.width * inner.height;
   const reach = 2 + SIDE_REACH * structure.shortSide;
-  return found.flatMap((panel) => {
-    const held = trusted.filter((frame) => mostlyWithin(frame, panel.frame));
-    if (held.length === 0 || (held.length === 1 && iou(held[0]!, panel.frame) >= SAME_PANEL)) return [panel];
+  const swallowed = (panel: StructurePanel) => {
+    const held = trusted.filter((frame) => mostlyWithin(frame, [panel.frame]));
+    if (held.length === 0 || (held.length === 1 && iou(held[0]!, panel.frame) >= SAME_PANEL)) return false;
     const { x, y, width, height } = panel.frame;
     const reaches = (edge: (frame: PanelRect) => number, side: number) => held.some((frame) => Math.abs(edge(frame) - side) <= reach);
-    const across =
+    return (
       (reaches((f) => f.x, x) && reaches((f) => f.x + f.width, x + width)) ||
-      (reaches((f) => f.y, y) && reaches((f) => f.y + f.height, y + height));
-    if (!across) return [panel];
-    return candidates.filter((candidate) => mostlyWithin(candidate, panel.frame)).map((candidate) => ({ frame: candidate, box: candidate }));
-  });
+      (reaches((f) => f.y, y) && reaches((f) => f.y + f.height, y + height))
+    );
+  };
+  const replaced = found.filter(swallowed);
+  if (replaced.length === 0) return [...found];
+  // An outline may straddle two replaced panels (artwork across a gutter the structure missed).
+  const frames = replaced.map(({ frame }) => frame);
+  return [
+    ...found.filter((panel) => !replaced.includes(panel)),
+    ...candidates.filter((candidate) => mostlyWithin(candidate, frames)).map((candidate) => ({ frame: candidate, box: candidate })),
+  ];
 }
 
 function overlap(a: PanelRect, b: PanelRect): number {
