@@ -2,7 +2,7 @@ import type { Mat, MatVector } from '@techstark/opencv-js';
 import { log } from '../app/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv_image';
-import { hasGutter, pageStructure, structurePanels, type PageStructure } from './panel_structure';
+import { hasGutter, pageStructure, structurePanels, type PageStructure, type StructurePanel } from './panel_structure';
 import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading_order';
 
 /** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
@@ -69,10 +69,11 @@ export async function detectPanels(
         ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
         : undefined;
     if (structure && !cleanlySeparated(candidates, mask.data, structure)) {
+      const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
+      const trusted = structure.light ? trustedFrames(candidates, mask.data, structure) : [];
       // Ordered by their own extents, so that a balloon reaching into the next row does not
       // move its panel into that row.
-      const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
-      const frames = found.map(({ frame, box }) => Object.assign({ ...frame }, { box }));
+      const frames = keepSeparatedFrames(found, candidates, trusted, structure).map(({ frame, box }) => Object.assign({ ...frame }, { box }));
       _sortPanels(frames, order);
       candidates = _filterContainedPanels(frames.map(({ box }) => box));
     } else {
@@ -107,8 +108,82 @@ function cleanlySeparated(candidates: readonly PanelRect[], strokes: Uint8Array,
   for (let i = 0; i < candidates.length; i++) {
     for (let j = i + 1; j < candidates.length; j++) if (intersects(candidates[i]!, candidates[j]!)) return false;
   }
-  const depth = 2 + Math.max(2, Math.round(structure.shortSide * 0.004));
+  const depth = frameDepth(structure);
   return candidates.every((panel) => framed(panel, strokes, structure.width, depth) && !hasGutter(structure, panel));
+}
+
+/**
+ * The stroke-outline candidates that are panels beyond doubt: framed on all four sides, with no
+ * gutter across them, overlapping no other candidate.
+ */
+function trustedFrames(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): PanelRect[] {
+  const depth = frameDepth(structure);
+  return candidates.filter(
+    (panel, i) =>
+      candidates.every((other, j) => j === i || !intersects(panel, other)) &&
+      framed(panel, strokes, structure.width, depth) &&
+      !hasGutter(structure, panel),
+  );
+}
+
+/** Share of a trusted frame that must lie within a structural panel for the frame to be in it. */
+const HELD = 0.5;
+/** Overlap (intersection over union) from which a structural panel is the trusted frame it holds. */
+const SAME_PANEL = 0.8;
+/** How close (share of the shorter page side, plus 2 pixels) a frame must come to a panel's side to reach it. */
+const SIDE_REACH = 0.005;
+
+/**
+ * The structural panels, except those that swallowed trusted frames together with more of the
+ * page: a structural panel that is not the one frame it holds, while the frames it holds reach
+ * across it from side to side (two rows of frames taken for one panel, or a frame and a neighbour
+ * drawn without a frame beside it, which leaves no edge along the gutter between them). Such a
+ * panel is replaced by the stroke-outline candidates lying mostly within the panels so replaced,
+ * which keep the frames and their neighbours apart. Frames deep inside a panel (caption boxes, insets) leave it as it is.
+ */
+function keepSeparatedFrames(
+  found: readonly StructurePanel[],
+  candidates: readonly PanelRect[],
+  trusted: readonly PanelRect[],
+  structure: PageStructure,
+): StructurePanel[] {
+  const mostlyWithin = (inner: PanelRect, outer: readonly PanelRect[]) =>
+    outer.reduce((sum, panel) => sum + overlap(inner, panel), 0) > HELD * inner.width * inner.height;
+  const reach = 2 + SIDE_REACH * structure.shortSide;
+  const swallowed = (panel: StructurePanel) => {
+    const held = trusted.filter((frame) => mostlyWithin(frame, [panel.frame]));
+    if (held.length === 0 || (held.length === 1 && iou(held[0]!, panel.frame) >= SAME_PANEL)) return false;
+    const { x, y, width, height } = panel.frame;
+    const reaches = (edge: (frame: PanelRect) => number, side: number) => held.some((frame) => Math.abs(edge(frame) - side) <= reach);
+    return (
+      (reaches((f) => f.x, x) && reaches((f) => f.x + f.width, x + width)) ||
+      (reaches((f) => f.y, y) && reaches((f) => f.y + f.height, y + height))
+    );
+  };
+  const replaced = found.filter(swallowed);
+  if (replaced.length === 0) return [...found];
+  // An outline may straddle two replaced panels (artwork across a gutter the structure missed).
+  const frames = replaced.map(({ frame }) => frame);
+  return [
+    ...found.filter((panel) => !replaced.includes(panel)),
+    ...candidates.filter((candidate) => mostlyWithin(candidate, frames)).map((candidate) => ({ frame: candidate, box: candidate })),
+  ];
+}
+
+function overlap(a: PanelRect, b: PanelRect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function iou(a: PanelRect, b: PanelRect): number {
+  const shared = overlap(a, b);
+  return shared / (a.width * a.height + b.width * b.height - shared);
+}
+
+/** How far inside a candidate's side its frame stroke is looked for. */
+function frameDepth(structure: PageStructure): number {
+  return 2 + Math.max(2, Math.round(structure.shortSide * 0.004));
 }
 
 function intersects(a: PanelRect, b: PanelRect): boolean {
