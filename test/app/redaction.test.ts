@@ -5,7 +5,7 @@ import { clearSecrets, redact, registerSecret } from '../../src/app/redact';
 import { SnackbarQueue } from '../../src/app/snackbar';
 import { captureLog } from '../support/log';
 
-const KEY = 'AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY';
+const KEY = 'test-key-9tSrke72PouQMnMX-a7eZSW0jkFMBWY';
 
 afterEach(() => clearSecrets());
 

@@ -8,7 +8,7 @@ import { TtsGoogleService } from '../../src/services/tts_google_service';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../support/fakeGoogle';
 import { captureLog } from '../support/log';
 
-const API_KEY = 'AIzaHardeningKey-3e9f0c2d7b';
+const API_KEY = 'hardening-test-key-3e9f0c2d7b';
 const server = new FakeGoogleServer(API_KEY);
 let directory: NodeAppSupportDirectory;
 let logged: ReturnType<typeof captureLog>;
