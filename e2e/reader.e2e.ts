@@ -418,8 +418,11 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     await expect.poll(() => counter().textContent()).toBe('4/5');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => counter().textContent()).toBe('3/5');
+    const historyLength = await page.evaluate(() => history.length);
     await page.reload();
     await expect.poll(() => counter().textContent(), { timeout: 30_000 }).toBe('3/5');
+    // The reopened reader has the history entry it had: no extra library entry behind it.
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => lastPlayedLabel(page)).toBe('speech-2');
     // Back from the reopened reader reaches the library, which a reload then keeps.
