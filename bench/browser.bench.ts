@@ -10,9 +10,9 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../scripts/serve.mjs';
-import { buildComicPdf, panelGrid } from '../test/support/comicPdf';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
 import { type BenchOptions, delayed } from './options';
+import { benchComic } from './bench_comic';
 
 const KEY = 'bench-key';
 const RUNS = 3;
@@ -49,16 +49,6 @@ function findChromium(): string {
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
 }
 
-/** The generated comic of the Node import bench: five A4 pages of four to six lettered panels. */
-function benchComic(): Promise<Uint8Array> {
-  const line = (page: number, panel: number) => [`PAGE ${page} PANEL ${panel}`, 'WHAT NOW?'];
-  const grids: Array<[number, number]> = [[3, 2], [2, 2], [3, 1], [2, 2], [3, 2]];
-  return buildComicPdf({
-    pages: grids.map(([rows, columns], page) => ({
-      panels: panelGrid(rows, columns, Array.from({ length: rows * columns }, (_, panel) => line(page, panel))),
-    })),
-  });
-}
 
 /** The browser process started with `marker` among its arguments. */
 function browserProcess(marker: string): number | undefined {

@@ -18,10 +18,10 @@ import { MemoryPreferenceStore } from '../src/platform/preferences.memory';
 import { VisionTextRecognizer } from '../src/recognition/vision_ocr';
 import { TtsGoogleService } from '../src/services/tts_google_service';
 import type { SpeechSynthesizer } from '../src/services/speech_synthesizer';
-import { buildComicPdf, panelGrid } from '../test/support/comicPdf';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
 import { readFile } from 'node:fs/promises';
 import { type BenchOptions, delayed } from './options';
+import { benchComic } from './bench_comic';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform modules are
 // loaded with their full file name; their types come from the ordinary specifiers.
@@ -242,16 +242,6 @@ class TimedImportFlow extends PdfImportFlow {
   }
 }
 
-/** Five A4 pages of four to six lettered panels each. */
-function benchComic(): Promise<Uint8Array> {
-  const line = (page: number, panel: number) => [`PAGE ${page} PANEL ${panel}`, 'WHAT NOW?'];
-  const grids: Array<[number, number]> = [[3, 2], [2, 2], [3, 1], [2, 2], [3, 2]];
-  return buildComicPdf({
-    pages: grids.map(([rows, columns], page) => ({
-      panels: panelGrid(rows, columns, Array.from({ length: rows * columns }, (_, panel) => line(page, panel))),
-    })),
-  });
-}
 
 export async function benchImport(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<ImportBenchResult> {
   setConsoleLogging(false);
