@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
 import { printedForm } from '../../app/errors';
 import { log } from '../../app/log';
 import { findReadingImage, imageMimeType } from '../../analysis/reading_image';
-import { appSupportDirectorySlot } from '../../platform/files';
+import type { AppSupportDirectory } from '../../platform/files';
+import { type StoredImageChoice, useStoredFileImage } from '../use_stored_image';
 
 export type PageImageFile =
   | { status: 'loading' }
@@ -14,34 +14,15 @@ export type PageImageFile =
  * stored without one, as an object URL released when the page changes or the view goes away.
  */
 export function usePageImage(pagePath: string): PageImageFile {
-  const [image, setImage] = useState<PageImageFile>({ status: 'loading' });
-  useEffect(() => {
-    let url: string | undefined;
-    let current = true;
-    setImage({ status: 'loading' });
-    void (async () => {
-      const directory = appSupportDirectorySlot.get();
-      let path = pagePath;
-      try {
-        path = (await findReadingImage(pagePath, directory)) ?? pagePath;
-      } catch (error) {
-        log(`Error looking for the reading image of ${pagePath}: ${printedForm(error)}`);
-      }
-      try {
-        const bytes = await directory.readFile(path);
-        if (!current) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageMimeType(path) }));
-        setImage({ status: 'ready', url, reading: path !== pagePath });
-      } catch (error) {
-        if (!current) return;
-        log(`Error reading image ${path}: ${printedForm(error)}`);
-        setImage({ status: 'failed' });
-      }
-    })();
-    return () => {
-      current = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [pagePath]);
-  return image;
+  return useStoredFileImage(pagePath, choosePageImage);
+}
+
+async function choosePageImage(pagePath: string, directory: AppSupportDirectory): Promise<StoredImageChoice & { reading: boolean }> {
+  let path = pagePath;
+  try {
+    path = (await findReadingImage(pagePath, directory)) ?? pagePath;
+  } catch (error) {
+    log(`Error looking for the reading image of ${pagePath}: ${printedForm(error)}`);
+  }
+  return { path, type: imageMimeType(path), reading: path !== pagePath };
 }
