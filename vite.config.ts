@@ -5,20 +5,20 @@ import { promisify } from 'node:util';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { MANIFEST_COLORS } from './src/app/manifest_colors.ts';
+import { MANIFEST_COLORS } from './src/app/manifest-colors.ts';
 
 /**
  * The on-device engines (tesseract.js, eSpeak NG, lamejs and their data): not precached, so the
  * app installs and opens without them; cached on first use, so later imports work offline.
  */
 const DEVICE_ENGINE_ASSETS = [
-  'device_ocr-*',
-  'device_tts-*',
-  'web_tesseract_assets-*',
-  'worker_panel_preparer-*',
-  'panel_prep_worker-*',
-  'web_speech_renderer-*',
-  'speech_worker-*',
+  'device-ocr-*',
+  'device-tts-*',
+  'tesseract-assets.web-*',
+  'panel-preparer.web-*',
+  'panel-preparer.worker-*',
+  'speech-renderer.web-*',
+  'speech-renderer.worker-*',
   'worker.min-*',
   'tesseract-core-*',
   'eng.traineddata-*',
@@ -37,7 +37,7 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
  * so a first visit downloads none of it; fetched on the first import, and cached then.
  */
 const PAGE_ENGINE_ASSETS = [
-  'cv_module-*',
+  'cv-module-*',
   'pdf-*',
   'pdf.worker.min-*',
   '*.bcmap',

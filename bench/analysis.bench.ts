@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { resizeImage } from '../src/analysis/page_files';
-import { cropImage, decodePageImage } from '../src/analysis/panel_crop';
-import { detectPanels } from '../src/analysis/panel_detection';
-import { setConsoleLogging } from '../src/app/log';
+import { resizeImage } from '../src/page-source/page-files';
+import { cropImage, decodePageImage } from '../src/analysis/panel-crop';
+import { detectPanels } from '../src/analysis/panel-detection';
+import { setConsoleLogging } from '../src/kernel/log';
 import { loadCv } from '../src/platform/cv';
-import { comicPage } from '../test/analysis/page_fixtures';
+import { comicPage } from '../test/analysis/page-fixtures';
 
 const RUNS = 7;
 const OPERATIONS = ['detection', 'cropping', 'cropping from the file', 'shrinking'] as const;

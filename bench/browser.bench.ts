@@ -10,9 +10,9 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../scripts/serve.mjs';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
+import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fake-google';
 import { type BenchOptions, delayed } from './options';
-import { benchComic } from './bench_comic';
+import { benchComic } from './bench-comic';
 
 const KEY = 'bench-key';
 const RUNS = 3;
@@ -160,7 +160,7 @@ async function firstVisit(browser: Browser, url: string): Promise<{ MiB: number;
   let openCv = false;
   context.on('requestfinished', (request) => {
     requests += 1;
-    if (request.url().includes('/cv_module-')) openCv = true;
+    if (request.url().includes('/cv-module-')) openCv = true;
     void request.sizes().then(
       (sizes) => (bytes += sizes.responseBodySize + sizes.responseHeadersSize),
       () => undefined,

@@ -3,25 +3,25 @@
 // page source, the page files, panel detection, cropping, text recognition and speech requests
 // (answered at once by the fake Google server), shrinking and the database. Every stage is timed
 // through the operations the flows call, so the figures are those of the real code path.
-import { MangaController } from '../src/controllers/manga_controller';
-import { PdfImportFlow } from '../src/controllers/import_flow';
-import { ReaderController, type TextRecognizer } from '../src/controllers/reader_controller';
-import type { DecodedPage } from '../src/analysis/panel_crop';
-import type { PanelRect } from '../src/analysis/panel_detection';
-import { DatabaseService } from '../src/database/database_service';
-import { setConsoleLogging } from '../src/app/log';
+import { MangaController } from '../src/controllers/manga-controller';
+import { PdfImportFlow } from '../src/controllers/import-flow';
+import { ReaderController, type TextRecognizer } from '../src/pipeline/reader-controller';
+import type { DecodedPage } from '../src/analysis/panel-crop';
+import type { PanelRect } from '../src/analysis/panel-detection';
+import { DatabaseService } from '../src/database/database-service';
+import { setConsoleLogging } from '../src/kernel/log';
 import { filePathIn } from '../src/platform/files';
 import type { SqliteConnection, SqliteFactory } from '../src/platform/sqlite';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../src/platform/http';
 import type { PdfDocument, PdfRasterizer, PdfRegion } from '../src/platform/pdf';
 import { MemoryPreferenceStore } from '../src/platform/preferences.memory';
-import { VisionTextRecognizer } from '../src/recognition/vision_ocr';
-import { TtsGoogleService } from '../src/services/tts_google_service';
-import type { SpeechSynthesizer } from '../src/services/speech_synthesizer';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
+import { VisionTextRecognizer } from '../src/text/cloud/vision-ocr';
+import { TtsGoogleService } from '../src/speech/cloud/tts-google-service';
+import type { SpeechSynthesizer } from '../src/speech/speech-synthesizer';
+import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fake-google';
 import { readFile } from 'node:fs/promises';
 import { type BenchOptions, delayed } from './options';
-import { benchComic } from './bench_comic';
+import { benchComic } from './bench-comic';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform modules are
 // loaded with their full file name; their types come from the ordinary specifiers.

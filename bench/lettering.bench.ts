@@ -3,9 +3,9 @@
 // reference, plain Tesseract on the same panels (the panel image as it is, automatic segmentation,
 // every word).
 import Tesseract from 'tesseract.js';
-import { DeviceTextRecognizer } from '../src/recognition/device/device_ocr';
-import { nodeTesseractAssets } from '../src/recognition/device/node_tesseract_assets';
-import { comicPanelSet, type GeneratedPanel } from '../test/recognition/device/comic_panels';
+import { DeviceTextRecognizer } from '../src/text/device/device-ocr';
+import { nodeTesseractAssets } from '../src/text/device/tesseract-assets.node';
+import { comicPanelSet, type GeneratedPanel } from '../test/text/device/comic-panels';
 
 export interface LetteringSetResult {
   set: string;

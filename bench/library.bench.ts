@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { serveStatic } from '../scripts/serve.mjs';
-import { makeEntries, seedLibrary } from '../e2e/support/library_seed';
+import { makeEntries, seedLibrary } from '../e2e/support/library-seed';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const BIG_ENTRY_PAGES = 300;

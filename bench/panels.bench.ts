@@ -4,10 +4,10 @@
 // of 0.8 or more. Each page is detected at the size of a scale-3 render and at half of it; the
 // pages come in two sets of seeds (the set the detector was tuned on, and a set kept aside for
 // checking), and the time of one detection (decoding included) is given per page.
-import { detectPanels, type PanelRect } from '../src/analysis/panel_detection';
-import { setConsoleLogging } from '../src/app/log';
+import { detectPanels, type PanelRect } from '../src/analysis/panel-detection';
+import { setConsoleLogging } from '../src/kernel/log';
 import { loadCv } from '../src/platform/cv';
-import { halfSize, iou, PANEL_KINDS, pagePng, panelKindPage, type KindPage, type PanelKind } from '../test/corpus/panel_kinds/generate';
+import { halfSize, iou, PANEL_KINDS, pagePng, panelKindPage, type KindPage, type PanelKind } from '../test/corpus/panel-kinds/generate';
 
 /** The seeds tuned on, the seeds kept aside, and wide strips kept aside. */
 const SETS: Record<string, { seeds: number[]; size?: { width: number; height: number } }> = {

@@ -11,14 +11,14 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { setConsoleLogging } from '../src/app/log';
-import { RENDER_SCALE } from '../src/helpers/pdf_to_image_converter';
-import type { PanelRect } from '../src/analysis/panel_detection';
-import { readingOrderFrom, type ReadingOrder } from '../src/model/reading_order';
+import { setConsoleLogging } from '../src/kernel/log';
+import { RENDER_SCALE } from '../src/page-source/pdf-to-image-converter';
+import type { PanelRect } from '../src/analysis/panel-detection';
+import { readingOrderFrom, type ReadingOrder } from '../src/model/reading-order';
 import { WHITE_BACKGROUND } from '../src/platform/pdf';
-import { comicCorpus, type CorpusPage } from '../test/corpus/comic_corpus';
+import { comicCorpus, type CorpusPage } from '../test/corpus/comic-corpus';
 import { editDistance, matchedWords, normalWord, wordsOfText } from '../test/corpus/scoring';
-import { newReadingController, readPage, stopReadingController } from '../test/corpus/read_page';
+import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.

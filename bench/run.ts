@@ -5,14 +5,14 @@
 // To add a bench, import its module and add its entry to the list.
 import { benchAnalysis } from './analysis.bench';
 import { benchBrowser } from './browser.bench';
-import { benchDeviceEngines } from './device_engines.bench';
+import { benchDeviceEngines } from './device-engines.bench';
 import { benchImport } from './import.bench';
 import { benchLettering } from './lettering.bench';
 import { benchLibrary } from './library.bench';
 import { benchPanels } from './panels.bench';
-import { benchReaderWait } from './reader_wait.bench';
+import { benchReaderWait } from './reader-wait.bench';
 import { benchReading } from './reading.bench';
-import { benchReadingImage } from './reading_image.bench';
+import { benchReadingImage } from './reading-image.bench';
 import type { BenchOptions } from './options';
 
 type Print = (line: string) => void;

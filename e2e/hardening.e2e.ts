@@ -1,12 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sevenPageComic } from '../test/support/comicPdf';
-import { FakeGoogleServer, VISION_PATH } from '../test/support/fakeGoogle';
-import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, pdfOfPageSizes } from '../test/support/pageSizesPdf';
+import { sevenPageComic } from '../test/support/comic-pdf';
+import { FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
+import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, pdfOfPageSizes } from '../test/support/page-sizes-pdf';
 import { browserTestsEnabled, phoneContext, serveApp, watchConsole } from './support/browser';
 import { appFiles, uploadPdf, VISION_ANSWER } from './support/journey';
 import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
-import { expectLibraryMatchesStorage } from './support/library_check';
+import { expectLibraryMatchesStorage } from './support/library-check';
 
 const API_KEY = 'e2e-hardening-key-7d31';
 const NOTICE = 'Pelinora is open in another tab';

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserTestsEnabled, watchConsole } from './support/browser';
-import { makeEntries, seedLibrary } from './support/library_seed';
+import { makeEntries, seedLibrary } from './support/library-seed';
 import { useBuiltApp } from './support/setup';
 
 const ENTRIES = 120;

@@ -1,6 +1,6 @@
 import { decode } from 'fast-png';
 import { describe, expect, test } from 'vitest';
-import { SEVEN_PAGE_COMIC, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../test/support/comicPdf';
+import { SEVEN_PAGE_COMIC, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../test/support/comic-pdf';
 import type { HarnessRender } from './harness/pdf';
 import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DOUBLE_CASES, STRING_CASES } from '../test/support/preferenceCases';
+import { DOUBLE_CASES, STRING_CASES } from '../test/support/preference-cases';
 import { browserTestsEnabled } from './support/browser';
 import { harnessReady, useHarnessPage } from './support/setup';
 

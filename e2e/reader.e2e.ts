@@ -4,8 +4,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { A4_HEIGHT, A4_WIDTH, buildComicPdf, panelGrid } from '../test/support/comicPdf';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../test/support/fakeGoogle';
+import { A4_HEIGHT, A4_WIDTH, buildComicPdf, panelGrid } from '../test/support/comic-pdf';
+import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../test/support/fake-google';
 import { browserTestsEnabled, launchBrowser, phoneContext, repoRoot, screenshot, serveApp, watchConsole } from './support/browser';
 import { appFiles, lastPlayedLabel, playedLabel, recordAudio, uploadPdf, VISION_ANSWER } from './support/journey';
 

@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildComicPdf, sevenPageComic } from '../test/support/comicPdf';
-import { FakeGoogleServer, type RecordedRequest, TTS_PATH, VISION_PATH } from '../test/support/fakeGoogle';
+import { buildComicPdf, sevenPageComic } from '../test/support/comic-pdf';
+import { FakeGoogleServer, type RecordedRequest, TTS_PATH, VISION_PATH } from '../test/support/fake-google';
 import { browserTestsEnabled, launchBrowser, phoneContext, screenshot, serveApp, watchConsole } from './support/browser';
 import { appFiles, lastPlayedLabel, playedLabel, recordAudio, taggedMp3, uploadPdf, VISION_ANSWER } from './support/journey';
 import { misplacement, shownSnackbars } from './support/snackbars';
-import { smallTouchTargets } from './support/touch_targets';
+import { smallTouchTargets } from './support/touch-targets';
 
 const API_KEY = 'e2e-screens-key';
 const CHOSEN_NAME = 'Night Watch Chronicles.pdf';

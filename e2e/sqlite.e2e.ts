@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CREATE_TABLE_STATEMENTS } from '../src/database/database_service';
+import { CREATE_TABLE_STATEMENTS } from '../src/database/database-service';
 import { browserTestsEnabled } from './support/browser';
 import { harnessReady, useHarnessPage } from './support/setup';
 

@@ -24,7 +24,7 @@ import {
   TTS_PATH,
   VISION_PATH,
   visionAnswer,
-} from '../test/support/fakeGoogle';
+} from '../test/support/fake-google';
 
 const { values } = parseArgs({
   options: {

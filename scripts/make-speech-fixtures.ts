@@ -2,7 +2,7 @@
 // tone_long.mp3 (a 3 s tone) and tone_short.mp3 (a 1 s tone at another pitch).
 // Run with: npx tsx scripts/make-speech-fixtures.ts
 import { writeFileSync } from 'node:fs';
-import { encodeMp3 } from '../src/services/device/mp3_encoder';
+import { encodeMp3 } from '../src/speech/device/mp3-encoder';
 
 const SAMPLE_RATE = 16_000;
 

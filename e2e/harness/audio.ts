@@ -1,10 +1,10 @@
 // Drives the audio player service on a real HTMLAudioElement for the browser test: the speech
 // files live in the origin private file system, as in the app.
-import { addLogListener } from '../../src/app/log';
+import { addLogListener } from '../../src/kernel/log';
 import type { AudioElement } from '../../src/platform/audio';
 import { HtmlAudioElement } from '../../src/platform/audio.web';
 import { OpfsAppSupportDirectory } from '../../src/platform/files.web';
-import { AudioPlayerService } from '../../src/services/audioplayer_service';
+import { AudioPlayerService } from '../../src/speech/audioplayer-service';
 
 export interface AudioHarnessState {
   paused: boolean;

@@ -1,8 +1,8 @@
 // Exposes the browser's SQLite worker and the library database service on it to the browser test.
-import { printedForm } from '../../src/app/errors';
-import { DatabaseService } from '../../src/database/database_service';
-import { MangaModel } from '../../src/model/db_model/manga_model';
-import { TempImages } from '../../src/model/db_model/temp_images';
+import { printedForm } from '../../src/kernel/errors';
+import { DatabaseService } from '../../src/database/database-service';
+import { MangaModel } from '../../src/model/db-model/manga-model';
+import { TempImages } from '../../src/model/db-model/temp-images';
 import { SqliteError, type SqlRow } from '../../src/platform/sqlite';
 import { WebSqliteFactory } from '../../src/platform/sqlite.web';
 

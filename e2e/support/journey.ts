@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { visionAnswer } from '../../test/support/fakeGoogle';
+import { visionAnswer } from '../../test/support/fake-google';
 import { repoRoot } from './browser';
 
 declare global {

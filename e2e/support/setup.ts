@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../../test/support/fakeGoogle';
+import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../../test/support/fake-google';
 import { harnessUrl, launchBrowser, serveApp, watchConsole } from './browser';
 import { taggedMp3, VISION_ANSWER } from './journey';
 

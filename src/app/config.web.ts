@@ -1,5 +1,5 @@
 import { type AppConfig, parseConfig } from './config';
-import { log } from './log';
+import { log } from '../kernel/log';
 
 /** The cache the service worker answers `config.json` from when there is no network. */
 const CONFIG_CACHE = 'pelinora-config';

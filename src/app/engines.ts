@@ -1,6 +1,6 @@
-import type { TextRecognizer } from '../controllers/reader_controller';
-import type { ReadingOrder } from '../model/reading_order';
-import type { SpeechSynthesizer } from '../services/speech_synthesizer';
+import type { TextRecognizer } from '../pipeline/reader-controller';
+import type { ReadingOrder } from '../model/reading-order';
+import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
 
 /** Which engines recognise the panels' words and speak the pages. */
 export type EngineKind = 'google' | 'device';

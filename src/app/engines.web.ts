@@ -1,7 +1,7 @@
-import { cacheDeviceEngineFiles } from './engine_cache.web';
+import { cacheDeviceEngineFiles } from './engine-cache.web';
 import { LazySpeechSynthesizer, LazyTextRecognizer } from './engines';
-import type { TextRecognizer } from '../controllers/reader_controller';
-import type { SpeechSynthesizer } from '../services/speech_synthesizer';
+import type { TextRecognizer } from '../pipeline/reader-controller';
+import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
 
 /**
  * The on-device engines for the browser. Nothing of them (tesseract.js, eSpeak NG, lamejs, their
@@ -12,17 +12,17 @@ export function webDeviceEngines(): { recognizer: TextRecognizer; speech: Speech
     recognizer: new LazyTextRecognizer(async () => {
       void cacheDeviceEngineFiles();
       const [{ DeviceTextRecognizer }, { webTesseractAssets }, { WorkerPanelPreparer }] = await Promise.all([
-        import('../recognition/device/device_ocr'),
-        import('../recognition/device/web_tesseract_assets'),
-        import('../recognition/device/worker_panel_preparer'),
+        import('../text/device/device-ocr'),
+        import('../text/device/tesseract-assets.web'),
+        import('../text/device/panel-preparer.web'),
       ]);
       return new DeviceTextRecognizer({ assets: webTesseractAssets(), preparer: new WorkerPanelPreparer() });
     }),
     speech: new LazySpeechSynthesizer(async () => {
       void cacheDeviceEngineFiles();
       const [{ DeviceTtsService }, { WorkerSpeechRenderer }] = await Promise.all([
-        import('../services/device/device_tts'),
-        import('../services/device/web_speech_renderer'),
+        import('../speech/device/device-tts'),
+        import('../speech/device/speech-renderer.web'),
       ]);
       return new DeviceTtsService({ renderer: new WorkerSpeechRenderer() });
     }),

@@ -1,5 +1,5 @@
-import type { MangaModel } from '../model/db_model/manga_model';
-import { Observable } from './observable';
+import type { MangaModel } from '../model/db-model/manga-model';
+import { Observable } from '../kernel/observable';
 
 /** The screens of the app and what each is opened with. */
 export type Route =

@@ -1,5 +1,5 @@
-import { Observable } from './observable';
-import { redact } from './redact';
+import { Observable } from '../kernel/observable';
+import { redact } from '../kernel/redact';
 
 export interface SnackbarAction {
   label: string;

@@ -1,4 +1,4 @@
-import { createSlot } from './slot';
+import { createSlot } from '../kernel/slot';
 
 /**
  * One audio output that holds one source at a time. Setting a source replaces (and releases)

@@ -1,4 +1,4 @@
-import { PlatformError } from '../app/errors';
+import { PlatformError } from '../kernel/errors';
 import type { AudioElement } from './audio';
 
 interface Waiter {

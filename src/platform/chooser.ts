@@ -1,5 +1,5 @@
 import { type AppSupportDirectory, filePathIn } from './files';
-import { createSlot } from './slot';
+import { createSlot } from '../kernel/slot';
 
 /** The system's file chooser. */
 export interface FileChooser {

@@ -1,5 +1,5 @@
 import type * as CvNamespace from '@techstark/opencv-js';
-import { PlatformError } from '../app/errors';
+import { PlatformError } from '../kernel/errors';
 
 /** The opencv.js module object, with the Emscripten heap members the code and tests use. */
 export type OpenCv = typeof CvNamespace & {
@@ -28,7 +28,7 @@ async function loadOnce(): Promise<{ cv: OpenCv }> {
     // that treat its thenable export as a promise and wait on it for ever.
     return whenInitialised(require('@techstark/opencv-js') as CvModuleObject);
   }
-  const wrapper = await import('./cv_module');
+  const wrapper = await import('./cv-module');
   return wrapper.cvReady();
 }
 

@@ -1,5 +1,5 @@
-import { AppException } from '../app/errors';
-import { createSlot } from './slot';
+import { AppException } from '../kernel/errors';
+import { createSlot } from '../kernel/slot';
 
 /** Information about the device the app runs on. */
 export interface DeviceInfoService {

@@ -1,4 +1,4 @@
-import { AppException } from '../app/errors';
+import { AppException } from '../kernel/errors';
 import { type DeviceInfoService, NotAndroidError, sdkLevelOfAndroidVersion } from './device';
 
 /** The parts of the User-Agent Client Hints API used here (not in every browser's typings). */

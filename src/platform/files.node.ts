@@ -1,7 +1,7 @@
 import { access, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PlatformError } from '../app/errors';
+import { PlatformError } from '../kernel/errors';
 import { type AppSupportDirectory, fileNameWithin } from './files';
 
 /** The application support directory as a directory on disk (Node tests and tools). */

@@ -1,5 +1,5 @@
-import { AppException, PlatformError } from '../app/errors';
-import { createSlot } from './slot';
+import { AppException, PlatformError } from '../kernel/errors';
+import { createSlot } from '../kernel/slot';
 
 /**
  * The application support directory: a private, persistent, flat directory of files.

@@ -1,4 +1,4 @@
-import { PlatformError } from '../app/errors';
+import { PlatformError } from '../kernel/errors';
 import { type AppSupportDirectory, StorageFullError, fileNameWithin } from './files';
 
 /** Name of the folder in the origin private file system that holds the app's files. */

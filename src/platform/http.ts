@@ -1,6 +1,6 @@
-import { PlatformError } from '../app/errors';
-import { redact } from '../app/redact';
-import { createSlot } from './slot';
+import { PlatformError } from '../kernel/errors';
+import { redact } from '../kernel/redact';
+import { createSlot } from '../kernel/slot';
 
 export interface HttpResponse {
   status: number;

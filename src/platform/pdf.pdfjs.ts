@@ -1,5 +1,5 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import { PlatformError } from '../app/errors';
+import { PlatformError } from '../kernel/errors';
 import { type PdfDocument, type PdfPageSize, type PdfRegion, renderedPixelSize } from './pdf';
 
 /**

@@ -1,4 +1,4 @@
-import { createSlot } from './slot';
+import { createSlot } from '../kernel/slot';
 
 /** Width and height of a page in the rasteriser's page units (PDF points, rounded). */
 export interface PdfPageSize {

@@ -1,6 +1,6 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
-import { cachePageEngineFiles } from '../app/engine_cache.web';
+import { cachePageEngineFiles } from '../app/engine-cache.web';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
 
 /**

@@ -1,4 +1,4 @@
-import { createSlot } from './slot';
+import { createSlot } from '../kernel/slot';
 
 /** The permissions the app asks for. */
 export type AppPermission = 'storage' | 'audio';

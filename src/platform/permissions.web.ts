@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../kernel/log';
 import type { AppPermission, PermissionService, PermissionStatus } from './permissions';
 
 /**

@@ -1,4 +1,4 @@
-import { createSlot } from './slot';
+import { createSlot } from '../kernel/slot';
 
 /**
  * The key-value preference store: a text or a real number under a key, kept across runs.

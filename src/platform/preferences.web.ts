@@ -1,4 +1,4 @@
-import { PlatformError } from '../app/errors';
+import { PlatformError } from '../kernel/errors';
 import type { PreferenceStore } from './preferences';
 
 /** Prefix of the app's keys in `localStorage`, so other data of the origin is never touched. */

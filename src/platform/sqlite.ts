@@ -1,5 +1,5 @@
-import { PlatformError } from '../app/errors';
-import { createSlot } from './slot';
+import { PlatformError } from '../kernel/errors';
+import { createSlot } from '../kernel/slot';
 
 /** A value SQLite stores or returns: INTEGER (number, or bigint beyond 2^53), REAL, TEXT, BLOB, NULL. */
 export type SqlValue = string | number | bigint | Uint8Array | null;

@@ -1,5 +1,5 @@
-import { log } from '../app/log';
-import { createSlot } from './slot';
+import { log } from '../kernel/log';
+import { createSlot } from '../kernel/slot';
 
 /** Asks the platform to keep the app's data even when the device runs short of space. */
 export interface StoragePersistence {

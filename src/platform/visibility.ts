@@ -1,4 +1,4 @@
-import { createSlot } from './slot';
+import { createSlot } from '../kernel/slot';
 
 /** Whether the app is shown to the user (not in the background, not a hidden tab). */
 export interface PageVisibility {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MANIFEST_COLORS } from '../../src/app/manifest_colors';
+import { MANIFEST_COLORS } from '../../src/app/manifest-colors';
 import { themeColors, themeCss } from '../../src/app/theme';
 
 describe('theme', () => {

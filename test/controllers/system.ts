@@ -1,22 +1,22 @@
-import { DatabaseService } from '../../src/database/database_service';
-import { MangaController } from '../../src/controllers/manga_controller';
-import { MangaDetailViewController } from '../../src/controllers/manga_detail_view_controller';
-import { PdfContinuationFlow, PdfImportFlow } from '../../src/controllers/import_flow';
-import { ReaderController } from '../../src/controllers/reader_controller';
-import type { MangaModel } from '../../src/model/db_model/manga_model';
+import { DatabaseService } from '../../src/database/database-service';
+import { MangaController } from '../../src/controllers/manga-controller';
+import { MangaDetailViewController } from '../../src/controllers/manga-detail-view-controller';
+import { PdfContinuationFlow, PdfImportFlow } from '../../src/controllers/import-flow';
+import { ReaderController } from '../../src/pipeline/reader-controller';
+import type { MangaModel } from '../../src/model/db-model/manga-model';
 import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
-import { PlatformError } from '../../src/app/errors';
+import { PlatformError } from '../../src/kernel/errors';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import type { PdfRasterizer } from '../../src/platform/pdf';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
-import { VisionTextRecognizer } from '../../src/recognition/vision_ocr';
+import { VisionTextRecognizer } from '../../src/text/cloud/vision-ocr';
 import type { AudioElement } from '../../src/platform/audio';
-import { AudioPlayerService } from '../../src/services/audioplayer_service';
-import { TtsGoogleService } from '../../src/services/tts_google_service';
-import { FakeGoogleServer, TTS_PATH, type RecordedRequest, type ScriptedResponse } from '../support/fakeGoogle';
-import { createTestDatabase } from './test_database';
+import { AudioPlayerService } from '../../src/speech/audioplayer-service';
+import { TtsGoogleService } from '../../src/speech/cloud/tts-google-service';
+import { FakeGoogleServer, TTS_PATH, type RecordedRequest, type ScriptedResponse } from '../support/fake-google';
+import { createTestDatabase } from './test-database';
 
 export const API_KEY = 'test-key-1234';
 

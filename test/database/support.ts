@@ -1,10 +1,10 @@
-import { DatabaseService } from '../../src/database/database_service';
-import { MangaModel } from '../../src/model/db_model/manga_model';
-import { TempImages } from '../../src/model/db_model/temp_images';
-import { TextSpeech } from '../../src/model/db_model/text_speech';
+import { DatabaseService } from '../../src/database/database-service';
+import { MangaModel } from '../../src/model/db-model/manga-model';
+import { TempImages } from '../../src/model/db-model/temp-images';
+import { TextSpeech } from '../../src/model/db-model/text-speech';
 import type { SqlRow, SqliteConnection } from '../../src/platform/sqlite';
 import { NodeSqliteFactory } from '../../src/platform/sqlite.node';
-import { RecordingSqliteFactory } from '../support/recordingSqlite';
+import { RecordingSqliteFactory } from '../support/recording-sqlite';
 
 export const DATABASES = '/data/databases';
 export const DB_PATH = `${DATABASES}/app_database.db`;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppException, printedForm } from '../../src/app/errors';
-import { MangaModel } from '../../src/model/db_model/manga_model';
-import { TempImages } from '../../src/model/db_model/temp_images';
-import { TextSpeech } from '../../src/model/db_model/text_speech';
+import { AppException, printedForm } from '../../src/kernel/errors';
+import { MangaModel } from '../../src/model/db-model/manga-model';
+import { TempImages } from '../../src/model/db-model/temp-images';
+import { TextSpeech } from '../../src/model/db-model/text-speech';
 
 const ID = '9b2f4c1e-5d6a-4e8b-9f10-2a3b4c5d6e7f';
 const MANGA_ID = '0d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/app/errors';
+import { PlatformError } from '../../src/kernel/errors';
 import { charsetOf, decodeBody } from '../../src/platform/http';
 
 describe('decodeBody', () => {

@@ -1,9 +1,9 @@
 import { decode } from 'fast-png';
 import { describe, expect, test } from 'vitest';
-import { PlatformError } from '../../src/app/errors';
+import { PlatformError } from '../../src/kernel/errors';
 import { WHITE_BACKGROUND } from '../../src/platform/pdf';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
-import { buildComicPdf } from '../support/comicPdf';
+import { buildComicPdf } from '../support/comic-pdf';
 
 const rasterizer = new NodePdfRasterizer();
 

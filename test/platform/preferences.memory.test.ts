@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
-import { DOUBLE_CASES, STRING_CASES } from '../support/preferenceCases';
+import { DOUBLE_CASES, STRING_CASES } from '../support/preference-cases';
 
 describe('MemoryPreferenceStore', () => {
   it('reads absent keys as undefined', async () => {

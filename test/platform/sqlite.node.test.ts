@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { printedForm } from '../../src/app/errors';
+import { printedForm } from '../../src/kernel/errors';
 import { SqliteError } from '../../src/platform/sqlite';
 import { NodeSqliteFactory, openMemoryDatabase } from '../../src/platform/sqlite.node';
 

@@ -1,4 +1,4 @@
-import { printedForm } from '../../src/app/errors';
+import { printedForm } from '../../src/kernel/errors';
 
 /** The printed form of what `promise` was rejected with; a promise that resolves fails the test. */
 export async function failure(promise: Promise<unknown>): Promise<string> {

@@ -1,4 +1,4 @@
-import { addLogListener, setConsoleLogging } from '../../src/app/log';
+import { addLogListener, setConsoleLogging } from '../../src/kernel/log';
 
 /** Collects every log line written while it is active. */
 export function captureLog(): { lines: string[]; stop: () => void } {

@@ -1,0 +1,171 @@
+import type { Mat } from '@techstark/opencv-js';
+import { cvError, loadCv, type OpenCv } from '../platform/cv';
+import { decodeToMat } from './cv-image';
+import { _sortPanels, comparePanels, type PanelRect } from './panel-detection';
+import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
+
+/** Ink is what panel detection takes for strokes: grey value 100 or less. */
+const INK_THRESHOLD = 100;
+/** The search works on the page shrunk by this factor (each cell holds ink when any of its pixels does). */
+const SHRINK = 3;
+/** Straight runs of ink at least this long, and thinner than `LINE_THICKNESS`, are border or frame lines (shrunk cells). */
+const LINE_LENGTH = 50;
+const LINE_THICKNESS = 5;
+/**
+ * Ink closer than this (horizontally, vertically, in shrunk cells) belongs to one region: the
+ * letters, words and lines of a caption, and a balloon with its lettering, at the page's render scale.
+ */
+const JOIN_X = 21;
+const JOIN_Y = 15;
+/** A region with fewer ink cells than this is a speck, not lettering. */
+const MIN_INK_CELLS = 30;
+/** Smallest region side kept, in shrunk cells. */
+const MIN_SIDE = 4;
+/** White space kept around the ink of a region, in page pixels. */
+const MARGIN = 12;
+
+/**
+ * Ink of the page that lies outside every one of `panels` (a frameless panel, a caption in the
+ * gutter, lettering that breaks out of its panel), as rectangles in the page's pixel grid: the
+ * page's strokes (grey value 100 or less, as detection sees them) with every panel blanked out
+ * and with long thin straight lines (page borders, frame lines) removed; the rest is joined into
+ * regions of nearby ink, and each region that holds more than a speck becomes one rectangle
+ * around its ink with a small margin, clipped to the page. In OpenCV's outline order; empty when
+ * all ink lies inside the panels.
+ */
+export async function findOutsideInk(pageImage: Uint8Array, panels: readonly PanelRect[]): Promise<PanelRect[]> {
+  const { cv } = await loadCv();
+  const owned: Mat[] = [];
+  const mat = (): Mat => {
+    const made = new cv.Mat();
+    owned.push(made);
+    return made;
+  };
+  const element = (width: number, height: number): Mat => {
+    const made = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(width, height), new cv.Point(-1, -1));
+    owned.push(made);
+    return made;
+  };
+  let contours: InstanceType<OpenCv['MatVector']> | undefined;
+  try {
+    const page = decodeToMat(cv, pageImage);
+    owned.push(page);
+    const grey = mat();
+    cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
+    const ink = mat();
+    cv.threshold(grey, ink, INK_THRESHOLD, 255, cv.THRESH_BINARY_INV);
+    for (const panel of panels) {
+      cv.rectangle(ink, new cv.Point(panel.x, panel.y), new cv.Point(panel.x + panel.width - 1, panel.y + panel.height - 1), new cv.Scalar(0), -1);
+    }
+    if (cv.countNonZero(ink) < MIN_INK_CELLS) return [];
+    const shrunk = mat();
+    cv.resize(ink, shrunk, new cv.Size(Math.ceil(ink.cols / SHRINK), Math.ceil(ink.rows / SHRINK)), 0, 0, cv.INTER_AREA);
+    const cells = mat();
+    cv.threshold(shrunk, cells, 0, 255, cv.THRESH_BINARY);
+    // Lines are looked for among the cells that are mostly ink, where the strokes of lettering
+    // stay apart; the cells of a line and their neighbours across it are then cleared.
+    const solidCells = mat();
+    cv.threshold(shrunk, solidCells, 127, 255, cv.THRESH_BINARY);
+    removeThinLines(cv, cells, solidCells, element(LINE_LENGTH, 1), element(1, LINE_THICKNESS), element(1, 3), mat);
+    removeThinLines(cv, cells, solidCells, element(1, LINE_LENGTH), element(LINE_THICKNESS, 1), element(3, 1), mat);
+    if (cv.countNonZero(cells) < MIN_INK_CELLS) return [];
+
+    const joined = mat();
+    cv.dilate(cells, joined, element(JOIN_X, JOIN_Y), new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    contours = new cv.MatVector();
+    const hierarchy = mat();
+    cv.findContours(joined, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+
+    const regions: PanelRect[] = [];
+    const count = contours.size();
+    for (let i = 0; i < count; i++) {
+      const contour = contours.get(i);
+      let box: { x: number; y: number; width: number; height: number };
+      try {
+        box = cv.boundingRect(contour);
+      } finally {
+        contour.delete();
+      }
+      const region = inkExtent(cv, cells, box);
+      if (region) {
+        regions.push({ x: region.x * SHRINK, y: region.y * SHRINK, width: region.width * SHRINK, height: region.height * SHRINK });
+      }
+    }
+    return regions.map((region) => withMargin(region, page.cols, page.rows));
+  } catch (error) {
+    throw cvError(cv, error);
+  } finally {
+    contours?.delete();
+    for (const made of owned) made.delete();
+  }
+}
+
+/**
+ * Clears from `cells` the straight runs of `solidCells` along `along` that are thinner than
+ * `across` is long: opening by the long element keeps the long runs, opening those by the thick
+ * element keeps the solid areas among them (dark boxes, filled artwork), and what is left are
+ * lines, which are widened by `spread` across their direction before they are cleared.
+ */
+function removeThinLines(cv: OpenCv, cells: Mat, solidCells: Mat, along: Mat, across: Mat, spread: Mat, mat: () => Mat): void {
+  const runs = mat();
+  cv.morphologyEx(solidCells, runs, cv.MORPH_OPEN, along);
+  const solid = mat();
+  cv.morphologyEx(runs, solid, cv.MORPH_OPEN, across);
+  const lines = mat();
+  cv.subtract(runs, solid, lines);
+  const widened = mat();
+  cv.dilate(lines, widened, spread);
+  cv.subtract(cells, widened, cells);
+}
+
+/**
+ * The ink's own box within a joined region `box` of `ink` (the dilation grew it by half the joining
+ * element on each side, except where the page edge stopped it), or undefined for a speck.
+ */
+function inkExtent(cv: OpenCv, ink: Mat, box: PanelRect): PanelRect | undefined {
+  const halfX = (JOIN_X - 1) / 2;
+  const halfY = (JOIN_Y - 1) / 2;
+  const left = box.x === 0 ? 0 : box.x + halfX;
+  const top = box.y === 0 ? 0 : box.y + halfY;
+  const right = box.x + box.width === ink.cols ? ink.cols : box.x + box.width - halfX;
+  const bottom = box.y + box.height === ink.rows ? ink.rows : box.y + box.height - halfY;
+  if (right - left < MIN_SIDE || bottom - top < MIN_SIDE) return undefined;
+  const area = ink.roi(new cv.Rect(left, top, right - left, bottom - top));
+  try {
+    if (cv.countNonZero(area) < MIN_INK_CELLS) return undefined;
+  } finally {
+    area.delete();
+  }
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+function withMargin(region: PanelRect, pageWidth: number, pageHeight: number): PanelRect {
+  const x = Math.max(0, region.x - MARGIN);
+  const y = Math.max(0, region.y - MARGIN);
+  const right = Math.min(pageWidth, region.x + region.width + MARGIN);
+  const bottom = Math.min(pageHeight, region.y + region.height + MARGIN);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/**
+ * The regions to read, in reading order: `panels` exactly as given (same boxes, same order),
+ * with each of `extra` placed among them by the panels' comparison in `order`. The extra regions
+ * are first ordered among themselves, then each moves towards the front past every earlier
+ * region that is read after it and stops at the first that is not, so the panels keep their
+ * relative order.
+ */
+export function placeInReadingOrder(
+  panels: readonly PanelRect[],
+  extra: readonly PanelRect[],
+  order: ReadingOrder = DEFAULT_READING_ORDER,
+): PanelRect[] {
+  const regions = [...panels];
+  const sortedExtra = [...extra];
+  _sortPanels(sortedExtra, order);
+  for (const region of sortedExtra) {
+    let j = regions.length - 1;
+    while (j >= 0 && comparePanels(regions[j]!, region, order) > 0) j--;
+    regions.splice(j + 1, 0, region);
+  }
+  return regions;
+}

@@ -1,0 +1,141 @@
+import type { Mat } from '@techstark/opencv-js';
+import { AppException } from '../kernel/errors';
+import { log } from '../kernel/log';
+import { cvError, loadCv } from '../platform/cv';
+import { encodeJpeg, encodePng, type Pixels } from '../image/encode';
+import { decodeImage } from '../image/decode';
+import { cvMatType, decodeToMat, matToPixels, toCvSamples, type CvSamples } from './cv-image';
+import type { PanelRect } from './panel-detection';
+
+/** Largest encoded panel the text-recognition upload takes: 30 × 1,048,576 bytes. */
+export const UPLOAD_SIZE_LIMIT = 31_457_280;
+
+/**
+ * A page image decoded once so that all of its panels can be cut from it without decoding the
+ * file again for each one. The samples are those `decodeToMat` puts into its Mat (OpenCV's
+ * channel order, channels as stored), held in ordinary memory rather than in the OpenCV heap.
+ * Bytes that are no image give an empty (0 × 0) page, from which every crop is refused.
+ * `release` lets go of the samples; the page can no longer be cropped after it.
+ */
+export class DecodedPage {
+  #samples: CvSamples | undefined;
+  #released = false;
+  readonly width: number;
+  readonly height: number;
+
+  constructor(samples: CvSamples | undefined) {
+    this.#samples = samples;
+    this.width = samples?.width ?? 0;
+    this.height = samples?.height ?? 0;
+  }
+
+  get released(): boolean {
+    return this.#released;
+  }
+
+  /** The decoded samples, or undefined for bytes that are no image. */
+  samples(): CvSamples | undefined {
+    if (this.#released) throw new Error('The decoded page image has already been released');
+    return this.#samples;
+  }
+
+  release(): void {
+    this.#samples = undefined;
+    this.#released = true;
+  }
+}
+
+/** Decodes a page image file for `cropImage`. Never fails for bytes that are no image. */
+export function decodePageImage(pageImage: Uint8Array): DecodedPage {
+  const image = decodeImage(pageImage);
+  return new DecodedPage(image ? toCvSamples(image) : undefined);
+}
+
+/**
+ * Cuts one panel out of a page image and encodes it: PNG when that fits the upload limit,
+ * otherwise JPEG at qualities 90, 80, ... 10 until one fits. Fails when the rectangle reaches past
+ * the page (or the bytes are no image), when an encoding fails, or when even quality 10 is too
+ * large. Given the page file's bytes, the page is decoded for this call alone; given a page from
+ * `decodePageImage`, the panel is cut from it and the page is left as it was, so the panels of
+ * one page can share a single decoding. Both give the same bytes and the same failures.
+ */
+export async function cropImage(
+  pageImage: Uint8Array | DecodedPage,
+  panel: PanelRect,
+  uploadSizeLimit: number = UPLOAD_SIZE_LIMIT,
+): Promise<Uint8Array> {
+  const { cv } = await loadCv();
+  let page: Mat | undefined;
+  let cropped: Mat | undefined;
+  let region: Mat | undefined;
+  try {
+    const { x, y, width, height } = panel;
+    if (pageImage instanceof DecodedPage) {
+      const samples = pageImage.samples();
+      checkBounds(panel, samples?.width ?? 0, samples?.height ?? 0);
+      // Past the bounds test the page has samples: an empty page refuses every panel.
+      cropped = cv.Mat.zeros(height, width, cvMatType(cv, samples!.depth, samples!.channels)) as Mat;
+      copyRegion(samples!, panel, cropped);
+    } else {
+      page = decodeToMat(cv, pageImage);
+      checkBounds(panel, page.cols, page.rows);
+      cropped = cv.Mat.zeros(height, width, page.type()) as Mat;
+      region = page.roi(new cv.Rect(x, y, width, height));
+      region.copyTo(cropped);
+    }
+    const pixels = matToPixels(cv, cropped);
+
+    let encoded: Uint8Array;
+    try {
+      encoded = encodePng(pixels);
+    } catch {
+      throw new AppException('Failed to encode cropped image to PNG');
+    }
+    let quality = 100;
+    while (encoded.length > uploadSizeLimit && quality > 10) {
+      quality -= 10;
+      log(`Reducing quality to ${quality}% to meet size requirement...`);
+      encoded = encodeJpegOrFail(pixels, quality);
+    }
+    if (encoded.length > uploadSizeLimit) {
+      throw new AppException('Unable to reduce image size below 40 MB');
+    }
+    return encoded;
+  } catch (error) {
+    throw cvError(cv, error);
+  } finally {
+    region?.delete();
+    cropped?.delete();
+    page?.delete();
+  }
+}
+
+/**
+ * Only the right and bottom edges can be passed by a detected panel; a negative origin or an
+ * empty size is refused the same way so no region outside the page is ever read. Every panel is
+ * refused from an empty (0 × 0) page.
+ */
+function checkBounds({ x, y, width, height }: PanelRect, columns: number, rows: number): void {
+  if (x + width > columns || y + height > rows || x < 0 || y < 0 || width <= 0 || height <= 0) {
+    throw new AppException('Panel dimensions exceed image bounds');
+  }
+}
+
+/** Copies the panel's rectangle of the page samples, row by row, into the panel image. */
+function copyRegion(samples: CvSamples, { x, y, width, height }: PanelRect, panelImage: Mat): void {
+  const { channels } = samples;
+  const target = samples.depth === 16 ? panelImage.data16U : panelImage.data;
+  const rowLength = width * channels;
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * samples.width + x) * channels;
+    target.set(samples.data.subarray(from, from + rowLength), row * rowLength);
+  }
+}
+
+function encodeJpegOrFail(pixels: Pixels, quality: number): Uint8Array {
+  try {
+    return encodeJpeg(pixels, quality);
+  } catch {
+    throw new AppException('Failed to re-encode cropped image with reduced quality');
+  }
+}

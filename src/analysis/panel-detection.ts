@@ -1,0 +1,265 @@
+import type { Mat, MatVector } from '@techstark/opencv-js';
+import { log } from '../kernel/log';
+import { cvError, loadCv } from '../platform/cv';
+import { decodeToMat } from './cv-image';
+import { hasGutter, pageStructure, structurePanels, type PageStructure, type StructurePanel } from './panel-structure';
+import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
+
+/** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
+export interface PanelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Outlines must be larger than this in both directions to count as a panel. */
+const MIN_PANEL_SIDE = 50;
+
+/**
+ * Finds the panels of a page image and returns their rectangles in reading order: the page's
+ * dark strokes (grey value 100 or less) are thickened by a 5 × 5 dilation, every outermost
+ * outline whose bounding rectangle is larger than 50 × 50 is a candidate, candidates within
+ * another are dropped, and the rest are ordered by `_sortPanels`. Those candidates stand when
+ * they separate the panels cleanly (see `cleanlySeparated`); otherwise the panels are found from
+ * the page's structure (`structurePanels`). Fails with OpenCV's error when the bytes are no image
+ * of three or four channels.
+ */
+export async function detectPanels(
+  pageImage: Uint8Array,
+  order: ReadingOrder = DEFAULT_READING_ORDER,
+): Promise<PanelRect[]> {
+  const { cv } = await loadCv();
+  let page: Mat | undefined;
+  let element: Mat | undefined;
+  let grey: Mat | undefined;
+  let mask: Mat | undefined;
+  let thick: Mat | undefined;
+  let contours: MatVector | undefined;
+  let hierarchy: Mat | undefined;
+  try {
+    page = decodeToMat(cv, pageImage);
+    element = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5), new cv.Point(-1, -1));
+    grey = new cv.Mat();
+    cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
+    mask = new cv.Mat();
+    cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
+    thick = new cv.Mat();
+    cv.dilate(mask, thick, element, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    contours = new cv.MatVector();
+    hierarchy = new cv.Mat();
+    cv.findContours(thick, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+
+    let candidates: PanelRect[] = [];
+    const count = contours.size();
+    for (let i = 0; i < count; i++) {
+      const contour = contours.get(i);
+      try {
+        const box = cv.boundingRect(contour);
+        if (box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE) {
+          candidates.push({ x: box.x, y: box.y, width: box.width, height: box.height });
+        }
+      } finally {
+        contour.delete();
+      }
+    }
+    candidates = _filterContainedPanels(candidates);
+    const structure =
+      page.depth() === cv.CV_8U
+        ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
+        : undefined;
+    if (structure && !cleanlySeparated(candidates, mask.data, structure)) {
+      const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
+      const trusted = structure.light ? trustedFrames(candidates, mask.data, structure) : [];
+      // Ordered by their own extents, so that a balloon reaching into the next row does not
+      // move its panel into that row.
+      const frames = keepSeparatedFrames(found, candidates, trusted, structure).map(({ frame, box }) => Object.assign({ ...frame }, { box }));
+      _sortPanels(frames, order);
+      candidates = _filterContainedPanels(frames.map(({ box }) => box));
+    } else {
+      _sortPanels(candidates, order);
+    }
+    log(`Number of panels detected: ${candidates.length}`);
+    return candidates;
+  } catch (error) {
+    throw cvError(cv, error);
+  } finally {
+    page?.delete();
+    element?.delete();
+    grey?.delete();
+    mask?.delete();
+    thick?.delete();
+    contours?.delete();
+    hierarchy?.delete();
+  }
+}
+
+/** Share of each side of a candidate along which a stroke must run for the candidate to be framed. */
+const FRAMED_SIDE = 0.9;
+
+/**
+ * True when the stroke-outline candidates can be trusted as the page's panels: the page is light,
+ * no two candidates overlap, each is framed (a stroke of the mask runs along nearly all of each of
+ * its four sides, within a few pixels inside it) and no gutter runs across any of them (two
+ * panels whose gutter the thickening closed). A page without candidates keeps its empty list.
+ */
+function cleanlySeparated(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): boolean {
+  if (!structure.light) return false;
+  for (let i = 0; i < candidates.length; i++) {
+    for (let j = i + 1; j < candidates.length; j++) if (intersects(candidates[i]!, candidates[j]!)) return false;
+  }
+  const depth = frameDepth(structure);
+  return candidates.every((panel) => framed(panel, strokes, structure.width, depth) && !hasGutter(structure, panel));
+}
+
+/**
+ * The stroke-outline candidates that are panels beyond doubt: framed on all four sides, with no
+ * gutter across them, overlapping no other candidate.
+ */
+function trustedFrames(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): PanelRect[] {
+  const depth = frameDepth(structure);
+  return candidates.filter(
+    (panel, i) =>
+      candidates.every((other, j) => j === i || !intersects(panel, other)) &&
+      framed(panel, strokes, structure.width, depth) &&
+      !hasGutter(structure, panel),
+  );
+}
+
+/** Share of a trusted frame that must lie within a structural panel for the frame to be in it. */
+const HELD = 0.5;
+/** Overlap (intersection over union) from which a structural panel is the trusted frame it holds. */
+const SAME_PANEL = 0.8;
+/** How close (share of the shorter page side, plus 2 pixels) a frame must come to a panel's side to reach it. */
+const SIDE_REACH = 0.005;
+
+/**
+ * The structural panels, except those that swallowed trusted frames together with more of the
+ * page: a structural panel that is not the one frame it holds, while the frames it holds reach
+ * across it from side to side (two rows of frames taken for one panel, or a frame and a neighbour
+ * drawn without a frame beside it, which leaves no edge along the gutter between them). Such a
+ * panel is replaced by the stroke-outline candidates lying mostly within the panels so replaced,
+ * which keep the frames and their neighbours apart. Frames deep inside a panel (caption boxes, insets) leave it as it is.
+ */
+function keepSeparatedFrames(
+  found: readonly StructurePanel[],
+  candidates: readonly PanelRect[],
+  trusted: readonly PanelRect[],
+  structure: PageStructure,
+): StructurePanel[] {
+  const mostlyWithin = (inner: PanelRect, outer: readonly PanelRect[]) =>
+    outer.reduce((sum, panel) => sum + overlap(inner, panel), 0) > HELD * inner.width * inner.height;
+  const reach = 2 + SIDE_REACH * structure.shortSide;
+  const swallowed = (panel: StructurePanel) => {
+    const held = trusted.filter((frame) => mostlyWithin(frame, [panel.frame]));
+    if (held.length === 0 || (held.length === 1 && iou(held[0]!, panel.frame) >= SAME_PANEL)) return false;
+    const { x, y, width, height } = panel.frame;
+    const reaches = (edge: (frame: PanelRect) => number, side: number) => held.some((frame) => Math.abs(edge(frame) - side) <= reach);
+    return (
+      (reaches((f) => f.x, x) && reaches((f) => f.x + f.width, x + width)) ||
+      (reaches((f) => f.y, y) && reaches((f) => f.y + f.height, y + height))
+    );
+  };
+  const replaced = found.filter(swallowed);
+  if (replaced.length === 0) return [...found];
+  // An outline may straddle two replaced panels (artwork across a gutter the structure missed).
+  const frames = replaced.map(({ frame }) => frame);
+  return [
+    ...found.filter((panel) => !replaced.includes(panel)),
+    ...candidates.filter((candidate) => mostlyWithin(candidate, frames)).map((candidate) => ({ frame: candidate, box: candidate })),
+  ];
+}
+
+function overlap(a: PanelRect, b: PanelRect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function iou(a: PanelRect, b: PanelRect): number {
+  const shared = overlap(a, b);
+  return shared / (a.width * a.height + b.width * b.height - shared);
+}
+
+/** How far inside a candidate's side its frame stroke is looked for. */
+function frameDepth(structure: PageStructure): number {
+  return 2 + Math.max(2, Math.round(structure.shortSide * 0.004));
+}
+
+function intersects(a: PanelRect, b: PanelRect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** True when strokes line all four sides of the rectangle, each over at least `FRAMED_SIDE` of its length. */
+function framed(panel: PanelRect, strokes: Uint8Array, width: number, depth: number): boolean {
+  const { x, y, width: w, height: h } = panel;
+  const stroke = (col: number, row: number) => strokes[row * width + col] !== 0;
+  const side = (length: number, at: (along: number, inward: number) => boolean) => {
+    let lined = 0;
+    const reach = Math.min(depth, Math.floor(Math.min(w, h) / 2));
+    for (let a = 0; a < length; a++) {
+      for (let k = 0; k < reach; k++) {
+        if (at(a, k)) {
+          lined++;
+          break;
+        }
+      }
+    }
+    return lined >= FRAMED_SIDE * length;
+  };
+  return (
+    side(w, (a, k) => stroke(x + a, y + k)) &&
+    side(w, (a, k) => stroke(x + a, y + h - 1 - k)) &&
+    side(h, (a, k) => stroke(x + k, y + a)) &&
+    side(h, (a, k) => stroke(x + w - 1 - k, y + a))
+  );
+}
+
+/** True when `inner` lies within `outer`; edges may coincide. */
+function liesWithin(inner: PanelRect, outer: PanelRect): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+/**
+ * The candidates that lie within no other entry of the list, in list order. Each is tested against
+ * every other entry of the whole input (dropped ones included), so two equal rectangles drop each
+ * other.
+ */
+export function _filterContainedPanels(panels: readonly PanelRect[]): PanelRect[] {
+  return panels.filter((candidate, i) => !panels.some((other, j) => j !== i && liesWithin(candidate, other)));
+}
+
+/**
+ * Reading-order comparison: panels whose vertical extents share a row are one row, read in the
+ * reading direction (right to left by default, the panel further right first) and then taller
+ * first; otherwise by top edge. Negative when `a` is read first.
+ */
+export function comparePanels(a: PanelRect, b: PanelRect, order: ReadingOrder = DEFAULT_READING_ORDER): number {
+  if (a.y + a.height <= b.y || b.y + b.height <= a.y) return Math.sign(a.y - b.y);
+  const byX = compareAcross(a.x, b.x, order);
+  if (byX !== 0) return byX;
+  return b.height - a.height;
+}
+
+/**
+ * Orders panels in place by a stable insertion sort over `comparePanels`. The comparison is not
+ * transitive for chains of overlapping rows, so the procedure itself fixes the result: each panel
+ * moves towards the front past every earlier panel that compares after it and stops at the first
+ * that does not.
+ */
+export function _sortPanels(panels: PanelRect[], order: ReadingOrder = DEFAULT_READING_ORDER): void {
+  for (let i = 1; i < panels.length; i++) {
+    const panel = panels[i]!;
+    let j = i - 1;
+    while (j >= 0 && comparePanels(panels[j]!, panel, order) > 0) {
+      panels[j + 1] = panels[j]!;
+      j--;
+    }
+    panels[j + 1] = panel;
+  }
+}

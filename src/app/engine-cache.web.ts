@@ -1,0 +1,55 @@
+import { printedForm } from '../kernel/errors';
+import { log } from '../kernel/log';
+import { unusedTesseractCore } from '../text/device/tesseract-assets.web';
+
+/**
+ * The caches the service worker serves the engine files from, and the lists of their files that
+ * the build writes (see the build configuration).
+ */
+const DEVICE_ENGINES = { cache: 'pelinora-device-engines', list: 'engine-assets.json' };
+const PAGE_ENGINES = { cache: 'pelinora-page-engines', list: 'page-engine-assets.json' };
+
+let caching: Promise<void> | undefined;
+let cachingPageEngines: Promise<void> | undefined;
+
+/**
+ * Puts every file of the on-device engines into the service worker's engine cache, once, the first
+ * time an import needs the engines. Files fetched before the service worker took control of the
+ * page (a first import right after the first visit) are cached this way too, so later imports
+ * work with no network. Failures are logged; the engines work without the cache.
+ */
+export function cacheDeviceEngineFiles(): Promise<void> {
+  // Only the tesseract core that this browser runs is fetched, so only that one is cached.
+  const unused = unusedTesseractCore();
+  caching ??= cacheAll(DEVICE_ENGINES, (url) => url !== unused).catch((error: unknown) => {
+    caching = undefined;
+    log(`Error caching the on-device engines: ${printedForm(error)}`);
+  });
+  return caching;
+}
+
+/** The same for the page work's engines (OpenCV, pdf.js and its data), at the first import. */
+export function cachePageEngineFiles(): Promise<void> {
+  cachingPageEngines ??= cacheAll(PAGE_ENGINES, () => true).catch((error: unknown) => {
+    cachingPageEngines = undefined;
+    log(`Error caching the page engines: ${printedForm(error)}`);
+  });
+  return cachingPageEngines;
+}
+
+async function cacheAll(engines: { cache: string; list: string }, wanted: (url: string) => boolean): Promise<void> {
+  if (typeof caches === 'undefined' || !navigator.onLine) return;
+  const listUrl = new URL(engines.list, document.baseURI);
+  const response = await fetch(listUrl, { cache: 'no-store' });
+  // A development server has no such list: nothing to cache.
+  if (!response.ok) return;
+  const files = (await response.json()) as unknown;
+  if (!Array.isArray(files)) return;
+  const cache = await caches.open(engines.cache);
+  for (const file of files) {
+    if (typeof file !== 'string') continue;
+    const url = new URL(file, listUrl).href;
+    if (!wanted(url)) continue;
+    if (!(await cache.match(url))) await cache.add(url);
+  }
+}

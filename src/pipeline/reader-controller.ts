@@ -1,0 +1,333 @@
+import { printedForm } from '../kernel/errors';
+import { log } from '../kernel/log';
+import { DatabaseService } from '../database/database-service';
+import { TextSpeech } from '../model/db-model/text-speech';
+import { generateUuid } from '../model/file-names';
+import { parseMangaText } from '../text/bubble-grouping';
+import type { MangaTextBlock } from '../text/manga-text-block';
+import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
+import { recordNoText } from './page-outcomes';
+import type { CompactImageEncoder } from '../platform/image-encoder';
+import { platformImageEncoder, saveReadingImage } from '../analysis/reading-image';
+import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
+import * as pageFiles from '../page-source/page-files';
+import * as panels from '../analysis/panel-detection';
+import * as crop from '../analysis/panel-crop';
+import type { DecodedPage } from '../analysis/panel-crop';
+import type { PanelRect } from '../analysis/panel-detection';
+import { findOutsideInk, placeInReadingOrder } from '../analysis/outside-ink';
+import { DEFAULT_READING_ORDER, READING_ORDER_KEY, readingOrderFrom, type ReadingOrder } from '../model/reading-order';
+import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferences';
+
+/**
+ * Turns one encoded panel image into the panel's text (Cloud Vision, or an on-device engine), its
+ * bubbles read across in `order` (right to left when not given).
+ */
+export interface TextRecognizer {
+  performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string>;
+}
+
+/** What the page pipeline works with. */
+export interface ReaderControllerServices {
+  /** Speech synthesis of a page text into a speech file (the Google client, or an on-device one). */
+  speech: SpeechSynthesizer;
+  /** Text recognition of one panel image (Cloud Vision, or an on-device engine). */
+  recognizer: TextRecognizer;
+  /** The process-wide database service by default. */
+  database?: DatabaseService;
+  directory?: AppSupportDirectory;
+  /** Encoder of the reading-size page images; the platform's when left out (none: no such images). */
+  readingImageEncoder?: CompactImageEncoder;
+  /** Where the reading order is stored; the platform's preference store by default. */
+  preferences?: PreferenceStore;
+}
+
+/** The panels detection found on a page, and every region to read, in reading order. */
+export interface ReadingRegions {
+  panels: PanelRect[];
+  /** The panels, with the lettering outside them placed among them. */
+  regions: PanelRect[];
+}
+
+/**
+ * How a running batch is steered from outside: a stop asked for (the batch ends before its next
+ * page), an abandoned entry (deleted: nothing more is written for it, not even the current page),
+ * and a wait before each page (background work pauses while the app is hidden).
+ */
+export interface RunControl {
+  stopRequested: boolean;
+  abandoned: boolean;
+  whenAllowed?: () => Promise<void>;
+}
+
+export interface BatchOptions {
+  control?: RunControl;
+  /** Page `pageIndex` (at `position` in the batch) is about to be processed. */
+  onPageStart?: (pageIndex: number, position: number) => void;
+  /** Page `pageIndex` is finished: its speech is recorded, or it has no words. */
+  onPageDone?: (pageIndex: number) => void;
+}
+
+/** What one batch did. */
+export interface BatchOutcome {
+  /** Pages finished, in order: with speech, or with no words. */
+  finished: number[];
+  /** The finished pages that had no words. */
+  noText: number[];
+  /** The page where a failure ended the batch, and the failure. */
+  failure?: { pageIndex: number; error: unknown };
+  /** The page before which the batch was stopped (a stop or an abandoned entry). */
+  stoppedAt?: number;
+}
+
+/** Pages with more panels than this are not recognised (their page text is empty). */
+export const MAX_RECOGNISED_PANELS = 29;
+
+/**
+ * How many panel recognition requests of a page may wait for their answers at once (1 sends them
+ * one at a time, each after the previous answer).
+ */
+export const PANEL_REQUESTS_IN_FLIGHT = 4;
+
+/** One panel of a page with the text recognised in it (possibly empty). */
+export interface PanelText {
+  panel: PanelRect;
+  text: string;
+}
+
+/**
+ * The page pipeline: finds the panels of each stored page, has their text recognised (a few panels
+ * at a time), shrinks and rewrites the page file, and turns the page text into a speech file and its
+ * record. The page operations are those of the analysis, recognition and speech modules; this
+ * controller composes them.
+ */
+export class ReaderController {
+  private readonly database: DatabaseService;
+  private readonly speech: SpeechSynthesizer;
+  private readonly recognizer: TextRecognizer;
+  /** Where the page files live; the platform's application support directory when absent. */
+  private readonly directory: AppSupportDirectory | undefined;
+  private readonly preferences: PreferenceStore | undefined;
+  private readonly readingImageEncoder: CompactImageEncoder | undefined;
+
+  constructor(services: ReaderControllerServices) {
+    this.preferences = services.preferences;
+    this.readingImageEncoder = services.readingImageEncoder;
+    this.speech = services.speech;
+    this.recognizer = services.recognizer;
+    this.database = services.database ?? DatabaseService.instance;
+    this.directory = services.directory;
+  }
+
+  // --- Panel detection and cropping -------------------------------------------------------
+
+  detectPanels(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<PanelRect[]> {
+    return panels.detectPanels(pageImage, order);
+  }
+
+  /**
+   * The regions of a page to read, in reading order: the detected panels, unchanged, and the
+   * ink that lies outside all of them as extra regions placed among them. With no ink outside
+   * the panels the regions are exactly the panels.
+   */
+  async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
+    const detected = await this.detectPanels(pageImage, order);
+    if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
+    const outside = await findOutsideInk(pageImage, detected);
+    return { panels: detected, regions: outside.length === 0 ? detected : placeInReadingOrder(detected, outside, order) };
+  }
+
+  /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */
+  async readingOrder(): Promise<ReadingOrder> {
+    const store = this.preferences ?? (preferenceStoreSlot.isSet() ? preferenceStoreSlot.get() : undefined);
+    return readingOrderFrom(await store?.getString(READING_ORDER_KEY));
+  }
+
+  _filterContainedPanels(candidates: readonly PanelRect[]): PanelRect[] {
+    return panels._filterContainedPanels(candidates);
+  }
+
+  _sortPanels(candidates: PanelRect[]): void {
+    panels._sortPanels(candidates);
+  }
+
+  /** The page file's bytes decoded once, for cutting all of the page's panels from it. */
+  decodePageImage(pageImage: Uint8Array): DecodedPage {
+    return crop.decodePageImage(pageImage);
+  }
+
+  cropImage(pageImage: Uint8Array | DecodedPage, panel: PanelRect): Promise<Uint8Array> {
+    return crop.cropImage(pageImage, panel);
+  }
+
+  // --- Text recognition ------------------------------------------------------------------
+
+  performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string> {
+    return order === undefined ? this.recognizer.performOCR(imageBytes) : this.recognizer.performOCR(imageBytes, order);
+  }
+
+  parseMangaText(words: readonly MangaTextBlock[], order: ReadingOrder = DEFAULT_READING_ORDER): string {
+    return parseMangaText(words, order);
+  }
+
+  // --- Page image files ------------------------------------------------------------------
+
+  _getImages(paths: readonly string[]): Promise<Uint8Array[]> {
+    return pageFiles._getImages(paths, this.directory);
+  }
+
+  _readImageFromFileSystem(path: string): Promise<Uint8Array> {
+    return pageFiles._readImageFromFileSystem(path, this.directory);
+  }
+
+  resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {
+    return pageFiles.resizeImage(pageImage);
+  }
+
+  _deleteImagesFromFileSystem(path: string): Promise<void> {
+    return pageFiles._deleteImagesFromFileSystem(path, this.directory);
+  }
+
+  _saveImageToFileSystem(bytes: Uint8Array, path: string): Promise<void> {
+    return pageFiles._saveImageToFileSystem(bytes, path, this.directory);
+  }
+
+  /** Writes the reading-size image of a page from its full-size rendering; never fails. */
+  saveReadingImage(pageImage: Uint8Array, path: string): Promise<void> {
+    const encoder = this.readingImageEncoder ?? platformImageEncoder();
+    return saveReadingImage(pageImage, path, this.directory ?? appSupportDirectorySlot.get(), encoder);
+  }
+
+  // --- Pipeline --------------------------------------------------------------------------
+
+  /**
+   * Recognises the panels of one page: the panels are cut one after the other in panel order, and
+   * each one's request is sent as soon as it is cut, with at most `PANEL_REQUESTS_IN_FLIGHT`
+   * requests waiting for their answers at a time. The texts come back in panel order whatever
+   * order the answers arrive in. After the first failing crop or recognition nothing more is cut
+   * or sent; the requests already under way are let finish, and the call fails with the failure
+   * of the earliest panel (the one a panel-by-panel run would have stopped at).
+   * The page is decoded once, just before its first panel is cut, and all of its panels are cut
+   * from that decoding; it is released as soon as the page's panels are done or one has failed.
+   */
+  async recognizeTextFromPanels(pageImage: Uint8Array, pagePanels: readonly PanelRect[], order?: ReadingOrder): Promise<PanelText[]> {
+    if (pagePanels.length === 0) return [];
+    const texts = new Array<string>(pagePanels.length);
+    let failure: { index: number; error: unknown } | undefined;
+    const fail = (index: number, error: unknown): void => {
+      if (!failure || index < failure.index) failure = { index, error };
+    };
+    const inFlight = new Set<Promise<void>>();
+    const page = this.decodePageImage(pageImage);
+    try {
+      for (let index = 0; index < pagePanels.length; index++) {
+        while (inFlight.size >= PANEL_REQUESTS_IN_FLIGHT) await Promise.race(inFlight);
+        if (failure) break;
+        let encoded: Uint8Array;
+        try {
+          encoded = await this.cropImage(page, pagePanels[index]!);
+        } catch (error) {
+          fail(index, error);
+          break;
+        }
+        const request: Promise<void> = this.performOCR(encoded, order)
+          .then(
+            (text) => {
+              texts[index] = text;
+            },
+            (error: unknown) => fail(index, error),
+          )
+          .finally(() => inFlight.delete(request));
+        inFlight.add(request);
+      }
+      await Promise.all(inFlight);
+    } finally {
+      page.release();
+    }
+    if (failure) throw failure.error;
+    return pagePanels.map((panel, index) => ({ panel, text: texts[index]! }));
+  }
+
+  /**
+   * Processes one batch of stored pages (page `startIndex` first) into speech. A page whose text
+   * is empty or only white space is still shrunk and rewritten, gets no speech but a recorded
+   * "no text" outcome, and the batch goes on with the next page. Any failure ends the batch at
+   * that point and is logged; this operation itself never fails. Its result says which pages were
+   * finished and where and why the batch ended early.
+   */
+  async convertPdfToImagesAndRecognize(
+    pageImagePaths: readonly string[],
+    shortId: string,
+    mangaId: string,
+    startIndex: number,
+    options: BatchOptions = {},
+  ): Promise<BatchOutcome> {
+    const outcome: BatchOutcome = { finished: [], noText: [] };
+    const control = options.control;
+    try {
+      const images = await this._getImages(pageImagePaths);
+      log('---------collected images');
+      const order = await this.readingOrder();
+      let speechIndex = startIndex;
+      for (let k = 0; k < images.length; k++) {
+        if (control && (control.abandoned || control.stopRequested)) {
+          outcome.stoppedAt = speechIndex;
+          break;
+        }
+        if (control?.whenAllowed) await control.whenAllowed();
+        options.onPageStart?.(speechIndex, k);
+        const pageImage = images[k]!;
+        const path = pageImagePaths[k]!;
+        const { panels: pagePanels, regions } = await this.readingRegions(pageImage, order);
+        let pageText = '';
+        if (pagePanels.length <= MAX_RECOGNISED_PANELS) {
+          const texts = await this.recognizeTextFromPanels(pageImage, regions, order);
+          pageText = texts.map((entry) => entry.text).join(' ');
+          log('----------------');
+          log(pageText);
+        }
+        log('image added');
+        if (control?.abandoned) {
+          outcome.stoppedAt = speechIndex;
+          break;
+        }
+        await this.saveReadingImage(pageImage, path);
+        const shrunk = await this.resizeImage(pageImage);
+        await this._deleteImagesFromFileSystem(path);
+        await this._saveImageToFileSystem(shrunk, path);
+        if (pageText.trim() === '') {
+          log(`No text on page ${speechIndex}; speech skipped`);
+          await this.recordNoText(shortId, speechIndex);
+          outcome.noText.push(speechIndex);
+        } else {
+          const speechPath = await this.speech.convertTextToSpeech(pageText.toLowerCase(), shortId, speechIndex);
+          // The entry was deleted while its speech was being made: nothing more is recorded for it.
+          if (control?.abandoned) {
+            outcome.stoppedAt = speechIndex;
+            break;
+          }
+          this.recordSpeech(new TextSpeech({ id: generateUuid(), mangaId, filePath: speechPath, speechIndex }));
+        }
+        outcome.finished.push(speechIndex);
+        options.onPageDone?.(speechIndex);
+        speechIndex += 1;
+      }
+    } catch (error) {
+      log(`Failed to process PDF: ${printedForm(error)}`);
+      outcome.failure = { pageIndex: startIndex + outcome.finished.length, error };
+    }
+    return outcome;
+  }
+
+  /** Records the "no text" outcome of a page; a failure to write it fails the page. */
+  private async recordNoText(shortId: string, pageIndex: number): Promise<void> {
+    await recordNoText(this.directory ?? appSupportDirectorySlot.get(), shortId, pageIndex);
+  }
+
+  /** Issues the speech record's insert without waiting; the batch does not depend on it. */
+  private recordSpeech(record: TextSpeech): void {
+    this.database.insertTextSpeech(record).catch((error: unknown) => {
+      log(`Error saving speech record: ${printedForm(error)}`);
+    });
+  }
+}

@@ -1,0 +1,258 @@
+import type Tesseract from 'tesseract.js';
+import { printedForm } from '../../kernel/errors';
+import { log } from '../../kernel/log';
+import { BoundingBox, MangaTextBlock } from '../manga-text-block';
+import { type PanelTextParser, type ReadingOrder, panelTextFromWords } from '../cloud/vision-ocr';
+import { decodePgm, type GreyImage, inkBand } from './panel-image';
+import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel-preparer';
+import { type CandidateWord, letteringWords, SURE_WORD_CONFIDENCE } from './word-filter';
+import type { TesseractAssets } from './tesseract-assets';
+
+/**
+ * Tesseract's automatic page segmentation (tesseract.js takes it as a text). Measured on comic
+ * panels it reads as many words as sparse-text mode and makes up far fewer.
+ */
+const AUTO = '3';
+
+/**
+ * Tesseract's single-block segmentation: a view of dark lettering in which the automatic
+ * segmentation finds no text at all (it can take a block of heavy brush lettering for a picture)
+ * is read again so. The light view is not: where it lines up letters but gives no text, it has
+ * almost always lined up artwork.
+ */
+const SINGLE_BLOCK = '6';
+
+/** A view with at least this many pieces lined up as letters holds a few words of lettering. */
+export const WORD_OF_LINED_PIECES = 12;
+
+/**
+ * The views read, in this order: the dark lettering alone (balloons, light caption boxes), then
+ * the light lettering alone (white on dark captions). Where words of the two overlap, the same
+ * place was read twice (often once as lettering, once as the gaps around it) and the surer
+ * reading is kept.
+ */
+const VIEWS: readonly PreparedView[] = ['lettering', 'lightLettering'];
+
+/**
+ * A view with fewer pieces lined up as letters than this holds no lettering and is not read: a
+ * panel of artwork alone costs its preparation and no recognition.
+ */
+export const MINIMUM_LINED_PIECES = 2;
+
+/** Two boxes are the same word seen twice when they share this much of the smaller one. */
+const SAME_WORD_OVERLAP = 0.3;
+
+function overlapShare(a: CandidateWord, b: CandidateWord): number {
+  const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  if (width <= 0 || height <= 0) return 0;
+  const smaller = Math.min((a.right - a.left) * (a.bottom - a.top), (b.right - b.left) * (b.bottom - b.top));
+  return smaller <= 0 ? 0 : (width * height) / smaller;
+}
+
+/**
+ * The words of two readings of a panel. Where they overlap, the surer reading is kept (the earlier
+ * one when both are as sure). The earlier reading's words come first, then the later one's, each
+ * in its own order, so the words of one line stay together (the grouping goes by their order).
+ */
+function merged(earlier: readonly CandidateWord[], later: readonly CandidateWord[]): CandidateWord[] {
+  const beats = (word: CandidateWord, others: readonly CandidateWord[], winsTies: boolean) =>
+    others.every(
+      (other) =>
+        overlapShare(other, word) <= SAME_WORD_OVERLAP ||
+        other.confidence < word.confidence ||
+        (winsTies && other.confidence === word.confidence),
+    );
+  return [...earlier.filter((word) => beats(word, later, true)), ...later.filter((word) => beats(word, earlier, false))];
+}
+
+export interface DeviceOcrOptions {
+  /** Where the worker, core and English data are (see `nodeTesseractAssets`, `webTesseractAssets`). */
+  assets: TesseractAssets;
+  /** Replaces `parseMangaText`, e.g. by the reader controller's own operation. */
+  parseMangaText?: PanelTextParser;
+  /**
+   * Makes the images that are read: `WorkerPanelPreparer` in the browser (off the page's thread),
+   * `InlinePanelPreparer` (the default) in Node.
+   */
+  preparer?: PanelPreparer;
+}
+
+type TesseractModule = typeof Tesseract;
+
+async function loadTesseract(): Promise<TesseractModule> {
+  const module = (await import('tesseract.js')) as TesseractModule & { default?: TesseractModule };
+  return module.default ?? module;
+}
+
+/**
+ * Text recognition of one panel image on the device, with tesseract.js and its English LSTM data:
+ * the same input and output as the Vision client (`performOCR`: encoded panel image in, panel text
+ * out). The recogniser's worker is started on the first call and kept for the following ones;
+ * recognitions run one at a time. Every asset comes from the app itself and nothing is cached outside memory.
+ */
+export class DeviceTextRecognizer {
+  private readonly assets: TesseractAssets;
+  private readonly parse: PanelTextParser | undefined;
+  private readonly preparer: PanelPreparer;
+  private worker: Promise<Tesseract.Worker> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: DeviceOcrOptions) {
+    this.assets = options.assets;
+    this.parse = options.parseMangaText;
+    this.preparer = options.preparer ?? new InlinePanelPreparer();
+  }
+
+  /**
+   * The panel's text: its words, less lone full stops and commas, grouped into bubbles (empty when
+   * no word is found). A failure is logged once as "Error during device OCR: " + its printed form
+   * and raised again as it is.
+   */
+  async performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string> {
+    try {
+      const words = await this.recognizeWords(imageBytes);
+      if (words.length === 0) return '';
+      return panelTextFromWords(words, this.parse, order);
+    } catch (error) {
+      log(`Error during device OCR: ${printedForm(error)}`);
+      throw error;
+    }
+  }
+
+  /** The words found on the panel, each with its box in panel pixels, in the recogniser's order. */
+  recognizeWords(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
+    const run = this.queue.then(() => this.recognizeNow(imageBytes));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Stops the worker; a later call starts a new one. */
+  async terminate(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await (await worker.catch(() => undefined))?.terminate();
+  }
+
+  private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
+    const panel = await this.preparer.open(imageBytes);
+    try {
+      const candidates: CandidateWord[] = [];
+      for (const kind of VIEWS) {
+        const view = await panel.view(kind);
+        if (view.linedPieces < MINIMUM_LINED_PIECES) continue;
+        const worker = await this.startedWorker();
+        // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
+        const image = view.pgm as unknown as Tesseract.ImageLike;
+        let words = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
+        if (words.length === 0 && kind === 'lettering' && view.linedPieces >= WORD_OF_LINED_PIECES) {
+          await worker.setParameters({ tessedit_pageseg_mode: SINGLE_BLOCK as Tesseract.PSM });
+          try {
+            // Read so, artwork that lines up gives doubtful words too: only sure ones are taken.
+            const block = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
+            words = block.filter((word) => word.confidence >= SURE_WORD_CONFIDENCE);
+          } finally {
+            await worker.setParameters({ tessedit_pageseg_mode: AUTO as Tesseract.PSM });
+          }
+        }
+        const read = withLetteringHeight(words, decodePgm(view.pgm));
+        candidates.splice(0, candidates.length, ...merged(candidates, read));
+      }
+      // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
+      return letteringWords(candidates).map(
+        (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
+      );
+    } finally {
+      panel.close();
+    }
+  }
+
+  private startedWorker(): Promise<Tesseract.Worker> {
+    if (!this.worker) {
+      const starting = this.createWorker();
+      this.worker = starting;
+      // A worker that failed to start is forgotten, so the next panel tries again.
+      starting.catch(() => {
+        if (this.worker === starting) this.worker = undefined;
+      });
+    }
+    return this.worker;
+  }
+
+  private async createWorker(): Promise<Tesseract.Worker> {
+    await this.assets.verify?.();
+    const tesseract = await loadTesseract();
+    // tesseract.js reports a failure while loading its data only to the error handler (the worker
+    // it is creating never settles), so the handler ends the wait. Later failures of a job reject
+    // the job's own promise; the handler then has nothing to do (without one, tesseract.js would
+    // throw them again from its message listener, where nothing can catch them).
+    let failStart: ((reason: unknown) => void) | undefined;
+    const startFailed = new Promise<never>((_, reject) => {
+      failStart = reject;
+    });
+    const options: Partial<Tesseract.WorkerOptions> = {
+      langPath: this.assets.langPath,
+      gzip: true,
+      // The data comes with the app (and the service worker keeps it); no second copy anywhere.
+      cacheMethod: 'none',
+      workerBlobURL: false,
+      errorHandler: (failure: unknown) => failStart?.(failure instanceof Error ? failure : new Error(String(failure))),
+    };
+    if (this.assets.workerPath) options.workerPath = this.assets.workerPath;
+    if (this.assets.corePath) options.corePath = this.assets.corePath;
+    const worker = await Promise.race([tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options), startFailed]);
+    failStart = undefined;
+    await worker.setParameters({
+      tessedit_pageseg_mode: AUTO as Tesseract.PSM,
+      // Panels are cut from pages rendered at three times their size; stating it keeps
+      // tesseract from guessing (and from printing its guess).
+      user_defined_dpi: '300',
+    });
+    return worker;
+  }
+}
+
+/**
+ * A word box this much higher than the band of lettering it holds most of reaches over into the
+ * line above or below (the recogniser's boxes do, where lines of side-by-side balloons meet).
+ */
+const OVERREACH_SHARE = 0.75;
+
+/**
+ * The words with boxes no higher than their own lettering: a box that reaches over into another
+ * line is cut to the band of rows holding most of its ink, so that the word is sized (and grouped)
+ * by its own letters.
+ */
+function withLetteringHeight(words: readonly CandidateWord[], view: GreyImage): CandidateWord[] {
+  return words.map((word) => {
+    const band = inkBand(view, word);
+    if (!band || band.bottom - band.top >= (word.bottom - word.top) * OVERREACH_SHARE) return word;
+    return { ...word, top: band.top, bottom: band.bottom };
+  });
+}
+
+/**
+ * A bar is read where much lettering has its capital I (a plain stroke), a backslash where the
+ * hand slants it.
+ */
+function withCapitalI(text: string): string {
+  return text.replace(/[|\\]/g, 'I');
+}
+
+/** Every word of the result, block by block, paragraph by paragraph, line by line. */
+function wordsOf(page: Tesseract.Page): CandidateWord[] {
+  const words: CandidateWord[] = [];
+  for (const block of page.blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        for (const word of line.words) {
+          const text = withCapitalI(word.text.trim());
+          if (text === '') continue;
+          const box = word.bbox;
+          words.push({ text, confidence: word.confidence, left: box.x0, top: box.y0, right: box.x1, bottom: box.y1 });
+        }
+      }
+    }
+  }
+  return words;
+}

@@ -1,0 +1,136 @@
+import { IonApp, IonSpinner, useIonToast } from '@ionic/react';
+import { FLOATING_BUTTON_ID } from './floating-button';
+import { Component, type ReactElement, type ReactNode, Suspense, lazy, useEffect } from 'react';
+import type { Route } from '../app/navigation';
+import { registry } from '../kernel/registry';
+import { printedForm } from '../kernel/errors';
+import { log } from '../kernel/log';
+import { HomeScreenView } from './home/home-screen-view';
+import { useObservable } from './use-observable';
+
+// The home screen is part of the start-up bundle; the reader and the settings screen are loaded
+// the first time they are opened.
+const MangaDetailView = lazy(() => import('./manga/manga-detail-view').then((module) => ({ default: module.MangaDetailView })));
+const SettingsView = lazy(() => import('./settings/settings-view').then((module) => ({ default: module.SettingsView })));
+
+/** What a screen shows while its code loads. */
+function ScreenLoading(): ReactElement {
+  return (
+    <div className="screen-loading">
+      <IonSpinner aria-label="Loading" />
+    </div>
+  );
+}
+
+/**
+ * A screen whose code could not be loaded (no network, say) shows why, and the screens under it
+ * stay usable through back navigation.
+ */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: string | undefined }> {
+  override state: { failed: string | undefined } = { failed: undefined };
+
+  static getDerivedStateFromError(error: unknown): { failed: string } {
+    return { failed: printedForm(error) };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log(`Error loading a screen: ${printedForm(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed === undefined) return this.props.children;
+    return (
+      <div className="screen-loading" role="alert">
+        <p>This screen could not be loaded.</p>
+        <p>{this.state.failed}</p>
+      </div>
+    );
+  }
+}
+
+/** A React key for each route object: a new one for every push. */
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+function keyOf(value: object): number {
+  let key = keys.get(value);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(value, key);
+  }
+  return key;
+}
+
+function screenFor(route: Route): ReactElement {
+  switch (route.screen) {
+    case 'reader':
+      return lazyScreen(<MangaDetailView manga={route.manga} pdfPath={route.pdfPath} />);
+    case 'settings':
+      return lazyScreen(<SettingsView />);
+    case 'home':
+    default:
+      return <HomeScreenView />;
+  }
+}
+
+function lazyScreen(screen: ReactElement): ReactElement {
+  return (
+    <ScreenLoadBoundary>
+      <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
+    </ScreenLoadBoundary>
+  );
+}
+
+/**
+ * The floating button of the screen on top, if it has one. The screens below stay mounted but
+ * hidden, and a hidden anchor would put the snack bar above the top of the screen.
+ */
+function shownFloatingButton(): HTMLElement | undefined {
+  const candidates = document.querySelectorAll<HTMLElement>(`.screen:not([hidden]) [id="${FLOATING_BUTTON_ID}"]`);
+  return Array.from(candidates).find((element) => element.checkVisibility());
+}
+
+/**
+ * The snack bars of the registry's queue, one at a time at the bottom of the screen. Each is
+ * presented as its own toast (created outside React's tree); when it has gone the next one shows.
+ */
+function SnackbarHost(): null {
+  const snackbar = useObservable(registry.snackbars.current);
+  const [present] = useIonToast();
+  useEffect(() => {
+    if (!snackbar) return;
+    const anchor = shownFloatingButton();
+    void present({
+      header: snackbar.title,
+      message: snackbar.message,
+      duration: snackbar.durationMs,
+      position: 'bottom',
+      // Like a snack bar on Android, it sits above the floating button when the screen shown has one.
+      ...(anchor ? { positionAnchor: anchor } : {}),
+      swipeGesture: 'vertical',
+      buttons: snackbar.action ? [{ text: snackbar.action.label, handler: snackbar.action.onPressed }] : [],
+      onDidDismiss: () => registry.snackbars.dismissCurrent(),
+    });
+  }, [snackbar, present]);
+  return null;
+}
+
+/**
+ * The application root: every screen of the navigation stack stays mounted (so the home screen
+ * keeps its state under the others), only the top one is shown; and the snack bars.
+ */
+export function MyApp(): ReactElement {
+  const stack = useObservable(registry.navigator.stack);
+  return (
+    <IonApp>
+      {stack.map((route, depth) => {
+        const top = depth === stack.length - 1;
+        return (
+          <div key={keyOf(route)} className="screen" hidden={!top} aria-hidden={top ? undefined : true}>
+            {screenFor(route)}
+          </div>
+        );
+      })}
+      <SnackbarHost />
+    </IonApp>
+  );
+}

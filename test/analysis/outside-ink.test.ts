@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOutsideInk, placeInReadingOrder } from '../../src/analysis/outside-ink';
+import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
+import { ReaderController } from '../../src/pipeline/reader-controller';
+import type { ReadingOrder } from '../../src/model/reading-order';
+import { loadCv } from '../../src/platform/cv';
+import { captureLog } from '../support/log';
+import { TestPage } from './page-fixtures';
+
+let captured: ReturnType<typeof captureLog>;
+beforeAll(() => {
+  captured = captureLog();
+});
+afterAll(() => captured.stop());
+
+/** Two rows of two framed panels with lettering inside, and a gutter of 100 pixels between the rows. */
+function twoRows(): TestPage {
+  const page = new TestPage(900, 1240);
+  for (const [x, y] of [
+    [40, 40],
+    [460, 40],
+    [40, 640],
+    [460, 640],
+  ] as const) {
+    page.frame(x, y, 400, 500, 4).text(x + 40, y + 40, 20, 3);
+  }
+  return page;
+}
+
+/** Rectangles of the ink drawn by `TestPage.text(x, y, letters, lines)`. */
+function textBox(x: number, y: number, letters: number, lines: number): PanelRect {
+  return { x, y, width: letters * 5 - 2, height: (lines - 1) * 11 + 7 };
+}
+
+function contains(outer: PanelRect, inner: PanelRect): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+/** The region holds the ink with at most `slack` pixels to spare on every side. */
+function expectAround(region: PanelRect | undefined, ink: PanelRect, slack = 18): void {
+  expect(region).toBeDefined();
+  expect(contains(region!, ink)).toBe(true);
+  expect(contains({ x: ink.x - slack, y: ink.y - slack, width: ink.width + 2 * slack, height: ink.height + 2 * slack }, region!)).toBe(true);
+}
+
+const controller = () => new ReaderController({ speech: { convertTextToSpeech: () => Promise.reject(new Error('no speech')) }, recognizer: { performOCR: async () => '' } });
+
+describe('ink outside the panels', () => {
+  it('a page whose ink is all inside its panels keeps exactly its panels, in either order', async () => {
+    const bytes = twoRows().png();
+    for (const order of ['rtl', 'ltr'] as const) {
+      const detected = await detectPanels(bytes, order);
+      expect(detected).toHaveLength(4);
+      expect(await findOutsideInk(bytes, detected)).toEqual([]);
+      const { panels, regions } = await controller().readingRegions(bytes, order);
+      expect(panels).toEqual(detected);
+      expect(regions).toEqual(detected);
+    }
+  });
+
+  it.each([
+    ['a thin rule across the gutter', (page: TestPage) => page.fill(40, 585, 820, 3)],
+    ['a page border of thin lines', (page: TestPage) => page.frame(8, 8, 884, 1224, 3)],
+    ['a speck', (page: TestPage) => page.fill(450, 590, 3, 3)],
+  ])('%s is no lettering', async (_name, draw) => {
+    const page = twoRows();
+    draw(page);
+    const bytes = page.png();
+    const detected = await detectPanels(bytes);
+    expect(await findOutsideInk(bytes, detected)).toEqual([]);
+  });
+
+  it.each<[ReadingOrder, string[]]>([
+    ['rtl', ['top right', 'top left', 'caption', 'bottom right', 'bottom left']],
+    ['ltr', ['top left', 'top right', 'caption', 'bottom left', 'bottom right']],
+  ])('a caption in the gutter is read between the rows (%s)', async (order, expected) => {
+    const page = twoRows().text(60, 580, 30, 2);
+    const bytes = page.png();
+    const { panels, regions } = await controller().readingRegions(bytes, order);
+    expect(panels).toEqual(await detectPanels(bytes, order));
+    const extra = regions.filter((region) => !panels.includes(region));
+    expect(extra).toHaveLength(1);
+    expectAround(extra[0], textBox(60, 580, 30, 2));
+    const name = (region: PanelRect) =>
+      panels.includes(region) ? `${region.y < 600 ? 'top' : 'bottom'} ${region.x < 450 ? 'left' : 'right'}` : 'caption';
+    expect(regions.map(name)).toEqual(expected);
+  });
+
+  it('lettering without a frame beside a framed panel, and white lettering on a dark box, become regions of their own', async () => {
+    const page = new TestPage(900, 700).frame(40, 40, 400, 600, 4).text(80, 80, 20, 3);
+    page.text(520, 100, 25, 4);
+    // Under 51 pixels high even when thickened, so detection takes it for no panel.
+    page.fill(500, 450, 300, 44, [20, 30, 60, 255]);
+    for (let i = 0; i < 20; i++) page.fill(520 + i * 12, 465, 6, 14, [255, 255, 255, 255]);
+    const bytes = page.png();
+    const { panels, regions } = await controller().readingRegions(bytes, 'ltr');
+    expect(panels).toHaveLength(1);
+    expect(regions[0]).toEqual(panels[0]);
+    expect(regions).toHaveLength(3);
+    expectAround(regions[1], textBox(520, 100, 25, 4));
+    expectAround(regions[2], { x: 500, y: 450, width: 300, height: 44 });
+  });
+
+  it('fails with the image library\'s error on bytes that are no image', async () => {
+    await expect(findOutsideInk(Uint8Array.of(1, 2, 3), [])).rejects.toThrow();
+  });
+
+  it('leaves the heap as it was, however often it runs', async () => {
+    const { cv } = await loadCv();
+    const page = twoRows().text(60, 580, 30, 2);
+    page.fill(40, 1200, 820, 3);
+    const bytes = page.png();
+    const panels = await detectPanels(bytes);
+    const probe = () =>
+      [16, 100, 4096, 1 << 20].map((size) => {
+        const pointer = cv._malloc(size);
+        cv._free(pointer);
+        return pointer;
+      });
+    const run = async () => {
+      expect(await findOutsideInk(bytes, panels)).toHaveLength(1);
+      expect(await findOutsideInk(twoRows().png(), panels)).toEqual([]);
+    };
+    // The first runs settle the allocator (OpenCV's own lazily made tables, free lists).
+    for (let i = 0; i < 3; i++) await run();
+    const heapBefore = cv.HEAP8.length;
+    const addressesBefore = probe();
+    for (let i = 0; i < 40; i++) await run();
+    expect(cv.HEAP8.length).toBe(heapBefore);
+    expect(probe()).toEqual(addressesBefore);
+  });
+});
+
+describe('placeInReadingOrder', () => {
+  const A = { x: 0, y: 0, width: 100, height: 100 };
+  const B = { x: 50, y: 50, width: 60, height: 200 };
+  const C = { x: 100, y: 200, width: 100, height: 100 };
+
+  it('keeps the panels exactly as they are when there is nothing else', () => {
+    // [B, A, C] is the right-to-left order of these rows that overlap in a chain; sorting it again
+    // by the same comparison could move them, placing nothing must not.
+    expect(placeInReadingOrder([B, A, C], [])).toEqual([B, A, C]);
+    expect(placeInReadingOrder([C, B, A], [], 'ltr')).toEqual([C, B, A]);
+  });
+
+  it.each<[string, ReadingOrder, PanelRect[], PanelRect[], PanelRect[]]>([
+    ['a region below every panel comes last', 'rtl', [B, A, C], [{ x: 0, y: 400, width: 80, height: 40 }], [B, A, C, { x: 0, y: 400, width: 80, height: 40 }]],
+    ['a region above every panel comes first', 'ltr', [A, C], [{ x: 500, y: -60, width: 80, height: 40 }], [{ x: 500, y: -60, width: 80, height: 40 }, A, C]],
+    [
+      'regions in one row with a panel follow the direction',
+      'ltr',
+      [C],
+      [{ x: 400, y: 220, width: 50, height: 50 }, { x: 0, y: 220, width: 50, height: 50 }],
+      [{ x: 0, y: 220, width: 50, height: 50 }, C, { x: 400, y: 220, width: 50, height: 50 }],
+    ],
+    [
+      'the same row read right to left',
+      'rtl',
+      [C],
+      [{ x: 0, y: 220, width: 50, height: 50 }, { x: 400, y: 220, width: 50, height: 50 }],
+      [{ x: 400, y: 220, width: 50, height: 50 }, C, { x: 0, y: 220, width: 50, height: 50 }],
+    ],
+  ])('%s (%s)', (_name, order, panels, extra, expected) => {
+    const result = placeInReadingOrder(panels, extra, order);
+    expect(result).toEqual(expected);
+    expect(result.filter((region) => panels.includes(region))).toEqual(panels);
+  });
+});

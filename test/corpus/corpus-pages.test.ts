@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReaderController } from '../../src/pipeline/reader-controller';
+import { captureLog } from '../support/log';
+import { corpusPage } from './comic-corpus';
+import { newReadingController, readPage, stopReadingController } from './read-page';
+import { normalWord, wordsOfText } from './scoring';
+
+/**
+ * Pages of the generated corpus read through the whole chain with the on-device recogniser: their
+ * words, in their order, are the transcript's.
+ */
+let controller: ReaderController;
+let captured: ReturnType<typeof captureLog>;
+beforeAll(() => {
+  captured = captureLog();
+  controller = newReadingController();
+});
+afterAll(async () => {
+  await stopReadingController(controller);
+  captured.stop();
+});
+
+const transcriptWords = (index: number) => corpusPage(index).transcript.map(normalWord).filter((word) => word !== '');
+
+describe('corpus pages read in their direction', () => {
+  it.each([
+    [16, 'left to right, a caption in the gutter, small lettering, several balloons a panel'],
+    [8, 'left to right, a panel without a frame, a caption box, numbers'],
+    [21, 'right to left, the smallest lettering, balloons side by side, a caption box'],
+    [33, 'right to left, a caption in the gutter, white on dark, an ordinal number'],
+  ])('page %i (%s) gives its transcript, word for word', async (index) => {
+    const page = corpusPage(index);
+    const reading = await readPage(controller, page.png, page.order);
+    expect(wordsOfText(reading.spoken)).toEqual(transcriptWords(index));
+  });
+
+  it('page 16 read in the other direction gives its panels in the wrong order', async () => {
+    const page = corpusPage(16);
+    expect(page.order).toBe('ltr');
+    const reading = await readPage(controller, page.png, 'rtl');
+    const words = wordsOfText(reading.spoken);
+    expect([...words].sort()).toEqual([...transcriptWords(16)].sort());
+    expect(words).not.toEqual(transcriptWords(16));
+  });
+
+  it('page 35 reads the heavy brush lettering of a balloon, first in its right-to-left strip', async () => {
+    const page = corpusPage(35);
+    const { spoken } = await readPage(controller, page.png, page.order);
+    expect(wordsOfText(spoken).slice(0, 6)).toEqual(['nobody', 'saw', 'him', 'leave', 'only', '20']);
+  });
+
+  it('page 15 keeps its contractions, A and I, and numbers', async () => {
+    const page = corpusPage(15);
+    const { spoken } = await readPage(controller, page.png, page.order);
+    const flat = spoken.replace(/\s+/g, ' ');
+    for (const phrase of ["we're alone here.", "that's a trap!", "we'll need a bigger boat.", 'i am a hero, not a thief!', "it's 10:30 and he's still not back.", 'cost 19.99 at the door.']) {
+      expect(flat).toContain(phrase);
+    }
+    expect(flat.indexOf('a thief!')).toBeLessThan(flat.indexOf("it's 10:30"));
+  });
+});

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { WorkerRequests } from '../../src/kernel/worker-requests';
+
+type Message = { id: number; text: string } | { note: string };
+type Answer = { id: number; upper: string } | { id: number; error: string };
+
+/**
+ * Stands in for a Web Worker (there is none in Node): keeps what was posted and lets the test
+ * answer, fail or inspect it.
+ */
+class ScriptedWorker {
+  onmessage: ((event: MessageEvent<Answer>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly posted: Array<{ message: Message; transfer: Transferable[] | undefined }> = [];
+  terminated = false;
+  prevented = false;
+
+  postMessage(message: Message, transfer?: Transferable[]): void {
+    this.posted.push({ message, transfer });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(data: Answer): void {
+    this.onmessage?.({ data } as MessageEvent<Answer>);
+  }
+  crash(message: string): void {
+    this.onerror?.({ message, preventDefault: () => (this.prevented = true) } as unknown as ErrorEvent);
+  }
+}
+
+function setUp() {
+  const started: ScriptedWorker[] = [];
+  const requests = new WorkerRequests<Message, Answer, string>({
+    name: 'Test worker',
+    start: () => {
+      const worker = new ScriptedWorker();
+      started.push(worker);
+      return worker as unknown as Worker;
+    },
+    resultOf: (answer) => {
+      if ('error' in answer) throw new Error(answer.error);
+      return answer.upper;
+    },
+  });
+  return { started, requests };
+}
+
+async function outcome(promise: Promise<string>): Promise<string> {
+  try {
+    return `resolved ${await promise}`;
+  } catch (error) {
+    return `rejected ${(error as Error).message}`;
+  }
+}
+
+describe('WorkerRequests', () => {
+  it('starts one worker on the first request and matches answers to requests by id, in any order', async () => {
+    const { started, requests } = setUp();
+    expect(started).toHaveLength(0);
+    const buffer = new ArrayBuffer(4);
+    const first = requests.request((id) => ({ id, text: 'one' }), [buffer]);
+    const second = requests.request((id) => ({ id, text: 'two' }));
+    expect(started).toHaveLength(1);
+    const worker = started[0]!;
+    expect(worker.posted).toEqual([
+      { message: { id: 1, text: 'one' }, transfer: [buffer] },
+      { message: { id: 2, text: 'two' }, transfer: [] },
+    ]);
+    worker.answer({ id: 2, upper: 'TWO' });
+    worker.answer({ id: 99, upper: 'nobody asked' });
+    worker.answer({ id: 1, error: 'no good' });
+    expect(await outcome(second)).toBe('resolved TWO');
+    expect(await outcome(first)).toBe('rejected no good');
+  });
+
+  it('a crashed worker fails every waiting request and is replaced by the next request', async () => {
+    const { started, requests } = setUp();
+    const waiting = [requests.request((id) => ({ id, text: 'a' })), requests.request((id) => ({ id, text: 'b' }))];
+    started[0]!.crash('boom');
+    expect(started[0]!.prevented).toBe(true);
+    expect(started[0]!.terminated).toBe(true);
+    expect(await Promise.all(waiting.map(outcome))).toEqual(['rejected Test worker failed: boom', 'rejected Test worker failed: boom']);
+
+    const again = requests.request((id) => ({ id, text: 'c' }));
+    expect(started).toHaveLength(2);
+    started[1]!.crash('');
+    expect(await outcome(again)).toBe('rejected Test worker failed: could not start');
+  });
+
+  it('close stops the worker and fails what waits; messages without an answer go only to a running worker', async () => {
+    const { started, requests } = setUp();
+    requests.post({ note: 'nobody to tell' });
+    expect(started).toHaveLength(0);
+    const waiting = requests.request((id) => ({ id, text: 'x' }));
+    requests.post({ note: 'hello' });
+    expect(started[0]!.posted.map((entry) => entry.message)).toEqual([{ id: 1, text: 'x' }, { note: 'hello' }]);
+    requests.close();
+    expect(started[0]!.terminated).toBe(true);
+    expect(await outcome(waiting)).toBe('rejected Test worker closed');
+    requests.post({ note: 'after close' });
+    expect(started[0]!.posted).toHaveLength(2);
+  });
+});

@@ -1,0 +1,263 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { printedForm } from '../../../src/kernel/errors';
+import { DeviceTextRecognizer } from '../../../src/text/device/device-ocr';
+import { nodeTesseractAssets } from '../../../src/text/device/tesseract-assets.node';
+import type { MangaTextBlock } from '../../../src/text/manga-text-block';
+import { captureLog } from '../../support/log';
+import { drawComicPanel, type PanelRecipe } from './comic-panels';
+import { type DrawnLine, drawCaption, drawPanel, type PanelFixture } from './lettering-fixture';
+
+/** How far (pixels) a recognised box may stand from the drawn lettering's box. */
+const TOLERANCE = 6;
+
+let recognizer: DeviceTextRecognizer;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(() => {
+  recognizer = new DeviceTextRecognizer({ assets: nodeTesseractAssets() });
+});
+afterAll(() => recognizer.terminate());
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => logged.stop());
+
+/** Checks that the words of each drawn line were found in order, each box inside its line's box. */
+function expectWordsOnLines(words: MangaTextBlock[], lines: DrawnLine[]): void {
+  expect(words.map((word) => word.text)).toEqual(lines.flatMap((line) => line.text.split(' ')));
+  let next = 0;
+  for (const line of lines) {
+    const lineWords = words.slice(next, next + line.text.split(' ').length);
+    next += lineWords.length;
+    for (const word of lineWords) {
+      const box = word.boundingBox;
+      expect(Math.abs(box.top - line.top), `top of ${word.text}`).toBeLessThanOrEqual(TOLERANCE);
+      expect(Math.abs(box.bottom - line.bottom), `bottom of ${word.text}`).toBeLessThanOrEqual(TOLERANCE);
+      expect(box.left, `left of ${word.text}`).toBeGreaterThanOrEqual(line.left - TOLERANCE);
+      expect(box.right, `right of ${word.text}`).toBeLessThanOrEqual(line.right + TOLERANCE);
+    }
+    expect(Math.abs(lineWords[0]!.boundingBox.left - line.left)).toBeLessThanOrEqual(TOLERANCE);
+    expect(Math.abs(lineWords.at(-1)!.boundingBox.right - line.right)).toBeLessThanOrEqual(TOLERANCE);
+    for (let i = 1; i < lineWords.length; i++) {
+      expect(lineWords[i]!.boundingBox.left).toBeGreaterThan(lineWords[i - 1]!.boundingBox.right);
+    }
+  }
+}
+
+describe('DeviceTextRecognizer words and boxes', () => {
+  const cases: { name: string; fixture: PanelFixture }[] = [
+    {
+      name: 'two lines of upper-case lettering on a white panel',
+      fixture: { width: 700, height: 500, balloons: [{ centreX: 350, centreY: 200, lines: ['WHERE ARE YOU', 'GOING TONIGHT?'] }] },
+    },
+    {
+      name: 'two lines over tinted, hatched artwork',
+      fixture: {
+        width: 800,
+        height: 600,
+        background: '#d8b060',
+        hatching: true,
+        balloons: [{ centreX: 400, centreY: 220, lines: ['WE HAVE TO', 'LEAVE NOW!'] }],
+      },
+    },
+    {
+      name: 'a one-line balloon',
+      fixture: { width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['HEY!'] }] },
+    },
+    {
+      name: 'a one-line balloon over coloured artwork',
+      fixture: { width: 800, height: 600, background: '#7090d0', hatching: true, balloons: [{ centreX: 400, centreY: 300, lines: ['NO WAY!'] }] },
+    },
+    {
+      name: 'small lettering',
+      fixture: { width: 400, height: 300, balloons: [{ centreX: 200, centreY: 150, lines: ['THANK YOU', 'SO MUCH'], letterHeight: 14 }] },
+    },
+    {
+      name: 'two balloons, one of them slanted',
+      fixture: {
+        width: 1000,
+        height: 700,
+        hatching: true,
+        balloons: [
+          { centreX: 300, centreY: 170, lines: ['LOOK OUT', 'BEHIND YOU!'] },
+          { centreX: 700, centreY: 500, lines: ['WHAT?'], italic: true },
+        ],
+      },
+    },
+    {
+      name: 'a JPEG panel',
+      fixture: { width: 700, height: 500, format: 'jpeg', balloons: [{ centreX: 350, centreY: 240, lines: ['COME BACK', 'HERE!'] }] },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ fixture }) => {
+    const { bytes, lines } = await drawPanel(fixture);
+    expectWordsOnLines(await recognizer.recognizeWords(bytes), lines);
+  });
+});
+
+describe('DeviceTextRecognizer on comic lettering', () => {
+  // Hand-lettering faces over inked artwork; the words come out dark lettering first, then light.
+  const cases: { name: string; recipe: PanelRecipe; words: string[] }[] = [
+    {
+      name: 'a light-on-dark caption and a balloon over hatched artwork',
+      recipe: {
+        seed: 11,
+        width: 900,
+        height: 600,
+        ground: '#d8b060',
+        art: 1,
+        hatching: true,
+        blocks: [
+          { kind: 'darkCaption', lines: ['LATER THAT NIGHT...'], letterHeight: 26, font: 'Patrick Hand' },
+          { kind: 'balloon', lines: ["I DON'T LIKE", 'THIS PLACE.'], letterHeight: 26, font: 'Patrick Hand' },
+        ],
+      },
+      words: ['I', "DON'T", 'LIKE', 'THIS', 'PLACE.', 'LATER', 'THAT', 'NIGHT...'],
+    },
+    {
+      name: 'a two-line light-on-dark caption alone',
+      recipe: {
+        seed: 14,
+        width: 900,
+        height: 600,
+        ground: '#c9d8c0',
+        art: 1,
+        hatching: true,
+        blocks: [{ kind: 'darkCaption', lines: ['MEANWHILE, BACK', 'AT THE RANCH...'], letterHeight: 28, font: 'Kalam' }],
+      },
+      words: ['MEANWHILE,', 'BACK', 'AT', 'THE', 'RANCH...'],
+    },
+    {
+      name: 'small lettering with a number',
+      recipe: {
+        seed: 13,
+        width: 500,
+        height: 400,
+        ground: '#f4efe2',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['WE HAVE 20 MINUTES', 'TO GET OUT OF HERE!'], letterHeight: 14, font: 'Comic Neue' }],
+      },
+      words: ['WE', 'HAVE', '20', 'MINUTES', 'TO', 'GET', 'OUT', 'OF', 'HERE!'],
+    },
+    {
+      name: 'small hand lettering with "I", "A" and a contraction over hatching',
+      recipe: {
+        seed: 15,
+        width: 500,
+        height: 400,
+        ground: '#ffffff',
+        art: 1,
+        hatching: true,
+        blocks: [{ kind: 'balloon', lines: ["IT'S A TRAP!", 'RUN, I SAID!'], letterHeight: 15, font: 'Patrick Hand' }],
+      },
+      words: ["IT'S", 'A', 'TRAP!', 'RUN,', 'I', 'SAID!'],
+    },
+    {
+      name: 'busy artwork with hatching and screentone and no lettering',
+      recipe: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
+      words: [],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ recipe, words }) => {
+    const panel = await drawComicPanel(recipe, 'case');
+    // Every word was drawn (the lettering fitted the panel).
+    expect([...panel.words].sort()).toEqual([...words].sort());
+    expect((await recognizer.recognizeWords(panel.bytes)).map((word) => word.text)).toEqual(words);
+  });
+
+  it('reads nothing at all on a panel of plain artwork (no recognition is started)', async () => {
+    // Without language data any recognition would fail, so an empty text shows that none ran.
+    const idle = new DeviceTextRecognizer({ assets: nodeTesseractAssets(join(tmpdir(), 'pelinora-no-such-folder')) });
+    try {
+      const recipe: PanelRecipe = { seed: 21, width: 700, height: 500, ground: '#e0a0a0', art: 0, hatching: true, blocks: [] };
+      const { bytes } = await drawComicPanel(recipe, 'art');
+      expect(await idle.performOCR(bytes)).toBe('');
+      expect(logged.lines).toEqual([]);
+    } finally {
+      await idle.terminate();
+    }
+  });
+});
+
+describe('DeviceTextRecognizer.performOCR', () => {
+  it('gives the panel text as the cloud recogniser does: one line per bubble, in reading order', async () => {
+    const { bytes } = await drawPanel({
+      width: 1000,
+      height: 700,
+      balloons: [
+        { centreX: 300, centreY: 170, lines: ['LOOK OUT', 'BEHIND YOU!'] },
+        { centreX: 700, centreY: 500, lines: ['WHAT?'] },
+      ],
+    });
+    // The bubbles' left edges are far apart, so they are read right to left.
+    expect(await recognizer.performOCR(bytes)).toBe('WHAT?\nLOOK OUT BEHIND YOU!\n');
+    expect(logged.lines.at(-1)).toBe('stringText - WHAT?\nLOOK OUT BEHIND YOU!\n');
+  });
+
+  it('hands the words to the given parser', async () => {
+    const seen: string[][] = [];
+    const own = new DeviceTextRecognizer({
+      assets: nodeTesseractAssets(),
+      parseMangaText: (words) => {
+        seen.push(words.map((word) => word.text));
+        return 'parsed';
+      },
+    });
+    try {
+      const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['RUN NOW'] }] });
+      expect(await own.performOCR(bytes)).toBe('parsed');
+      expect(seen).toEqual([['RUN', 'NOW']]);
+    } finally {
+      await own.terminate();
+    }
+  });
+
+  it('reads white lettering on a dark caption box', async () => {
+    const { bytes } = await drawCaption();
+    const words = await recognizer.recognizeWords(bytes);
+    expect(words.map((word) => word.text)).toEqual(['MEANWHILE,', 'AT', 'THE', 'OLD', 'MILL...']);
+    // The line cleaning makes a run of full stops one full stop.
+    expect(await recognizer.performOCR(bytes)).toBe('MEANWHILE, AT THE OLD MILL.\n');
+  });
+
+  it('gives the empty text, with no log line, for a panel without lettering', async () => {
+    const { bytes } = await drawPanel({ width: 600, height: 400, hatching: true, balloons: [] });
+    expect(await recognizer.performOCR(bytes)).toBe('');
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('fails each call, without crashing, when the language data is missing, and tries again on the next call', async () => {
+    const folder = join(tmpdir(), 'pelinora-no-such-folder');
+    const missing = new DeviceTextRecognizer({ assets: nodeTesseractAssets(folder) });
+    try {
+      const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['HELLO'] }] });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const failure = await missing.performOCR(bytes).then(
+          () => 'no failure',
+          (error: unknown) => printedForm(error),
+        );
+        expect(failure).toBe(`Text recognition data not found: ${join(folder, 'eng.traineddata.gz')}`);
+      }
+      expect(logged.lines).toEqual([1, 2].map(() => `Error during device OCR: Text recognition data not found: ${join(folder, 'eng.traineddata.gz')}`));
+    } finally {
+      await missing.terminate();
+    }
+  });
+
+  it('logs and raises a failure as it is, and keeps working afterwards', async () => {
+    const error = await recognizer.performOCR(new TextEncoder().encode('not an image')).then(
+      () => undefined,
+      (thrown: unknown) => thrown,
+    );
+    expect(printedForm(error)).toBe('Exception: Unsupported panel image format');
+    expect(logged.lines).toEqual(['Error during device OCR: Exception: Unsupported panel image format']);
+
+    const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['STILL HERE'] }] });
+    expect(await recognizer.performOCR(bytes)).toBe('STILL HERE\n');
+  });
+});

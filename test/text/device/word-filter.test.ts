@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { type CandidateWord, inCapitals, letteringWords, looksOdd } from '../../../src/text/device/word-filter';
+
+describe('looksOdd', () => {
+  it.each([
+    // Lettering as it is written.
+    ['HELLO', false],
+    ["DON'T", false],
+    ['I’M', false],
+    ['A', false],
+    ['I', false],
+    ['3RD', false],
+    ['4th', false],
+    ['19.99', false],
+    ['10:45', false],
+    ['Thank', false],
+    ['you,', false],
+    ['...', false],
+    // Artwork read as text.
+    ['J', true],
+    ['v7', true],
+    ['CO65T', true],
+    ['AtMoST', true],
+    ['XXX', true],
+    ['LN', true],
+    ['SRK', true],
+  ])('%s: %s', (text, odd) => {
+    expect(looksOdd(text)).toBe(odd);
+  });
+});
+
+describe('inCapitals', () => {
+  it.each([
+    ['HoME', 'HOME'],
+    ['AwAY.', 'AWAY.'],
+    ['YOu', 'YOU'],
+    ["DoN'T", "DON'T"],
+    ['You', 'You'],
+    ['Took', 'Took'],
+    ['CoMivg', 'CoMivg'],
+    ['HolD', 'HolD'],
+    ['WHERE', 'WHERE'],
+  ])('%s is %s', (text, capitals) => {
+    expect(inCapitals(text)).toBe(capitals);
+  });
+});
+
+function word(text: string, confidence: number, left: number, top: number, width = 20 * text.length, height = 30): CandidateWord {
+  return { text, confidence, left, top, right: left + width, bottom: top + height };
+}
+
+describe('letteringWords', () => {
+  it('keeps a balloon of ordinary words, "I" and "A" among them', () => {
+    const words = [word('I', 92, 100, 100), word('SAW', 95, 130, 100), word('A', 90, 210, 100), word('DOG', 93, 240, 100)];
+    expect(letteringWords(words)).toEqual(words);
+  });
+
+  it.each([
+    { name: 'too doubtful', extra: word('WAIT', 30, 100, 200) },
+    { name: 'no letter or digit', extra: word('~~', 80, 100, 200) },
+    { name: 'a symbol lettering does not use', extra: word('SHo™', 80, 100, 200) },
+    { name: 'odd-looking and not sure', extra: word('CO65T', 85, 100, 200) },
+    { name: 'far lower than the lettering', extra: word('ON', 95, 100, 200, 40, 12) },
+    { name: 'far taller than the lettering', extra: word('NO', 95, 100, 200, 40, 80) },
+    { name: 'a lone single character', extra: word('7', 96, 400, 300) },
+    { name: 'a doubtful lone two-letter word', extra: word('PA', 65, 400, 300) },
+  ])('drops a word that is $name', ({ extra }) => {
+    const balloon = [word('WHERE', 95, 100, 100), word('NOW?', 90, 220, 100)];
+    expect(letteringWords([...balloon, extra])).toEqual(balloon);
+  });
+
+  it('keeps a sure lone two-letter word and a sure odd-looking one', () => {
+    const words = [word('NO!', 96, 100, 100), word('OK', 88, 400, 300), word('HMM', 94, 100, 400)];
+    expect(letteringWords(words)).toEqual(words);
+  });
+
+  it('keeps a sure lone character on the line below a line of lettering, as a wrapped sentence ends', () => {
+    const line = [word('SCORE', 95, 100, 100), word('IS', 93, 210, 100), word('2', 96, 260, 100), word('TO', 95, 290, 100)];
+    const wrapped = word('1', 91, 200, 138);
+    expect(letteringWords([...line, wrapped])).toEqual([...line, wrapped]);
+    expect(letteringWords([...line, { ...wrapped, confidence: 70 }])).toEqual(line);
+    expect(letteringWords([...line, { ...wrapped, top: 200, bottom: 230 }])).toEqual(line);
+  });
+
+  it('gives a sure word lettered in capitals but read partly small in capitals, drops a doubtful one', () => {
+    const line = [word('GO', 95, 100, 100), word('HoME', 85, 160, 100), word('MoRMING', 40, 260, 100)];
+    expect(letteringWords(line).map((kept) => kept.text)).toEqual(['GO', 'HOME']);
+  });
+
+  it('gives no words for none', () => {
+    expect(letteringWords([])).toEqual([]);
+  });
+});
