@@ -14,7 +14,7 @@ import { bindNavigatorToHistory } from './view/history-binding';
 import { restoreOpenReader } from './view/manga/reader-restore';
 import { MyApp } from './view/my-app';
 import { installTheme } from './view/theme-style';
-import { registry } from './kernel/registry';
+import { registry } from './app/registry';
 import { printedForm } from './kernel/errors';
 import { log, setDebugLogging } from './kernel/log';
 import { cleanUpAfterFirstScreen } from './app/after-first-screen';

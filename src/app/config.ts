@@ -1,3 +1,6 @@
+import { DEFAULT_TTS_URL } from '../speech/cloud/tts-google-service';
+import { DEFAULT_VISION_URL } from '../text/cloud/vision-ocr';
+
 /** Settings read once at start-up from `config.json` beside the app (never bundled, never logged). */
 export interface AppConfig {
   /** Google API key; absent when none is configured. */
@@ -9,9 +12,6 @@ export interface AppConfig {
   /** Which engines do recognition and speech: "google" (cloud) or "device" (on the phone). */
   engine: 'google' | 'device';
 }
-
-export const DEFAULT_VISION_URL = 'https://vision.googleapis.com';
-export const DEFAULT_TTS_URL = 'https://texttospeech.googleapis.com';
 
 /** Builds the configuration from the parsed `config.json` (anything not understood is ignored). */
 export function parseConfig(raw: unknown): AppConfig {

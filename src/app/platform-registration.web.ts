@@ -21,6 +21,7 @@ import { LocalStoragePreferenceStore } from '../platform/preferences.web';
 import { permissionServiceSlot } from '../platform/permissions';
 import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
+import { cachePageEngineFiles } from './engine-cache.web';
 import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
 import { storagePersistenceSlot } from '../platform/storage';
@@ -37,7 +38,8 @@ export function registerWebPlatformServices(): void {
     ['file chooser', () => fileChooserSlot.set(new WebFileChooser())],
     ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
-    ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer())],
+    // The first document opened is the first page work: from then on it should work offline too.
+    ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer(() => void cachePageEngineFiles()))],
     ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
     ['preference store', () => preferenceStoreSlot.set(new LocalStoragePreferenceStore())],
     ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],

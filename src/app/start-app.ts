@@ -1,7 +1,8 @@
 import type { AppConfig } from './config';
 import { ActiveEngines } from './engines';
 import { registerSecret } from '../kernel/redact';
-import { registry, type ServiceRegistry } from '../kernel/registry';
+import type { ServiceRegistry } from '../kernel/registry';
+import { registry } from './registry';
 import { MangaController } from '../controllers/manga-controller';
 import { MangaDetailViewController } from '../controllers/manga-detail-view-controller';
 import { ReaderController, type TextRecognizer } from '../pipeline/reader-controller';

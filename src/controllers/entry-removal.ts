@@ -2,7 +2,7 @@ import { printedForm } from '../kernel/errors';
 import { nextIdle, now, type Pause } from '../platform/idle';
 import { log } from '../kernel/log';
 import { type AppSupportDirectory, filePathIn } from '../platform/files';
-import { speechFileName } from '../speech/cloud/tts-google-service';
+import { speechFileName } from '../speech/speech-file';
 import { readingImagePaths } from '../analysis/reading-image';
 import { noTextMarkerFileName } from '../pipeline/page-outcomes';
 import { sourcePdfFileName } from '../page-source/source-pdf';

@@ -1,6 +1,4 @@
 import { AppException } from './errors';
-import { Navigator } from '../app/navigation';
-import { SnackbarQueue } from '../app/snackbar';
 
 /** A class used as the key of its single registered instance. */
 // Constructor parameters are irrelevant to a lookup by type, hence the widest parameter list.
@@ -25,14 +23,9 @@ function hasOnClose(value: object): value is Closable {
   return typeof (value as Partial<Closable>).onClose === 'function';
 }
 
-/**
- * Holds one instance per type for the life of the process, and owns navigation and snack bars so
- * any flow can use them without a screen.
- */
+/** Holds one instance per type for the life of the process. */
 export class ServiceRegistry {
   private readonly instances = new Map<ServiceType<unknown>, unknown>();
-  readonly navigator = new Navigator();
-  readonly snackbars = new SnackbarQueue();
 
   /** Registers `instance` under `type` and runs its `onInit` at once. */
   put<T extends object>(type: ServiceType<T>, instance: T): T {
@@ -58,5 +51,3 @@ export class ServiceRegistry {
     if (instance && typeof instance === 'object' && hasOnClose(instance)) await instance.onClose();
   }
 }
-
-export const registry = new ServiceRegistry();

@@ -16,7 +16,8 @@ import * as crop from '../analysis/panel-crop';
 import type { DecodedPage } from '../analysis/panel-crop';
 import type { PanelRect } from '../analysis/panel-detection';
 import { findOutsideInk, placeInReadingOrder } from '../analysis/outside-ink';
-import { DEFAULT_READING_ORDER, READING_ORDER_KEY, readingOrderFrom, type ReadingOrder } from '../model/reading-order';
+import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
+import { storedReadingOrder } from '../model/settings';
 import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferences';
 
 /**
@@ -139,8 +140,7 @@ export class ReaderController {
 
   /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */
   async readingOrder(): Promise<ReadingOrder> {
-    const store = this.preferences ?? (preferenceStoreSlot.isSet() ? preferenceStoreSlot.get() : undefined);
-    return readingOrderFrom(await store?.getString(READING_ORDER_KEY));
+    return storedReadingOrder(this.preferences ?? (preferenceStoreSlot.isSet() ? preferenceStoreSlot.get() : undefined));
   }
 
   _filterContainedPanels(candidates: readonly PanelRect[]): PanelRect[] {

@@ -1,6 +1,5 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
-import { cachePageEngineFiles } from '../app/engine-cache.web';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
 
 /**
@@ -95,9 +94,11 @@ function offscreenSurface(width: number, height: number): RenderSurface {
 export class WebPdfRasterizer implements PdfRasterizer {
   readonly canvasLimits: CanvasLimits = SKIA_CANVAS_LIMITS;
 
+  /** `onOpen` runs as each document is opened (the app caches the page engines' files then). */
+  constructor(private readonly onOpen: () => void = () => undefined) {}
+
   async open(bytes: Uint8Array): Promise<PdfDocument> {
-    // The first document opened is the first page work: from now on it should work offline too.
-    void cachePageEngineFiles();
+    this.onOpen();
     let pdfjs: PdfJs;
     try {
       pdfjs = await loadPdfJs();

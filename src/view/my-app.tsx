@@ -2,7 +2,7 @@ import { IonApp, IonSpinner, useIonToast } from '@ionic/react';
 import { FLOATING_BUTTON_ID } from './floating-button';
 import { Component, type ReactElement, type ReactNode, Suspense, lazy, useEffect } from 'react';
 import type { Route } from '../app/navigation';
-import { registry } from '../kernel/registry';
+import { registry } from '../app/registry';
 import { printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { HomeScreenView } from './home/home-screen-view';

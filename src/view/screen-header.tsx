@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { registry } from '../kernel/registry';
+import { registry } from '../app/registry';
 
 /** The title bar of a screen above the home screen, with the up button that goes back. */
 export function ScreenHeader({ title }: { title: string }): ReactElement {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from '../../src/app/config';
 import { ActiveEngines } from '../../src/app/engines';
-import { registry } from '../../src/kernel/registry';
+import { registry } from '../../src/app/registry';
 import { startApp } from '../../src/app/start-app';
 import { MangaController } from '../../src/controllers/manga-controller';
 import { MangaDetailViewController } from '../../src/controllers/manga-detail-view-controller';

@@ -3,7 +3,7 @@ import { type PanelRect, detectPanels } from '../../src/analysis/panel-detection
 import { RENDER_SCALE } from '../../src/page-source/pdf-to-image-converter';
 import { WHITE_BACKGROUND } from '../../src/platform/pdf';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
-import { panelTextFromWords } from '../../src/text/cloud/vision-ocr';
+import { panelTextFromWords } from '../../src/text/panel-text';
 import { BoundingBox, MangaTextBlock } from '../../src/text/manga-text-block';
 import type { PageSpec, PanelSpec } from '../support/comic-pdf';
 import { type RecordedRequest, type ScriptedResponse, type VisionWordSpec, expectedVisionRequestBody, visionAnswer } from '../support/fake-google';

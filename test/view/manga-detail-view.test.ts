@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registry } from '../../src/kernel/registry';
+import { registry } from '../../src/app/registry';
 import { MangaController } from '../../src/controllers/manga-controller';
 import { MangaDetailViewController } from '../../src/controllers/manga-detail-view-controller';
 import { ReaderController } from '../../src/pipeline/reader-controller';

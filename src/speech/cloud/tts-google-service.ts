@@ -1,18 +1,16 @@
-import { DEFAULT_TTS_URL } from '../../app/config';
-import { AppException, PlatformError, printedForm } from '../../kernel/errors';
+import { AppException, PlatformError } from '../../kernel/errors';
 import { log } from '../../kernel/log';
-import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from '../../platform/files';
+import type { AppSupportDirectory } from '../../platform/files';
 import { type HttpClient, httpClientSlot } from '../../platform/http';
-import { type PreferenceStore, preferenceStoreSlot } from '../../platform/preferences';
+import type { PreferenceStore } from '../../platform/preferences';
 import { doubleText } from '../number-text';
+import { saveSpeechFile, speechSettings } from '../speech-file';
 import type { SpeechSynthesizer } from '../speech-synthesizer';
 
-export type { SpeechSynthesizer } from '../speech-synthesizer';
+/** Base address of Cloud Text-to-Speech used when the configuration names none. */
+export const DEFAULT_TTS_URL = 'https://texttospeech.googleapis.com';
 
-export const LANGUAGE_KEY = 'language';
-export const SPEED_KEY = 'speed';
-export const DEFAULT_VOICE = 'en-US-Polyglot-1';
-export const DEFAULT_SPEAKING_RATE = 1.0;
+export type { SpeechSynthesizer } from '../speech-synthesizer';
 
 export const TTS_SYNTHESIZE_PATH = '/v1/text:synthesize';
 
@@ -64,55 +62,6 @@ export class TtsGoogleService implements SpeechSynthesizer {
   }
 }
 
-/**
- * The stored voice and speaking rate, or their defaults, for speaking `text`; empty text is
- * refused (and logged) before anything is read.
- */
-export async function speechSettings(
-  text: string,
-  store: PreferenceStore | undefined,
-): Promise<{ voice: string; speakingRate: number }> {
-  if (text.length === 0) {
-    log('TTS skipped: Empty text provided');
-    throw new AppException('Empty text provided for TTS');
-  }
-  const preferences = store ?? preferenceStoreSlot.get();
-  const voice = (await preferences.getString(LANGUAGE_KEY)) ?? DEFAULT_VOICE;
-  const speakingRate = (await preferences.getDouble(SPEED_KEY)) ?? DEFAULT_SPEAKING_RATE;
-  return { voice, speakingRate };
-}
-
-/**
- * Makes the page's MP3 with `makeMp3`, writes it as the page's speech file in `given` (the
- * platform's application support directory when not given) and checks it is there; resolves with
- * the file's path. Any failure on the way is logged and raised as "TTS conversion failed: ...".
- */
-export async function saveSpeechFile(
-  given: AppSupportDirectory | undefined,
-  shortId: string,
-  speechIndex: number,
-  makeMp3: () => Promise<Uint8Array>,
-): Promise<string> {
-  try {
-    const bytes = await makeMp3();
-    // The directory implementations create their folder on first use.
-    const directory = given ?? appSupportDirectorySlot.get();
-    const path = filePathIn(directory, speechFileName(shortId, speechIndex));
-    await directory.writeFile(path, bytes);
-    if (!(await directory.exists(path))) {
-      log(`TTS file not found after saving: ${path}`);
-      throw new AppException('Failed to save TTS file');
-    }
-    const size = await directory.fileSize(path);
-    log(`TTS file saved: ${path}, size: ${size} bytes`);
-    return path;
-  } catch (error) {
-    const printed = printedForm(error);
-    log(`TTS exception: ${printed}`);
-    throw new AppException(`TTS conversion failed: ${printed}`);
-  }
-}
-
 /** The compact request body, members in the order the service documents them. */
 export function synthesizeRequestBody(text: string, voice: string, speakingRate: number): string {
   if (!Number.isFinite(speakingRate)) {
@@ -125,15 +74,6 @@ export function synthesizeRequestBody(text: string, voice: string, speakingRate:
     `"voice":{"languageCode":"en-US","name":${JSON.stringify(voice)},"ssmlGender":"MALE"},` +
     `"audioConfig":{"audioEncoding":"MP3","speakingRate":${doubleText(speakingRate)}}}`
   );
-}
-
-/**
- * The speech file's name: the short id with every character other than an ASCII letter, digit,
- * "_" or "-" replaced by "_", then "_tts_", the index and ".mp3". The name can never hold a path
- * separator, so the file stays directly in the directory.
- */
-export function speechFileName(shortId: string, speechIndex: number): string {
-  return `${shortId.replace(/[^A-Za-z0-9_-]/gu, '_')}_tts_${speechIndex}.mp3`;
 }
 
 /** The `audioContent` member of the answer, or undefined when it is absent or null. */

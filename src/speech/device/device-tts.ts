@@ -1,7 +1,7 @@
 import type { AppSupportDirectory } from '../../platform/files';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SpeechSynthesizer } from '../speech-synthesizer';
-import { saveSpeechFile, speechSettings } from '../cloud/tts-google-service';
+import { saveSpeechFile, speechSettings } from '../speech-file';
 import type { SpeechRenderer } from './speech-renderer';
 import { deviceVoiceFor } from './voice-mapping';
 

@@ -2,16 +2,17 @@ import { AppException, printedForm } from '../../kernel/errors';
 import { log } from '../../kernel/log';
 import type { HttpClient } from '../../platform/http';
 import { parseMangaText } from '../bubble-grouping';
+import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import { BoundingBox, MangaTextBlock } from '../manga-text-block';
 import type { ReadingOrder } from '../../model/reading-order';
+
+/** Base address of Cloud Vision used when the configuration names none. */
+export const DEFAULT_VISION_URL = 'https://vision.googleapis.com';
 
 export type { ReadingOrder };
 
 /** Path of the Vision text-detection call, below the service's base address. */
 export const VISION_ANNOTATE_PATH = '/v1/images:annotate';
-
-/** Turns a panel's words into its text in a reading order (normally `parseMangaText`). */
-export type PanelTextParser = (words: MangaTextBlock[], order?: ReadingOrder) => string;
 
 export interface VisionOcrOptions {
   http: HttpClient;
@@ -148,31 +149,6 @@ export function wordsFromAnnotateResponse(answer: unknown): MangaTextBlock[] | u
     });
   });
   return words;
-}
-
-/** Drops the words that are nothing but a full stop or a comma, logging each one. */
-export function withoutPunctuationWords(words: readonly MangaTextBlock[]): MangaTextBlock[] {
-  return words.filter((word) => {
-    if (word.text.length === 1 && (word.text === '.' || word.text === ',')) {
-      log(`Removing single-character block: '${word.text}'`);
-      return false;
-    }
-    return true;
-  });
-}
-
-/**
- * The panel text from recognised words, whatever engine found them: drops lone full stops and
- * commas, then groups, orders (bubbles across in `order`, right to left by default) and cleans
- * the rest (an empty list gives the empty text).
- */
-export function panelTextFromWords(
-  words: readonly MangaTextBlock[],
-  parse: PanelTextParser = parseMangaText,
-  order?: ReadingOrder,
-): string {
-  const kept = withoutPunctuationWords(words);
-  return order === undefined ? parse(kept) : parse(kept, order);
 }
 
 /** Text recognition of one panel image through Google Cloud Vision `images:annotate`. */

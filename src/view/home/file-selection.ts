@@ -1,6 +1,6 @@
 import { printedForm } from '../../kernel/errors';
 import { debug, log } from '../../kernel/log';
-import { registry } from '../../kernel/registry';
+import { registry } from '../../app/registry';
 import type { SnackbarQueue } from '../../app/snackbar';
 import { type FileChooser, fileChooserSlot } from '../../platform/chooser';
 import { type DeviceInfoService, NotAndroidError, deviceInfoServiceSlot } from '../../platform/device';

@@ -14,7 +14,7 @@ import { refresh, settingsOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { printedForm } from '../../kernel/errors';
 import { log } from '../../kernel/log';
-import { registry } from '../../kernel/registry';
+import { registry } from '../../app/registry';
 import { PdfImportFlow, ImportSession } from '../../controllers/import-flow';
 import { importFailureDialog, importOutcomeDialog } from './import-outcome';
 import { askForPersistentStorage } from '../../platform/storage';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type MouseEvent, type ReactElement, useEffect, useState } from 'react';
-import { registry } from '../../kernel/registry';
+import { registry } from '../../app/registry';
 import { PdfContinuationFlow } from '../../controllers/import-flow';
 import { MangaController } from '../../controllers/manga-controller';
 import { MangaDetailViewController } from '../../controllers/manga-detail-view-controller';

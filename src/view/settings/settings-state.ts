@@ -1,7 +1,16 @@
 import { log } from '../../kernel/log';
 import { type PreferenceStore, preferenceStoreSlot } from '../../platform/preferences';
-import { DEFAULT_SPEAKING_RATE, DEFAULT_VOICE, LANGUAGE_KEY, SPEED_KEY } from '../../speech/cloud/tts-google-service';
-import { DEFAULT_READING_ORDER, READING_ORDER_KEY, readingOrderFrom, type ReadingOrder } from '../../model/reading-order';
+import { DEFAULT_READING_ORDER, type ReadingOrder } from '../../model/reading-order';
+import {
+  DEFAULT_SPEAKING_RATE,
+  DEFAULT_VOICE,
+  LANGUAGE_KEY,
+  READING_ORDER_KEY,
+  SPEED_KEY,
+  storedReadingOrder,
+  storedSpeakingRate,
+  storedVoice,
+} from '../../model/settings';
 
 export { DEFAULT_READING_ORDER, DEFAULT_VOICE, LANGUAGE_KEY, READING_ORDER_KEY, SPEED_KEY };
 
@@ -51,9 +60,9 @@ async function preferenceStore(): Promise<PreferenceStore> {
 /** The stored voice, rate and reading order, or their defaults. */
 export async function _loadSettings(): Promise<{ voice: string; rate: number; order: ReadingOrder }> {
   const store = await preferenceStore();
-  const voice = (await store.getString(LANGUAGE_KEY)) ?? DEFAULT_VOICE;
-  const rate = (await store.getDouble(SPEED_KEY)) ?? DEFAULT_SPEECH_RATE;
-  const order = readingOrderFrom(await store.getString(READING_ORDER_KEY));
+  const voice = await storedVoice(store);
+  const rate = await storedSpeakingRate(store);
+  const order = await storedReadingOrder(store);
   return { voice, rate, order };
 }
 

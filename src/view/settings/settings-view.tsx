@@ -3,7 +3,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { printedForm } from '../../kernel/errors';
 import { log } from '../../kernel/log';
 import { ActiveEngines } from '../../app/engines';
-import { registry } from '../../kernel/registry';
+import { registry } from '../../app/registry';
 import { ScreenHeader } from '../screen-header';
 import type { ReadingOrder } from '../../model/reading-order';
 import {

@@ -4,7 +4,8 @@ import { AppException, PlatformError, printedForm } from '../../../src/kernel/er
 import { FetchHttpClient } from '../../../src/platform/http';
 import { parseMangaText } from '../../../src/text/bubble-grouping';
 import { BoundingBox, MangaTextBlock } from '../../../src/text/manga-text-block';
-import { VisionTextRecognizer, panelTextFromWords, performOCR } from '../../../src/text/cloud/vision-ocr';
+import { VisionTextRecognizer, performOCR } from '../../../src/text/cloud/vision-ocr';
+import { panelTextFromWords } from '../../../src/text/panel-text';
 import { FakeGoogleServer, VISION_PATH, expectedVisionRequestBody, visionAnswer, visionAnswerOfWords, visionWord, type ScriptedResponse } from '../../support/fake-google';
 import { captureLog } from '../../support/log';
 import { word } from '../words';
