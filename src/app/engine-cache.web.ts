@@ -1,6 +1,7 @@
 import { printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { unusedTesseractCore } from '../text/device/tesseract-assets.web';
+import { loadOnce } from '../kernel/load-once';
 
 /**
  * The caches the service worker serves the engine files from, and the lists of their files that
@@ -9,8 +10,6 @@ import { unusedTesseractCore } from '../text/device/tesseract-assets.web';
 const DEVICE_ENGINES = { cache: 'pelinora-device-engines', list: 'engine-assets.json' };
 const PAGE_ENGINES = { cache: 'pelinora-page-engines', list: 'page-engine-assets.json' };
 
-let caching: Promise<void> | undefined;
-let cachingPageEngines: Promise<void> | undefined;
 
 /**
  * Puts every file of the on-device engines into the service worker's engine cache, once, the first
@@ -20,22 +19,28 @@ let cachingPageEngines: Promise<void> | undefined;
  */
 export function cacheDeviceEngineFiles(): Promise<void> {
   // Only the tesseract core that this browser runs is fetched, so only that one is cached.
-  const unused = unusedTesseractCore();
-  caching ??= cacheAll(DEVICE_ENGINES, (url) => url !== unused).catch((error: unknown) => {
-    caching = undefined;
-    log(`Error caching the on-device engines: ${printedForm(error)}`);
-  });
-  return caching;
+  return cacheDeviceEngines().catch(() => undefined);
 }
+
+const cacheDeviceEngines = loadOnce(() => {
+  const unused = unusedTesseractCore();
+  return cacheAll(DEVICE_ENGINES, (url) => url !== unused).catch((error: unknown) => {
+    log(`Error caching the on-device engines: ${printedForm(error)}`);
+    throw error;
+  });
+});
 
 /** The same for the page work's engines (OpenCV, pdf.js and its data), at the first import. */
 export function cachePageEngineFiles(): Promise<void> {
-  cachingPageEngines ??= cacheAll(PAGE_ENGINES, () => true).catch((error: unknown) => {
-    cachingPageEngines = undefined;
-    log(`Error caching the page engines: ${printedForm(error)}`);
-  });
-  return cachingPageEngines;
+  return cachePageEngines().catch(() => undefined);
 }
+
+const cachePageEngines = loadOnce(() =>
+  cacheAll(PAGE_ENGINES, () => true).catch((error: unknown) => {
+    log(`Error caching the page engines: ${printedForm(error)}`);
+    throw error;
+  }),
+);
 
 async function cacheAll(engines: { cache: string; list: string }, wanted: (url: string) => boolean): Promise<void> {
   if (typeof caches === 'undefined' || !navigator.onLine) return;

@@ -1,6 +1,7 @@
 import type { TextRecognizer } from '../pipeline/reader-controller';
 import type { ReadingOrder } from '../model/reading-order';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
+import { type LoadOnce, loadOnce } from '../kernel/load-once';
 
 /** Which engines recognise the panels' words and speak the pages. */
 export type EngineKind = 'google' | 'device';
@@ -26,30 +27,26 @@ export class ActiveEngines {
  * without it.
  */
 export class LazyTextRecognizer implements TextRecognizer {
-  private engine: Promise<TextRecognizer> | undefined;
+  private readonly engine: LoadOnce<TextRecognizer>;
 
-  constructor(private readonly load: () => Promise<TextRecognizer>) {}
+  constructor(load: () => Promise<TextRecognizer>) {
+    this.engine = loadOnce(load);
+  }
 
   async performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string> {
-    this.engine ??= this.load().catch((error: unknown) => {
-      this.engine = undefined;
-      throw error;
-    });
-    return (await this.engine).performOCR(imageBytes, order);
+    return (await this.engine()).performOCR(imageBytes, order);
   }
 }
 
 /** A speech synthesizer whose engine is loaded on its first page. */
 export class LazySpeechSynthesizer implements SpeechSynthesizer {
-  private engine: Promise<SpeechSynthesizer> | undefined;
+  private readonly engine: LoadOnce<SpeechSynthesizer>;
 
-  constructor(private readonly load: () => Promise<SpeechSynthesizer>) {}
+  constructor(load: () => Promise<SpeechSynthesizer>) {
+    this.engine = loadOnce(load);
+  }
 
   async convertTextToSpeech(text: string, shortId: string, index: number): Promise<string> {
-    this.engine ??= this.load().catch((error: unknown) => {
-      this.engine = undefined;
-      throw error;
-    });
-    return (await this.engine).convertTextToSpeech(text, shortId, index);
+    return (await this.engine()).convertTextToSpeech(text, shortId, index);
   }
 }

@@ -1,6 +1,7 @@
-import { decode as decodePng, hasPngSignature } from 'fast-png';
+import { decode as decodePng } from 'fast-png';
 import { decode as decodeJpegPixels } from 'jpeg-js';
-import { isJpeg, jpegComponentCount, readExifOrientation } from './exif';
+import { jpegComponentCount, readExifOrientation } from './exif';
+import { imageKind } from './image-kind';
 import type { RasterImage, SampleDepth } from './raster';
 
 /**
@@ -10,8 +11,9 @@ import type { RasterImage, SampleDepth } from './raster';
  */
 export function decodeImage(bytes: Uint8Array): RasterImage | undefined {
   try {
-    if (bytes.length >= 8 && hasPngSignature(bytes)) return decodePngImage(bytes);
-    if (isJpeg(bytes)) return decodeJpegImage(bytes);
+    const kind = imageKind(bytes);
+    if (kind === 'png') return decodePngImage(bytes);
+    if (kind === 'jpeg') return decodeJpegImage(bytes);
   } catch {
     return undefined;
   }

@@ -1,16 +1,14 @@
+import { imageKind } from './image-kind';
+
 /**
  * Reads the EXIF orientation tag (0x0112) of a JPEG (APP1 "Exif") or PNG (eXIf chunk) file.
  * Returns 1 when there is none or it is unreadable.
  */
 export function readExifOrientation(bytes: Uint8Array): number {
-  const tiff = isJpeg(bytes) ? jpegExifBlock(bytes) : pngExifBlock(bytes);
+  const tiff = imageKind(bytes) === 'jpeg' ? jpegExifBlock(bytes) : pngExifBlock(bytes);
   if (!tiff) return 1;
   const value = orientationFromTiff(tiff);
   return value >= 1 && value <= 8 ? value : 1;
-}
-
-export function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 /**

@@ -1,7 +1,6 @@
 import { deflate } from 'pako';
+import { PNG_SIGNATURE as SIGNATURE } from './image-kind';
 import type { RasterImage } from './raster';
-
-const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /**
  * Encodes an image as PNG with the Paeth filter (type 4) on every row (rows of an indexed image

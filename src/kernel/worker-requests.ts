@@ -10,6 +10,12 @@ export interface WorkerRequestsOptions<Response extends { id: number }, Result> 
   start(): Worker;
   /** The result an answer carries; throws the error it reports instead. */
   resultOf(response: Response): Result;
+  /**
+   * The error the waiting requests fail with when the worker crashed or could not start
+   * (`message`: the worker's own error text, if any), or sent an answer that cannot be read.
+   * By default "<name> failed: <message>" and "<name> sent an unreadable answer".
+   */
+  failure?(what: { kind: 'crashed'; message: string } | { kind: 'unreadable' }): Error;
 }
 
 /**
@@ -66,12 +72,20 @@ export class WorkerRequests<Message, Response extends { id: number }, Result> {
     worker.onerror = (event: ErrorEvent) => {
       // A worker that failed to load or crashed is dropped; the next request starts a new one.
       event.preventDefault();
-      worker.terminate();
-      if (this.worker === worker) this.worker = undefined;
-      this.failAll(new Error(`${this.options.name} failed: ${event.message || 'could not start'}`));
+      const message = event.message || '';
+      this.drop(worker, this.options.failure?.({ kind: 'crashed', message }) ?? new Error(`${this.options.name} failed: ${message || 'could not start'}`));
+    };
+    worker.onmessageerror = () => {
+      this.drop(worker, this.options.failure?.({ kind: 'unreadable' }) ?? new Error(`${this.options.name} sent an unreadable answer`));
     };
     this.worker = worker;
     return worker;
+  }
+
+  private drop(worker: Worker, error: Error): void {
+    worker.terminate();
+    if (this.worker === worker) this.worker = undefined;
+    this.failAll(error);
   }
 
   private failAll(error: Error): void {

@@ -1,5 +1,6 @@
 import type * as CvNamespace from '@techstark/opencv-js';
 import { PlatformError } from '../kernel/errors';
+import { loadOnce } from '../kernel/load-once';
 
 /** The opencv.js module object, with the Emscripten heap members the code and tests use. */
 export type OpenCv = typeof CvNamespace & {
@@ -8,20 +9,16 @@ export type OpenCv = typeof CvNamespace & {
   _free(pointer: number): void;
 };
 
-let loading: Promise<{ cv: OpenCv }> | undefined;
-
 /**
- * Loads opencv.js once (on first use) and shares it. The result is wrapped in an object because
- * the module itself is thenable and would never settle a promise it resolved.
+ * Loads opencv.js once (on first use; again after a failed load) and shares it. The result is
+ * wrapped in an object because the module itself is thenable and would never settle a promise it
+ * resolved.
  */
-export function loadCv(): Promise<{ cv: OpenCv }> {
-  loading ??= loadOnce();
-  return loading;
-}
+export const loadCv = loadOnce(loadOpenCv);
 
 type CvModuleObject = OpenCv & { calledRun?: boolean; then(callback: (module: unknown) => void): unknown };
 
-async function loadOnce(): Promise<{ cv: OpenCv }> {
+async function loadOpenCv(): Promise<{ cv: OpenCv }> {
   const require = nodeRequire();
   if (require) {
     // In Node the package is required directly: an ES import of it goes through module loaders

@@ -1,5 +1,6 @@
 import { PlatformError } from '../kernel/errors';
 import { type AppSupportDirectory, StorageFullError, fileNameWithin } from './files';
+import { loadOnce } from '../kernel/load-once';
 
 /** Name of the folder in the origin private file system that holds the app's files. */
 const FOLDER = 'app_support';
@@ -7,14 +8,9 @@ const FOLDER = 'app_support';
 /** The application support directory in the browser's origin private file system. */
 export class OpfsAppSupportDirectory implements AppSupportDirectory {
   readonly path = `/${FOLDER}`;
-  private folder: Promise<FileSystemDirectoryHandle> | undefined;
-
-  private directory(): Promise<FileSystemDirectoryHandle> {
-    this.folder ??= navigator.storage
-      .getDirectory()
-      .then((root) => root.getDirectoryHandle(FOLDER, { create: true }));
-    return this.folder;
-  }
+  private readonly directory = loadOnce(() =>
+    navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(FOLDER, { create: true })),
+  );
 
   private async handle(filePath: string, create = false): Promise<FileSystemFileHandle> {
     const name = fileNameWithin(this.path, filePath);

@@ -1,6 +1,7 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
+import { loadOnce } from '../kernel/load-once';
 
 /**
  * pdf.js's data files (standard fonts, character maps, decoder WebAssembly) are bundled by Vite
@@ -63,16 +64,13 @@ function findUrl(urls: FileUrls, filename: string): string | undefined {
 }
 
 type PdfJs = typeof import('pdfjs-dist');
-let pdfjsModule: Promise<PdfJs> | undefined;
-
 /** pdf.js itself is loaded on the first open, so it stays out of the start-up bundle. */
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjsModule ??= import('pdfjs-dist').then((pdfjs) => {
+const loadPdfJs = loadOnce(() =>
+  import('pdfjs-dist').then((pdfjs: PdfJs) => {
     pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
     return pdfjs;
-  });
-  return pdfjsModule;
-}
+  }),
+);
 
 function offscreenSurface(width: number, height: number): RenderSurface {
   const canvas = new OffscreenCanvas(width, height);
@@ -103,7 +101,6 @@ export class WebPdfRasterizer implements PdfRasterizer {
     try {
       pdfjs = await loadPdfJs();
     } catch (error) {
-      pdfjsModule = undefined;
       throw asPdfPlatformError(error);
     }
     // pdf.js transfers (detaches) the buffer it is given to its worker; hand it a copy.

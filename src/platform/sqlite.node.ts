@@ -9,13 +9,9 @@ import {
   type SqliteFactory,
 } from './sqlite';
 import { asSqliteError, runStatement, type StatementKind } from './sqlite.engine';
+import { loadOnce } from '../kernel/load-once';
 
-let engine: Promise<Sqlite3Static> | undefined;
-
-function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
-  return engine;
-}
+const loadEngine = loadOnce((): Promise<Sqlite3Static> => sqlite3InitModule());
 
 /**
  * SQLite for Node (tests and tools): every database lives in memory. A database "file" is a byte

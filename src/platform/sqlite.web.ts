@@ -9,64 +9,38 @@ import {
 } from './sqlite';
 import type { StatementKind } from './sqlite.engine';
 import type { SqliteRequest, SqliteResponse } from './sqlite.protocol';
+import { WorkerRequests } from '../kernel/worker-requests';
 
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
 
 /**
  * The page's one database worker, started on first use. It owns the databases kept in the origin
  * private file system; requests reach it in the order they are sent and are answered in order.
+ * A worker that could not be loaded or failed outside a request fails every waiting request, and
+ * the next request starts a new one.
  */
-class WorkerChannel {
-  private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+const databaseWorker = new WorkerRequests<SqliteRequest, SqliteResponse, unknown>({
+  name: 'The database worker',
+  start: () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+  resultOf(response) {
+    if (response.ok) return response.result;
+    throw new SqliteError(response.message, response.resultCode);
+  },
+  failure: (what) =>
+    new SqliteError(
+      what.kind === 'crashed'
+        ? `The database worker failed: ${what.message || 'it could not be started'}`
+        : 'The database worker sent an unreadable answer',
+    ),
+});
 
+const channel = {
   /** Sends one request to the worker and waits for its answer. */
-  send(body: RequestBody): Promise<unknown> {
-    const worker = this.startWorker();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...body, id } as SqliteRequest);
-    });
-  }
-
-  private startWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
-      const response = event.data;
-      const waiting = this.pending.get(response.id);
-      if (!waiting) return;
-      this.pending.delete(response.id);
-      if (response.ok) waiting.resolve(response.result);
-      else waiting.reject(new SqliteError(response.message, response.resultCode));
-    });
-    worker.addEventListener('error', (event: ErrorEvent) => {
-      // The worker could not be loaded or failed outside a request: every waiting request fails,
-      // and the next one starts a new worker.
-      event.preventDefault();
-      this.failAll(new SqliteError(`The database worker failed: ${event.message || 'it could not be started'}`));
-    });
-    worker.addEventListener('messageerror', () => {
-      this.failAll(new SqliteError('The database worker sent an unreadable answer'));
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: SqliteError): void {
-    this.worker?.terminate();
-    this.worker = undefined;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const { reject } of waiting) reject(error);
-  }
-}
+  send: (body: RequestBody): Promise<unknown> => databaseWorker.request((id) => ({ ...body, id }) as SqliteRequest),
+};
 
 // One worker and one set of open connections per page: the file pool can be held by one worker
 // only, and one file must not be opened twice.
-const channel = new WorkerChannel();
 const shared = new SharedConnections<WebSqliteConnection>();
 
 /** SQLite in the browser, through the page's database worker. */

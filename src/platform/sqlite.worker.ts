@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteRequest, SqliteResponse } from './sqlite.protocol';
 import { asSqliteError, runStatement } from './sqlite.engine';
+import { loadOnce } from '../kernel/load-once';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -13,7 +14,6 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
-let engine: Promise<Engine> | undefined;
 const databases = new Map<number, Database>();
 let nextHandle = 1;
 
@@ -44,13 +44,7 @@ async function loadEngine(): Promise<Engine> {
   throw lastError;
 }
 
-function getEngine(): Promise<Engine> {
-  engine ??= loadEngine().catch((error: unknown) => {
-    engine = undefined;
-    throw error;
-  });
-  return engine;
-}
+const getEngine = loadOnce(loadEngine);
 
 async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   try {

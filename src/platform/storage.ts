@@ -1,5 +1,6 @@
 import { log } from '../kernel/log';
 import { createSlot } from '../kernel/slot';
+import { type LoadOnce, loadOnce } from '../kernel/load-once';
 
 /** Asks the platform to keep the app's data even when the device runs short of space. */
 export interface StoragePersistence {
@@ -11,13 +12,14 @@ export const storagePersistenceSlot = createSlot<StoragePersistence>('Storage pe
 
 /** Requests persistence once; later calls give the first answer. A refusal is not an error. */
 export class OnceStoragePersistence implements StoragePersistence {
-  private answer: Promise<boolean> | undefined;
+  private readonly answer: LoadOnce<boolean>;
 
-  constructor(private readonly request: () => Promise<boolean>) {}
+  constructor(request: () => Promise<boolean>) {
+    this.answer = loadOnce(() => request().catch(() => false));
+  }
 
   requestPersistent(): Promise<boolean> {
-    this.answer ??= this.request().catch(() => false);
-    return this.answer;
+    return this.answer();
   }
 }
 

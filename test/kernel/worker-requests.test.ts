@@ -11,6 +11,7 @@ type Answer = { id: number; upper: string } | { id: number; error: string };
 class ScriptedWorker {
   onmessage: ((event: MessageEvent<Answer>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
   readonly posted: Array<{ message: Message; transfer: Transferable[] | undefined }> = [];
   terminated = false;
   prevented = false;
@@ -27,12 +28,16 @@ class ScriptedWorker {
   crash(message: string): void {
     this.onerror?.({ message, preventDefault: () => (this.prevented = true) } as unknown as ErrorEvent);
   }
+  garble(): void {
+    this.onmessageerror?.({} as MessageEvent);
+  }
 }
 
-function setUp() {
+function setUp(failure?: ConstructorParameters<typeof WorkerRequests<Message, Answer, string>>[0]['failure']) {
   const started: ScriptedWorker[] = [];
   const requests = new WorkerRequests<Message, Answer, string>({
     name: 'Test worker',
+    ...(failure ? { failure } : {}),
     start: () => {
       const worker = new ScriptedWorker();
       started.push(worker);
@@ -100,5 +105,24 @@ describe('WorkerRequests', () => {
     expect(await outcome(waiting)).toBe('rejected Test worker closed');
     requests.post({ note: 'after close' });
     expect(started[0]!.posted).toHaveLength(2);
+  });
+
+  it('an unreadable answer fails what waits and drops the worker; a failure maker sets the errors', async () => {
+    const plain = setUp();
+    const unread = plain.requests.request((id) => ({ id, text: 'a' }));
+    plain.started[0]!.garble();
+    expect(plain.started[0]!.terminated).toBe(true);
+    expect(await outcome(unread)).toBe('rejected Test worker sent an unreadable answer');
+
+    const custom = setUp((what) => new RangeError(what.kind === 'crashed' ? `down (${what.message || 'no start'})` : 'garbled'));
+    const crashed = custom.requests.request((id) => ({ id, text: 'b' }));
+    custom.started[0]!.crash('');
+    const garbled = custom.requests.request((id) => ({ id, text: 'c' }));
+    custom.started[1]!.garble();
+    const errors = await Promise.all([crashed, garbled].map((request) => request.catch((error: unknown) => error)));
+    expect(errors.map((error) => [error instanceof RangeError, (error as Error).message])).toEqual([
+      [true, 'down (no start)'],
+      [true, 'garbled'],
+    ]);
   });
 });

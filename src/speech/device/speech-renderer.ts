@@ -1,6 +1,7 @@
 import { EspeakEngine, type SpeechAudio } from './espeak-engine';
 import { encodeMp3 } from './mp3-encoder';
 import type { DeviceVoice } from './voice-mapping';
+import { loadOnce } from '../../kernel/load-once';
 
 /** Turns a text into the bytes of an MP3 file, spoken with the given voice. */
 export interface SpeechRenderer {
@@ -25,7 +26,7 @@ function atLeastSilence(audio: SpeechAudio): SpeechAudio {
  * and what Node uses directly. The engine is created on first use and kept.
  */
 export class InProcessSpeechRenderer implements SpeechRenderer {
-  private engine: Promise<EspeakEngine> | undefined;
+  private readonly engine = loadOnce(() => this.loadPack().then((pack) => EspeakEngine.create(pack)));
 
   constructor(private readonly loadPack: EspeakPackSource) {}
 
@@ -41,17 +42,10 @@ export class InProcessSpeechRenderer implements SpeechRenderer {
   }
 
   close(): void {
-    this.engine = undefined;
+    this.engine.forget();
   }
 
   private startedEngine(): Promise<EspeakEngine> {
-    if (!this.engine) {
-      const starting = this.loadPack().then((pack) => EspeakEngine.create(pack));
-      this.engine = starting;
-      starting.catch(() => {
-        if (this.engine === starting) this.engine = undefined;
-      });
-    }
-    return this.engine;
+    return this.engine();
   }
 }

@@ -8,6 +8,7 @@ import { decodePgm, type GreyImage, inkBand } from './panel-image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel-preparer';
 import { type CandidateWord, letteringWords, SURE_WORD_CONFIDENCE } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
+import { loadOnce } from '../../kernel/load-once';
 
 /**
  * Tesseract's automatic page segmentation (tesseract.js takes it as a text). Measured on comic
@@ -96,7 +97,7 @@ export class DeviceTextRecognizer {
   private readonly assets: TesseractAssets;
   private readonly parse: PanelTextParser | undefined;
   private readonly preparer: PanelPreparer;
-  private worker: Promise<Tesseract.Worker> | undefined;
+  private readonly worker = loadOnce(() => this.createWorker());
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: DeviceOcrOptions) {
@@ -130,8 +131,8 @@ export class DeviceTextRecognizer {
 
   /** Stops the worker; a later call starts a new one. */
   async terminate(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
+    const worker = this.worker.peek();
+    this.worker.forget();
     if (worker) await (await worker.catch(() => undefined))?.terminate();
   }
 
@@ -168,16 +169,9 @@ export class DeviceTextRecognizer {
     }
   }
 
+  /** The recogniser's worker; one that failed to start is forgotten, so the next panel tries again. */
   private startedWorker(): Promise<Tesseract.Worker> {
-    if (!this.worker) {
-      const starting = this.createWorker();
-      this.worker = starting;
-      // A worker that failed to start is forgotten, so the next panel tries again.
-      starting.catch(() => {
-        if (this.worker === starting) this.worker = undefined;
-      });
-    }
-    return this.worker;
+    return this.worker();
   }
 
   private async createWorker(): Promise<Tesseract.Worker> {

@@ -1,5 +1,6 @@
-import { decode as decodePng, hasPngSignature } from 'fast-png';
+import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
+import { imageKind } from '../../image/image-kind';
 import { AppException } from '../../kernel/errors';
 
 /** A single-channel 8-bit image, rows top to bottom. */
@@ -7,10 +8,6 @@ export interface GreyImage {
   width: number;
   height: number;
   pixels: Uint8Array;
-}
-
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 /** ITU-R BT.601 luma of 8-bit red, green and blue, rounded. */
@@ -23,7 +20,8 @@ function luma(red: number, green: number, blue: number): number {
  * Transparent pixels are laid on white, as a page would show them.
  */
 export function decodeToGrey(bytes: Uint8Array): GreyImage {
-  if (hasPngSignature(bytes)) {
+  const kind = imageKind(bytes);
+  if (kind === 'png') {
     const png = decodePng(bytes);
     const { width, height } = png;
     const pixels = new Uint8Array(width * height);
@@ -68,7 +66,7 @@ export function decodeToGrey(bytes: Uint8Array): GreyImage {
     }
     return { width, height, pixels };
   }
-  if (isJpeg(bytes)) {
+  if (kind === 'jpeg') {
     const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
     const pixels = new Uint8Array(image.width * image.height);
     const data = image.data;
