@@ -4,7 +4,7 @@ import { Observable } from '../kernel/observable';
 /** The screens of the app and what each is opened with. */
 export type Route =
   | { screen: 'home' }
-  | { screen: 'reader'; manga: MangaModel; pdfPath: string }
+  | { screen: 'reader'; manga: MangaModel }
   | { screen: 'settings' };
 
 /** Keeps the browser's (or phone's) back history in step with the screen stack. */

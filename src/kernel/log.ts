@@ -60,7 +60,3 @@ export function setConsoleLogging(enabled: boolean): void {
 export function setDebugLogging(enabled: boolean): void {
   debugToConsole = enabled;
 }
-
-export function isDebugLogging(): boolean {
-  return debugToConsole;
-}

@@ -63,7 +63,7 @@ function keyOf(value: object): number {
 function screenFor(route: Route): ReactElement {
   switch (route.screen) {
     case 'reader':
-      return lazyScreen(<MangaDetailView manga={route.manga} pdfPath={route.pdfPath} />);
+      return lazyScreen(<MangaDetailView manga={route.manga} />);
     case 'settings':
       return lazyScreen(<SettingsView />);
     case 'home':

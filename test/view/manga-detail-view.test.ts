@@ -70,7 +70,7 @@ function pages(count: number): TempImages[] {
 function screen(stored: number, index: number, entry: MangaModel = manga): string {
   detailController.tempImageList.value = pages(stored);
   detailController.currentPageIndex.value = index;
-  return renderToStaticMarkup(createElement(MangaDetailView, { manga: entry, pdfPath: '' }));
+  return renderToStaticMarkup(createElement(MangaDetailView, { manga: entry }));
 }
 
 /** The "Back" and "Next" buttons with whether each is disabled, in screen order. */

@@ -10,8 +10,6 @@ import type { SpeechSynthesizer } from '../speech-synthesizer';
 /** Base address of Cloud Text-to-Speech used when the configuration names none. */
 export const DEFAULT_TTS_URL = 'https://texttospeech.googleapis.com';
 
-export type { SpeechSynthesizer } from '../speech-synthesizer';
-
 export const TTS_SYNTHESIZE_PATH = '/v1/text:synthesize';
 
 /** What the service talks to; anything left out is taken from the platform slots when used. */

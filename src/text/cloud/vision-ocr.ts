@@ -9,8 +9,6 @@ import type { ReadingOrder } from '../../model/reading-order';
 /** Base address of Cloud Vision used when the configuration names none. */
 export const DEFAULT_VISION_URL = 'https://vision.googleapis.com';
 
-export type { ReadingOrder };
-
 /** Path of the Vision text-detection call, below the service's base address. */
 export const VISION_ANNOTATE_PATH = '/v1/images:annotate';
 

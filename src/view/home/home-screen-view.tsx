@@ -20,7 +20,6 @@ import { importFailureDialog, importOutcomeDialog } from './import-outcome';
 import { askForPersistentStorage } from '../../platform/storage';
 import { MangaController } from '../../controllers/manga-controller';
 import { ReaderController } from '../../pipeline/reader-controller';
-import { sourcePdfPath } from '../../page-source/source-pdf';
 import type { MangaModel } from '../../model/db-model/manga-model';
 import { forgetPickedFile } from '../../platform/chooser';
 import { STORAGE_FULL_MESSAGE, appSupportDirectorySlot } from '../../platform/files';
@@ -54,7 +53,6 @@ export function HomeScreenView(): ReactElement {
   const [fileSelection] = useState(() => new FileSelection());
   const mangaList = useObservable(mangaController.mangaList);
   const incomplete = useObservable(mangaController.processing.incomplete);
-  const selectedFilePath = useRef<string | undefined>('');
   const [dialog, setDialog] = useState<ImportDialogState | undefined>(undefined);
   // One import at a time: "Upload" is off from its press until the file selection gave nothing or
   // the import it started has ended. The ref answers at once, before React has redrawn.
@@ -117,7 +115,6 @@ export function HomeScreenView(): ReactElement {
     if (uploadBusy.current) return;
     setBusy(true);
     const path = await fileSelection.pickFile();
-    selectedFilePath.current = path;
     if (path === undefined) {
       setBusy(false);
       registry.snackbars.show({
@@ -132,7 +129,7 @@ export function HomeScreenView(): ReactElement {
   }, [fileSelection, _processPdfAndShowDialog, setBusy]);
 
   const openManga = useCallback((manga: MangaModel) => {
-    void registry.navigator.push({ screen: 'reader', manga, pdfPath: sourcePdfPath(manga) });
+    void registry.navigator.push({ screen: 'reader', manga });
   }, []);
 
   const deleteManga = useCallback(

@@ -89,7 +89,7 @@ function FailureView({ failure, canGoBack, onBack }: { failure: ReaderFailure; c
 }
 
 /** Reads one entry page by page, speaking each page, processing further pages on the way. */
-export function MangaDetailView({ manga }: { manga: MangaModel; pdfPath: string }): ReactElement {
+export function MangaDetailView({ manga }: { manga: MangaModel }): ReactElement {
   const [state] = useState(() => {
     const detailController = registry.find(MangaDetailViewController);
     const mangaController = registry.find(MangaController);

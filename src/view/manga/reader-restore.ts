@@ -2,7 +2,6 @@ import { printedForm } from '../../kernel/errors';
 import { log } from '../../kernel/log';
 import type { Navigator } from '../../app/navigation';
 import { type ReadingPositions, readingPositions } from '../../controllers/reading-positions';
-import { sourcePdfPath } from '../../page-source/source-pdf';
 
 /**
  * At start-up, before the first screen is drawn: when the app was reloaded (or killed) while the
@@ -13,7 +12,7 @@ export async function restoreOpenReader(navigator: Navigator, positions: Reading
   try {
     const manga = await positions.openReader();
     if (!manga || navigator.current.screen !== 'home') return;
-    void navigator.push({ screen: 'reader', manga, pdfPath: sourcePdfPath(manga) });
+    void navigator.push({ screen: 'reader', manga });
   } catch (error) {
     log(`Error reopening the reader: ${printedForm(error)}`);
   }

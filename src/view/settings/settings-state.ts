@@ -12,7 +12,7 @@ import {
   storedVoice,
 } from '../../model/settings';
 
-export { DEFAULT_READING_ORDER, DEFAULT_VOICE, LANGUAGE_KEY, READING_ORDER_KEY, SPEED_KEY };
+export { DEFAULT_READING_ORDER, DEFAULT_VOICE };
 
 /** The reading orders offered, in the order the drop-down lists them, with their labels. */
 export const READING_ORDERS: ReadonlyArray<{ value: ReadingOrder; label: string }> = [
