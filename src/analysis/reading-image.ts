@@ -180,7 +180,7 @@ export async function makeReadingImage(
 
 /** The encoder of the platform, when it has one. */
 export function platformImageEncoder(): CompactImageEncoder | undefined {
-  return compactImageEncoderSlot.isSet() ? compactImageEncoderSlot.get() : undefined;
+  return compactImageEncoderSlot.find();
 }
 
 /**

@@ -7,6 +7,8 @@ import { AppException } from './errors';
 export interface ServiceSlot<T> {
   set(implementation: T): void;
   get(): T;
+  /** The implementation, or undefined while none is set. */
+  find(): T | undefined;
   isSet(): boolean;
   clear(): void;
 }
@@ -19,6 +21,9 @@ export function createSlot<T>(serviceName: string): ServiceSlot<T> {
     },
     get(): T {
       if (current === undefined) throw new AppException(`${serviceName} is not available`);
+      return current;
+    },
+    find() {
       return current;
     },
     isSet() {

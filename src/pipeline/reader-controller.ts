@@ -140,7 +140,7 @@ export class ReaderController {
 
   /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */
   async readingOrder(): Promise<ReadingOrder> {
-    return storedReadingOrder(this.preferences ?? (preferenceStoreSlot.isSet() ? preferenceStoreSlot.get() : undefined));
+    return storedReadingOrder(this.preferences ?? preferenceStoreSlot.find());
   }
 
   _filterContainedPanels(candidates: readonly PanelRect[]): PanelRect[] {

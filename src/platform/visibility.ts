@@ -17,7 +17,7 @@ export const ALWAYS_VISIBLE: PageVisibility = {
 
 /** The registered visibility, or always shown when none is registered. */
 export function currentVisibility(): PageVisibility {
-  return pageVisibilitySlot.isSet() ? pageVisibilitySlot.get() : ALWAYS_VISIBLE;
+  return pageVisibilitySlot.find() ?? ALWAYS_VISIBLE;
 }
 
 /** Completes at once when the app is shown, otherwise as soon as it is shown again. */
