@@ -5,7 +5,8 @@
 // through the operations the flows call, so the figures are those of the real code path.
 import { MangaController } from '../src/controllers/manga-controller';
 import { PdfImportFlow } from '../src/controllers/import-flow';
-import { ReaderController, type TextRecognizer } from '../src/pipeline/reader-controller';
+import { ReaderController } from '../src/pipeline/reader-controller';
+import type { TextRecognizer } from '../src/text/text-recognizer';
 import type { DecodedPage } from '../src/analysis/panel-crop';
 import type { PanelRect } from '../src/analysis/panel-detection';
 import { DatabaseService } from '../src/database/database-service';

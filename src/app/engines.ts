@@ -1,4 +1,4 @@
-import type { TextRecognizer } from '../pipeline/reader-controller';
+import type { TextRecognizer } from '../text/text-recognizer';
 import type { ReadingOrder } from '../model/reading-order';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
 import { type LoadOnce, loadOnce } from '../kernel/load-once';

@@ -1,6 +1,6 @@
 import { cacheDeviceEngineFiles } from './engine-cache.web';
 import { LazySpeechSynthesizer, LazyTextRecognizer } from './engines';
-import type { TextRecognizer } from '../pipeline/reader-controller';
+import type { TextRecognizer } from '../text/text-recognizer';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
 
 /**

@@ -18,15 +18,8 @@ import type { PanelRect } from '../analysis/panel-detection';
 import { findOutsideInk, placeInReadingOrder } from '../analysis/outside-ink';
 import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 import { storedReadingOrder } from '../model/settings';
+import type { TextRecognizer } from '../text/text-recognizer';
 import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferences';
-
-/**
- * Turns one encoded panel image into the panel's text (Cloud Vision, or an on-device engine), its
- * bubbles read across in `order` (right to left when not given).
- */
-export interface TextRecognizer {
-  performOCR(imageBytes: Uint8Array, order?: ReadingOrder): Promise<string>;
-}
 
 /** What the page pipeline works with. */
 export interface ReaderControllerServices {

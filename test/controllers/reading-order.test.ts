@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReaderController, type TextRecognizer } from '../../src/pipeline/reader-controller';
+import { ReaderController } from '../../src/pipeline/reader-controller';
+import type { TextRecognizer } from '../../src/text/text-recognizer';
 import { generateShortId, generateUuid } from '../../src/model/file-names';
 import type { ReadingOrder } from '../../src/model/reading-order';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';

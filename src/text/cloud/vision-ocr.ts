@@ -3,6 +3,7 @@ import { log } from '../../kernel/log';
 import type { HttpClient } from '../../platform/http';
 import { parseMangaText } from '../bubble-grouping';
 import { type PanelTextParser, panelTextFromWords } from '../panel-text';
+import type { TextRecognizer } from '../text-recognizer';
 import { BoundingBox, MangaTextBlock } from '../manga-text-block';
 import type { ReadingOrder } from '../../model/reading-order';
 
@@ -150,7 +151,7 @@ export function wordsFromAnnotateResponse(answer: unknown): MangaTextBlock[] | u
 }
 
 /** Text recognition of one panel image through Google Cloud Vision `images:annotate`. */
-export class VisionTextRecognizer {
+export class VisionTextRecognizer implements TextRecognizer {
   private readonly http: HttpClient;
   private readonly apiKey: string;
   private readonly baseUrl: string;

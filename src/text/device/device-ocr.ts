@@ -4,6 +4,7 @@ import { log } from '../../kernel/log';
 import { BoundingBox, MangaTextBlock } from '../manga-text-block';
 import type { ReadingOrder } from '../../model/reading-order';
 import { type PanelTextParser, panelTextFromWords } from '../panel-text';
+import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel-preparer';
 import { type CandidateWord, letteringWords, SURE_WORD_CONFIDENCE } from './word-filter';
@@ -93,7 +94,7 @@ async function loadTesseract(): Promise<TesseractModule> {
  * out). The recogniser's worker is started on the first call and kept for the following ones;
  * recognitions run one at a time. Every asset comes from the app itself and nothing is cached outside memory.
  */
-export class DeviceTextRecognizer {
+export class DeviceTextRecognizer implements TextRecognizer {
   private readonly assets: TesseractAssets;
   private readonly parse: PanelTextParser | undefined;
   private readonly preparer: PanelPreparer;
