@@ -1,0 +1,85 @@
+// Lint rules with type information over the whole tree, and the layer rules of src/.
+//
+// typescript-eslint reads types through the JavaScript API of the `typescript` package (6.0, the last
+// line with one); `npm run typecheck` runs the native compiler 7 (`typescript-native`), which is faster.
+import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.js';
+
+/** Browser APIs: used only by the platform adapters, the view and the web side of an engine. */
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'self',
+  'Worker',
+  'SharedWorker',
+  'OffscreenCanvas',
+  'createImageBitmap',
+  'ImageData',
+  'Image',
+  'Audio',
+  'AudioContext',
+  'OfflineAudioContext',
+  'FileReader',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'matchMedia',
+  'MutationObserver',
+  'ResizeObserver',
+  'IntersectionObserver',
+];
+
+const browserApiMessage = 'Browser APIs belong in src/platform/, src/view/ or a .web.ts / .worker.ts file.';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs', '**/*.mts'],
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin, layers },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'separate-type-imports', disallowTypeAnnotations: true },
+      ],
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      'layers/imports': ['error', { root: import.meta.dirname }],
+    },
+  },
+  {
+    // Plain JavaScript outside the TypeScript project: checked without type information.
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/**', 'src/view/**', 'src/main.tsx', 'src/**/*.web.ts', 'src/**/*.web.tsx', 'src/**/*.worker.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS.map((name) => ({ name, message: browserApiMessage }))],
+      'no-restricted-properties': [
+        'error',
+        ...BROWSER_GLOBALS.map((property) => ({ object: 'globalThis', property, message: browserApiMessage })),
+      ],
+    },
+  },
+);
