@@ -2,6 +2,8 @@
 //
 // typescript-eslint reads types through the JavaScript API of the `typescript` package (6.0, the last
 // line with one); `npm run typecheck` runs the native compiler 7 (`typescript-native`), which is faster.
+import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import layers from './eslint/layers.js';
 
@@ -41,6 +43,8 @@ const browserApiMessage = 'Browser APIs belong in src/platform/, src/view/ or a 
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  tseslint.configs.eslintRecommended,
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs', '**/*.mts'],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
@@ -50,6 +54,8 @@ export default tseslint.config(
     },
     plugins: { '@typescript-eslint': tseslint.plugin, layers },
     rules: {
+      // The compiler reports unused names (noUnusedLocals, noUnusedParameters), knowing types.
+      'no-unused-vars': 'off',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': [
@@ -58,11 +64,14 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': [
         'error',
-        { prefer: 'type-imports', fixStyle: 'separate-type-imports', disallowTypeAnnotations: true },
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
       ],
       '@typescript-eslint/no-import-type-side-effects': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      // A caught error of unknown type is passed on as it came.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       'layers/imports': ['error', { root: import.meta.dirname }],
     },
   },
@@ -70,6 +79,7 @@ export default tseslint.config(
     // Plain JavaScript outside the TypeScript project: checked without type information.
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+    languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
   },
   {
     files: ['src/**'],
