@@ -1,4 +1,4 @@
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat, MatVector } from '@techstark/opencv-js';
 import type { OpenCv } from '../platform/cv';
 import type { PanelRect } from './panel-detection';
 
@@ -549,7 +549,7 @@ function balloonOwner(cv: OpenCv, labels: Mat, label: number, box: PanelRect, pa
   let outside: Mat | undefined;
   let reach: Mat | undefined;
   let element: Mat | undefined;
-  let contours: import('@techstark/opencv-js').MatVector | undefined;
+  let contours: MatVector | undefined;
   let hierarchy: Mat | undefined;
   try {
     mask = new cv.Mat(sh, sw, cv.CV_8UC1);
