@@ -1,7 +1,7 @@
 import { decode as decodePng, hasPngSignature } from 'fast-png';
 import { decode as decodeJpegPixels } from 'jpeg-js';
 import { isJpeg, jpegComponentCount, readExifOrientation } from './exif';
-import type { RasterImage, SampleDepth } from './raster';
+import type { RasterImage } from './raster';
 
 /**
  * Decodes PNG or JPEG bytes, the format found from the content. Channels and sample depth are
@@ -27,7 +27,7 @@ function decodePngImage(bytes: Uint8Array): RasterImage | undefined {
   const colourType = bytes[25];
   const indexed = colourType === COLOUR_TYPE_PALETTE;
   const channels = png.channels as RasterImage['channels'];
-  const depth = png.depth as SampleDepth;
+  const depth = png.depth;
   const samples = depth < 8 ? unpackLowDepth(png.data as Uint8Array, png.width, png.height, channels, depth) : png.data;
   const image: RasterImage = {
     width: png.width,

@@ -27,7 +27,7 @@ class WorkerChannel {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...body, id } as SqliteRequest);
+      worker.postMessage({ ...body, id });
     });
   }
 
