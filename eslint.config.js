@@ -1,8 +1,10 @@
 // Lint rules with type information over the whole tree, and the layer rules of src/.
 //
-// typescript-eslint reads types through the JavaScript API of the `typescript` package (6.0, the last
-// line with one); `npm run typecheck` runs the native compiler 7 (`typescript-native`), which is faster.
+// typescript-eslint reads types through the compiler API of the `typescript` package, 6.0 (the native
+// compiler 7 offers another API, which typescript-eslint does not use yet); `npm run typecheck` runs the
+// native compiler 7 (the `typescript-native` package), which is about nine times faster.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import layers from './eslint/layers.js';
@@ -41,7 +43,7 @@ const BROWSER_GLOBALS = [
 
 const browserApiMessage = 'Browser APIs belong in src/platform/, src/view/ or a .web.ts / .worker.ts file.';
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   tseslint.configs.eslintRecommended,

@@ -40,11 +40,31 @@ describe('the layer rule', () => {
 
   it.each([
     ['the kernel the shell', 'src/kernel/registry.ts', "import { navigation } from '../app/navigation';", "'kernel' may not import 'app'"],
-    ['a platform adapter domain code', 'src/platform/pdf.web.ts', "import { cache } from '../app/engine-cache.web';", "'platform' may not import 'app'"],
-    ['one stage another', 'src/speech/cloud/tts.ts', "import { ocr } from '../../text/cloud/vision-ocr';", "'speech' may not import 'text'"],
-    ['a stage the pipeline, lazily', 'src/analysis/crop.ts', "const m = import('../pipeline/reader');", "'analysis' may not import 'pipeline'"],
+    [
+      'a platform adapter domain code',
+      'src/platform/pdf.web.ts',
+      "import { cache } from '../app/engine-cache.web';",
+      "'platform' may not import 'app'",
+    ],
+    [
+      'one stage another',
+      'src/speech/cloud/tts.ts',
+      "import { ocr } from '../../text/cloud/vision-ocr';",
+      "'speech' may not import 'text'",
+    ],
+    [
+      'a stage the pipeline, lazily',
+      'src/analysis/crop.ts',
+      "const m = import('../pipeline/reader');",
+      "'analysis' may not import 'pipeline'",
+    ],
     ['the model the database', 'src/model/manga.ts', "export * from '../database/service';", "'model' may not import 'database'"],
-    ['a controller the view, with a query', 'src/controllers/flow.ts', "import url from '../view/app.css?url';", "'controllers' may not import 'view'"],
+    [
+      'a controller the view, with a query',
+      'src/controllers/flow.ts',
+      "import url from '../view/app.css?url';",
+      "'controllers' may not import 'view'",
+    ],
   ])('refuses to let %s be imported', (_, path, code, expected) => {
     const found = findings(path, code);
     expect(found).toHaveLength(1);
