@@ -161,14 +161,13 @@ class TimedSpeech implements SpeechSynthesizer {
     buildStartedAt = performance.now();
     buildStage = 'tts';
     const startedAt = performance.now();
-    let requestMs = 0;
     const before = clock.times.get('requests')![currentPage]!;
     const beforeBuild = clock.times.get('request building')![currentPage]!;
     try {
       return await this.inner.convertTextToSpeech(text, shortId, speechIndex);
     } finally {
       // What is left of the call after building and the round trip is writing the MP3 file.
-      requestMs = clock.times.get('requests')![currentPage]! - before;
+      const requestMs = clock.times.get('requests')![currentPage]! - before;
       const buildMs = clock.times.get('request building')![currentPage]! - beforeBuild;
       clock.add('files', currentPage, performance.now() - startedAt - requestMs - buildMs);
     }

@@ -7,7 +7,7 @@
 import { detectPanels, type PanelRect } from '../src/analysis/panel-detection';
 import { setConsoleLogging } from '../src/kernel/log';
 import { loadCv } from '../src/platform/cv';
-import { halfSize, iou, PANEL_KINDS, pagePng, panelKindPage, type KindPage, type PanelKind } from '../test/corpus/panel-kinds/generate';
+import { halfSize, iou, PANEL_KINDS, pagePng, panelKindPage, type KindPage } from '../test/corpus/panel-kinds/generate';
 
 /** The seeds tuned on, the seeds kept aside, and wide strips kept aside. */
 const SETS: Record<string, { seeds: number[]; size?: { width: number; height: number } }> = {
@@ -38,7 +38,7 @@ export async function benchPanels(print: (line: string) => void): Promise<unknow
     const bySize: Record<string, Record<string, Tally>> = { 'scale 3': {}, half: {} };
     for (const kind of PANEL_KINDS) {
       for (const seed of seeds) {
-        const full = panelKindPage(kind as PanelKind, seed, pageSize);
+        const full = panelKindPage(kind, seed, pageSize);
         for (const [size, page] of [['scale 3', full], ['half', halfSize(full)]] as Array<[string, KindPage]>) {
           const bytes = pagePng(page);
           const started = performance.now();

@@ -119,7 +119,7 @@ export async function benchReaderWait(print: (line: string) => void): Promise<vo
       const waits = await readAtPace(system, manga, ahead);
       const name = ahead ? 'processing ahead' : 'on reaching the page';
       totals[name] = waits.reduce((sum, wait) => sum + wait, 0);
-      print(`${name}: waits per move (ms) ${waits.map((wait) => wait.toFixed(0)).join(', ')}; total ${totals[name]!.toFixed(0)} ms`);
+      print(`${name}: waits per move (ms) ${waits.map((wait) => wait.toFixed(0)).join(', ')}; total ${totals[name].toFixed(0)} ms`);
       await system.mangaController.processing.runFor(manga.id, LAST_PAGE)?.done;
     }
     const before = totals['on reaching the page']!;

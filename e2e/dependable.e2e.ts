@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sevenPageComic } from '../test/support/comic-pdf';
-import { FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
-import { browserTestsEnabled, phoneContext, serveApp, watchConsole } from './support/browser';
+import { type FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
+import { browserTestsEnabled, phoneContext, type serveApp, watchConsole } from './support/browser';
 import { appFiles, playedLabel, recordAudio, uploadPdf, VISION_ANSWER } from './support/journey';
 import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
 

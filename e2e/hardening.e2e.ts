@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sevenPageComic } from '../test/support/comic-pdf';
-import { FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
+import { type FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
 import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, pdfOfPageSizes } from '../test/support/page-sizes-pdf';
-import { browserTestsEnabled, phoneContext, serveApp, watchConsole } from './support/browser';
+import { browserTestsEnabled, phoneContext, type serveApp, watchConsole } from './support/browser';
 import { appFiles, uploadPdf, VISION_ANSWER } from './support/journey';
 import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
 import { expectLibraryMatchesStorage } from './support/library-check';

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { numberedComicPdf, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../test/support/comic-pdf';
-import { FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
-import { browserTestsEnabled, phoneContext, screenshot, serveApp, watchConsole } from './support/browser';
+import { type FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
+import { browserTestsEnabled, phoneContext, screenshot, type serveApp, watchConsole } from './support/browser';
 import { appFiles, recordAudio, uploadPdf } from './support/journey';
 import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
 

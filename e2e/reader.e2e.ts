@@ -51,7 +51,7 @@ async function readerComic(): Promise<Uint8Array> {
 function watchPlayerAndWakeLock(): void {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    window.__audio = this as HTMLAudioElement;
+    window.__audio = this;
     return play.call(this);
   };
   window.__wakeLock = [];

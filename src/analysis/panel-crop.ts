@@ -74,12 +74,12 @@ export async function cropImage(
       const samples = pageImage.samples();
       checkBounds(panel, samples?.width ?? 0, samples?.height ?? 0);
       // Past the bounds test the page has samples: an empty page refuses every panel.
-      cropped = cv.Mat.zeros(height, width, cvMatType(cv, samples!.depth, samples!.channels)) as Mat;
+      cropped = cv.Mat.zeros(height, width, cvMatType(cv, samples!.depth, samples!.channels));
       copyRegion(samples!, panel, cropped);
     } else {
       page = decodeToMat(cv, pageImage);
       checkBounds(panel, page.cols, page.rows);
-      cropped = cv.Mat.zeros(height, width, page.type()) as Mat;
+      cropped = cv.Mat.zeros(height, width, page.type());
       region = page.roi(new cv.Rect(x, y, width, height));
       region.copyTo(cropped);
     }

@@ -1,4 +1,4 @@
-import type { Mat } from '@techstark/opencv-js';
+import type { Mat, MatVector } from '@techstark/opencv-js';
 import type { OpenCv } from '../platform/cv';
 import type { PanelRect } from './panel-detection';
 
@@ -182,8 +182,8 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
       const isInk = (d + INK_OFFSET) >> 8;
       sum += d;
       ink += isInk;
-      columnSum[ix] += d;
-      columnInk[ix] += isInk;
+      columnSum[ix]! += d;
+      columnInk[ix]! += isInk;
     }
     rowInk[y - area.y0] = ink;
     rowSum[y - area.y0] = sum;
@@ -230,8 +230,8 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
     for (let i = 0; i < rw; i++) {
       const dh = distance[head + i]!;
       const dt = distance[tail + i]!;
-      columns.headSum[i] += dh;
-      columns.tailSum[i] += dt;
+      columns.headSum[i]! += dh;
+      columns.tailSum[i]! += dt;
       if (k === 0) {
         columns.headEdge[i] = dh;
         columns.tailEdge[i] = dt;
@@ -246,8 +246,8 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
     for (let k = 0; k < ends; k++) {
       const dh = distance[row + region.x0 + k]!;
       const dt = distance[row + region.x1 - 1 - k]!;
-      rows.headSum[i] += dh;
-      rows.tailSum[i] += dt;
+      rows.headSum[i]! += dh;
+      rows.tailSum[i]! += dt;
       if (k === 0) {
         rows.headEdge[i] = dh;
         rows.tailEdge[i] = dt;
@@ -549,7 +549,7 @@ function balloonOwner(cv: OpenCv, labels: Mat, label: number, box: PanelRect, pa
   let outside: Mat | undefined;
   let reach: Mat | undefined;
   let element: Mat | undefined;
-  let contours: import('@techstark/opencv-js').MatVector | undefined;
+  let contours: MatVector | undefined;
   let hierarchy: Mat | undefined;
   try {
     mask = new cv.Mat(sh, sw, cv.CV_8UC1);

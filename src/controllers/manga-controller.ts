@@ -175,6 +175,6 @@ export class MangaController {
   async onClose(): Promise<void> {
     this.stopFollowing?.();
     this.stopFollowing = undefined;
-    await this.database.dispose();
+    this.database.dispose();
   }
 }

@@ -2,7 +2,7 @@ import { decode as decodePng } from 'fast-png';
 import { decode as decodeJpegPixels } from 'jpeg-js';
 import { jpegComponentCount, readExifOrientation } from './exif';
 import { imageKind } from './image-kind';
-import type { RasterImage, SampleDepth } from './raster';
+import type { RasterImage } from './raster';
 
 /**
  * Decodes PNG or JPEG bytes, the format found from the content. Channels and sample depth are
@@ -29,7 +29,7 @@ function decodePngImage(bytes: Uint8Array): RasterImage | undefined {
   const colourType = bytes[25];
   const indexed = colourType === COLOUR_TYPE_PALETTE;
   const channels = png.channels as RasterImage['channels'];
-  const depth = png.depth as SampleDepth;
+  const depth = png.depth;
   const samples = depth < 8 ? unpackLowDepth(png.data as Uint8Array, png.width, png.height, channels, depth) : png.data;
   const image: RasterImage = {
     width: png.width,

@@ -24,6 +24,7 @@ export async function _getImages(paths: readonly string[], directory?: AppSuppor
   }
   if (images.length === 0) {
     // Raised as a bare text on purpose: it prints as "No Images", without "Exception: ".
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     throw 'No Images';
   }
   return images;

@@ -70,7 +70,7 @@ export class HtmlAudioElement implements AudioElement {
     const source = this.source;
     if (!source) return Promise.resolve(false);
     if (source.state === 'prepared') return Promise.resolve(true);
-    if (source.state === 'failed') return Promise.reject(source.error);
+    if (source.state === 'failed') return Promise.reject(source.error!); // set with the failed state
     return new Promise((resolve, reject) => source.waiters.push({ resolve, reject }));
   }
 

@@ -13,7 +13,7 @@ interface UserAgentData {
  */
 export class WebDeviceInfoService implements DeviceInfoService {
   constructor(
-    private readonly source: { userAgent: string; userAgentData?: UserAgentData } = globalThis.navigator as never,
+    private readonly source: { userAgent: string; userAgentData?: UserAgentData } = globalThis.navigator,
   ) {}
 
   async androidSdkVersion(): Promise<number> {

@@ -36,7 +36,7 @@ const databaseWorker = new WorkerRequests<SqliteRequest, SqliteResponse, unknown
 
 const channel = {
   /** Sends one request to the worker and waits for its answer. */
-  send: (body: RequestBody): Promise<unknown> => databaseWorker.request((id) => ({ ...body, id }) as SqliteRequest),
+  send: (body: RequestBody): Promise<unknown> => databaseWorker.request((id) => ({ ...body, id })),
 };
 
 // One worker and one set of open connections per page: the file pool can be held by one worker

@@ -62,7 +62,9 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
         db?.close();
         return { id: request.id, ok: true, result: undefined };
       }
-      default: {
+      case 'exec':
+      case 'query':
+      case 'run': {
         const db = databases.get(request.handle);
         if (!db) return { id: request.id, ok: false, message: 'The database connection is closed' };
         const result = runStatement(sqlite3, db, request.op, request.sql, request.params);

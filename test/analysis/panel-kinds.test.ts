@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => captured.stop());
 
-const edges = (p: PanelRect) => [p.x, p.y, p.x + p.width, p.y + p.height];
+const edges = (p: PanelRect): [number, number, number, number] => [p.x, p.y, p.x + p.width, p.y + p.height];
 
 /**
  * The true panel a detected rectangle stands for: the one whose edges it follows within `slack`

@@ -43,11 +43,11 @@ describe('start-up', () => {
     const registered: string[] = [];
     const instances = new Map<unknown, unknown>();
     const original = registry.put.bind(registry);
-    const put = vi.spyOn(registry, 'put').mockImplementation(((type, instance) => {
+    const put = vi.spyOn(registry, 'put').mockImplementation((type, instance) => {
       registered.push(type.name);
       instances.set(type, instance);
       return original(type, instance);
-    }) as typeof registry.put);
+    });
     const deviceEngines = vi.fn();
     try {
       startApp(parseConfig({ googleApiKey: 'start-up-key' }), deviceEngines);

@@ -1,4 +1,4 @@
-import { DatabaseService } from '../../src/database/database-service';
+import type { DatabaseService } from '../../src/database/database-service';
 import { MangaController } from '../../src/controllers/manga-controller';
 import { MangaDetailViewController } from '../../src/controllers/manga-detail-view-controller';
 import { PdfContinuationFlow, PdfImportFlow } from '../../src/controllers/import-flow';

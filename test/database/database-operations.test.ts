@@ -178,7 +178,7 @@ describe('the list of entries', () => {
   it('reads every stored isLoading other than 1 as not loading, however large', async () => {
     const { files, service } = await openService();
     const db = await files.open(DB_PATH);
-    for (const [id, value] of [['one', '1'], ['two', '2'], ['huge', '1152921504606846976'], ['negative', '-9223372036854775808']]) {
+    for (const [id, value] of [['one', '1'], ['two', '2'], ['huge', '1152921504606846976'], ['negative', '-9223372036854775808']] as const) {
       await db.run(`INSERT INTO mangas VALUES (?, 'T', NULL, ${value}, 1, 'Ab3dE6gH')`, [id]);
     }
     expect((await service.fetchMangas()).map((manga) => [manga.id, manga.isLoading])).toEqual([

@@ -91,8 +91,8 @@ describe('PdfImageConverter', () => {
       scale: 3,
       background: WHITE_BACKGROUND,
     });
-    expect(Array.from(bytes!.slice(0, 8))).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
-    const page = decode(bytes!);
+    expect(Array.from(bytes.slice(0, 8))).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    const page = decode(bytes);
     expect([page.width, page.height]).toEqual([1785, 2526]);
     // White paper, opaque where the PNG has alpha.
     expect(greyAt(page, 10, 10)).toBe(255);
@@ -118,7 +118,7 @@ describe('PdfImageConverter', () => {
     expect(darkPixelsIn(page, ...inside(first))).toBeGreaterThan(500);
     expect(darkPixelsIn(page, ...inside(empty))).toBe(0);
 
-    const blank = decode((await converter.renderPage(SEVEN_PAGE_COMIC_BLANK_PAGE))!);
+    const blank = decode(await converter.renderPage(SEVEN_PAGE_COMIC_BLANK_PAGE));
     expect(darkPixelsIn(blank, 0, 0, blank.width, blank.height)).toBe(0);
     await converter.close();
   });

@@ -16,7 +16,7 @@ class ScriptedAudioElement implements AudioElement {
   playing = false;
   playAnswer: () => Promise<void> = async () => {};
   stopAnswer: () => Promise<void> = async () => {};
-  private pendingPlay: ((error?: unknown) => void) | undefined;
+  private pendingPlay: ((error?: Error) => void) | undefined;
 
   setSource(bytes: Uint8Array): void {
     this.drop();

@@ -109,7 +109,7 @@ export class FileSelection {
   /** The device's Android SDK level; never fails (the fallback, then 33). */
   async getAndroidSdkVersion(): Promise<number> {
     if (this.notAndroidLevel !== undefined) return this.notAndroidLevel;
-    let notAndroid = false;
+    let notAndroid: boolean;
     try {
       const level = await this.services.device.androidSdkVersion();
       log(`Android SDK version: ${level}`);

@@ -53,10 +53,11 @@ export function ZoomablePage({ path, alt, onTap, onSwipe }: ZoomablePageProps): 
   const latest = useRef({ zoom, frame, onTap, onSwipe });
   latest.current = { zoom, frame, onTap, onSwipe };
 
-  // A new size of the area (turning the phone) keeps the zoom within bounds.
+  // A new size of the area (turning the phone) keeps the zoom within bounds. The frame is a new
+  // object on every render: its sizes, not the object, decide when this runs.
   useEffect(() => {
     if (frame) setZoom((current) => clampZoom(current, frame));
-  }, [frame?.areaWidth, frame?.areaHeight, frame?.pageWidth, frame?.pageHeight]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [frame?.areaWidth, frame?.areaHeight, frame?.pageWidth, frame?.pageHeight]);
 
   const recognizer = useMemo(() => {
     const handle = (gesture: PageGesture) => {

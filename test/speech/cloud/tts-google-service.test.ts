@@ -83,7 +83,7 @@ describe('TtsGoogleService request', () => {
     server.enqueue(TTS_PATH, mp3Answer(new Uint8Array([1, 2, 3])));
     await service().convertTextToSpeech('hello there.', 'aB3xY9Qz', 0);
 
-    const [request] = server.requestsTo(TTS_PATH);
+    const request = server.requestsTo(TTS_PATH)[0]!;
     expect(request.method).toBe('POST');
     expect([...request.query.keys()]).toEqual(['key']);
     expect(request.query.get('key')).toBe(API_KEY);
@@ -96,7 +96,7 @@ describe('TtsGoogleService request', () => {
     const text = 'ça va?\nnaïve "quote" \\ tab\tend — 日本 😀';
     await service().convertTextToSpeech(text, 'aB3xY9Qz', 1);
 
-    const raw = server.requestsTo(TTS_PATH)[0].rawBody;
+    const raw = server.requestsTo(TTS_PATH)[0]!.rawBody;
     const expectedText = 'ça va?\\nnaïve \\"quote\\" \\\\ tab\\tend — 日本 😀';
     expect(raw.equals(Buffer.from(`{"input":{"text":"${expectedText}"},`.concat(
       '"voice":{"languageCode":"en-US","name":"en-US-Polyglot-1","ssmlGender":"MALE"},',
@@ -109,7 +109,7 @@ describe('TtsGoogleService request', () => {
   it('sends a text of white space only', async () => {
     server.enqueue(TTS_PATH, mp3Answer(new Uint8Array([9])));
     await service().convertTextToSpeech(' ', 'aB3xY9Qz', 0);
-    expect(JSON.parse(server.requestsTo(TTS_PATH)[0].rawBody.toString('utf8')).input.text).toBe(' ');
+    expect(JSON.parse(server.requestsTo(TTS_PATH)[0]!.rawBody.toString('utf8')).input.text).toBe(' ');
   });
 
   it('reads the settings anew on every call', async () => {
@@ -242,7 +242,7 @@ describe('TtsGoogleService failures', () => {
     const odd = 'k&y=1+2/3';
     server.enqueue(TTS_PATH, mp3Answer(new Uint8Array([1])));
     await failure(service(odd).convertTextToSpeech('hello', 'aB3xY9Qz', 0));
-    const [request] = server.requestsTo(TTS_PATH);
+    const request = server.requestsTo(TTS_PATH)[0]!;
     expect([...request.query.entries()]).toEqual([['key', odd]]);
   });
 
