@@ -36,17 +36,7 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
  * What the page work needs (OpenCV, pdf.js with its worker and data files): not precached either,
  * so a first visit downloads none of it; fetched on the first import, and cached then.
  */
-const PAGE_ENGINE_ASSETS = [
-  'cv-module-*',
-  'pdf-*',
-  'pdf.worker.min-*',
-  '*.bcmap',
-  '*.pfb',
-  '*.ttf',
-  'openjpeg-*',
-  'qcms_bg-*',
-  'jbig2-*',
-];
+const PAGE_ENGINE_ASSETS = ['cv-module-*', 'pdf-*', 'pdf.worker.min-*', '*.bcmap', '*.pfb', '*.ttf', 'openjpeg-*', 'qcms_bg-*', 'jbig2-*'];
 const PAGE_ENGINE_ASSET = assetPattern(PAGE_ENGINE_ASSETS);
 const PAGE_ENGINE_ASSET_LIST = 'page-engine-assets.json';
 
@@ -188,10 +178,7 @@ export default defineConfig({
         // The app shell (the screens, SQLite, the icons) is precached; the engines are not (see
         // above), and the configuration is fetched fresh whenever possible.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,webmanifest}'],
-        globIgnores: [
-          '**/config.json',
-          ...[...DEVICE_ENGINE_ASSETS, ...PAGE_ENGINE_ASSETS].map((glob) => `**/assets/${glob}`),
-        ],
+        globIgnores: ['**/config.json', ...[...DEVICE_ENGINE_ASSETS, ...PAGE_ENGINE_ASSETS].map((glob) => `**/assets/${glob}`)],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The first version takes control at once, so the engines fetched during the first import

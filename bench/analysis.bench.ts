@@ -57,7 +57,14 @@ function benchPage(): Uint8Array {
       }
     }
   };
-  for (const [x, y] of [[80, 80], [900, 80], [80, 900], [900, 900], [80, 1660], [900, 1660]] as const) {
+  for (const [x, y] of [
+    [80, 80],
+    [900, 80],
+    [80, 900],
+    [900, 900],
+    [80, 1660],
+    [900, 1660],
+  ] as const) {
     shade(x + 100, y + 520, 500, 150);
     for (let i = 0; i < 400; i += 8) page.fill(x + 560 + (i % 200), y + 200 + i / 2, 3, 60, [40, 40, 40, 255]);
   }
@@ -124,7 +131,9 @@ export async function benchAnalysis(print: (line: string) => void = console.log)
       shrinking: strip(figures.shrinking!),
     };
     print(JSON.stringify({ bench: 'analysis', ...result }));
-    print(`page analysis, ${result.page.width} × ${result.page.height} page, ${result.page.pngBytes} PNG bytes, ${result.page.panels} panels, median of ${RUNS}`);
+    print(
+      `page analysis, ${result.page.width} × ${result.page.height} page, ${result.page.pngBytes} PNG bytes, ${result.page.panels} panels, median of ${RUNS}`,
+    );
     print('operation                      median ms   peak RSS MiB   RSS before MiB   WASM heap MiB');
     const row = (name: string, f: AnalysisFigures) =>
       `${name.padEnd(30)} ${f.medianMs.toFixed(1).padStart(9)}   ${f.peakRssMiB.toFixed(1).padStart(12)}   ${f.baselineRssMiB.toFixed(1).padStart(14)}   ${f.wasmHeapMiB.toFixed(1).padStart(13)}`;

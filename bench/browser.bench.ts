@@ -49,7 +49,6 @@ function findChromium(): string {
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
 }
 
-
 /** The browser process started with `marker` among its arguments. */
 function browserProcess(marker: string): number | undefined {
   for (const entry of readdirSync('/proc')) {
@@ -242,7 +241,9 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     };
     print(JSON.stringify({ bench: 'browser', ...result }));
     const source = options.pdf ? `${options.pdf}, first ${pages} pages` : `${pages} generated A4 pages`;
-    print(`import in headless Chromium, ${source}, fake Google server ${latencyMs ? `answering after ${latencyMs} ms` : 'answering at once'}, median of ${RUNS} runs`);
+    print(
+      `import in headless Chromium, ${source}, fake Google server ${latencyMs ? `answering after ${latencyMs} ms` : 'answering at once'}, median of ${RUNS} runs`,
+    );
     print(`seconds per page        ${result.secondsPerPage}`);
     print(`first page ready        ${result.firstPageReadySeconds} s after the file was chosen`);
     print(`longest main-thread task ${result.longestTaskMs} ms; total blocking time ${result.totalBlockingMs} ms`);

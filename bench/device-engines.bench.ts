@@ -24,12 +24,23 @@ export interface DeviceEnginesBenchResult {
 /** A page's panels: lettered panels of the usual kinds, plus one without any lettering. */
 const PAGE_PANELS: PanelFixture[] = [
   { width: 900, height: 600, balloons: [{ centreX: 450, centreY: 220, lines: ['WHERE ARE YOU', 'GOING TONIGHT?'] }] },
-  { width: 700, height: 600, background: '#d8b060', hatching: true, balloons: [{ centreX: 350, centreY: 200, lines: ['OUT. I NEED', 'SOME AIR.'] }] },
+  {
+    width: 700,
+    height: 600,
+    background: '#d8b060',
+    hatching: true,
+    balloons: [{ centreX: 350, centreY: 200, lines: ['OUT. I NEED', 'SOME AIR.'] }],
+  },
   { width: 600, height: 500, balloons: [{ centreX: 300, centreY: 150, lines: ['WAIT!'] }] },
-  { width: 1100, height: 700, hatching: true, balloons: [
-    { centreX: 330, centreY: 170, lines: ['LOOK OUT', 'BEHIND YOU!'] },
-    { centreX: 780, centreY: 520, lines: ['WHAT?'] },
-  ] },
+  {
+    width: 1100,
+    height: 700,
+    hatching: true,
+    balloons: [
+      { centreX: 330, centreY: 170, lines: ['LOOK OUT', 'BEHIND YOU!'] },
+      { centreX: 780, centreY: 520, lines: ['WHAT?'] },
+    ],
+  },
   { width: 800, height: 600, background: '#7090d0', hatching: true, balloons: [] },
   { width: 900, height: 500, balloons: [{ centreX: 450, centreY: 250, lines: ['WE HAVE TO', 'LEAVE BEFORE THE', 'STORM GETS HERE.'] }] },
 ];
@@ -56,11 +67,19 @@ async function assetBytes(): Promise<Record<string, number>> {
   const here = dirname(fileURLToPath(import.meta.url));
   return {
     'tesseract.js worker (worker.min.js)': await fileSize(join(root('tesseract.js'), 'dist', 'worker.min.js')),
-    'tesseract core, SIMD (tesseract-core-simd-lstm.wasm.js)': await fileSize(join(root('tesseract.js-core'), 'tesseract-core-simd-lstm.wasm.js')),
-    'tesseract core, no SIMD (tesseract-core-lstm.wasm.js, instead of the above)': await fileSize(join(root('tesseract.js-core'), 'tesseract-core-lstm.wasm.js')),
-    'English LSTM data (eng.traineddata.gz, best int)': await fileSize(join(root('@tesseract.js-data/eng'), '4.0.0_best_int', 'eng.traineddata.gz')),
+    'tesseract core, SIMD (tesseract-core-simd-lstm.wasm.js)': await fileSize(
+      join(root('tesseract.js-core'), 'tesseract-core-simd-lstm.wasm.js'),
+    ),
+    'tesseract core, no SIMD (tesseract-core-lstm.wasm.js, instead of the above)': await fileSize(
+      join(root('tesseract.js-core'), 'tesseract-core-lstm.wasm.js'),
+    ),
+    'English LSTM data (eng.traineddata.gz, best int)': await fileSize(
+      join(root('@tesseract.js-data/eng'), '4.0.0_best_int', 'eng.traineddata.gz'),
+    ),
     'eSpeak NG module with its WebAssembly (espeak-ng.js)': await fileSize(join(root('@echogarden/espeak-ng-emscripten'), 'espeak-ng.js')),
-    'eSpeak NG English data (espeak-ng-en.pack)': await fileSize(join(here, '..', 'src', 'services', 'device', 'assets', 'espeak-ng-en.pack')),
+    'eSpeak NG English data (espeak-ng-en.pack)': await fileSize(
+      join(here, '..', 'src', 'services', 'device', 'assets', 'espeak-ng-en.pack'),
+    ),
     'lamejs encoder (lamejs.js, unminified)': await fileSize(join(dirname(require.resolve('@breezystack/lamejs')), 'lamejs.js')),
   };
 }
@@ -109,7 +128,9 @@ export async function benchDeviceEngines(print: (line: string) => void = console
   print(`device recognition: worker start and first panel ${result.recognitionStartMs.toFixed(0)} ms`);
   print(`device recognition: ${result.recognitionPerPageMs.toFixed(0)} ms per page of ${result.panelsPerPage} panels`);
   print(`device speech: engine start ${result.speechStartMs.toFixed(0)} ms`);
-  print(`device speech: ${result.speechPerPageMs.toFixed(0)} ms per page (${result.speechSecondsPerPage.toFixed(1)} s of speech, eSpeak NG and MP3)`);
+  print(
+    `device speech: ${result.speechPerPageMs.toFixed(0)} ms per page (${result.speechSecondsPerPage.toFixed(1)} s of speech, eSpeak NG and MP3)`,
+  );
   for (const [name, bytes] of Object.entries(result.assetBytes)) print(`device asset: ${name}: ${bytes} bytes`);
   return result;
 }

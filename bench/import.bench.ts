@@ -214,12 +214,14 @@ class TimedReaderController extends ReaderController {
  */
 function timedSqliteFactory(): SqliteFactory {
   const inner = new NodeSqliteFactory();
-  const timed = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => (...args: A): Promise<R> => {
-    const startedAt = performance.now();
-    const result = call(...args);
-    clock.addToAll('database', performance.now() - startedAt);
-    return result;
-  };
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      const startedAt = performance.now();
+      const result = call(...args);
+      clock.addToAll('database', performance.now() - startedAt);
+      return result;
+    };
   return {
     databasesDirectory: inner.databasesDirectory,
     async open(path: string): Promise<SqliteConnection> {
@@ -241,7 +243,6 @@ class TimedImportFlow extends PdfImportFlow {
     return clock.time('files', page, () => super.saveImageToFileSystem(image, fileName));
   }
 }
-
 
 export async function benchImport(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<ImportBenchResult> {
   setConsoleLogging(false);

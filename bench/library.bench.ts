@@ -129,7 +129,11 @@ export async function benchLibrary(print: (line: string) => void): Promise<RunFi
               () => false,
             );
           for (;;) {
-            if (!(await present('E0000001_0.png')) && !(await present(`E0000001_tts_${last}.mp3`)) && !(await present('E0000001_source.pdf'))) {
+            if (
+              !(await present('E0000001_0.png')) &&
+              !(await present(`E0000001_tts_${last}.mp3`)) &&
+              !(await present('E0000001_source.pdf'))
+            ) {
               return performance.now() - started;
             }
             await new Promise((resolve) => setTimeout(resolve, 25));

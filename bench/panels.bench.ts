@@ -39,7 +39,10 @@ export async function benchPanels(print: (line: string) => void): Promise<unknow
     for (const kind of PANEL_KINDS) {
       for (const seed of seeds) {
         const full = panelKindPage(kind, seed, pageSize);
-        for (const [size, page] of [['scale 3', full], ['half', halfSize(full)]] as Array<[string, KindPage]>) {
+        for (const [size, page] of [
+          ['scale 3', full],
+          ['half', halfSize(full)],
+        ] as Array<[string, KindPage]>) {
           const bytes = pagePng(page);
           const started = performance.now();
           const panels = await detectPanels(bytes, 'ltr');

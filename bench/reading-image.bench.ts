@@ -22,7 +22,12 @@ function shaded(page: TestPage): TestPage {
     state ^= state << 5;
     return state >>> 0;
   };
-  for (const [x, y] of [[180, 600], [1000, 600], [180, 1420], [1000, 1420]] as const) {
+  for (const [x, y] of [
+    [180, 600],
+    [1000, 600],
+    [180, 1420],
+    [1000, 1420],
+  ] as const) {
     for (let row = y; row < y + 150; row++) {
       for (let col = x; col < x + 500; col++) {
         const v = 140 + (next() % 100);
@@ -36,7 +41,12 @@ function shaded(page: TestPage): TestPage {
 /** A landscape spread: frames and lettering across a 2526 × 1785 page. */
 function landscapePage(): TestPage {
   const page = new TestPage(2526, 1785);
-  for (const [x, y] of [[60, 60], [1290, 60], [60, 920], [1290, 920]] as const) {
+  for (const [x, y] of [
+    [60, 60],
+    [1290, 60],
+    [60, 920],
+    [1290, 920],
+  ] as const) {
     page.frame(x, y, 1170, 800, 9);
     page.text(x + 200, y + 200, 60, 3);
   }
@@ -94,7 +104,13 @@ async function browserWebp(pixelsOf: Array<{ width: number; height: number; data
             }
             return { ms: times.sort((a, b) => a - b)[Math.floor(runs / 2)]!, bytes };
           },
-          { width: pixels.width, height: pixels.height, base64: Buffer.from(pixels.data).toString('base64'), runs: RUNS, quality: READING_IMAGE_QUALITY },
+          {
+            width: pixels.width,
+            height: pixels.height,
+            base64: Buffer.from(pixels.data).toString('base64'),
+            runs: RUNS,
+            quality: READING_IMAGE_QUALITY,
+          },
         ),
       );
     }

@@ -22,7 +22,9 @@ import { newReadingController, readPage, stopReadingController } from '../test/c
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
-const { NodePdfRasterizer } = (await import(new URL('../src/platform/pdf.node.ts', import.meta.url).href)) as typeof import('../src/platform/pdf.node');
+const { NodePdfRasterizer } = (await import(
+  new URL('../src/platform/pdf.node.ts', import.meta.url).href
+)) as typeof import('../src/platform/pdf.node');
 
 /** A page image as a one-page PDF at a third of its size, so that the import's render gives it back. */
 async function asPdf(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
@@ -86,8 +88,14 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
   const truth = sum((s) => s.truthWords);
   return [
     label.padEnd(22),
-    `recall ${percent(sum((s) => s.matched), truth)}`,
-    `precision ${percent(sum((s) => s.matched), sum((s) => s.foundWords))}`,
+    `recall ${percent(
+      sum((s) => s.matched),
+      truth,
+    )}`,
+    `precision ${percent(
+      sum((s) => s.matched),
+      sum((s) => s.foundWords),
+    )}`,
     `order error ${(sum((s) => s.distance) / Math.max(1, truth)).toFixed(3)}`,
     `panels ${sum((s) => s.panelsFound)}/${sum((s) => s.panels)}`,
     `frameless ${sum((s) => s.framelessFound)}/${sum((s) => s.frameless)}`,
@@ -127,18 +135,35 @@ async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> 
   } finally {
     await stopReadingController(controller);
   }
-  print(scoreLine('tuning part', scores.filter((s) => s.part === 'tuning')));
-  print(scoreLine('check part', scores.filter((s) => s.part === 'check')));
+  print(
+    scoreLine(
+      'tuning part',
+      scores.filter((s) => s.part === 'tuning'),
+    ),
+  );
+  print(
+    scoreLine(
+      'check part',
+      scores.filter((s) => s.part === 'check'),
+    ),
+  );
   print(scoreLine('all pages', scores));
   return scores;
 }
 
 /** Every image and PDF page in `directory`, one JSON line each. */
-async function benchDirectory(directory: string, order: ReadingOrder, out: string | undefined, print: (line: string) => void): Promise<void> {
+async function benchDirectory(
+  directory: string,
+  order: ReadingOrder,
+  out: string | undefined,
+  print: (line: string) => void,
+): Promise<void> {
   const controller = newReadingController();
   const lines: string[] = [];
   try {
-    const files = (await readdir(directory)).filter((file) => ['.png', '.jpg', '.jpeg', '.pdf'].includes(extname(file).toLowerCase())).sort();
+    const files = (await readdir(directory))
+      .filter((file) => ['.png', '.jpg', '.jpeg', '.pdf'].includes(extname(file).toLowerCase()))
+      .sort();
     for (const file of files) {
       const bytes = new Uint8Array(await readFile(join(directory, file)));
       const pages = extname(file).toLowerCase() === '.pdf' ? await renderPdf(bytes) : [bytes];

@@ -68,7 +68,7 @@ describe.runIf(browserTestsEnabled)('audio player service on an HTMLAudioElement
     expect(s.events.filter((event) => event.startsWith('playing'))).toEqual([]);
   });
 
-  test('playing B while A plays leaves only B playing, and A\'s object URL is released', async () => {
+  test("playing B while A plays leaves only B playing, and A's object URL is released", async () => {
     await page.evaluate((path) => window.audioHarness.play(path), files.long);
     await playingNow();
     const urlA = (await state()).src;

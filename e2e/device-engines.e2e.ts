@@ -54,7 +54,9 @@ describe.runIf(browserTestsEnabled)('on-device engines in the browser', () => {
 
   test('an unreadable panel fails in the preparation worker, and the next panel is read', async () => {
     const notAnImage = Buffer.from('not an image').toString('base64');
-    expect(await page().evaluate((b) => window.deviceHarness.recognitionFailure(b), notAnImage)).toBe('Exception: Unsupported panel image format');
+    expect(await page().evaluate((b) => window.deviceHarness.recognitionFailure(b), notAnImage)).toBe(
+      'Exception: Unsupported panel image format',
+    );
     const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['STILL HERE'] }] });
     const result = await page().evaluate((base64) => window.deviceHarness.recognize(base64), Buffer.from(bytes).toString('base64'));
     expect(result.text).toBe('STILL HERE\n');

@@ -106,7 +106,14 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
     await expect.poll(async () => (await appFiles(second)).filter((name) => name.includes('.picked.'))).toEqual([]);
     // The new owner finishes the cut import in the background; the files agree once it is done.
     await expect
-      .poll(() => expectLibraryMatchesStorage(second).then(() => true, () => false), { timeout: 120_000 })
+      .poll(
+        () =>
+          expectLibraryMatchesStorage(second).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 120_000 },
+      )
       .toBe(true);
     await second.getByRole('button', { name: 'Delete Cut Over' }).click();
     await second.getByText('No Mangas Available', { exact: true }).waitFor();
@@ -114,35 +121,52 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
     await context.close();
   });
 
-  test('huge pages and pages too small to draw keep their places, in the first five pages and later ones', { timeout: 300_000 }, async () => {
-    const sizes: PageSize[] = [A4_PAGE, A4_PAGE, LARGEST_PAGE, A4_PAGE, SPECK_PAGE, A4_PAGE, A4_PAGE, A4_PAGE, LARGEST_PAGE, SPECK_PAGE, A4_PAGE, A4_PAGE];
-    const context = await phoneContext(browser);
-    const page = await openApp(context);
-    const consoleWatch = watchConsole(page);
-    await uploadPdf(page, 'Extremes.pdf', await pdfOfPageSizes(sizes));
-    await finishImport(page);
-    const shortId = (await appFiles(page)).find((name) => name.endsWith('_source.pdf'))!.slice(0, 8);
-    const hasFile = async (name: string) => (await appFiles(page)).includes(`${shortId}_${name}`);
-    // The huge page was detected, recognised and spoken like any other.
-    expect(await hasFile('tts_2.mp3')).toBe(true);
+  test(
+    'huge pages and pages too small to draw keep their places, in the first five pages and later ones',
+    { timeout: 300_000 },
+    async () => {
+      const sizes: PageSize[] = [
+        A4_PAGE,
+        A4_PAGE,
+        LARGEST_PAGE,
+        A4_PAGE,
+        SPECK_PAGE,
+        A4_PAGE,
+        A4_PAGE,
+        A4_PAGE,
+        LARGEST_PAGE,
+        SPECK_PAGE,
+        A4_PAGE,
+        A4_PAGE,
+      ];
+      const context = await phoneContext(browser);
+      const page = await openApp(context);
+      const consoleWatch = watchConsole(page);
+      await uploadPdf(page, 'Extremes.pdf', await pdfOfPageSizes(sizes));
+      await finishImport(page);
+      const shortId = (await appFiles(page)).find((name) => name.endsWith('_source.pdf'))!.slice(0, 8);
+      const hasFile = async (name: string) => (await appFiles(page)).includes(`${shortId}_${name}`);
+      // The huge page was detected, recognised and spoken like any other.
+      expect(await hasFile('tts_2.mp3')).toBe(true);
 
-    await page.locator('.manga-row-frame').click();
-    const counter = page.locator('.page-counter');
-    await expect.poll(() => counter.textContent(), { timeout: 30_000 }).toBe('1/12');
-    for (let shown = 2; shown <= 6; shown++) {
-      await page.getByRole('button', { name: 'Next', exact: true }).click();
-      await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe(`${shown}/12`);
-    }
-    await page.getByRole('img', { name: /^Page 6 of / }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => hasFile('tts_8.mp3'), { timeout: 240_000 }).toBe(true);
-    for (const index of [5, 6, 7, 8, 9]) expect(await hasFile(`${index}.png`)).toBe(true);
-    expect(consoleWatch.lines.filter((line) => line.includes('too large for scale 3'))).toHaveLength(2);
-    expect(consoleWatch.errors).toEqual([]);
+      await page.locator('.manga-row-frame').click();
+      const counter = page.locator('.page-counter');
+      await expect.poll(() => counter.textContent(), { timeout: 30_000 }).toBe('1/12');
+      for (let shown = 2; shown <= 6; shown++) {
+        await page.getByRole('button', { name: 'Next', exact: true }).click();
+        await expect.poll(() => counter.textContent(), { timeout: 240_000 }).toBe(`${shown}/12`);
+      }
+      await page.getByRole('img', { name: /^Page 6 of / }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => hasFile('tts_8.mp3'), { timeout: 240_000 }).toBe(true);
+      for (const index of [5, 6, 7, 8, 9]) expect(await hasFile(`${index}.png`)).toBe(true);
+      expect(consoleWatch.lines.filter((line) => line.includes('too large for scale 3'))).toHaveLength(2);
+      expect(consoleWatch.errors).toEqual([]);
 
-    await page.goBack();
-    await expectLibraryMatchesStorage(page);
-    await context.close();
-  });
+      await page.goBack();
+      await expectLibraryMatchesStorage(page);
+      await context.close();
+    },
+  );
 
   test('a PDF without pages leaves no entry and no file, and the message says why', { timeout: 180_000 }, async () => {
     const context = await phoneContext(browser);

@@ -38,7 +38,11 @@ describe.runIf(browserTestsEnabled)('a large library on the home screen', () => 
 
   beforeAll(async () => {
     context = await browser().newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
-    await seedLibrary(context, app().url, makeEntries(ENTRIES, (i) => (i === 1 ? BIG_PAGES : 1)));
+    await seedLibrary(
+      context,
+      app().url,
+      makeEntries(ENTRIES, (i) => (i === 1 ? BIG_PAGES : 1)),
+    );
     page = await context.newPage();
     consoleWatch = watchConsole(page);
     await page.goto(app().url);
@@ -80,7 +84,9 @@ describe.runIf(browserTestsEnabled)('a large library on the home screen', () => 
       const reached = [start];
       for (let press = 0; press < ENTRIES * 2 - 1; press++) {
         await page.keyboard.press(key);
-        const title = await page.evaluate(() => document.activeElement?.closest('li')?.querySelector('.manga-row-frame')?.getAttribute('title'));
+        const title = await page.evaluate(() =>
+          document.activeElement?.closest('li')?.querySelector('.manga-row-frame')?.getAttribute('title'),
+        );
         if (title && title !== reached.at(-1)) reached.push(title);
       }
       return reached;

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserTestsEnabled, launchPersistentPhone, serveApp } from './support/browser';
 
 /** Files that only the page work or the on-device engines need. */
-const ENGINE_FILE = /\/assets\/(cv-module-|pdf-|pdf\.worker|tesseract-core|worker\.min-|eng\.traineddata|espeak-ng|[^/]+\.bcmap$|[^/]+\.pfb$)/;
+const ENGINE_FILE =
+  /\/assets\/(cv-module-|pdf-|pdf\.worker|tesseract-core|worker\.min-|eng\.traineddata|espeak-ng|[^/]+\.bcmap$|[^/]+\.pfb$)/;
 
 describe.runIf(browserTestsEnabled)('the first visit', () => {
   let app: Awaited<ReturnType<typeof serveApp>>;

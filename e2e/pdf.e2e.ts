@@ -17,10 +17,10 @@ describe.runIf(browserTestsEnabled)('browser PDF rasteriser', () => {
 
   test('renders A4 comic pages at scale 3 on white to PNG, lettering from the bundled fonts', async () => {
     const bytes = Array.from(await sevenPageComic());
-    const result = await page().evaluate(
-      ([pdf, blank]) => window.renderPdf(pdf, [0, blank], 3, '#ffffff'),
-      [bytes, SEVEN_PAGE_COMIC_BLANK_PAGE] as const,
-    );
+    const result = await page().evaluate(([pdf, blank]) => window.renderPdf(pdf, [0, blank], 3, '#ffffff'), [
+      bytes,
+      SEVEN_PAGE_COMIC_BLANK_PAGE,
+    ] as const);
     expect(result.pageCount).toBe(7);
     const [comicPage, blankPage] = result.pages.map((p) => {
       expect(p.size).toEqual({ width: 595, height: 842 });
@@ -62,10 +62,7 @@ describe.runIf(browserTestsEnabled)('browser PDF rasteriser', () => {
   });
 
   test('refuses bytes that are not a PDF with a platform error', async () => {
-    const text = await page().evaluate(
-      (bytes) => window.openError(bytes),
-      Array.from(new TextEncoder().encode('not a PDF at all')),
-    );
+    const text = await page().evaluate((bytes) => window.openError(bytes), Array.from(new TextEncoder().encode('not a PDF at all')));
     expect(text).toMatch(/^PlatformError: \S/);
   });
 });

@@ -67,10 +67,12 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
   async function finishedPages(page: Page, shortId: string): Promise<{ speech: number[]; noText: number[] }> {
     const files = (await appFiles(page)).filter((name) => name.startsWith(`${shortId}_`));
     const numbers = (pattern: RegExp) =>
-      files.flatMap((name) => {
-        const match = pattern.exec(name);
-        return match ? [Number(match[1])] : [];
-      }).sort((a, b) => a - b);
+      files
+        .flatMap((name) => {
+          const match = pattern.exec(name);
+          return match ? [Number(match[1])] : [];
+        })
+        .sort((a, b) => a - b);
     return { speech: numbers(/_tts_(\d+)\.mp3$/), noText: numbers(/_(\d+)\.notext$/) };
   }
 
@@ -88,10 +90,12 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
     expect(await page.locator('.manga-row ion-spinner').count()).toBe(0);
     const shortId = await shortIdOf(page);
     const withText = [0, 1, 2, 3, 4].filter((i) => i !== SEVEN_PAGE_COMIC_BLANK_PAGE);
-    await expect.poll(() => finishedPages(page, shortId), { timeout: 60_000 }).toEqual({
-      speech: withText,
-      noText: [SEVEN_PAGE_COMIC_BLANK_PAGE],
-    });
+    await expect
+      .poll(() => finishedPages(page, shortId), { timeout: 60_000 })
+      .toEqual({
+        speech: withText,
+        noText: [SEVEN_PAGE_COMIC_BLANK_PAGE],
+      });
     expect(consoleWatch.lines).toContain('Resuming the import of Reloaded');
 
     // The blank page says why it is silent.
@@ -154,61 +158,71 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
       await page.getByRole('button', { name: 'Next', exact: true }).click();
       await expect.poll(() => counter.textContent(), { timeout: 60_000 }).toBe(`${shown}/7`);
     }
-    await expect.poll(() => finishedPages(page, shortId), { timeout: 60_000 }).toEqual({
-      speech: [0, 1, 3, 4, 5, 6],
-      noText: [SEVEN_PAGE_COMIC_BLANK_PAGE],
-    });
+    await expect
+      .poll(() => finishedPages(page, shortId), { timeout: 60_000 })
+      .toEqual({
+        speech: [0, 1, 3, 4, 5, 6],
+        noText: [SEVEN_PAGE_COMIC_BLANK_PAGE],
+      });
   });
 
-  test('deleting an entry while its next pages are processed stops that first and leaves nothing behind', { timeout: 300_000 }, async () => {
-    const page = await openApp();
-    await uploadPdf(page, 'Deleted.pdf', await numberedComicPdf(12));
-    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
-    server.setDelay(800);
-    const before = server.requests.length;
-    await page.locator('.manga-row-frame').click();
-    const counter = page.locator('.page-counter');
-    for (let shown = 2; shown <= 3; shown++) {
-      await page.getByRole('button', { name: 'Next', exact: true }).click();
-      await expect.poll(() => counter.textContent()).toBe(`${shown}/12`);
-    }
-    // The pages after page 5 are on their way.
-    await expect.poll(() => server.requests.length - before, { timeout: 60_000 }).toBeGreaterThan(1);
-    await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
-    await page.getByRole('button', { name: 'Delete Deleted' }).click();
-    await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
-    const afterDelete = server.requests.length;
-    await page.waitForTimeout(3000);
-    expect(server.requests.length).toBe(afterDelete);
-    await expect.poll(() => appFiles(page), { timeout: 30_000 }).toEqual([]);
-  });
+  test(
+    'deleting an entry while its next pages are processed stops that first and leaves nothing behind',
+    { timeout: 300_000 },
+    async () => {
+      const page = await openApp();
+      await uploadPdf(page, 'Deleted.pdf', await numberedComicPdf(12));
+      await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      server.setDelay(800);
+      const before = server.requests.length;
+      await page.locator('.manga-row-frame').click();
+      const counter = page.locator('.page-counter');
+      for (let shown = 2; shown <= 3; shown++) {
+        await page.getByRole('button', { name: 'Next', exact: true }).click();
+        await expect.poll(() => counter.textContent()).toBe(`${shown}/12`);
+      }
+      // The pages after page 5 are on their way.
+      await expect.poll(() => server.requests.length - before, { timeout: 60_000 }).toBeGreaterThan(1);
+      await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
+      await page.getByRole('button', { name: 'Delete Deleted' }).click();
+      await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
+      const afterDelete = server.requests.length;
+      await page.waitForTimeout(3000);
+      expect(server.requests.length).toBe(afterDelete);
+      await expect.poll(() => appFiles(page), { timeout: 30_000 }).toEqual([]);
+    },
+  );
 
-  test('offline, the import says what is ready and why; the reader processes the pages once Google answers', { timeout: 300_000 }, async () => {
-    const page = await openApp();
-    const consoleWatch = watchConsole(page);
-    await server.fail('refused');
-    await uploadPdf(page, 'Offline.pdf', await sevenPageComic());
-    const dialog = page.getByRole('alertdialog');
-    await dialog.getByText('Not all pages are ready', { exact: true }).waitFor({ timeout: 120_000 });
-    expect(await page.locator('.dialog-error-text').textContent()).toBe(
-      '0 of 5 pages are ready. The rest could not be read: no connection to Google Cloud.',
-    );
-    await dialog.getByRole('button', { name: 'Details', exact: true }).click();
-    expect(await page.locator('.error-details-text').textContent()).toMatch(/^ClientException: /);
-    await screenshot(page, 'import-partial');
-    expect(consoleWatch.lines.some((line) => line.startsWith('Error processing PDF: ClientException: '))).toBe(true);
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
-    const incomplete = page.getByText('Some pages could not be read — open to retry', { exact: true });
-    await incomplete.waitFor();
+  test(
+    'offline, the import says what is ready and why; the reader processes the pages once Google answers',
+    { timeout: 300_000 },
+    async () => {
+      const page = await openApp();
+      const consoleWatch = watchConsole(page);
+      await server.fail('refused');
+      await uploadPdf(page, 'Offline.pdf', await sevenPageComic());
+      const dialog = page.getByRole('alertdialog');
+      await dialog.getByText('Not all pages are ready', { exact: true }).waitFor({ timeout: 120_000 });
+      expect(await page.locator('.dialog-error-text').textContent()).toBe(
+        '0 of 5 pages are ready. The rest could not be read: no connection to Google Cloud.',
+      );
+      await dialog.getByRole('button', { name: 'Details', exact: true }).click();
+      expect(await page.locator('.error-details-text').textContent()).toMatch(/^ClientException: /);
+      await screenshot(page, 'import-partial');
+      expect(consoleWatch.lines.some((line) => line.startsWith('Error processing PDF: ClientException: '))).toBe(true);
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      const incomplete = page.getByText('Some pages could not be read — open to retry', { exact: true });
+      await incomplete.waitFor();
 
-    await server.recover();
-    await page.locator('.manga-row-frame').click();
-    await expect.poll(() => page.locator('.page-counter').textContent(), { timeout: 60_000 }).toBe('1/7');
-    await expect.poll(() => page.evaluate(() => window.__played.length), { timeout: 30_000 }).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
-    await incomplete.waitFor({ state: 'detached', timeout: 60_000 });
-    const shortId = await shortIdOf(page);
-    expect(await finishedPages(page, shortId)).toEqual({ speech: [0, 1, 3, 4], noText: [SEVEN_PAGE_COMIC_BLANK_PAGE] });
-  });
+      await server.recover();
+      await page.locator('.manga-row-frame').click();
+      await expect.poll(() => page.locator('.page-counter').textContent(), { timeout: 60_000 }).toBe('1/7');
+      await expect.poll(() => page.evaluate(() => window.__played.length), { timeout: 30_000 }).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
+      await incomplete.waitFor({ state: 'detached', timeout: 60_000 });
+      const shortId = await shortIdOf(page);
+      expect(await finishedPages(page, shortId)).toEqual({ speech: [0, 1, 3, 4], noText: [SEVEN_PAGE_COMIC_BLANK_PAGE] });
+    },
+  );
 });

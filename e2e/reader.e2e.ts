@@ -94,7 +94,13 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     page.evaluate(() => {
       const element = window.__audio;
       return element
-        ? { paused: element.paused, time: element.currentTime, rate: element.playbackRate, pitch: element.preservesPitch, ended: element.ended }
+        ? {
+            paused: element.paused,
+            time: element.currentTime,
+            rate: element.playbackRate,
+            pitch: element.preservesPitch,
+            ended: element.ended,
+          }
         : undefined;
     });
   const plays = () => page.evaluate(() => window.__played.length);
@@ -303,8 +309,15 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
-    await touch('touchStart', [[170, 400], [240, 400]]);
-    for (let step = 1; step <= 6; step++) await touch('touchMove', [[170 - 15 * step, 400], [240 + 15 * step, 400]]);
+    await touch('touchStart', [
+      [170, 400],
+      [240, 400],
+    ]);
+    for (let step = 1; step <= 6; step++)
+      await touch('touchMove', [
+        [170 - 15 * step, 400],
+        [240 + 15 * step, 400],
+      ]);
     await touch('touchEnd', []);
     await expect.poll(async () => Number(await zoomOf())).toBeGreaterThan(1.8);
     await page.waitForTimeout(500);

@@ -164,7 +164,9 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
   test('import, read, settings, reload and delete', { timeout: 400_000 }, async () => {
     await freshPhone();
     await text('No Mangas Available').waitFor();
-    await expect.poll(() => consoleWatch.lines.includes('Storage permission not required for Android 11+ (using app-specific storage)')).toBe(true);
+    await expect
+      .poll(() => consoleWatch.lines.includes('Storage permission not required for Android 11+ (using app-specific storage)'))
+      .toBe(true);
     await capture('home-empty');
 
     // Upload through the file chooser; the dialog shows its running state, then success.
@@ -190,9 +192,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     const files = await appFiles(page);
     expect(files.filter((name) => name.endsWith('.picked.pdf'))).toEqual([]);
     const shortId = files.find((name) => name.endsWith('_source.pdf'))!.slice(0, 8);
-    expect(files).toEqual(
-      expect.arrayContaining([0, 1, 2, 3, 4].map((i) => `${shortId}_${i}.png`).concat([`${shortId}_source.pdf`])),
-    );
+    expect(files).toEqual(expect.arrayContaining([0, 1, 2, 3, 4].map((i) => `${shortId}_${i}.png`).concat([`${shortId}_source.pdf`])));
     // Pages 0 and 1 have text and are spoken first, with the default voice and rate. (Page 2 is
     // blank; whether the pages after it in the batch are spoken is the pipeline's business.)
     const importSyntheses = syntheses.length;
@@ -272,7 +272,9 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await button('Save').click({ position: { x: 40, y: 2 } });
     await text('Settings saved successfully!').waitFor();
     await expectSnackbarOnScreen('Settings saved successfully!');
-    await expect.poll(() => consoleWatch.lines.some((line) => line.startsWith('Settings saved: Language - en-US-Wavenet-D, Speed - 1.4'))).toBe(true);
+    await expect
+      .poll(() => consoleWatch.lines.some((line) => line.startsWith('Settings saved: Language - en-US-Wavenet-D, Speed - 1.4')))
+      .toBe(true);
     await capture('settings-saved');
     await button('Navigate up').click();
     await text('Pelinora').waitFor();
@@ -348,9 +350,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     await button(`Delete Night Watc...`).click();
     await text('No Mangas Available').waitFor();
     // The row goes at once; its files are removed in the background after it.
-    await expect
-      .poll(async () => (await appFiles(page)).filter((name) => name.startsWith(shortId)), { timeout: 30_000 })
-      .toEqual([]);
+    await expect.poll(async () => (await appFiles(page)).filter((name) => name.startsWith(shortId)), { timeout: 30_000 }).toEqual([]);
     expect(consoleWatch.errors).toEqual([]);
     expect(consoleWatch.lines.filter((line) => line.includes('[Ionic Warning]'))).toEqual([]);
   });
@@ -379,7 +379,9 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     expect(await page.locator('.dialog-error-text').textContent()).toBe('The PDF could not be imported: the PDF could not be read.');
     expect(await page.locator('.error-details-text').count()).toBe(0);
     await button('Details').click();
-    expect(await page.locator('.error-details-text').textContent()).toMatch(/^Exception: Failed to process PDF: Exception: Failed to extract PDF images: /);
+    expect(await page.locator('.error-details-text').textContent()).toMatch(
+      /^Exception: Failed to process PDF: Exception: Failed to extract PDF images: /,
+    );
     await capture('import-error');
     await button('OK').click();
     await text('No Mangas Available').waitFor();

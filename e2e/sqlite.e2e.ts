@@ -26,7 +26,9 @@ describe.runIf(browserTestsEnabled)('SQLite in the browser (database worker, OPF
   test('a new database gets the schema, version 9 and an empty library', async () => {
     expect(await page().evaluate(() => window.sqlite.path)).toBe('/app_database.db');
     expect(await page().evaluate(() => window.sqlite.titles())).toEqual([]);
-    const tables = await page().evaluate(() => window.sqlite.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid"));
+    const tables = await page().evaluate(() =>
+      window.sqlite.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid"),
+    );
     expect(tables).toEqual([
       { name: 'mangas', sql: CREATE_TABLE_STATEMENTS[0]!.trim() },
       { name: 'tempImages', sql: CREATE_TABLE_STATEMENTS[1]!.trim() },

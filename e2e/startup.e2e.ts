@@ -32,9 +32,7 @@ describe.runIf(browserTestsEnabled)('start-up of the built app', () => {
     const console = watchConsole(page);
     await page.goto(app().url);
     await expect.poll(() => page.getByText('No Mangas Available').isVisible(), { timeout: 30_000 }).toBe(true);
-    await expect
-      .poll(() => console.lines.find((line) => line.includes('Workers are blocked in this test')))
-      .toBeDefined();
+    await expect.poll(() => console.lines.find((line) => line.includes('Workers are blocked in this test'))).toBeDefined();
     await context.close();
   });
 });

@@ -17,14 +17,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import {
-  FAILURE_MODES,
-  type FailureMode,
-  FakeGoogleServer,
-  TTS_PATH,
-  VISION_PATH,
-  visionAnswer,
-} from '../test/support/fake-google';
+import { FAILURE_MODES, type FailureMode, FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fake-google';
 
 const { values } = parseArgs({
   options: {

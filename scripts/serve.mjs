@@ -9,7 +9,14 @@ const DEFAULT_VISION_URL = 'https://vision.googleapis.com';
 const DEFAULT_TTS_URL = 'https://texttospeech.googleapis.com';
 
 /** Files that must be asked for again on every load: they name the current version's files. */
-const ALWAYS_REVALIDATED = new Set(['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/engine-assets.json', '/page-engine-assets.json']);
+const ALWAYS_REVALIDATED = new Set([
+  '/',
+  '/index.html',
+  '/sw.js',
+  '/manifest.webmanifest',
+  '/engine-assets.json',
+  '/page-engine-assets.json',
+]);
 
 /** Built files whose names carry a hash of their content. */
 const HASHED = /^\/assets\//;

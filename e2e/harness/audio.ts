@@ -33,7 +33,9 @@ const element = new Audio();
 const events: string[] = [];
 for (const type of ['canplay', 'playing', 'pause', 'ended', 'error']) {
   // The long fixture lasts about 3 s, the short one about 1 s.
-  element.addEventListener(type, () => events.push(`${type} ${Number.isFinite(element.duration) ? (element.duration > 2 ? 'long' : 'short') : '-'}`));
+  element.addEventListener(type, () =>
+    events.push(`${type} ${Number.isFinite(element.duration) ? (element.duration > 2 ? 'long' : 'short') : '-'}`),
+  );
 }
 
 const real = new HtmlAudioElement(element);
@@ -63,7 +65,10 @@ const player = new AudioPlayerService(hooked, { directory });
 
 async function install(): Promise<{ long: string; short: string }> {
   const paths = { long: `${directory.path}/aB3xY9Qz_tts_0.mp3`, short: `${directory.path}/aB3xY9Qz_tts_1.mp3` };
-  for (const [name, path] of [['tone_long', paths.long], ['tone_short', paths.short]] as const) {
+  for (const [name, path] of [
+    ['tone_long', paths.long],
+    ['tone_short', paths.short],
+  ] as const) {
     const response = await fetch(`/test/fixtures/${name}.mp3`);
     await directory.writeFile(path, new Uint8Array(await response.arrayBuffer()));
   }
@@ -98,6 +103,13 @@ async function isRevoked(url: string): Promise<boolean> {
 }
 
 Object.assign(window, {
-  audioHarness: { install, play: (path: string) => player.playAudio(path), stop: () => player.stopAudio(), playWithStopDuringPreparation, state, isRevoked },
+  audioHarness: {
+    install,
+    play: (path: string) => player.playAudio(path),
+    stop: () => player.stopAudio(),
+    playWithStopDuringPreparation,
+    state,
+    isRevoked,
+  },
   harnessReady: true,
 });

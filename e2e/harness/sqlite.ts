@@ -37,7 +37,9 @@ Object.assign(window, {
         const manga = entry(firstIndex + offset, title);
         pending.push(service.insertManga(manga));
         pending.push(
-          service.insertTempImage(new TempImages({ id: `${manga.id}-0`, mangaId: manga.id, filePath: `/support/${offset}.png`, imageIndex: 0 })),
+          service.insertTempImage(
+            new TempImages({ id: `${manga.id}-0`, mangaId: manga.id, filePath: `/support/${offset}.png`, imageIndex: 0 }),
+          ),
         );
       });
       const results = await Promise.all(pending);
@@ -45,7 +47,9 @@ Object.assign(window, {
     },
     imageCount: async (index: number) => (await service.fetchTempImagesByMangaId(entry(index, '').id)).length,
     orphanImageFailure: () =>
-      failureOf(service.insertTempImage(new TempImages({ id: 'orphan', mangaId: 'no-such-entry', filePath: '/support/x.png', imageIndex: 0 }))),
+      failureOf(
+        service.insertTempImage(new TempImages({ id: 'orphan', mangaId: 'no-such-entry', filePath: '/support/x.png', imageIndex: 0 })),
+      ),
     /** Runs one statement on the service's own connection (the factory shares it). */
     query: async (sql: string): Promise<SqlRow[]> => (await factory.open(path)).query(sql),
     queryFailure: async (sql: string) => failureOf((await factory.open(path)).query(sql)),

@@ -71,8 +71,7 @@ const PHONE = {
   deviceScaleFactor: 1,
   hasTouch: true,
   isMobile: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
 };
 
 /** A phone-sized context (412 × 915, touch) in the given colour scheme. */

@@ -20,9 +20,7 @@ export interface ShownSnackbar {
 export function shownSnackbars(page: Page): Promise<ShownSnackbar[]> {
   return page.evaluate(() => {
     const plain = (rect: DOMRect) => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
-    const fab = Array.from(document.querySelectorAll('.screen:not([hidden]) ion-fab')).find((element) =>
-      element.checkVisibility(),
-    );
+    const fab = Array.from(document.querySelectorAll('.screen:not([hidden]) ion-fab')).find((element) => element.checkVisibility());
     return Array.from(document.querySelectorAll('ion-toast'))
       .filter((toast) => !toast.classList.contains('overlay-hidden'))
       .map((toast) => {

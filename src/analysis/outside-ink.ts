@@ -55,7 +55,13 @@ export async function findOutsideInk(pageImage: Uint8Array, panels: readonly Pan
     const ink = mat();
     cv.threshold(grey, ink, INK_THRESHOLD, 255, cv.THRESH_BINARY_INV);
     for (const panel of panels) {
-      cv.rectangle(ink, new cv.Point(panel.x, panel.y), new cv.Point(panel.x + panel.width - 1, panel.y + panel.height - 1), new cv.Scalar(0), -1);
+      cv.rectangle(
+        ink,
+        new cv.Point(panel.x, panel.y),
+        new cv.Point(panel.x + panel.width - 1, panel.y + panel.height - 1),
+        new cv.Scalar(0),
+        -1,
+      );
     }
     if (cv.countNonZero(ink) < MIN_INK_CELLS) return [];
     const shrunk = mat();

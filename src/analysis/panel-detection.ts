@@ -25,10 +25,7 @@ const MIN_PANEL_SIDE = 50;
  * the page's structure (`structurePanels`). Fails with OpenCV's error when the bytes are no image
  * of three or four channels.
  */
-export async function detectPanels(
-  pageImage: Uint8Array,
-  order: ReadingOrder = DEFAULT_READING_ORDER,
-): Promise<PanelRect[]> {
+export async function detectPanels(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
   let element: Mat | undefined;
@@ -73,7 +70,9 @@ export async function detectPanels(
       const trusted = structure.light ? trustedFrames(candidates, mask.data, structure) : [];
       // Ordered by their own extents, so that a balloon reaching into the next row does not
       // move its panel into that row.
-      const frames = keepSeparatedFrames(found, candidates, trusted, structure).map(({ frame, box }) => Object.assign({ ...frame }, { box }));
+      const frames = keepSeparatedFrames(found, candidates, trusted, structure).map(({ frame, box }) =>
+        Object.assign({ ...frame }, { box }),
+      );
       _sortPanels(frames, order);
       candidates = _filterContainedPanels(frames.map(({ box }) => box));
     } else {

@@ -465,7 +465,12 @@ function withMargins(panels: PanelRect[], structure: PageStructure): PanelRect[]
     }
     const x = Math.max(0, p.x - left);
     const y = Math.max(0, p.y - top);
-    return { x, y, width: Math.min(structure.width, p.x + p.width + right) - x, height: Math.min(structure.height, p.y + p.height + bottom) - y };
+    return {
+      x,
+      y,
+      width: Math.min(structure.width, p.x + p.width + right) - x,
+      height: Math.min(structure.height, p.y + p.height + bottom) - y,
+    };
   });
 }
 
@@ -496,10 +501,20 @@ function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[
       if (area < minArea || box.width > maxSide || box.height > maxSide) continue;
       const touched = panels.map((panel, i) => [i, overlapArea(panel, box)] as const).filter(([, a]) => a >= 0.1 * box.width * box.height);
       if (touched.length < 2) continue;
-      const owner = balloonOwner(cv, labels, label, box, panels, touched.map(([i]) => i));
+      const owner = balloonOwner(
+        cv,
+        labels,
+        label,
+        box,
+        panels,
+        touched.map(([i]) => i),
+      );
       const x = Math.max(0, box.x - outline);
       const y = Math.max(0, box.y - outline);
-      grown.push([owner, { x, y, width: Math.min(width, box.x + box.width + outline) - x, height: Math.min(height, box.y + box.height + outline) - y }]);
+      grown.push([
+        owner,
+        { x, y, width: Math.min(width, box.x + box.width + outline) - x, height: Math.min(height, box.y + box.height + outline) - y },
+      ]);
     }
     for (const [owner, box] of grown) {
       const panel = panels[owner]!;

@@ -10,7 +10,6 @@ import { loadOnce } from '../kernel/load-once';
 const DEVICE_ENGINES = { cache: 'pelinora-device-engines', list: 'engine-assets.json' };
 const PAGE_ENGINES = { cache: 'pelinora-page-engines', list: 'page-engine-assets.json' };
 
-
 /**
  * Puts every file of the on-device engines into the service worker's engine cache, once, the first
  * time an import needs the engines. Files fetched before the service worker took control of the

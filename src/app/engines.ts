@@ -16,9 +16,7 @@ export class ActiveEngines {
 
   /** One line for the settings screen. */
   get description(): string {
-    return this.kind === 'google'
-      ? 'Text recognition and speech: Google Cloud'
-      : 'Text recognition and speech: on this device';
+    return this.kind === 'google' ? 'Text recognition and speech: Google Cloud' : 'Text recognition and speech: on this device';
   }
 }
 

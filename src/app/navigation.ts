@@ -2,10 +2,7 @@ import type { MangaModel } from '../model/db-model/manga-model';
 import { Observable } from '../kernel/observable';
 
 /** The screens of the app and what each is opened with. */
-export type Route =
-  | { screen: 'home' }
-  | { screen: 'reader'; manga: MangaModel }
-  | { screen: 'settings' };
+export type Route = { screen: 'home' } | { screen: 'reader'; manga: MangaModel } | { screen: 'settings' };
 
 /** Keeps the browser's (or phone's) back history in step with the screen stack. */
 export interface HistoryPort {

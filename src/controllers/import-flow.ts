@@ -57,9 +57,7 @@ abstract class PageBatchFlow {
   }
 
   protected get pdfServices(): { directory: AppSupportDirectory; rasterizer?: PdfRasterizer } {
-    return this.rasterizerOverride
-      ? { directory: this.directory, rasterizer: this.rasterizerOverride }
-      : { directory: this.directory };
+    return this.rasterizerOverride ? { directory: this.directory, rasterizer: this.rasterizerOverride } : { directory: this.directory };
   }
 
   protected get runs(): ProcessingRuns {

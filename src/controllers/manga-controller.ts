@@ -39,11 +39,7 @@ export class MangaController {
    */
   private readonly leaving = new Set<string>();
 
-  constructor(
-    database: DatabaseService = DatabaseService.instance,
-    directory?: AppSupportDirectory,
-    removals?: EntryFileRemoval,
-  ) {
+  constructor(database: DatabaseService = DatabaseService.instance, directory?: AppSupportDirectory, removals?: EntryFileRemoval) {
     this.database = database;
     this.directoryOverride = directory;
     this.removals = removals ?? new EntryFileRemoval(() => this.directory);

@@ -111,9 +111,7 @@ export class ProcessingRuns {
    * (a cancelled import) does not count, as it will not reach its last pages.
    */
   runFor(mangaId: string, pageIndex: number): ProcessingRun | undefined {
-    return this.runs
-      .get(mangaId)
-      ?.find((run) => run.covers(pageIndex) && !run.control.stopRequested && !run.control.abandoned);
+    return this.runs.get(mangaId)?.find((run) => run.covers(pageIndex) && !run.control.stopRequested && !run.control.abandoned);
   }
 
   /** The entry's runs, started first. */

@@ -73,12 +73,7 @@ function insertStatement(table: string, row: Row): { sql: string; params: SqlVal
   };
 }
 
-function updateStatement(
-  table: string,
-  row: Row,
-  where: string,
-  whereArgs: readonly SqlValue[],
-): { sql: string; params: SqlValue[] } {
+function updateStatement(table: string, row: Row, where: string, whereArgs: readonly SqlValue[]): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
   const assignments = Object.keys(row).map((column) => `${column} = ${placeholderFor(row[column] ?? null, params)}`);
   return { sql: `UPDATE ${table} SET ${assignments.join(', ')} WHERE ${where}`, params: [...params, ...whereArgs] };

@@ -15,10 +15,7 @@ export function readExifOrientation(bytes: Uint8Array): number {
  * Walks the marker segments of a JPEG file up to the start of scan, handing each one
  * (marker, payload start, payload end) to `visit`; stops early when `visit` returns true.
  */
-export function walkJpegSegments(
-  bytes: Uint8Array,
-  visit: (marker: number, start: number, end: number) => boolean,
-): void {
+export function walkJpegSegments(bytes: Uint8Array, visit: (marker: number, start: number, end: number) => boolean): void {
   let pos = 2;
   while (pos + 4 <= bytes.length) {
     if (bytes[pos] !== 0xff) return;

@@ -20,13 +20,34 @@ export function applyOrientation(image: RasterImage): RasterImage {
       let sx: number;
       let sy: number;
       switch (o) {
-        case 2: sx = w - 1 - dx; sy = dy; break; // mirrored horizontally
-        case 3: sx = w - 1 - dx; sy = h - 1 - dy; break; // turned 180°
-        case 4: sx = dx; sy = h - 1 - dy; break; // mirrored vertically
-        case 5: sx = dy; sy = dx; break; // transposed
-        case 6: sx = dy; sy = h - 1 - dx; break; // stored turned 90° anticlockwise
-        case 7: sx = w - 1 - dy; sy = h - 1 - dx; break; // transversed
-        default: sx = w - 1 - dy; sy = dx; break; // 8: stored turned 90° clockwise
+        case 2:
+          sx = w - 1 - dx;
+          sy = dy;
+          break; // mirrored horizontally
+        case 3:
+          sx = w - 1 - dx;
+          sy = h - 1 - dy;
+          break; // turned 180°
+        case 4:
+          sx = dx;
+          sy = h - 1 - dy;
+          break; // mirrored vertically
+        case 5:
+          sx = dy;
+          sy = dx;
+          break; // transposed
+        case 6:
+          sx = dy;
+          sy = h - 1 - dx;
+          break; // stored turned 90° anticlockwise
+        case 7:
+          sx = w - 1 - dy;
+          sy = h - 1 - dx;
+          break; // transversed
+        default:
+          sx = w - 1 - dy;
+          sy = dx;
+          break; // 8: stored turned 90° clockwise
       }
       const from = (sy * w + sx) * c;
       const to = (dy * dw + dx) * c;

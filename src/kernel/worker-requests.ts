@@ -73,7 +73,10 @@ export class WorkerRequests<Message, Response extends { id: number }, Result> {
       // A worker that failed to load or crashed is dropped; the next request starts a new one.
       event.preventDefault();
       const message = event.message || '';
-      this.drop(worker, this.options.failure?.({ kind: 'crashed', message }) ?? new Error(`${this.options.name} failed: ${message || 'could not start'}`));
+      this.drop(
+        worker,
+        this.options.failure?.({ kind: 'crashed', message }) ?? new Error(`${this.options.name} failed: ${message || 'could not start'}`),
+      );
     };
     worker.onmessageerror = () => {
       this.drop(worker, this.options.failure?.({ kind: 'unreadable' }) ?? new Error(`${this.options.name} sent an unreadable answer`));

@@ -71,10 +71,6 @@ export async function _deleteImagesFromFileSystem(path: string, directory?: AppS
 }
 
 /** Writes `bytes` as the whole content of the file at `path`, creating or replacing it. */
-export async function _saveImageToFileSystem(
-  bytes: Uint8Array,
-  path: string,
-  directory?: AppSupportDirectory,
-): Promise<void> {
+export async function _saveImageToFileSystem(bytes: Uint8Array, path: string, directory?: AppSupportDirectory): Promise<void> {
   await directoryOrDefault(directory).writeFile(path, bytes);
 }

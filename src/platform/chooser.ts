@@ -99,7 +99,11 @@ export function forgetPickedFile(directory: AppSupportDirectory, path: string): 
     const listPath = filePathIn(directory, PICKED_FILES_LIST);
     const copies = await readPickedList(directory, listPath);
     if (copies.some((copy) => copy.path === path)) {
-      await writePickedList(directory, listPath, copies.filter((copy) => copy.path !== path));
+      await writePickedList(
+        directory,
+        listPath,
+        copies.filter((copy) => copy.path !== path),
+      );
     }
   });
 }

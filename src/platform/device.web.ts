@@ -12,9 +12,7 @@ interface UserAgentData {
  * version; then the version in the user-agent text (browsers that trim it report "Android 10").
  */
 export class WebDeviceInfoService implements DeviceInfoService {
-  constructor(
-    private readonly source: { userAgent: string; userAgentData?: UserAgentData } = globalThis.navigator,
-  ) {}
+  constructor(private readonly source: { userAgent: string; userAgentData?: UserAgentData } = globalThis.navigator) {}
 
   async androidSdkVersion(): Promise<number> {
     const data = this.source.userAgentData;

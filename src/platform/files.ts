@@ -30,8 +30,7 @@ export class StorageFullError extends PlatformError {
 }
 
 /** What the user is told when a file could not be written for want of space. */
-export const STORAGE_FULL_MESSAGE =
-  'There is not enough storage space on this device. Delete an entry or free some space, then try again.';
+export const STORAGE_FULL_MESSAGE = 'There is not enough storage space on this device. Delete an entry or free some space, then try again.';
 
 export const appSupportDirectorySlot = createSlot<AppSupportDirectory>('Application support directory');
 

@@ -18,4 +18,3 @@ export interface LibraryOwnership {
    */
   onLost(listener: () => void): void;
 }
-

@@ -19,8 +19,7 @@ export type SurfaceFactory = (width: number, height: number) => RenderSurface;
 /** The error text of anything pdf.js (or the canvas) threw, as a platform error. */
 export function asPdfPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
-  const text =
-    error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
   return new PlatformError(text, { cause: error });
 }
 
@@ -45,12 +44,7 @@ export class PdfJsDocument implements PdfDocument {
     });
   }
 
-  async render(
-    pageIndex: number,
-    region: PdfRegion,
-    scale: number,
-    background: string,
-  ): Promise<Uint8Array | null> {
+  async render(pageIndex: number, region: PdfRegion, scale: number, background: string): Promise<Uint8Array | null> {
     return this.withPage(pageIndex, async (page) => {
       const { width, height } = renderedPixelSize(region, scale);
       if (width <= 0 || height <= 0) return null;

@@ -24,9 +24,7 @@ export function runStatement(
         throw new SqliteError('Only one statement can be run at a time');
       }
       if (statement.parameterCount !== params.length) {
-        throw new SqliteError(
-          `The statement has ${statement.parameterCount} parameters but ${params.length} values were given`,
-        );
+        throw new SqliteError(`The statement has ${statement.parameterCount} parameters but ${params.length} values were given`);
       }
       if (params.length > 0) statement.bind([...params]);
       const rows: SqlRow[] = [];

@@ -32,7 +32,8 @@ export async function askForPersistentStorage(): Promise<void> {
   const first = !asked;
   asked = true;
   const granted = await storagePersistenceSlot.get().requestPersistent();
-  if (first) log(granted ? 'Persistent storage granted' : 'Persistent storage not granted; the browser may clear the library when space runs low');
+  if (first)
+    log(granted ? 'Persistent storage granted' : 'Persistent storage not granted; the browser may clear the library when space runs low');
 }
 
 let asked = false;

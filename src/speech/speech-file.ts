@@ -10,10 +10,7 @@ import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferenc
  * The stored voice and speaking rate, or their defaults, for speaking `text`; empty text is
  * refused (and logged) before anything is read.
  */
-export async function speechSettings(
-  text: string,
-  store: PreferenceStore | undefined,
-): Promise<{ voice: string; speakingRate: number }> {
+export async function speechSettings(text: string, store: PreferenceStore | undefined): Promise<{ voice: string; speakingRate: number }> {
   if (text.length === 0) {
     log('TTS skipped: Empty text provided');
     throw new AppException('Empty text provided for TTS');

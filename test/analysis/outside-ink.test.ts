@@ -33,17 +33,28 @@ function textBox(x: number, y: number, letters: number, lines: number): PanelRec
 }
 
 function contains(outer: PanelRect, inner: PanelRect): boolean {
-  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
 }
 
 /** The region holds the ink with at most `slack` pixels to spare on every side. */
 function expectAround(region: PanelRect | undefined, ink: PanelRect, slack = 18): void {
   expect(region).toBeDefined();
   expect(contains(region!, ink)).toBe(true);
-  expect(contains({ x: ink.x - slack, y: ink.y - slack, width: ink.width + 2 * slack, height: ink.height + 2 * slack }, region!)).toBe(true);
+  expect(contains({ x: ink.x - slack, y: ink.y - slack, width: ink.width + 2 * slack, height: ink.height + 2 * slack }, region!)).toBe(
+    true,
+  );
 }
 
-const controller = () => new ReaderController({ speech: { convertTextToSpeech: () => Promise.reject(new Error('no speech')) }, recognizer: { performOCR: async () => '' } });
+const controller = () =>
+  new ReaderController({
+    speech: { convertTextToSpeech: () => Promise.reject(new Error('no speech')) },
+    recognizer: { performOCR: async () => '' },
+  });
 
 describe('ink outside the panels', () => {
   it('a page whose ink is all inside its panels keeps exactly its panels, in either order', async () => {
@@ -101,7 +112,7 @@ describe('ink outside the panels', () => {
     expectAround(regions[2], { x: 500, y: 450, width: 300, height: 44 });
   });
 
-  it('fails with the image library\'s error on bytes that are no image', async () => {
+  it("fails with the image library's error on bytes that are no image", async () => {
     await expect(findOutsideInk(Uint8Array.of(1, 2, 3), [])).rejects.toThrow();
   });
 
@@ -144,20 +155,38 @@ describe('placeInReadingOrder', () => {
   });
 
   it.each<[string, ReadingOrder, PanelRect[], PanelRect[], PanelRect[]]>([
-    ['a region below every panel comes last', 'rtl', [B, A, C], [{ x: 0, y: 400, width: 80, height: 40 }], [B, A, C, { x: 0, y: 400, width: 80, height: 40 }]],
-    ['a region above every panel comes first', 'ltr', [A, C], [{ x: 500, y: -60, width: 80, height: 40 }], [{ x: 500, y: -60, width: 80, height: 40 }, A, C]],
+    [
+      'a region below every panel comes last',
+      'rtl',
+      [B, A, C],
+      [{ x: 0, y: 400, width: 80, height: 40 }],
+      [B, A, C, { x: 0, y: 400, width: 80, height: 40 }],
+    ],
+    [
+      'a region above every panel comes first',
+      'ltr',
+      [A, C],
+      [{ x: 500, y: -60, width: 80, height: 40 }],
+      [{ x: 500, y: -60, width: 80, height: 40 }, A, C],
+    ],
     [
       'regions in one row with a panel follow the direction',
       'ltr',
       [C],
-      [{ x: 400, y: 220, width: 50, height: 50 }, { x: 0, y: 220, width: 50, height: 50 }],
+      [
+        { x: 400, y: 220, width: 50, height: 50 },
+        { x: 0, y: 220, width: 50, height: 50 },
+      ],
       [{ x: 0, y: 220, width: 50, height: 50 }, C, { x: 400, y: 220, width: 50, height: 50 }],
     ],
     [
       'the same row read right to left',
       'rtl',
       [C],
-      [{ x: 0, y: 220, width: 50, height: 50 }, { x: 400, y: 220, width: 50, height: 50 }],
+      [
+        { x: 0, y: 220, width: 50, height: 50 },
+        { x: 400, y: 220, width: 50, height: 50 },
+      ],
       [{ x: 400, y: 220, width: 50, height: 50 }, C, { x: 0, y: 220, width: 50, height: 50 }],
     ],
   ])('%s (%s)', (_name, order, panels, extra, expected) => {

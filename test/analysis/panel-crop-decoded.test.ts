@@ -103,6 +103,8 @@ describe('cropping from a decoded page', () => {
     expect(page.released).toBe(false);
     page.release();
     expect(page.released).toBe(true);
-    await expect(cropImage(page, { x: 0, y: 0, width: 10, height: 10 })).rejects.toThrow('The decoded page image has already been released');
+    await expect(cropImage(page, { x: 0, y: 0, width: 10, height: 10 })).rejects.toThrow(
+      'The decoded page image has already been released',
+    );
   });
 });

@@ -56,7 +56,11 @@ describe('detectPanels', () => {
 
   it.each([
     // The thickening closes this gutter, but the page's structure shows it.
-    ['a gap of 4 pixels closes under the thickening, yet is a gutter: two panels', 4, [rect(98 + 204, 98, 204, 304), rect(98, 98, 204, 304)]],
+    [
+      'a gap of 4 pixels closes under the thickening, yet is a gutter: two panels',
+      4,
+      [rect(98 + 204, 98, 204, 304), rect(98, 98, 204, 304)],
+    ],
     ['a gap of 5 pixels stays open: two panels, right one first', 5, [rect(98 + 205, 98, 204, 304), rect(98, 98, 204, 304)]],
   ])('separates neighbouring frames: %s', async (_name, gap, expected) => {
     const page = new TestPage(800, 600).frame(100, 100, 200, 300).frame(100 + 200 + gap, 100, 200, 300);
@@ -102,7 +106,17 @@ describe('detectPanels', () => {
     const height = 300;
     const indices = new Uint8Array(width * height);
     for (let y = 100; y < 180; y++) indices.fill(1, y * width + 100, y * width + 180);
-    const palette = encode({ width, height, depth: 8, channels: 1, data: indices, palette: [[255, 255, 255], [0, 0, 0]] });
+    const palette = encode({
+      width,
+      height,
+      depth: 8,
+      channels: 1,
+      data: indices,
+      palette: [
+        [255, 255, 255],
+        [0, 0, 0],
+      ],
+    });
     const greyAlpha = new Uint8Array(width * height * 2).fill(255);
     for (let y = 100; y < 180; y++) for (let x = 100; x < 180; x++) greyAlpha[(y * width + x) * 2] = 0;
     const greyWithAlpha = encode({ width, height, depth: 8, channels: 2, data: greyAlpha });
@@ -118,7 +132,7 @@ describe('detectPanels', () => {
       encode({ width: 200, height: 200, depth: 8, channels: 1, data: new Uint8Array(200 * 200).fill(255) }),
       'Invalid number of channels in input image',
     ],
-  ])('fails on %s with OpenCV\'s error and logs nothing', async (_name, bytes, text) => {
+  ])("fails on %s with OpenCV's error and logs nothing", async (_name, bytes, text) => {
     const failure = detectPanels(bytes);
     await expect(failure).rejects.toBeInstanceOf(PlatformError);
     await expect(failure).rejects.toThrow(text);
@@ -128,15 +142,19 @@ describe('detectPanels', () => {
 
 describe('_filterContainedPanels', () => {
   it.each([
-    ['keeps separate panels in their order', [rect(0, 0, 100, 100), rect(200, 0, 100, 100)], [rect(0, 0, 100, 100), rect(200, 0, 100, 100)]],
+    [
+      'keeps separate panels in their order',
+      [rect(0, 0, 100, 100), rect(200, 0, 100, 100)],
+      [rect(0, 0, 100, 100), rect(200, 0, 100, 100)],
+    ],
     ['drops one within another (edges may coincide)', [rect(0, 0, 60, 60), rect(0, 0, 100, 100)], [rect(0, 0, 100, 100)]],
     ['drops both of two equal rectangles', [rect(10, 10, 80, 80), rect(10, 10, 80, 80), rect(200, 0, 60, 60)], [rect(200, 0, 60, 60)]],
-    ['keeps overlapping panels that are not contained', [rect(0, 0, 100, 100), rect(50, 50, 100, 100)], [rect(0, 0, 100, 100), rect(50, 50, 100, 100)]],
     [
-      'tests against dropped candidates too',
-      [rect(20, 20, 60, 60), rect(10, 10, 80, 80), rect(10, 10, 80, 80)],
-      [],
+      'keeps overlapping panels that are not contained',
+      [rect(0, 0, 100, 100), rect(50, 50, 100, 100)],
+      [rect(0, 0, 100, 100), rect(50, 50, 100, 100)],
     ],
+    ['tests against dropped candidates too', [rect(20, 20, 60, 60), rect(10, 10, 80, 80), rect(10, 10, 80, 80)], []],
     ['one pixel out on the right keeps it', [rect(41, 0, 60, 60), rect(0, 0, 100, 100)], [rect(41, 0, 60, 60), rect(0, 0, 100, 100)]],
   ])('%s', (_name, input, expected) => {
     const before = input.map((p) => ({ ...p }));
@@ -150,13 +168,29 @@ describe('_sortPanels', () => {
   const B = rect(50, 50, 60, 200);
   const C = rect(100, 200, 100, 100);
   it.each([
-    ['side by side in one row: the one further right first', [rect(0, 0, 500, 500), rect(600, 0, 400, 500)], [rect(600, 0, 400, 500), rect(0, 0, 500, 500)]],
-    ['touching extents are different rows: the upper first', [rect(0, 200, 300, 200), rect(0, 0, 300, 200)], [rect(0, 0, 300, 200), rect(0, 200, 300, 200)]],
-    ['one shared row and equal x: the taller first', [rect(100, 0, 200, 300), rect(100, 50, 200, 400)], [rect(100, 50, 200, 400), rect(100, 0, 200, 300)]],
+    [
+      'side by side in one row: the one further right first',
+      [rect(0, 0, 500, 500), rect(600, 0, 400, 500)],
+      [rect(600, 0, 400, 500), rect(0, 0, 500, 500)],
+    ],
+    [
+      'touching extents are different rows: the upper first',
+      [rect(0, 200, 300, 200), rect(0, 0, 300, 200)],
+      [rect(0, 0, 300, 200), rect(0, 200, 300, 200)],
+    ],
+    [
+      'one shared row and equal x: the taller first',
+      [rect(100, 0, 200, 300), rect(100, 50, 200, 400)],
+      [rect(100, 50, 200, 400), rect(100, 0, 200, 300)],
+    ],
     ['equal panels keep their order', [tagged(A, 1), tagged(A, 2)], [tagged(A, 1), tagged(A, 2)]],
     ['non-transitive chain [A, B, C] becomes [B, A, C]', [A, B, C], [B, A, C]],
     ['non-transitive chain [C, B, A] stays [C, B, A]', [C, B, A], [C, B, A]],
-    ['rows top to bottom, right to left', [rect(0, 600, 100, 100), rect(0, 0, 100, 100), rect(500, 600, 100, 100), rect(500, 0, 100, 100)], [rect(500, 0, 100, 100), rect(0, 0, 100, 100), rect(500, 600, 100, 100), rect(0, 600, 100, 100)]],
+    [
+      'rows top to bottom, right to left',
+      [rect(0, 600, 100, 100), rect(0, 0, 100, 100), rect(500, 600, 100, 100), rect(500, 0, 100, 100)],
+      [rect(500, 0, 100, 100), rect(0, 0, 100, 100), rect(500, 600, 100, 100), rect(0, 600, 100, 100)],
+    ],
     ['an empty list', [], []],
   ])('%s', (_name, input, expected) => {
     const list = [...input];

@@ -119,7 +119,10 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     // Grey frames with white insides on black; the upper panel is crossed by a black line from
     // frame to frame, as dark as the page and as wide as a narrow gutter.
     const page = new TestPage(500, 700, 4, [0, 0, 0, 255]);
-    for (const [y, height] of [[30, 300], [340, 330]] as const) {
+    for (const [y, height] of [
+      [30, 300],
+      [340, 330],
+    ] as const) {
       page.fill(30, y, 440, height, [255, 255, 255, 255]).frame(30, y, 440, height, 3, [140, 140, 140, 255]);
     }
     page.fill(33, 180, 434, 3, [0, 0, 0, 255]);

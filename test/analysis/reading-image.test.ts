@@ -111,11 +111,19 @@ describe('reading-size images in the page pipeline and the delete', () => {
       directory,
       readingImageEncoder: new JpegImageEncoder(),
     });
-    const manga = new MangaModel({ id: '00000000-0000-4000-8000-0000000000bb', title: 'Strip', isLoading: false, totalPages: 1, shortUuid: 'Ab3dE9xQ' });
+    const manga = new MangaModel({
+      id: '00000000-0000-4000-8000-0000000000bb',
+      title: 'Strip',
+      isLoading: false,
+      totalPages: 1,
+      shortUuid: 'Ab3dE9xQ',
+    });
     await database.insertManga(manga);
     const pagePath = filePathIn(directory, 'Ab3dE9xQ_0.png');
     await directory.writeFile(pagePath, halfBlackPage(2526, 1785, true));
-    await database.insertTempImage(new TempImages({ id: '00000000-0000-4000-8000-0000000000cc', mangaId: manga.id, filePath: pagePath, imageIndex: 0 }));
+    await database.insertTempImage(
+      new TempImages({ id: '00000000-0000-4000-8000-0000000000cc', mangaId: manga.id, filePath: pagePath, imageIndex: 0 }),
+    );
     const logged = captureLog();
     try {
       await reader.convertPdfToImagesAndRecognize([pagePath], manga.shortUuid, manga.id, 0);

@@ -25,9 +25,13 @@ describe('start-up without platform services', () => {
     for (const slot of [audioElementSlot, appSupportDirectorySlot, httpClientSlot, preferenceStoreSlot, sqliteFactorySlot]) slot.clear();
     const target = new ServiceRegistry();
 
-    startApp(parseConfig({ googleApiKey: 'some-key' }), () => {
-      throw new Error('the on-device engines are not chosen here');
-    }, target);
+    startApp(
+      parseConfig({ googleApiKey: 'some-key' }),
+      () => {
+        throw new Error('the on-device engines are not chosen here');
+      },
+      target,
+    );
 
     for (const type of [MangaController, ActiveEngines, ReaderController, MangaDetailViewController]) {
       expect(target.isRegistered(type)).toBe(true);

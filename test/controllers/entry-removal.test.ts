@@ -64,7 +64,11 @@ async function nextStart(): Promise<MangaController> {
   const reopened = new NodeSqliteFactory();
   const path = `${factory.databasesDirectory}/${DATABASE_FILE_NAME}`;
   reopened.writeFile(path, (await factory.readFile(path))!);
-  const controller = new MangaController(await createTestDatabase(reopened), directory, new EntryFileRemoval(() => directory, { pause: turn }));
+  const controller = new MangaController(
+    await createTestDatabase(reopened),
+    directory,
+    new EntryFileRemoval(() => directory, { pause: turn }),
+  );
   controller.onInit();
   await cleanUpAfterFirstScreen(controller, () => directory, turn);
   await controller.removals.whenIdle();
@@ -100,7 +104,13 @@ describe('removing a deleted entry’s files', () => {
 
     const restarted = await nextStart();
     expect(await filesOf(big)).toEqual([]);
-    expect((await filesOf(kept)).sort()).toEqual([`${kept.shortUuid}_0.png`, `${kept.shortUuid}_1.png`, `${kept.shortUuid}_source.pdf`, `${kept.shortUuid}_tts_0.mp3`, `${kept.shortUuid}_tts_1.mp3`]);
+    expect((await filesOf(kept)).sort()).toEqual([
+      `${kept.shortUuid}_0.png`,
+      `${kept.shortUuid}_1.png`,
+      `${kept.shortUuid}_source.pdf`,
+      `${kept.shortUuid}_tts_0.mp3`,
+      `${kept.shortUuid}_tts_1.mp3`,
+    ]);
     expect(await directory.exists(picked)).toBe(false);
     expect(await directory.exists(filePathIn(directory, PENDING_REMOVALS_FILE))).toBe(false);
     expect(restarted.mangaList.value.map((m) => m.title)).toEqual(['Kept']);

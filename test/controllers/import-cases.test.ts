@@ -62,7 +62,11 @@ describe('import', () => {
     });
     expect((await system.database.fetchTextSpeechesByMangaId(manga.id)).map((s) => s.speechIndex)).toEqual(indices);
     expect(await filesOf(manga)).toEqual(
-      [...indices.map((i) => `${manga.shortUuid}_${i}.png`), `${manga.shortUuid}_source.pdf`, ...indices.map((i) => `${manga.shortUuid}_tts_${i}.mp3`)].sort(),
+      [
+        ...indices.map((i) => `${manga.shortUuid}_${i}.png`),
+        `${manga.shortUuid}_source.pdf`,
+        ...indices.map((i) => `${manga.shortUuid}_tts_${i}.mp3`),
+      ].sort(),
     );
   });
 
@@ -140,10 +144,7 @@ describe('import', () => {
   });
 
   test('two imports running at once each record their own page count', async () => {
-    const [twelve, three] = await Promise.all([
-      system.importFlow._processPdf(twelvePath),
-      system.importFlow._processPdf(threePath),
-    ]);
+    const [twelve, three] = await Promise.all([system.importFlow._processPdf(twelvePath), system.importFlow._processPdf(threePath)]);
     const stored = await system.database.fetchMangas();
     expect([twelve, three].map((manga) => stored.find((m) => m.id === manga.id)?.totalPages)).toEqual([12, 3]);
     expect((await pageRows(twelve)).map(([index]) => index)).toEqual([0, 1, 2, 3, 4]);

@@ -75,9 +75,7 @@ describe('import and continuation of the seven-page comic', () => {
 
   test('pages 0 to 4 are stored as <short id>_<index>.png, recorded 0 to 4, and shrunk to 300 x 600', async () => {
     const rows = await system.database.fetchTempImagesByMangaId(manga.id);
-    expect(rows.map((r) => [r.imageIndex, r.filePath])).toEqual(
-      IMPORTED.map((i) => [i, system.path(`${manga.shortUuid}_${i}.png`)]),
-    );
+    expect(rows.map((r) => [r.imageIndex, r.filePath])).toEqual(IMPORTED.map((i) => [i, system.path(`${manga.shortUuid}_${i}.png`)]));
     for (const row of rows) expect(pngSize(await system.directory.readFile(row.filePath))).toEqual({ width: 300, height: 600 });
     expect(await system.directory.exists(system.path(`${manga.shortUuid}_5.png`))).toBe(false);
   });
@@ -92,18 +90,33 @@ describe('import and continuation of the seven-page comic', () => {
     const expected = oracle.panelsOf(IMPORTED);
     expect(expected.map((p) => p.layout.lines?.[0] ?? null)).toEqual([
       // Page 0: rows top to bottom, right to left within a row.
-      'WHO ARE YOU?', 'HELLO THERE', 'I AM THE', null, null, 'GO HOME!',
+      'WHO ARE YOU?',
+      'HELLO THERE',
+      'I AM THE',
+      null,
+      null,
+      'GO HOME!',
       // Page 1: the wide panel, then right before left.
-      'THE CITY SLEEPS', null, 'NOT TONIGHT.',
+      'THE CITY SLEEPS',
+      null,
+      'NOT TONIGHT.',
       // Page 2 is blank. Page 3: three full-width panels.
-      'WAIT FOR ME!', null, 'TOO LATE.',
+      'WAIT FOR ME!',
+      null,
+      'TOO LATE.',
       // Page 4: two by two.
-      'IN THE BOX.', 'WHERE IS IT?', 'THE RED ONE.', 'WHICH BOX?',
+      'IN THE BOX.',
+      'WHERE IS IT?',
+      'THE RED ONE.',
+      'WHICH BOX?',
     ]);
     // A page's requests are under way together, so they may reach the server in any order; every
     // page's requests come before the next page's. (The order they are started in is pinned by
     // the reader controller's tests.)
-    const sent = system.server.requestsTo(VISION_PATH).slice(0, expected.length).map((r) => r.rawBody.toString('latin1'));
+    const sent = system.server
+      .requestsTo(VISION_PATH)
+      .slice(0, expected.length)
+      .map((r) => r.rawBody.toString('latin1'));
     let from = 0;
     for (const page of IMPORTED) {
       const bodies = oracle.page(page).panels.map((p) => p.requestBody.toString('latin1'));
@@ -189,7 +202,10 @@ describe('import and continuation of the seven-page comic', () => {
 
     test('processes them with start index 5', async () => {
       // Within a page the requests may reach the server in any order (see the import's test).
-      const sent = system.server.requestsTo(VISION_PATH).slice(visionBefore).map((r) => r.rawBody.toString('latin1'));
+      const sent = system.server
+        .requestsTo(VISION_PATH)
+        .slice(visionBefore)
+        .map((r) => r.rawBody.toString('latin1'));
       let from = 0;
       for (const page of [5, 6]) {
         const bodies = oracle.page(page).panels.map((p) => p.requestBody.toString('latin1'));

@@ -91,7 +91,12 @@ describe('MangaController', () => {
       ['First', false],
       ['Second', true],
     ]);
-    expect(logged.lines).toEqual(['Initial fetch: 0 mangas', 'Stream received: 1 mangas', 'Stream received: 2 mangas', 'Stream received: 2 mangas']);
+    expect(logged.lines).toEqual([
+      'Initial fetch: 0 mangas',
+      'Stream received: 1 mangas',
+      'Stream received: 2 mangas',
+      'Stream received: 2 mangas',
+    ]);
     expect(seen).toEqual([[], ['First'], ['First', 'Second'], ['First', 'Second']]);
   });
 
@@ -107,7 +112,9 @@ describe('MangaController', () => {
     failing.mangaList.value = before;
     await failing.fetchMangas();
     expect(failing.mangaList.value).toBe(before);
-    expect(logged.lines.slice(1)).toEqual(['Error fetching mangas manually: SQLITE_NOTADB: sqlite3 result code 26: file is not a database']);
+    expect(logged.lines.slice(1)).toEqual([
+      'Error fetching mangas manually: SQLITE_NOTADB: sqlite3 result code 26: file is not a database',
+    ]);
   });
 
   test('a failed first read is logged and leaves the library empty', async () => {
@@ -127,7 +134,12 @@ describe('MangaController', () => {
     const row = new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, 'a_0.png'), imageIndex: 0 });
     await controller.insertTempImage(row);
     expect(await database.fetchTempImagesByMangaId(manga.id)).toEqual([row]);
-    const orphan = new TempImages({ id: generateUuid(), mangaId: generateUuid(), filePath: filePathIn(directory, 'b_0.png'), imageIndex: 0 });
+    const orphan = new TempImages({
+      id: generateUuid(),
+      mangaId: generateUuid(),
+      filePath: filePathIn(directory, 'b_0.png'),
+      imageIndex: 0,
+    });
     await expect(controller.insertTempImage(orphan)).rejects.toThrow(/FOREIGN KEY/);
   });
 
@@ -138,7 +150,12 @@ describe('MangaController', () => {
     const stored = entry('Stored');
     await controller.addManga(stored);
     const renamed = new MangaModel({ ...stored, title: null as unknown as string });
-    const orphan = new TempImages({ id: generateUuid(), mangaId: generateUuid(), filePath: filePathIn(directory, 'c_0.png'), imageIndex: 0 });
+    const orphan = new TempImages({
+      id: generateUuid(),
+      mangaId: generateUuid(),
+      filePath: filePathIn(directory, 'c_0.png'),
+      imageIndex: 0,
+    });
     const failures = await Promise.all(
       [controller.addManga(untitled), controller.updateManga(renamed), controller.insertTempImage(orphan)].map((operation) =>
         operation.then(
@@ -283,8 +300,12 @@ describe('MangaDetailViewController', () => {
     const manga = entry('Read');
     await database.insertManga(manga);
     for (const i of [2, 0, 1]) {
-      await database.insertTempImage(new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, `p_${i}.png`), imageIndex: i }));
-      await database.insertTextSpeech(new TextSpeech({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, `p_tts_${i}.mp3`), speechIndex: i }));
+      await database.insertTempImage(
+        new TempImages({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, `p_${i}.png`), imageIndex: i }),
+      );
+      await database.insertTextSpeech(
+        new TextSpeech({ id: generateUuid(), mangaId: manga.id, filePath: filePathIn(directory, `p_tts_${i}.mp3`), speechIndex: i }),
+      );
     }
     const notified: number[] = [];
     controller.tempImageList.subscribe((list) => notified.push(list.length));

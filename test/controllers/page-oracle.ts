@@ -6,7 +6,13 @@ import { NodePdfRasterizer } from '../../src/platform/pdf.node';
 import { panelTextFromWords } from '../../src/text/panel-text';
 import { BoundingBox, MangaTextBlock } from '../../src/text/manga-text-block';
 import type { PageSpec, PanelSpec } from '../support/comic-pdf';
-import { type RecordedRequest, type ScriptedResponse, type VisionWordSpec, expectedVisionRequestBody, visionAnswer } from '../support/fake-google';
+import {
+  type RecordedRequest,
+  type ScriptedResponse,
+  type VisionWordSpec,
+  expectedVisionRequestBody,
+  visionAnswer,
+} from '../support/fake-google';
 
 /** One panel as the page pipeline must see it: its rectangle, its upload and the answer it gets. */
 export interface ExpectedPanel {

@@ -141,32 +141,36 @@ describe('an import while Google Cloud fails', () => {
 });
 
 describe('reading while pages are processed', () => {
-  test('a continuation that fails says the page could not be read; Retry processes it once Google answers', { timeout: 60_000 }, async () => {
-    const { manga } = await importFailing(undefined, 0);
-    const reader = readerOf(manga);
-    await reader._loadMangaDetails();
-    await reader.moveForward('button');
-    await system.server.fail('error500');
-    // Within two pages of page 4: the next batch goes ahead in the background, and fails.
-    await reader.moveForward('button');
-    await system.mangaController.processing.runFor(manga.id, 5)?.done;
-    // No second try in the background; reaching the page tries again, in the processing view.
-    await reader.moveForward('button');
-    await reader.moveForward('button');
-    expect(system.mangaController.processing.runFor(manga.id, 5)).toBeUndefined();
-    await reader.moveForward('button');
-    expect(system.detailController.currentPageIndex.value).toBe(5);
-    expect(reader.failure.value).toMatchObject({ summary: PAGE_FAILED_TEXT, reason: 'Google Cloud had a problem.' });
-    expect(reader.failure.value!.detail).toContain('Status code: 500');
-    await system.server.recover();
-    const played = system.audio.calls.length;
-    await reader.failure.value!.retry();
-    expect(reader.failure.value).toBeUndefined();
-    expect(system.audio.calls.slice(played)).toContain('play');
-    await system.mangaController.processing.runFor(manga.id, 9)?.done;
-    expect(await speechPages(manga)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    reader.close();
-  });
+  test(
+    'a continuation that fails says the page could not be read; Retry processes it once Google answers',
+    { timeout: 60_000 },
+    async () => {
+      const { manga } = await importFailing(undefined, 0);
+      const reader = readerOf(manga);
+      await reader._loadMangaDetails();
+      await reader.moveForward('button');
+      await system.server.fail('error500');
+      // Within two pages of page 4: the next batch goes ahead in the background, and fails.
+      await reader.moveForward('button');
+      await system.mangaController.processing.runFor(manga.id, 5)?.done;
+      // No second try in the background; reaching the page tries again, in the processing view.
+      await reader.moveForward('button');
+      await reader.moveForward('button');
+      expect(system.mangaController.processing.runFor(manga.id, 5)).toBeUndefined();
+      await reader.moveForward('button');
+      expect(system.detailController.currentPageIndex.value).toBe(5);
+      expect(reader.failure.value).toMatchObject({ summary: PAGE_FAILED_TEXT, reason: 'Google Cloud had a problem.' });
+      expect(reader.failure.value!.detail).toContain('Status code: 500');
+      await system.server.recover();
+      const played = system.audio.calls.length;
+      await reader.failure.value!.retry();
+      expect(reader.failure.value).toBeUndefined();
+      expect(system.audio.calls.slice(played)).toContain('play');
+      await system.mangaController.processing.runFor(manga.id, 9)?.done;
+      expect(await speechPages(manga)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      reader.close();
+    },
+  );
 
   test('the next batch is processed ahead of the reader, and only while the app is shown', { timeout: 60_000 }, async () => {
     const visibility = new ManualVisibility();
@@ -196,48 +200,52 @@ describe('reading while pages are processed', () => {
     reader.close();
   });
 
-  test('an entry opened again joins the run already processing its pages; another entry opened meanwhile keeps its lists', { timeout: 60_000 }, async () => {
-    const { manga } = await importFailing(undefined, 0);
-    const { manga: other } = await importFailing(undefined, 0);
-    system.server.setDelay(300);
-    const first = readerOf(manga);
-    await first._loadMangaDetails();
-    await first.moveForward('button');
-    await first.moveForward('button');
-    const ahead = system.mangaController.processing.runFor(manga.id, 5)!;
-    expect(ahead).toBeDefined();
-    const visionBefore = system.server.requestsTo(VISION_PATH).length;
+  test(
+    'an entry opened again joins the run already processing its pages; another entry opened meanwhile keeps its lists',
+    { timeout: 60_000 },
+    async () => {
+      const { manga } = await importFailing(undefined, 0);
+      const { manga: other } = await importFailing(undefined, 0);
+      system.server.setDelay(300);
+      const first = readerOf(manga);
+      await first._loadMangaDetails();
+      await first.moveForward('button');
+      await first.moveForward('button');
+      const ahead = system.mangaController.processing.runFor(manga.id, 5)!;
+      expect(ahead).toBeDefined();
+      const visionBefore = system.server.requestsTo(VISION_PATH).length;
 
-    // Another entry is opened while the run goes on: the lists stay that entry's.
-    const elsewhere = readerOf(other);
-    await elsewhere._loadMangaDetails();
-    await new Promise<void>((resolve) => {
-      const stop = system.mangaController.processing.onPageFinished((id) => {
-        if (id !== manga.id) return;
-        stop();
-        resolve();
+      // Another entry is opened while the run goes on: the lists stay that entry's.
+      const elsewhere = readerOf(other);
+      await elsewhere._loadMangaDetails();
+      await new Promise<void>((resolve) => {
+        const stop = system.mangaController.processing.onPageFinished((id) => {
+          if (id !== manga.id) return;
+          stop();
+          resolve();
+        });
       });
-    });
-    expect(system.detailController.tempImageList.value.every((row) => row.mangaId === other.id)).toBe(true);
-    expect(system.detailController.textSpeechList.value.every((row) => row.mangaId === other.id)).toBe(true);
+      expect(system.detailController.tempImageList.value.every((row) => row.mangaId === other.id)).toBe(true);
+      expect(system.detailController.textSpeechList.value.every((row) => row.mangaId === other.id)).toBe(true);
 
-    // The first entry opened again: reaching page 5 waits for the run in hand, no second run.
-    const again = readerOf(manga);
-    await again._loadMangaDetails();
-    const lines = logged.lines.length;
-    for (let page = 0; page < 5; page++) await again.moveForward('button');
-    expect(system.detailController.currentPageIndex.value).toBe(5);
-    expect(logged.lines.slice(lines)).not.toContain('Trigger get');
-    await ahead.done;
-    expect(system.server.requestsTo(VISION_PATH).length - visionBefore).toBe(5);
-    expect((await system.database.fetchTempImagesByMangaId(manga.id)).map((row) => row.imageIndex)).toEqual([
-      0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
-    ]);
-    expect(await speechPages(manga)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    system.server.setDelay(0);
-    await system.mangaController.processing.runFor(manga.id, 10)?.done;
-    for (const reader of [first, elsewhere, again]) reader.close();
-  });
+      // The first entry opened again: reaching page 5 waits for the run in hand, no second run.
+      const again = readerOf(manga);
+      await again._loadMangaDetails();
+      const lines = logged.lines.length;
+      for (let page = 0; page < 5; page++) await again.moveForward('button');
+      expect(system.detailController.currentPageIndex.value).toBe(5);
+      expect(logged.lines.slice(lines)).not.toContain('Trigger get');
+      await ahead.done;
+      expect(system.server.requestsTo(VISION_PATH).length - visionBefore).toBe(5);
+      expect((await system.database.fetchTempImagesByMangaId(manga.id)).map((row) => row.imageIndex)).toEqual([
+        0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+      ]);
+      expect(await speechPages(manga)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      system.server.setDelay(0);
+      await system.mangaController.processing.runFor(manga.id, 10)?.done;
+      for (const reader of [first, elsewhere, again]) reader.close();
+    },
+  );
 
   test('deleting an entry stops its processing first; nothing is written for it afterwards', { timeout: 60_000 }, async () => {
     const { manga } = await importFailing(undefined, 0);

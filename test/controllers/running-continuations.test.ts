@@ -11,7 +11,10 @@ let controller: MangaDetailViewController;
 
 beforeEach(async () => {
   directory = await NodeAppSupportDirectory.createTemporary();
-  controller = new MangaDetailViewController(new AudioPlayerService(new RecordingAudioElement(), { directory }), await createTestDatabase());
+  controller = new MangaDetailViewController(
+    new AudioPlayerService(new RecordingAudioElement(), { directory }),
+    await createTestDatabase(),
+  );
 });
 
 afterEach(async () => {

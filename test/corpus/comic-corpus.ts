@@ -42,7 +42,10 @@ let facesRegistered = false;
 function registerFaces(): void {
   if (facesRegistered) return;
   for (const face of FACES) {
-    const path = join(dirname(require.resolve(`${face.file.split('/').slice(0, 2).join('/')}/package.json`)), ...face.file.split('/').slice(2));
+    const path = join(
+      dirname(require.resolve(`${face.file.split('/').slice(0, 2).join('/')}/package.json`)),
+      ...face.file.split('/').slice(2),
+    );
     if (!GlobalFonts.registerFromPath(path, face.family)) throw new Error(`Cannot load the lettering face ${path}`);
   }
   facesRegistered = true;
@@ -82,7 +85,7 @@ const SPEECH: readonly string[] = [
   'RUN! THE BRIDGE IS FALLING!',
   'HOW MANY COOKIES DID YOU EAT?',
   'JUST 2. MAYBE 3.',
-  "MY GRANDPA WAS 100 YEARS OLD.",
+  'MY GRANDPA WAS 100 YEARS OLD.',
   'WE HAVE TO WARN THE VILLAGE.',
   "YOU WON'T BELIEVE WHAT I FOUND.",
   'HOLD ON TIGHT, HERE WE GO!',
@@ -118,7 +121,6 @@ const NARRATION: readonly string[] = [
 function sentenceCase(text: string): string {
   return text.charAt(0) + text.slice(1).toLowerCase();
 }
-
 
 export type PageKind = 'a4' | 'strip';
 
@@ -226,7 +228,14 @@ function drawArtwork(context: SKRSContext2D, area: Box, random: Random, framed: 
   context.lineWidth = 5;
   context.beginPath();
   context.moveTo(area.x, groundY);
-  context.bezierCurveTo(area.x + area.width * 0.3, groundY - 40, area.x + area.width * 0.6, groundY + 30, area.x + area.width, groundY - 10);
+  context.bezierCurveTo(
+    area.x + area.width * 0.3,
+    groundY - 40,
+    area.x + area.width * 0.6,
+    groundY + 30,
+    area.x + area.width,
+    groundY - 10,
+  );
   context.stroke();
   if (random.chance(0.6)) {
     context.strokeStyle = '#404040';
@@ -259,7 +268,15 @@ function drawArtwork(context: SKRSContext2D, area: Box, random: Random, framed: 
 }
 
 /** A balloon: a white oval around the lettering, a tail towards the panel's floor. */
-function drawBalloon(context: SKRSContext2D, laid: LaidOut, lettering: Lettering, cx: number, cy: number, random: Random, tail: boolean): Box {
+function drawBalloon(
+  context: SKRSContext2D,
+  laid: LaidOut,
+  lettering: Lettering,
+  cx: number,
+  cy: number,
+  random: Random,
+  tail: boolean,
+): Box {
   const rx = (laid.width / 2 + lettering.capHeight * 1.1) * 1.25;
   const ry = (laid.height / 2 + lettering.capHeight * 1.0) * 1.3;
   context.fillStyle = '#ffffff';
@@ -442,7 +459,10 @@ function drawPage(plan: PagePlan, index: number): CorpusPage {
         const top = placed.length > 0 && !sideBySide ? Math.max(...placed.map((p) => p.y + p.height)) + 20 : box.y + pad;
         const cy = sideBySide ? box.y + pad + ry + (b === 0 ? 0 : random.between(0, capHeight)) : top + ry;
         const balloonBox: Box = { x: cx - rx, y: cy - ry, width: 2 * rx, height: 2 * ry };
-        const fits = balloonBox.x >= box.x + pad && balloonBox.x + balloonBox.width <= box.x + box.width - pad && balloonBox.y + balloonBox.height + 40 <= box.y + box.height - pad;
+        const fits =
+          balloonBox.x >= box.x + pad &&
+          balloonBox.x + balloonBox.width <= box.x + box.width - pad &&
+          balloonBox.y + balloonBox.height + 40 <= box.y + box.height - pad;
         if (!fits || placed.some((p) => overlaps(p, balloonBox, 16))) {
           speechIndex--;
           continue;

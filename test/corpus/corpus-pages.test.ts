@@ -20,7 +20,10 @@ afterAll(async () => {
   captured.stop();
 });
 
-const transcriptWords = (index: number) => corpusPage(index).transcript.map(normalWord).filter((word) => word !== '');
+const transcriptWords = (index: number) =>
+  corpusPage(index)
+    .transcript.map(normalWord)
+    .filter((word) => word !== '');
 
 describe('corpus pages read in their direction', () => {
   it.each([
@@ -53,7 +56,14 @@ describe('corpus pages read in their direction', () => {
     const page = corpusPage(15);
     const { spoken } = await readPage(controller, page.png, page.order);
     const flat = spoken.replace(/\s+/g, ' ');
-    for (const phrase of ["we're alone here.", "that's a trap!", "we'll need a bigger boat.", 'i am a hero, not a thief!', "it's 10:30 and he's still not back.", 'cost 19.99 at the door.']) {
+    for (const phrase of [
+      "we're alone here.",
+      "that's a trap!",
+      "we'll need a bigger boat.",
+      'i am a hero, not a thief!',
+      "it's 10:30 and he's still not back.",
+      'cost 19.99 at the door.',
+    ]) {
       expect(flat).toContain(phrase);
     }
     expect(flat.indexOf('a thief!')).toBeLessThan(flat.indexOf("it's 10:30"));

@@ -27,7 +27,14 @@ export async function readPage(controller: ReaderController, pageImage: Uint8Arr
   const regions = await controller.readingRegions(pageImage, order);
   if (regions.panels.length > MAX_RECOGNISED_PANELS) return { ...regions, spoken: '' };
   const texts = await controller.recognizeTextFromPanels(pageImage, regions.regions, order);
-  return { panels: regions.panels, regions: regions.regions, spoken: texts.map((entry) => entry.text).join(' ').toLowerCase() };
+  return {
+    panels: regions.panels,
+    regions: regions.regions,
+    spoken: texts
+      .map((entry) => entry.text)
+      .join(' ')
+      .toLowerCase(),
+  };
 }
 
 /** A page pipeline controller with the on-device recogniser (stop it with `stopReadingController`). */

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CREATE_TABLE_STATEMENTS,
-  DatabaseService,
-  UPGRADE_STATEMENT,
-} from '../../src/database/database-service';
+import { CREATE_TABLE_STATEMENTS, DatabaseService, UPGRADE_STATEMENT } from '../../src/database/database-service';
 import type { SqliteConnection } from '../../src/platform/sqlite';
 import { SqliteError, sqliteFactorySlot } from '../../src/platform/sqlite';
 import { NodeSqliteFactory } from '../../src/platform/sqlite.node';
@@ -65,7 +61,9 @@ async function olderDatabase(version: number, extra: (db: SqliteConnection) => P
     await db.run(
       "INSERT INTO mangas VALUES ('m-1', 'Old One', '/support/aaaaaaaa_0.png', 0, 3, 'aaaaaaaa'), ('m-2', 'Old Two', NULL, 1, 8, 'bbbbbbbb')",
     );
-    await db.run("INSERT INTO tempImages VALUES ('i-1', 'm-1', '/support/aaaaaaaa_0.png', 0), ('i-2', 'm-1', '/support/aaaaaaaa_1.png', 1)");
+    await db.run(
+      "INSERT INTO tempImages VALUES ('i-1', 'm-1', '/support/aaaaaaaa_0.png', 0), ('i-2', 'm-1', '/support/aaaaaaaa_1.png', 1)",
+    );
     await extra(db);
     await db.exec(`PRAGMA user_version = ${version}`);
   });
@@ -106,11 +104,7 @@ describe('opening a new database', () => {
       { type: 'table', name: 'textSpeech', tbl_name: 'textSpeech', sql: stored(TEXT_SPEECH_SQL) },
     ]);
     // Besides the tables only the primary keys' own indexes exist.
-    expect(schema.objects.filter((object) => object['sql'] === null).map((object) => object['type'])).toEqual([
-      'index',
-      'index',
-      'index',
-    ]);
+    expect(schema.objects.filter((object) => object['sql'] === null).map((object) => object['type'])).toEqual(['index', 'index', 'index']);
   });
 
   it('opens the file named app_database.db in the platform directory for databases', async () => {

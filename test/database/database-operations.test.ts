@@ -55,7 +55,14 @@ describe('the statement of each operation', () => {
       'insertManga with a cover',
       (service) =>
         service.insertManga(
-          entry({ id: 'id-new', title: 'Fresh', coverFilePath: '/support/Ab3dE6gH_0.png', isLoading: false, totalPages: 3, shortUuid: 'Ab3dE6gH' }),
+          entry({
+            id: 'id-new',
+            title: 'Fresh',
+            coverFilePath: '/support/Ab3dE6gH_0.png',
+            isLoading: false,
+            totalPages: 3,
+            shortUuid: 'Ab3dE6gH',
+          }),
         ),
       [{ kind: 'run', sql: INSERT_MANGA, params: ['id-new', 'Fresh', '/support/Ab3dE6gH_0.png', 0, 3, 'Ab3dE6gH'] }, RELIST],
       2,
@@ -92,11 +99,22 @@ describe('the statement of each operation', () => {
       ],
       0,
     ],
-    ['deleteManga', (service) => service.deleteManga(stored.id), [{ kind: 'run', sql: 'DELETE FROM mangas WHERE id = ?', params: [stored.id] }, RELIST], 1],
-    ['deleteManga of an unknown id', (service) => service.deleteManga('missing'), [{ kind: 'run', sql: 'DELETE FROM mangas WHERE id = ?', params: ['missing'] }, RELIST], 0],
+    [
+      'deleteManga',
+      (service) => service.deleteManga(stored.id),
+      [{ kind: 'run', sql: 'DELETE FROM mangas WHERE id = ?', params: [stored.id] }, RELIST],
+      1,
+    ],
+    [
+      'deleteManga of an unknown id',
+      (service) => service.deleteManga('missing'),
+      [{ kind: 'run', sql: 'DELETE FROM mangas WHERE id = ?', params: ['missing'] }, RELIST],
+      0,
+    ],
     [
       'insertTempImage',
-      (service) => service.insertTempImage(new TempImages({ id: 'img-1', mangaId: stored.id, filePath: '/support/Zz9Yy8Xx_0.png', imageIndex: 0 })),
+      (service) =>
+        service.insertTempImage(new TempImages({ id: 'img-1', mangaId: stored.id, filePath: '/support/Zz9Yy8Xx_0.png', imageIndex: 0 })),
       [
         {
           kind: 'run',
@@ -178,7 +196,12 @@ describe('the list of entries', () => {
   it('reads every stored isLoading other than 1 as not loading, however large', async () => {
     const { files, service } = await openService();
     const db = await files.open(DB_PATH);
-    for (const [id, value] of [['one', '1'], ['two', '2'], ['huge', '1152921504606846976'], ['negative', '-9223372036854775808']] as const) {
+    for (const [id, value] of [
+      ['one', '1'],
+      ['two', '2'],
+      ['huge', '1152921504606846976'],
+      ['negative', '-9223372036854775808'],
+    ] as const) {
       await db.run(`INSERT INTO mangas VALUES (?, 'T', NULL, ${value}, 1, 'Ab3dE6gH')`, [id]);
     }
     expect((await service.fetchMangas()).map((manga) => [manga.id, manga.isLoading])).toEqual([
@@ -204,7 +227,9 @@ describe('page images and speech rows', () => {
 
     expect((await service.fetchTempImagesByMangaId(one.id)).map((row) => row.imageIndex)).toEqual([0, 1, 2, 3]);
     expect((await service.fetchTextSpeechesByMangaId(one.id)).map((row) => row.speechIndex)).toEqual([0, 1, 2, 3]);
-    expect(await service.fetchTempImagesByMangaId(two.id)).toEqual([pageImage(two.id, 0)].map((row) => ({ ...row, id: expect.any(String) })));
+    expect(await service.fetchTempImagesByMangaId(two.id)).toEqual(
+      [pageImage(two.id, 0)].map((row) => ({ ...row, id: expect.any(String) })),
+    );
     expect(await service.fetchTextSpeechesByMangaId(two.id)).toEqual([]);
   });
 

@@ -35,7 +35,9 @@ function jpegOf(page: TestPage, orientation?: number, littleEndian = false): Uin
     height: page.height,
     data: page.data,
     // jpeg-js writes an APP1 segment from this field (not in its type declarations).
-    ...(orientation ? { exifBuffer: Uint8Array.from([0x45, 0x78, 0x69, 0x66, 0, 0, ...exifWithOrientation(orientation, littleEndian)]) } : {}),
+    ...(orientation
+      ? { exifBuffer: Uint8Array.from([0x45, 0x78, 0x69, 0x66, 0, 0, ...exifWithOrientation(orientation, littleEndian)]) }
+      : {}),
   };
   const encoded = encodeJpegPixels(image, 95).data;
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
@@ -99,7 +101,14 @@ describe('EXIF orientation', () => {
 
 describe('decoding for OpenCV', () => {
   it('scales 1-bit grey up to 0 and 255 and keeps one channel', () => {
-    const bits: RasterImage = { width: 9, height: 1, channels: 1, depth: 1, samples: Uint8Array.from([0, 1, 1, 0, 1, 0, 0, 0, 1]), orientation: 1 };
+    const bits: RasterImage = {
+      width: 9,
+      height: 1,
+      channels: 1,
+      depth: 1,
+      samples: Uint8Array.from([0, 1, 1, 0, 1, 0, 0, 0, 1]),
+      orientation: 1,
+    };
     const decoded = decodeImage(encodePngPaeth(bits))!;
     expect([...decoded.samples]).toEqual([0, 1, 1, 0, 1, 0, 0, 0, 1]);
     const samples = toCvSamples(decoded);
@@ -108,14 +117,27 @@ describe('decoding for OpenCV', () => {
 
   it('gives an RGB file with a transparent key colour four channels, blue first, alpha 0 at the key', () => {
     const rgb: RasterImage = {
-      width: 4, height: 1, channels: 3, depth: 8, samples: Uint8Array.from([10, 20, 30, 1, 2, 3, 1, 2, 4, 1, 2, 3]), transparency: [1, 2, 3], orientation: 1,
+      width: 4,
+      height: 1,
+      channels: 3,
+      depth: 8,
+      samples: Uint8Array.from([10, 20, 30, 1, 2, 3, 1, 2, 4, 1, 2, 3]),
+      transparency: [1, 2, 3],
+      orientation: 1,
     };
     const samples = toCvSamples(decodeImage(encodePngPaeth(rgb))!);
     expect([samples.channels, [...samples.data]]).toEqual([4, [30, 20, 10, 255, 3, 2, 1, 0, 4, 2, 1, 255, 3, 2, 1, 0]]);
   });
 
   it('round-trips 16-bit samples through the Paeth encoder', () => {
-    const deep: RasterImage = { width: 2, height: 2, channels: 2, depth: 16, samples: Uint16Array.from([0, 65535, 258, 1, 40000, 7, 9, 300]), orientation: 1 };
+    const deep: RasterImage = {
+      width: 2,
+      height: 2,
+      channels: 2,
+      depth: 16,
+      samples: Uint16Array.from([0, 65535, 258, 1, 40000, 7, 9, 300]),
+      orientation: 1,
+    };
     const decoded = decodeImage(encodePngPaeth(deep))!;
     expect([decoded.depth, decoded.channels, [...decoded.samples]]).toEqual([16, 2, [0, 65535, 258, 1, 40000, 7, 9, 300]]);
     const samples = toCvSamples(decoded);

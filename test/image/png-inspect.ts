@@ -16,7 +16,11 @@ export function pngChunks(bytes: Uint8Array): Array<{ type: string; data: Uint8A
 
 /** The zlib stream of all IDAT chunks, joined. */
 export function idatStream(bytes: Uint8Array): Uint8Array {
-  return Buffer.concat(pngChunks(bytes).filter((c) => c.type === 'IDAT').map((c) => c.data));
+  return Buffer.concat(
+    pngChunks(bytes)
+      .filter((c) => c.type === 'IDAT')
+      .map((c) => c.data),
+  );
 }
 
 /** The filter type byte of every row of a non-interlaced PNG. */

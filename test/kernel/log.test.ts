@@ -60,7 +60,8 @@ describe('the log of a panel with 1,500 words', () => {
       for (let column = 0; column < 50; column++) {
         const left = column * 60;
         words.push({ text: 'WORD', top: row * 40, left, bottom: row * 40 + 30, right: left + 50 });
-        if ((row * 50 + column) % 15 === 14) words.push({ text: '.', top: row * 40, left: left + 52, bottom: row * 40 + 30, right: left + 56 });
+        if ((row * 50 + column) % 15 === 14)
+          words.push({ text: '.', top: row * 40, left: left + 52, bottom: row * 40 + 30, right: left + 56 });
       }
     }
     expect(words.length).toBe(1600);

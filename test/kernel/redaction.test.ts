@@ -11,11 +11,19 @@ afterEach(() => clearSecrets());
 
 describe('redact', () => {
   it.each([
-    ['a query parameter', 'POST https://vision.example/v1/images:annotate?key=abc123&alt=json', 'POST https://vision.example/v1/images:annotate?key=<hidden>&alt=json'],
+    [
+      'a query parameter',
+      'POST https://vision.example/v1/images:annotate?key=abc123&alt=json',
+      'POST https://vision.example/v1/images:annotate?key=<hidden>&alt=json',
+    ],
     ['the last parameter of a quoted URL', 'url "https://x/?a=1&key=abc-_123" failed', 'url "https://x/?a=1&key=<hidden>" failed'],
     ['any case', 'KEY=abc Key=def', 'key=<hidden> key=<hidden>'],
     ['an HTML page', '<code>/v1/text:synthesize?key=abc</code>', '<code>/v1/text:synthesize?key=<hidden></code>'],
-    ['a text without a key', 'Failed to perform OCR. Status code: 500, Response: {"error":{}}', 'Failed to perform OCR. Status code: 500, Response: {"error":{}}'],
+    [
+      'a text without a key',
+      'Failed to perform OCR. Status code: 500, Response: {"error":{}}',
+      'Failed to perform OCR. Status code: 500, Response: {"error":{}}',
+    ],
     ['an empty value', 'key=&x=1', 'key=<hidden>&x=1'],
   ])('blanks every key= value: %s', (_name, text, redacted) => {
     expect(redact(text)).toBe(redacted);
@@ -50,7 +58,13 @@ describe('texts that are logged or shown never carry the key', () => {
     }
     expect(captured.lines).toEqual(['Error during Vision API OCR: <hidden>', 'word ?key=<hidden>']);
 
-    for (const error of [new AppException(`echo ${KEY}`), new PlatformError(`echo ${KEY}`), new Error(`echo ${KEY}`), `echo ${KEY}`, { message: `echo ${KEY}` }]) {
+    for (const error of [
+      new AppException(`echo ${KEY}`),
+      new PlatformError(`echo ${KEY}`),
+      new Error(`echo ${KEY}`),
+      `echo ${KEY}`,
+      { message: `echo ${KEY}` },
+    ]) {
       expect(printedForm(error)).not.toContain(KEY);
       expect(printedForm(error)).toMatch(/echo <hidden>$/);
     }

@@ -1,11 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  SHORT_ID_ALPHABET,
-  SHORT_ID_LENGTH,
-  generateShortId,
-  generateUuid,
-  getFormattedFileName,
-} from '../../src/model/file-names';
+import { SHORT_ID_ALPHABET, SHORT_ID_LENGTH, generateShortId, generateUuid, getFormattedFileName } from '../../src/model/file-names';
 
 describe('getFormattedFileName', () => {
   test.each([
@@ -27,7 +21,10 @@ describe('getFormattedFileName', () => {
     // Direction controls are dropped: "fdp" with a right-to-left override would show as "pdf".
     ['/data/\u202Efdp.pdf', 'fdp'],
     ['/data/a\u200Fb\u2067c\u2069d\u061Ce\u202Af\u202C.pdf', 'abcdef'],
-    ['\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9.pdf', '\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9...'],
+    [
+      '\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9.pdf',
+      '\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9\u00e9...',
+    ],
     // Lengths are UTF-16 code units: six emoji are 12 units, cut after the fifth.
     ['\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}.pdf', '\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}'],
     ['\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}.pdf', '\u{1F600}\u{1F600}\u{1F600}\u{1F600}\u{1F600}...'],

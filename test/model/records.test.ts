@@ -88,21 +88,81 @@ describe('fromMap refuses rows it cannot convert', () => {
 
   const cases: Array<[string, () => unknown, string]> = [
     ['mangas without id', () => MangaModel.fromMap(without(mangaRow, 'id')), 'Invalid mangas row: column id must be text, found missing'],
-    ['mangas with a NULL title', () => MangaModel.fromMap({ ...mangaRow, title: null }), 'Invalid mangas row: column title must be text, found null'],
-    ['mangas with a number as title', () => MangaModel.fromMap({ ...mangaRow, title: 5 }), 'Invalid mangas row: column title must be text, found an integer'],
-    ['mangas with a blob as cover', () => MangaModel.fromMap({ ...mangaRow, coverFilePath: new Uint8Array([1]) }), 'Invalid mangas row: column coverFilePath must be text or NULL, found a blob'],
-    ['mangas with text in isLoading', () => MangaModel.fromMap({ ...mangaRow, isLoading: '1' }), 'Invalid mangas row: column isLoading must be an integer, found text'],
-    ['mangas with a real in isLoading', () => MangaModel.fromMap({ ...mangaRow, isLoading: 1.5 }), 'Invalid mangas row: column isLoading must be an integer, found a real number'],
-    ['mangas with NULL isLoading', () => MangaModel.fromMap({ ...mangaRow, isLoading: null }), 'Invalid mangas row: column isLoading must be an integer, found null'],
-    ['mangas with text in totalPages', () => MangaModel.fromMap({ ...mangaRow, totalPages: '42' }), 'Invalid mangas row: column totalPages must be an integer, found text'],
-    ['mangas with a real in totalPages', () => MangaModel.fromMap({ ...mangaRow, totalPages: 4.5 }), 'Invalid mangas row: column totalPages must be an integer, found a real number'],
-    ['mangas with an unrepresentable totalPages', () => MangaModel.fromMap({ ...mangaRow, totalPages: 2n ** 60n }), 'Invalid mangas row: column totalPages must be an integer, found an integer out of range'],
-    ['mangas without shortUuid', () => MangaModel.fromMap(without(mangaRow, 'shortUuid')), 'Invalid mangas row: column shortUuid must be text, found missing'],
-    ['tempImages without mangaId', () => TempImages.fromMap(without(imageRow, 'mangaId')), 'Invalid tempImages row: column mangaId must be text, found missing'],
-    ['tempImages with a NULL filePath', () => TempImages.fromMap({ ...imageRow, filePath: null }), 'Invalid tempImages row: column filePath must be text, found null'],
-    ['tempImages with text in imageIndex', () => TempImages.fromMap({ ...imageRow, imageIndex: 'three' }), 'Invalid tempImages row: column imageIndex must be an integer, found text'],
-    ['textSpeech with a number as id', () => TextSpeech.fromMap({ ...speechRow, id: 12 }), 'Invalid textSpeech row: column id must be text, found an integer'],
-    ['textSpeech without speechIndex', () => TextSpeech.fromMap(without(speechRow, 'speechIndex')), 'Invalid textSpeech row: column speechIndex must be an integer, found missing'],
+    [
+      'mangas with a NULL title',
+      () => MangaModel.fromMap({ ...mangaRow, title: null }),
+      'Invalid mangas row: column title must be text, found null',
+    ],
+    [
+      'mangas with a number as title',
+      () => MangaModel.fromMap({ ...mangaRow, title: 5 }),
+      'Invalid mangas row: column title must be text, found an integer',
+    ],
+    [
+      'mangas with a blob as cover',
+      () => MangaModel.fromMap({ ...mangaRow, coverFilePath: new Uint8Array([1]) }),
+      'Invalid mangas row: column coverFilePath must be text or NULL, found a blob',
+    ],
+    [
+      'mangas with text in isLoading',
+      () => MangaModel.fromMap({ ...mangaRow, isLoading: '1' }),
+      'Invalid mangas row: column isLoading must be an integer, found text',
+    ],
+    [
+      'mangas with a real in isLoading',
+      () => MangaModel.fromMap({ ...mangaRow, isLoading: 1.5 }),
+      'Invalid mangas row: column isLoading must be an integer, found a real number',
+    ],
+    [
+      'mangas with NULL isLoading',
+      () => MangaModel.fromMap({ ...mangaRow, isLoading: null }),
+      'Invalid mangas row: column isLoading must be an integer, found null',
+    ],
+    [
+      'mangas with text in totalPages',
+      () => MangaModel.fromMap({ ...mangaRow, totalPages: '42' }),
+      'Invalid mangas row: column totalPages must be an integer, found text',
+    ],
+    [
+      'mangas with a real in totalPages',
+      () => MangaModel.fromMap({ ...mangaRow, totalPages: 4.5 }),
+      'Invalid mangas row: column totalPages must be an integer, found a real number',
+    ],
+    [
+      'mangas with an unrepresentable totalPages',
+      () => MangaModel.fromMap({ ...mangaRow, totalPages: 2n ** 60n }),
+      'Invalid mangas row: column totalPages must be an integer, found an integer out of range',
+    ],
+    [
+      'mangas without shortUuid',
+      () => MangaModel.fromMap(without(mangaRow, 'shortUuid')),
+      'Invalid mangas row: column shortUuid must be text, found missing',
+    ],
+    [
+      'tempImages without mangaId',
+      () => TempImages.fromMap(without(imageRow, 'mangaId')),
+      'Invalid tempImages row: column mangaId must be text, found missing',
+    ],
+    [
+      'tempImages with a NULL filePath',
+      () => TempImages.fromMap({ ...imageRow, filePath: null }),
+      'Invalid tempImages row: column filePath must be text, found null',
+    ],
+    [
+      'tempImages with text in imageIndex',
+      () => TempImages.fromMap({ ...imageRow, imageIndex: 'three' }),
+      'Invalid tempImages row: column imageIndex must be an integer, found text',
+    ],
+    [
+      'textSpeech with a number as id',
+      () => TextSpeech.fromMap({ ...speechRow, id: 12 }),
+      'Invalid textSpeech row: column id must be text, found an integer',
+    ],
+    [
+      'textSpeech without speechIndex',
+      () => TextSpeech.fromMap(without(speechRow, 'speechIndex')),
+      'Invalid textSpeech row: column speechIndex must be an integer, found missing',
+    ],
   ];
 
   it.each(cases)('%s', (_name, convert, message) => {

@@ -12,13 +12,7 @@ import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { SKIA_CANVAS_LIMITS, WHITE_BACKGROUND, renderedPixelSize } from '../../src/platform/pdf';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
-import {
-  PAGE_MARGIN,
-  SEVEN_PAGE_COMIC,
-  SEVEN_PAGE_COMIC_BLANK_PAGE,
-  numberedComicPdf,
-  sevenPageComic,
-} from '../support/comic-pdf';
+import { PAGE_MARGIN, SEVEN_PAGE_COMIC, SEVEN_PAGE_COMIC_BLANK_PAGE, numberedComicPdf, sevenPageComic } from '../support/comic-pdf';
 import { captureLog } from '../support/log';
 import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, frameOf, pdfOfPageSizes } from '../support/page-sizes-pdf';
 import { RecordingRasterizer } from '../support/recording-pdf';
@@ -109,12 +103,7 @@ describe('PdfImageConverter', () => {
     expect(greyAt(page, left + 10, middle)).toBe(255);
     // Lettering in the first panel's middle, none inside the empty third panel.
     const inside = (p: typeof first) =>
-      [p!.x * 3 + 20, p!.y * 3 + 20, (p!.x + p!.w) * 3 - 20, (p!.y + p!.h) * 3 - 20].map(Math.round) as [
-        number,
-        number,
-        number,
-        number,
-      ];
+      [p!.x * 3 + 20, p!.y * 3 + 20, (p!.x + p!.w) * 3 - 20, (p!.y + p!.h) * 3 - 20].map(Math.round) as [number, number, number, number];
     expect(darkPixelsIn(page, ...inside(first))).toBeGreaterThan(500);
     expect(darkPixelsIn(page, ...inside(empty))).toBe(0);
 
@@ -219,9 +208,9 @@ describe('import extraction', () => {
   test('a missing file fails the same way', async () => {
     const missing = filePathIn(directory, 'missing.pdf');
     const readError = await directory.readFile(missing).catch((error: unknown) => error);
-    await expect(
-      extractImportPdfImages(missing, () => {}, { rasterizer: realRasterizer, directory }),
-    ).rejects.toThrow(`Failed to extract PDF images: ${printedForm(readError)}`);
+    await expect(extractImportPdfImages(missing, () => {}, { rasterizer: realRasterizer, directory })).rejects.toThrow(
+      `Failed to extract PDF images: ${printedForm(readError)}`,
+    );
   });
 });
 
@@ -257,9 +246,7 @@ describe('continuation extraction', () => {
   test('a render failure reaches the caller unchanged and the document is closed', async () => {
     const error = new PlatformError('Rendering failed');
     const recorder = new RecordingRasterizer(realRasterizer, { failRender: { page: 6, error } });
-    await expect(
-      extractContinuationPdfImages(paths.twelve, 5, 10, { rasterizer: recorder, directory }),
-    ).rejects.toBe(error);
+    await expect(extractContinuationPdfImages(paths.twelve, 5, 10, { rasterizer: recorder, directory })).rejects.toBe(error);
     expect(recorder.documents[0]!.renderedPages).toEqual([5, 6]);
     expect(recorder.documents[0]!.closeCount).toBe(1);
   });

@@ -140,12 +140,22 @@ describe('a batch with pages without text', () => {
       (l, i) => l === '----------------' || l === 'image added' || lines[i - 1] === '----------------' || l.startsWith('No text on page'),
     );
     expect(driverLines).toEqual([
-      '----------------', oracle.page(0).text, 'image added',
-      '----------------', oracle.page(1).text, 'image added',
-      '----------------', ' ', 'image added', 'No text on page 7; speech skipped',
+      '----------------',
+      oracle.page(0).text,
+      'image added',
+      '----------------',
+      oracle.page(1).text,
+      'image added',
+      '----------------',
+      ' ',
+      'image added',
+      'No text on page 7; speech skipped',
       // 30 panels: nothing recognised, no text lines.
-      'image added', 'No text on page 8; speech skipped',
-      '----------------', oracle.page(4).text, 'image added',
+      'image added',
+      'No text on page 8; speech skipped',
+      '----------------',
+      oracle.page(4).text,
+      'image added',
     ]);
     const thirty = lines.indexOf('Number of panels detected: 30');
     expect(lines[thirty + 1]).toBe('image added');
@@ -261,7 +271,9 @@ test('a page of 29 panels is recognised panel by panel; one of 30 is not, and th
     await system.store(`${manga.shortUuid}_2.png`, framedBoxes(1)),
   ];
   const lines = await run(paths, manga, 0);
-  expect(lines.filter((l) => l.startsWith('Number of panels detected: '))).toEqual([29, 30, 1].map((n) => `Number of panels detected: ${n}`));
+  expect(lines.filter((l) => l.startsWith('Number of panels detected: '))).toEqual(
+    [29, 30, 1].map((n) => `Number of panels detected: ${n}`),
+  );
   expect(system.server.requestsTo(VISION_PATH)).toHaveLength(30);
   expect(lines).toContain('No text on page 1; speech skipped');
   expect((await system.database.fetchTextSpeechesByMangaId(manga.id)).map((s) => s.speechIndex)).toEqual([0, 2]);
@@ -324,7 +336,12 @@ describe('recognizeTextFromPanels', () => {
       return answer(request, panel);
     });
     const controller = new ReaderController({
-      speech: new TtsGoogleService(API_KEY, { baseUrl: system.server.baseUrl, http, directory: system.directory, preferences: new MemoryPreferenceStore() }),
+      speech: new TtsGoogleService(API_KEY, {
+        baseUrl: system.server.baseUrl,
+        http,
+        directory: system.directory,
+        preferences: new MemoryPreferenceStore(),
+      }),
       recognizer: new VisionTextRecognizer({ http, apiKey: API_KEY, baseUrl: system.server.baseUrl }),
       database: system.database,
       directory: system.directory,
@@ -337,7 +354,10 @@ describe('recognizeTextFromPanels', () => {
     const order = [5, 4, 3, 2, 1, 0];
     const rects = order.map((i) => page.panels[i]!.rect);
     // Requests started earlier are answered later, so answers overtake earlier ones.
-    const { controller, seen } = delayedController((panel) => 60 * (panel + 1), (request) => six.answer(request));
+    const { controller, seen } = delayedController(
+      (panel) => 60 * (panel + 1),
+      (request) => six.answer(request),
+    );
     const logged = captureLog();
     const texts = await controller.recognizeTextFromPanels(page.image, rects).finally(() => logged.stop());
     expect(seen.started).toEqual(order);
@@ -348,7 +368,7 @@ describe('recognizeTextFromPanels', () => {
     expect(new Set(texts.map((t) => t.text.trim()))).toEqual(new Set(['ONE', 'TWO', 'THREE', 'FOUR', 'FIVE', 'SIX']));
   });
 
-  test('after a failed recognition nothing more is sent, the requests under way finish, and the earliest panel\'s failure is given', async () => {
+  test("after a failed recognition nothing more is sent, the requests under way finish, and the earliest panel's failure is given", async () => {
     const page = six.page(0);
     // Panel 3 fails first; panel 1 fails after it; panels 0 and 2 are answered last.
     const { controller, seen } = delayedController(
@@ -358,7 +378,10 @@ describe('recognizeTextFromPanels', () => {
     );
     const logged = captureLog();
     const error = await controller
-      .recognizeTextFromPanels(page.image, page.panels.map((p) => p.rect))
+      .recognizeTextFromPanels(
+        page.image,
+        page.panels.map((p) => p.rect),
+      )
       .catch((e: unknown) => e)
       .finally(() => logged.stop());
     expect(printedForm(error)).toBe('Exception: Failed to perform OCR. Status code: 503, Response: Vision is down');
@@ -432,9 +455,21 @@ describe('decoding each page once for its crops', () => {
 
   const outside = { x: 1700, y: 0, width: 200, height: 200 };
   test.each([
-    { name: 'a failed crop', vision: oracleAnswers, panels: (rects: PanelRect[]) => [rects[0]!, outside, rects[1]!], message: 'Panel dimensions exceed image bounds', requests: 1 },
+    {
+      name: 'a failed crop',
+      vision: oracleAnswers,
+      panels: (rects: PanelRect[]) => [rects[0]!, outside, rects[1]!],
+      message: 'Panel dimensions exceed image bounds',
+      requests: 1,
+    },
     // Both panels of the page are sent before the first answer comes back.
-    { name: 'a failed recognition', vision: () => ({ status: 503, body: 'Vision is down' }), panels: (rects: PanelRect[]) => rects, message: 'Vision is down', requests: 2 },
+    {
+      name: 'a failed recognition',
+      vision: () => ({ status: 503, body: 'Vision is down' }),
+      panels: (rects: PanelRect[]) => rects,
+      message: 'Vision is down',
+      requests: 2,
+    },
   ])('the page is released after $name', async ({ vision, panels, message, requests }) => {
     system.server.respondWith(VISION_PATH, vision);
     const controller = new WatchedReaderController();

@@ -40,8 +40,7 @@ describe('Android version to SDK level', () => {
   });
 });
 
-const PIXEL_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+const PIXEL_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
 describe('SDK level in the browser', () => {
@@ -94,7 +93,15 @@ describe('leftover chosen files', () => {
   it('are removed at start-up, and nothing else is', async () => {
     const directory = await NodeAppSupportDirectory.createTemporary();
     try {
-      const names = ['Night Watch.picked.pdf', 'Ab3dE9xQ_0.png', 'Ab3dE9xQ_source.pdf', 'notes.picked.txt.keep', 'Done.picked.pdf', 'Again.picked.pdf', 'Now.picked.pdf'];
+      const names = [
+        'Night Watch.picked.pdf',
+        'Ab3dE9xQ_0.png',
+        'Ab3dE9xQ_source.pdf',
+        'notes.picked.txt.keep',
+        'Done.picked.pdf',
+        'Again.picked.pdf',
+        'Now.picked.pdf',
+      ];
       for (const name of names) await directory.writeFile(filePathIn(directory, name), new Uint8Array([1]));
       // Noted by an earlier run: two copies left over, one its import removed, and a name that is
       // no chosen copy (a changed list must not reach an entry's files). Noted by this run: a copy

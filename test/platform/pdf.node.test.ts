@@ -15,9 +15,7 @@ function pixel(png: Uint8Array, x: number, y: number): number[] {
 
 describe('NodePdfRasterizer', () => {
   test('reports page count and rounded page sizes', async () => {
-    const document = await rasterizer.open(
-      await buildComicPdf({ pages: [{ blank: true }, { blank: true }, { blank: true }] }),
-    );
+    const document = await rasterizer.open(await buildComicPdf({ pages: [{ blank: true }, { blank: true }, { blank: true }] }));
     try {
       expect(await document.pageCount()).toBe(3);
       expect(await document.pageSize(0)).toEqual({ width: 595, height: 842 });

@@ -62,7 +62,7 @@ describe('a Node SQLite connection', () => {
 
   it('accepts comments and space after the statement', async () => {
     const db = await openMemoryDatabase();
-    expect(await db.query("SELECT 1 AS one; -- the end\n  /* done */ ;")).toEqual([{ one: 1 }]);
+    expect(await db.query('SELECT 1 AS one; -- the end\n  /* done */ ;')).toEqual([{ one: 1 }]);
   });
 
   it('reports failures with SQLite own message and result code', async () => {

@@ -16,14 +16,11 @@ interface Answer {
 function ask(url: string, path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const sent = request(
-      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-      },
-    );
+    const sent = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
     sent.on('error', reject);
     sent.end();
   });
@@ -107,7 +104,12 @@ describe('what is refused', () => {
     { name: 'PUT', path: '/index.html', method: 'PUT', status: 405 },
     { name: 'DELETE', path: '/config.json', method: 'DELETE', status: 405 },
     { name: 'a foreign Host (DNS rebinding)', path: '/config.json', headers: { Host: 'attacker.example:4173' }, status: 421 },
-    { name: 'a Host that is only a prefix of localhost', path: '/config.json', headers: { Host: 'localhost.attacker.example' }, status: 421 },
+    {
+      name: 'a Host that is only a prefix of localhost',
+      path: '/config.json',
+      headers: { Host: 'localhost.attacker.example' },
+      status: 421,
+    },
     { name: 'a malformed escape', path: '/assets/%E0%A4%A.js', status: 400 },
     { name: 'an encoded NUL', path: '/index.html%00.js', status: 400 },
     { name: 'a path out of the build', path: '/../secret.txt', status: 404 },
@@ -129,7 +131,7 @@ describe('what is refused', () => {
   const ownAddress = Object.values(networkInterfaces())
     .flat()
     .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
-  test.runIf(ownAddress !== undefined)('on every interface, the machine\'s own address is served and a foreign name is not', async () => {
+  test.runIf(ownAddress !== undefined)("on every interface, the machine's own address is served and a foreign name is not", async () => {
     const everywhere = await serveStatic({ root, host: '0.0.0.0', config: CONFIG });
     try {
       const port = new URL(everywhere.url).port;

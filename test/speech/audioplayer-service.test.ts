@@ -12,7 +12,15 @@ import { captureLog } from '../support/log';
  */
 class ScriptedAudioElement implements AudioElement {
   readonly calls: string[] = [];
-  source: { bytes: Uint8Array; state: 'preparing' | 'prepared' | 'failed'; error?: unknown; waiters: ((ok: boolean) => void)[]; failers: ((e: unknown) => void)[] } | undefined;
+  source:
+    | {
+        bytes: Uint8Array;
+        state: 'preparing' | 'prepared' | 'failed';
+        error?: unknown;
+        waiters: ((ok: boolean) => void)[];
+        failers: ((e: unknown) => void)[];
+      }
+    | undefined;
   playing = false;
   playAnswer: () => Promise<void> = async () => {};
   stopAnswer: () => Promise<void> = async () => {};
@@ -75,9 +83,10 @@ class ScriptedAudioElement implements AudioElement {
   }
   /** play() stays pending until a stop interrupts it. */
   holdPlay(): void {
-    this.playAnswer = () => new Promise<void>((resolve, reject) => {
-      this.pendingPlay = (error) => (error ? reject(error) : resolve());
-    });
+    this.playAnswer = () =>
+      new Promise<void>((resolve, reject) => {
+        this.pendingPlay = (error) => (error ? reject(error) : resolve());
+      });
   }
   private drop(): void {
     const source = this.source;
@@ -296,11 +305,19 @@ describe('AudioPlayerService failures are logged and swallowed', () => {
   });
 
   it.each([
-    { name: 'a source that cannot be prepared', script: () => element.fail(new PlatformError('MediaError: MEDIA_ERR_DECODE')), line: 'Error playing audio: MediaError: MEDIA_ERR_DECODE' },
-    { name: 'a refused start', script: () => {
-      element.playAnswer = () => Promise.reject(new PlatformError('NotAllowedError: play() failed because the user did not interact'));
-      element.prepare();
-    }, line: 'Error playing audio: NotAllowedError: play() failed because the user did not interact' },
+    {
+      name: 'a source that cannot be prepared',
+      script: () => element.fail(new PlatformError('MediaError: MEDIA_ERR_DECODE')),
+      line: 'Error playing audio: MediaError: MEDIA_ERR_DECODE',
+    },
+    {
+      name: 'a refused start',
+      script: () => {
+        element.playAnswer = () => Promise.reject(new PlatformError('NotAllowedError: play() failed because the user did not interact'));
+        element.prepare();
+      },
+      line: 'Error playing audio: NotAllowedError: play() failed because the user did not interact',
+    },
   ])('$name, then the next request works', async ({ script, line }) => {
     const done = player.playAudio(fileA);
     await sourceSet();

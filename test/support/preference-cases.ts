@@ -1,7 +1,7 @@
 /** Numbers a preference store must give back as exactly the same double. */
 export const DOUBLE_CASES: { name: string; value: number }[] = [
   { name: 'one', value: 1.0 },
-  { name: 'a slider step', value: 0.8 + (1.6 - 0.8) / 4 * 3 },
+  { name: 'a slider step', value: 0.8 + ((1.6 - 0.8) / 4) * 3 },
   { name: 'a sum off by one ulp', value: 0.1 + 0.2 },
   { name: 'negative zero', value: -0 },
   { name: 'the smallest subnormal', value: 5e-324 },

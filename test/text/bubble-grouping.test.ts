@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  groupTextBubbles,
-  groupTextRows,
-  groupingDistances,
-  medianWordHeight,
-  parseMangaText,
-} from '../../src/text/bubble-grouping';
+import { groupTextBubbles, groupTextRows, groupingDistances, medianWordHeight, parseMangaText } from '../../src/text/bubble-grouping';
 import type { MangaTextBlock } from '../../src/text/manga-text-block';
 import { captureLog } from '../support/log';
 import { coords, texts, word } from './words';
@@ -131,7 +125,12 @@ describe('row pass', () => {
     },
     {
       name: 'the row top stays the seed top while the right edge moves along the row',
-      words: [word('ONE', 100, 0, 140, 100), word('TWO', 130, 105, 170, 200), word('THREE', 149, 205, 189, 300), word('FOUR', 151, 305, 191, 400)],
+      words: [
+        word('ONE', 100, 0, 140, 100),
+        word('TWO', 130, 105, 170, 200),
+        word('THREE', 149, 205, 189, 300),
+        word('FOUR', 151, 305, 191, 400),
+      ],
       rows: [['ONE', 'TWO', 'THREE'], ['FOUR']],
     },
     {
@@ -225,9 +224,18 @@ describe('bubble pass', () => {
     expect(texts(bubbles)).toEqual([['A', 'B', 'FAR', 'NEAR']]);
     // A-B links; then A-FAR, A-NEAR and B-FAR fail, B-NEAR (vertical 70, horizontal 190) links.
     const pairs = captured.lines.filter((line) => line.startsWith('  Next Block:') || line.startsWith('  Current Block:'));
-    expect(pairs.map((line) => line.slice(line.indexOf("'") + 1, line.indexOf("',")))).toEqual(
-      ['A', 'B', 'A', 'FAR', 'A', 'NEAR', 'B', 'FAR', 'B', 'NEAR'],
-    );
+    expect(pairs.map((line) => line.slice(line.indexOf("'") + 1, line.indexOf("',")))).toEqual([
+      'A',
+      'B',
+      'A',
+      'FAR',
+      'A',
+      'NEAR',
+      'B',
+      'FAR',
+      'B',
+      'NEAR',
+    ]);
     expect(captured.lines.filter((line) => line.includes('Decision'))).toEqual([
       '  Decision: SAME bubble (This pair satisfies the thresholds).',
       '  Decision: SAME bubble (This pair satisfies the thresholds).',
@@ -251,7 +259,7 @@ describe('parseMangaText on random words', () => {
   // A small deterministic generator, so a failure can be reproduced.
   const generator = mulberry32;
 
-  const alphabet = [...'abcxyzAIQXZ0123456789_.,!?\'- \t\u0085\u00a0\u3000\ufeffé漢😀'];
+  const alphabet = [..."abcxyzAIQXZ0123456789_.,!?'- \t\u0085\u00a0\u3000\ufeffé漢😀"];
   const coordinateKinds: ((r: () => number) => number)[] = [
     (r) => Math.floor(r() * 400),
     (r) => Math.floor(r() * 4000) - 2000,
@@ -263,7 +271,7 @@ describe('parseMangaText on random words', () => {
 
   it('returns a panel text for thousands of generated word lists', () => {
     const random = generator(20261230);
-    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const coordinate = (): number => pick(coordinateKinds)(random);
     for (let round = 0; round < 3000; round++) {
       const count = Math.floor(random() * 10);

@@ -19,17 +19,81 @@ function names(bubbles: TextBubble[]): string[] {
 
 describe('orderTextBubbles', () => {
   it.each([
-    { name: 'left edges 400 apart: right to left', input: [['A', 10, 500], ['B', 10, 100]], order: ['A', 'B'] },
-    { name: 'left edges 400 apart, other way round', input: [['B', 10, 100], ['A', 10, 500]], order: ['A', 'B'] },
-    { name: 'left edges 100 apart: the upper first', input: [['A', 100, 300], ['B', 20, 200]], order: ['B', 'A'] },
-    { name: 'left edges exactly 150 apart: the upper first', input: [['A', 100, 0], ['B', 20, 150]], order: ['B', 'A'] },
-    { name: 'left edges 151 apart: right to left', input: [['A', 100, 151], ['B', 20, 0]], order: ['A', 'B'] },
-    { name: 'X, Y, Z stays X, Y, Z', input: [['X', 0, 0], ['Y', 50, 100], ['Z', 100, 200]], order: ['X', 'Y', 'Z'] },
-    { name: 'Z, Y, X becomes Y, Z, X', input: [['Z', 100, 200], ['Y', 50, 100], ['X', 0, 0]], order: ['Y', 'Z', 'X'] },
-    { name: 'same top, left edges close: order kept', input: [['P', 10, 100], ['Q', 10, 0], ['R', 10, 150]], order: ['P', 'Q', 'R'] },
+    {
+      name: 'left edges 400 apart: right to left',
+      input: [
+        ['A', 10, 500],
+        ['B', 10, 100],
+      ],
+      order: ['A', 'B'],
+    },
+    {
+      name: 'left edges 400 apart, other way round',
+      input: [
+        ['B', 10, 100],
+        ['A', 10, 500],
+      ],
+      order: ['A', 'B'],
+    },
+    {
+      name: 'left edges 100 apart: the upper first',
+      input: [
+        ['A', 100, 300],
+        ['B', 20, 200],
+      ],
+      order: ['B', 'A'],
+    },
+    {
+      name: 'left edges exactly 150 apart: the upper first',
+      input: [
+        ['A', 100, 0],
+        ['B', 20, 150],
+      ],
+      order: ['B', 'A'],
+    },
+    {
+      name: 'left edges 151 apart: right to left',
+      input: [
+        ['A', 100, 151],
+        ['B', 20, 0],
+      ],
+      order: ['A', 'B'],
+    },
+    {
+      name: 'X, Y, Z stays X, Y, Z',
+      input: [
+        ['X', 0, 0],
+        ['Y', 50, 100],
+        ['Z', 100, 200],
+      ],
+      order: ['X', 'Y', 'Z'],
+    },
+    {
+      name: 'Z, Y, X becomes Y, Z, X',
+      input: [
+        ['Z', 100, 200],
+        ['Y', 50, 100],
+        ['X', 0, 0],
+      ],
+      order: ['Y', 'Z', 'X'],
+    },
+    {
+      name: 'same top, left edges close: order kept',
+      input: [
+        ['P', 10, 100],
+        ['Q', 10, 0],
+        ['R', 10, 150],
+      ],
+      order: ['P', 'Q', 'R'],
+    },
     {
       name: 'two columns, each top to bottom',
-      input: [['L2', 300, 0], ['R1', 0, 400], ['L1', 0, 10], ['R2', 300, 410]],
+      input: [
+        ['L2', 300, 0],
+        ['R1', 0, 400],
+        ['L1', 0, 10],
+        ['R2', 300, 410],
+      ],
       order: ['R1', 'R2', 'L1', 'L2'],
     },
   ] as { name: string; input: [string, number, number][]; order: string[] }[])('$name', ({ input, order }) => {
@@ -84,7 +148,7 @@ describe('convertTextBubblesToString', () => {
     // A and I stay in either case; other single letters still go.
     { words: ['A', 'B', 'I', 'J', 'a', 'i'], text: 'A I a i\n' },
     // Letters joined by an apostrophe (straight or curly) are one word in the letter steps.
-    { words: ["I'M", "WE'LL", "THAT'S", "DON\u2019T", "IT'S", "O'NEIL"], text: "I'M WE'LL THAT'S DON\u2019T IT'S O'NEIL\n" },
+    { words: ["I'M", "WE'LL", "THAT'S", 'DON\u2019T', "IT'S", "O'NEIL"], text: "I'M WE'LL THAT'S DON\u2019T IT'S O'NEIL\n" },
     { words: ["HE'S", 'B', 'LL'], text: "HE'S\n" },
     // Numbers stay as written; words mixing letters and digits are cleaned as before.
     { words: ['20', 'MINUTES', 'AT', '10:30'], text: '20 MINUTES AT 10:30\n' },
@@ -114,7 +178,10 @@ describe('nonsense two-letter words', () => {
 
   it.each([
     ...['cc', 'hh', 'ww', 'qy', 'xu', 'mr', 'tv', 'sh', 'CC', 'Mr', 'bz', 'ae', 'ui', 'lb'].map((w) => ({ w, nonsense: true })),
-    ...['bb', 'br', 'll', 'qu', 'xy', 'zy', 'ai', 'ya', 'yy', 'ok', 'no', 'ha', 'am', 'QU', 'c', 'ccc', ''].map((w) => ({ w, nonsense: false })),
+    ...['bb', 'br', 'll', 'qu', 'xy', 'zy', 'ai', 'ya', 'yy', 'ok', 'no', 'ha', 'am', 'QU', 'c', 'ccc', ''].map((w) => ({
+      w,
+      nonsense: false,
+    })),
   ])('"$w" nonsense: $nonsense', ({ w, nonsense }) => {
     expect(_isLikelyNonsenseTwoLetterWord(w)).toBe(nonsense);
   });

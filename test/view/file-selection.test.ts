@@ -137,10 +137,7 @@ describe('getAndroidSdkVersion', () => {
       name: 'both fail: 33',
       device: new ScriptedDevice(new AppException('no device'), new AppException('no build properties')),
       level: 33,
-      lines: [
-        'Error getting Android SDK version: Exception: no device',
-        'Fallback SDK detection failed: Exception: no build properties',
-      ],
+      lines: ['Error getting Android SDK version: Exception: no device', 'Fallback SDK detection failed: Exception: no build properties'],
     },
   ])('$name', async ({ device, level, lines }) => {
     const { flow } = makeFlow({ permissions: new ScriptedPermissions({ storage: 'granted', audio: 'granted' }), device });
@@ -196,10 +193,7 @@ describe('getAndroidSdkVersion off Android', () => {
 
 describe('requestPermissions', () => {
   it('on SDK 29 reads and requests storage before audio', async () => {
-    const permissions = new ScriptedPermissions(
-      { storage: 'denied', audio: 'restricted' },
-      { storage: ['granted'], audio: ['granted'] },
-    );
+    const permissions = new ScriptedPermissions({ storage: 'denied', audio: 'restricted' }, { storage: ['granted'], audio: ['granted'] });
     const { flow, snackbars } = makeFlow({ permissions, device: new ScriptedDevice(29) });
     await flow.requestPermissions();
     expect(permissions.requests).toEqual(['storage', 'audio']);
@@ -234,10 +228,7 @@ describe('requestPermissions', () => {
   });
 
   it('storage refused on SDK 29 shows "Retry", which runs the whole flow again', async () => {
-    const permissions = new ScriptedPermissions(
-      { storage: 'denied', audio: 'granted' },
-      { storage: ['denied', 'granted'], audio: [] },
-    );
+    const permissions = new ScriptedPermissions({ storage: 'denied', audio: 'granted' }, { storage: ['denied', 'granted'], audio: [] });
     const { flow, snackbars } = makeFlow({ permissions, device: new ScriptedDevice(29) });
     await flow.requestPermissions();
     expect(captured.lines).toEqual([
@@ -366,13 +357,7 @@ describe('pickFile', () => {
     expect(permissions.requests).toEqual(['storage', 'audio', 'storage', 'audio']);
     expect(captured.lines.filter((line) => line === 'Checking permissions...')).toHaveLength(2);
     expect(captured.lines.at(-1)).toBe('File picker aborted: Permissions not granted');
-    expect(described(snackbars.queued)).toEqual([
-      STORAGE_NEEDED,
-      AUDIO_NEEDED,
-      STORAGE_NEEDED,
-      AUDIO_NEEDED,
-      PROCEED_NEEDED,
-    ]);
+    expect(described(snackbars.queued)).toEqual([STORAGE_NEEDED, AUDIO_NEEDED, STORAGE_NEEDED, AUDIO_NEEDED, PROCEED_NEEDED]);
     // Shown one at a time, in that order.
     const shown: Array<string | undefined> = [];
     while (snackbars.current.value) {
@@ -389,10 +374,7 @@ describe('pickFile', () => {
   });
 
   it('storage refused, audio granted in the same run: one run, then the final snack bar', async () => {
-    const permissions = new ScriptedPermissions(
-      { storage: 'denied', audio: 'denied' },
-      { storage: ['denied'], audio: ['granted'] },
-    );
+    const permissions = new ScriptedPermissions({ storage: 'denied', audio: 'denied' }, { storage: ['denied'], audio: ['granted'] });
     const { flow, chooser, snackbars } = makeFlow({ permissions, device: new ScriptedDevice(29) });
     expect(await flow.pickFile()).toBeUndefined();
     expect(chooser.calls).toEqual([]);
@@ -401,10 +383,7 @@ describe('pickFile', () => {
   });
 
   it('storage granted in the dialog lets the chooser open', async () => {
-    const permissions = new ScriptedPermissions(
-      { storage: 'restricted', audio: 'granted' },
-      { storage: ['granted'], audio: [] },
-    );
+    const permissions = new ScriptedPermissions({ storage: 'restricted', audio: 'granted' }, { storage: ['granted'], audio: [] });
     const { flow, chooser, snackbars } = makeFlow({ permissions, device: new ScriptedDevice(29) });
     expect(await flow.pickFile()).toBe('/app/comic.picked.pdf');
     expect(chooser.calls).toHaveLength(1);

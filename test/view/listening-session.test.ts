@@ -24,7 +24,15 @@ import { captureLog } from '../support/log';
 
 const framed = (text: string) => ({ panels: [{ x: 100, y: 150, w: 395, h: 300, lines: [text] }] });
 /** Seven pages; page 1 is blank, so it has no speech. */
-const PAGES = [framed('PAGE ZERO'), { blank: true }, framed('PAGE TWO'), framed('PAGE THREE'), framed('PAGE FOUR'), framed('PAGE FIVE'), framed('PAGE SIX')];
+const PAGES = [
+  framed('PAGE ZERO'),
+  { blank: true },
+  framed('PAGE TWO'),
+  framed('PAGE THREE'),
+  framed('PAGE FOUR'),
+  framed('PAGE FIVE'),
+  framed('PAGE SIX'),
+];
 
 class RecordingWakeLock implements ScreenWakeLock {
   readonly calls: string[] = [];

@@ -99,9 +99,36 @@ describe('the reader screen body', () => {
   });
 
   it.each([
-    { name: 'the first page: "Back" disabled', stored: 5, index: 0, counter: '1/12', buttons: [['Back', true], ['Next', false]] },
-    { name: 'a middle page: both enabled', stored: 10, index: 4, counter: '5/12', buttons: [['Back', false], ['Next', false]] },
-    { name: 'the last page: "Next" disabled', stored: 12, index: 11, counter: '12/12', buttons: [['Back', false], ['Next', true]] },
+    {
+      name: 'the first page: "Back" disabled',
+      stored: 5,
+      index: 0,
+      counter: '1/12',
+      buttons: [
+        ['Back', true],
+        ['Next', false],
+      ],
+    },
+    {
+      name: 'a middle page: both enabled',
+      stored: 10,
+      index: 4,
+      counter: '5/12',
+      buttons: [
+        ['Back', false],
+        ['Next', false],
+      ],
+    },
+    {
+      name: 'the last page: "Next" disabled',
+      stored: 12,
+      index: 11,
+      counter: '12/12',
+      buttons: [
+        ['Back', false],
+        ['Next', true],
+      ],
+    },
   ])('$name', ({ stored, index, counter, buttons }) => {
     const markup = screen(stored, index);
     expect(markup).not.toContain('Processing PDF...');
@@ -113,6 +140,9 @@ describe('the reader screen body', () => {
     const single = new MangaModel({ id: manga.id, title: 'One', isLoading: false, totalPages: 1, shortUuid: manga.shortUuid });
     const markup = screen(1, 0, single);
     expect(/<span class="page-counter"[^>]*>([^<]*)<\/span>/.exec(markup)?.[1]).toBe('1/1');
-    expect(controls(markup)).toEqual([['Back', true], ['Next', true]]);
+    expect(controls(markup)).toEqual([
+      ['Back', true],
+      ['Next', true],
+    ]);
   });
 });

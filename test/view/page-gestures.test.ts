@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clampZoom,
-  DOUBLE_TAP_MS,
-  NO_ZOOM,
-  type PageGesture,
-  PageGestureRecognizer,
-  zoomAround,
-} from '../../src/view/manga/page-gestures';
+import { clampZoom, DOUBLE_TAP_MS, NO_ZOOM, type PageGesture, PageGestureRecognizer, zoomAround } from '../../src/view/manga/page-gestures';
 
-type Step =
-  | ['down' | 'move' | 'up', number, number, number?]
-  | ['down2' | 'move2' | 'up2', number, number]
-  | ['wait', number];
+type Step = ['down' | 'move' | 'up', number, number, number?] | ['down2' | 'move2' | 'up2', number, number] | ['wait', number];
 
 /** Runs pointer steps through a recognizer with a clock of its own; returns the gestures told. */
 function gesturesOf(steps: Step[], zoomed = false): PageGesture[] {
@@ -67,31 +57,67 @@ const swipe = (fromX: number, toX: number, y = 400): Step[] => [
 
 describe('page gestures', () => {
   it.each<[string, Step[], boolean, PageGesture[]]>([
-    ['a tap, told once no second tap came', [['down', 300, 400], ['up', 302, 401]], false, [{ kind: 'tap', x: 302, y: 401 }]],
+    [
+      'a tap, told once no second tap came',
+      [
+        ['down', 300, 400],
+        ['up', 302, 401],
+      ],
+      false,
+      [{ kind: 'tap', x: 302, y: 401 }],
+    ],
     [
       'a double tap, never a tap as well',
-      [['down', 200, 300], ['up', 200, 300], ['wait', 100], ['down', 205, 303], ['up', 205, 303]],
+      [
+        ['down', 200, 300],
+        ['up', 200, 300],
+        ['wait', 100],
+        ['down', 205, 303],
+        ['up', 205, 303],
+      ],
       false,
       [{ kind: 'double-tap', x: 205, y: 303 }],
     ],
     [
       'two taps too far apart in time are two taps',
-      [['down', 200, 300], ['up', 200, 300], ['wait', DOUBLE_TAP_MS + 50], ['down', 200, 300], ['up', 200, 300]],
+      [
+        ['down', 200, 300],
+        ['up', 200, 300],
+        ['wait', DOUBLE_TAP_MS + 50],
+        ['down', 200, 300],
+        ['up', 200, 300],
+      ],
       false,
-      [{ kind: 'tap', x: 200, y: 300 }, { kind: 'tap', x: 200, y: 300 }],
+      [
+        { kind: 'tap', x: 200, y: 300 },
+        { kind: 'tap', x: 200, y: 300 },
+      ],
     ],
     [
       'two quick taps far apart on the page are two taps',
-      [['down', 50, 300], ['up', 50, 300], ['down', 350, 300], ['up', 350, 300]],
+      [
+        ['down', 50, 300],
+        ['up', 50, 300],
+        ['down', 350, 300],
+        ['up', 350, 300],
+      ],
       false,
-      [{ kind: 'tap', x: 50, y: 300 }, { kind: 'tap', x: 350, y: 300 }],
+      [
+        { kind: 'tap', x: 50, y: 300 },
+        { kind: 'tap', x: 350, y: 300 },
+      ],
     ],
     ['a swipe to the left', swipe(330, 80), false, [{ kind: 'swipe', direction: 'left' }]],
     ['a swipe to the right', swipe(80, 330), false, [{ kind: 'swipe', direction: 'right' }]],
     ['a short drag is neither tap nor swipe', swipe(200, 240), false, []],
     [
       'a mostly vertical drag is no swipe',
-      [['down', 200, 200], ['move', 260, 300], ['move', 280, 500], ['up', 280, 500]],
+      [
+        ['down', 200, 200],
+        ['move', 260, 300],
+        ['move', 280, 500],
+        ['up', 280, 500],
+      ],
       false,
       [],
     ],
@@ -106,7 +132,13 @@ describe('page gestures', () => {
     ],
     [
       'two fingers pinch around their centre and end with no tap',
-      [['down', 100, 400], ['down2', 300, 400], ['move2', 500, 400], ['up2', 500, 400], ['up', 100, 400]],
+      [
+        ['down', 100, 400],
+        ['down2', 300, 400],
+        ['move2', 500, 400],
+        ['up2', 500, 400],
+        ['up', 100, 400],
+      ],
       false,
       [{ kind: 'pinch', factor: 2, x: 300, y: 400, dx: 100, dy: 0 }],
     ],

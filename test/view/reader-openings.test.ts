@@ -238,7 +238,7 @@ describe('a continuation still running when its entry is opened again', () => {
     expect(again.failure.value).toBeUndefined();
   });
 
-  it('a failure of the running one is the new opening\'s own failure, and its retry processes the pages once', async () => {
+  it("a failure of the running one is the new opening's own failure, and its retry processes the pages once", async () => {
     let sourceBytes: Uint8Array = new Uint8Array();
     const { entry, first, again } = await reopenWhileRunning(async (sourcePath) => {
       sourceBytes = await system.directory.readFile(sourcePath);

@@ -12,7 +12,7 @@ export interface GreyImage {
 
 /** ITU-R BT.601 luma of 8-bit red, green and blue, rounded. */
 function luma(red: number, green: number, blue: number): number {
-  return (red * 299 + green * 587 + blue * 114 + 500) / 1000 | 0;
+  return ((red * 299 + green * 587 + blue * 114 + 500) / 1000) | 0;
 }
 
 /**
@@ -212,7 +212,7 @@ function labelComponents(image: GreyImage): { labels: Int32Array; components: Co
     const rowFirst = runStart.length;
     const row = y * width;
     let above = previousFirst;
-    for (let x = 0; x < width; ) {
+    for (let x = 0; x < width;) {
       if (pixels[row + x] !== 0) {
         x++;
         continue;
@@ -436,9 +436,7 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
   const { labels, components } = labelComponents(binary);
   const strip = width >= height * STRIP_RATIO ? Math.floor(height * STRIP_LETTER_SHARE) : 0;
   const tallest = Math.max(12, Math.floor(Math.min(width, height) / 3), strip);
-  const keep = components.map(
-    (c) => c.pixels > 2 && c.bottom - c.top <= tallest && c.right - c.left < width * 0.9,
-  );
+  const keep = components.map((c) => c.pixels > 2 && c.bottom - c.top <= tallest && c.right - c.left < width * 0.9);
   // Pieces by their left edge: a piece inside another starts within the other's width.
   const byLeft = components.map((_, index) => index).filter((index) => components[index]!.pixels > 2);
   byLeft.sort((a, b) => components[a]!.left - components[b]!.left);
@@ -486,7 +484,10 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
   // Dots of screentone line up too; lettering that can be read is taller than they are.
   const kept = components.filter((c, index) => keep[index] && c.bottom - c.top >= MINIMUM_LETTER_HEIGHT);
   const lined = linedUp(kept);
-  const heights = kept.filter((_, index) => lined[index]).map((c) => c.bottom - c.top).sort((a, b) => a - b);
+  const heights = kept
+    .filter((_, index) => lined[index])
+    .map((c) => c.bottom - c.top)
+    .sort((a, b) => a - b);
   return {
     image: { width, height, pixels },
     linedPieces: heights.length,

@@ -91,13 +91,7 @@ export const MangaRow = memo(function MangaRow({
           {page !== undefined && <span className="manga-progress">{progressText(page, manga.totalPages)}</span>}
         </span>
       </button>
-      <IonButton
-        className="manga-delete"
-        fill="clear"
-        color="danger"
-        aria-label={`Delete ${manga.title}`}
-        onClick={() => onDelete(manga)}
-      >
+      <IonButton className="manga-delete" fill="clear" color="danger" aria-label={`Delete ${manga.title}`} onClick={() => onDelete(manga)}>
         <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
       </IonButton>
     </li>

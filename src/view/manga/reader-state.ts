@@ -133,10 +133,7 @@ export class MangaReaderState {
 
   /** Whether page `pageIndex` has its speech or is known to have no words. */
   isFinished(pageIndex: number): boolean {
-    return (
-      this.noTextPages.value.has(pageIndex) ||
-      this.controller.textSpeechList.value.some((record) => record.speechIndex === pageIndex)
-    );
+    return this.noTextPages.value.has(pageIndex) || this.controller.textSpeechList.value.some((record) => record.speechIndex === pageIndex);
   }
 
   /**

@@ -21,13 +21,7 @@ export const READING_ORDERS: ReadonlyArray<{ value: ReadingOrder; label: string 
 ];
 
 /** The voices offered, in the order the drop-down lists them; each is stored as it is named. */
-export const VOICES = [
-  'en-US-Polyglot-1',
-  'en-US-Wavenet-C',
-  'en-US-Wavenet-D',
-  'en-US-Wavenet-H',
-  'en-US-Journey-D',
-] as const;
+export const VOICES = ['en-US-Polyglot-1', 'en-US-Wavenet-C', 'en-US-Wavenet-D', 'en-US-Wavenet-H', 'en-US-Journey-D'] as const;
 
 export const DEFAULT_SPEECH_RATE = DEFAULT_SPEAKING_RATE;
 

@@ -110,9 +110,7 @@ export function SettingsView(): ReactElement {
         <div className="save-row">
           <IonButton onClick={save}>Save</IonButton>
         </div>
-        {registry.isRegistered(ActiveEngines) && (
-          <p className="engine-text">{registry.find(ActiveEngines).description}</p>
-        )}
+        {registry.isRegistered(ActiveEngines) && <p className="engine-text">{registry.find(ActiveEngines).description}</p>}
       </IonContent>
     </IonPage>
   );

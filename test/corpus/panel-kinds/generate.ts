@@ -181,7 +181,14 @@ function styleOf(kind: PanelKind, r: () => number, unit: number): Style {
           const p = v * (1 - s);
           const q = v * (1 - s * f);
           const t = v * (1 - s * (1 - f));
-          const rgb = [[v, t, p], [q, v, p], [p, v, t], [p, q, v], [t, p, v], [v, p, q]][i % 6]!;
+          const rgb = [
+            [v, t, p],
+            [q, v, p],
+            [p, v, t],
+            [p, q, v],
+            [t, p, v],
+            [v, p, q],
+          ][i % 6]!;
           return rgb.map(Math.round) as unknown as Rgb;
         },
       };
@@ -240,13 +247,26 @@ function drawArt(canvas: Canvas, panel: PanelRect, inner: PanelRect, r: () => nu
     const rx = (0.05 + r() * 0.2) * inner.width;
     const ry = (0.05 + r() * 0.25) * inner.height;
     const colour: Rgb = r() < 0.5 ? ink() : [Math.floor(r() * 255), Math.floor(r() * 255), Math.floor(r() * 255)];
-    canvas.shape({ x: cx - rx, y: cy - ry, width: 2 * rx + 1, height: 2 * ry + 1 }, inner, (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1, colour);
+    canvas.shape(
+      { x: cx - rx, y: cy - ry, width: 2 * rx + 1, height: 2 * ry + 1 },
+      inner,
+      (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1,
+      colour,
+    );
   }
   const strokes = 3 + Math.floor(r() * 6);
   for (let i = 0; i < strokes; i++) {
     const ax = at(r(), inner.x, inner.width);
     const ay = at(r(), inner.y, inner.height);
-    canvas.line(ax, ay, ax + (r() - 0.5) * inner.width * 0.6, ay + (r() - 0.5) * inner.height * 0.6, Math.max(1, (1 + r() * 3) * unit), inner, ink());
+    canvas.line(
+      ax,
+      ay,
+      ax + (r() - 0.5) * inner.width * 0.6,
+      ay + (r() - 0.5) * inner.height * 0.6,
+      Math.max(1, (1 + r() * 3) * unit),
+      inner,
+      ink(),
+    );
   }
   if (r() < 0.6) {
     const hx = at(r() * 0.6, inner.x, inner.width);
@@ -255,7 +275,8 @@ function drawArt(canvas: Canvas, panel: PanelRect, inner: PanelRect, r: () => nu
     const hh = inner.height * (0.1 + r() * 0.3);
     const step = Math.max(3, Math.round((4 + r() * 6) * unit));
     const clip = { x: hx, y: hy, width: hw, height: hh };
-    for (let k = -hh; k < hw; k += step) canvas.line(hx + k, hy + hh, hx + k + hh, hy, Math.max(1, unit), { ...intersect(clip, inner) }, grey(40));
+    for (let k = -hh; k < hw; k += step)
+      canvas.line(hx + k, hy + hh, hx + k + hh, hy, Math.max(1, unit), { ...intersect(clip, inner) }, grey(40));
   }
   // A balloon with lettering near the top.
   const bw = inner.width * (0.3 + r() * 0.3);
@@ -269,7 +290,12 @@ function drawArt(canvas: Canvas, panel: PanelRect, inner: PanelRect, r: () => nu
 function intersect(a: PanelRect, b: PanelRect): PanelRect {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
-  return { x, y, width: Math.max(0, Math.min(a.x + a.width, b.x + b.width) - x), height: Math.max(0, Math.min(a.y + a.height, b.y + b.height) - y) };
+  return {
+    x,
+    y,
+    width: Math.max(0, Math.min(a.x + a.width, b.x + b.width) - x),
+    height: Math.max(0, Math.min(a.y + a.height, b.y + b.height) - y),
+  };
 }
 
 /** An elliptic balloon with a tail to `tip`, white inside a dark outline, holding lines of lettering. */

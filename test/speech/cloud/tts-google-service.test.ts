@@ -46,7 +46,8 @@ describe('TtsGoogleService request', () => {
     {
       name: 'defaults when nothing is stored',
       store: async () => {},
-      expected: '"voice":{"languageCode":"en-US","name":"en-US-Polyglot-1","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":1.0}}',
+      expected:
+        '"voice":{"languageCode":"en-US","name":"en-US-Polyglot-1","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":1.0}}',
     },
     {
       name: 'stored voice and rate',
@@ -54,7 +55,8 @@ describe('TtsGoogleService request', () => {
         await preferences.setString('language', 'en-US-Wavenet-D');
         await preferences.setDouble('speed', 1.2);
       },
-      expected: '"voice":{"languageCode":"en-US","name":"en-US-Wavenet-D","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":1.2}}',
+      expected:
+        '"voice":{"languageCode":"en-US","name":"en-US-Wavenet-D","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":1.2}}',
     },
     {
       name: 'a rate computed in floating point, sent with all its digits',
@@ -62,14 +64,16 @@ describe('TtsGoogleService request', () => {
         await preferences.setString('language', 'en-US-Journey-D');
         await preferences.setDouble('speed', 0.8 + 0.8 / 4);
       },
-      expected: '"voice":{"languageCode":"en-US","name":"en-US-Journey-D","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":1.0}}',
+      expected:
+        '"voice":{"languageCode":"en-US","name":"en-US-Journey-D","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":1.0}}',
     },
     {
       name: 'a whole rate other than one',
       store: async () => {
         await preferences.setDouble('speed', 2);
       },
-      expected: '"voice":{"languageCode":"en-US","name":"en-US-Polyglot-1","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":2.0}}',
+      expected:
+        '"voice":{"languageCode":"en-US","name":"en-US-Polyglot-1","ssmlGender":"MALE"},"audioConfig":{"audioEncoding":"MP3","speakingRate":2.0}}',
     },
     {
       name: 'a rate whose shortest decimal is long',
@@ -98,10 +102,17 @@ describe('TtsGoogleService request', () => {
 
     const raw = server.requestsTo(TTS_PATH)[0]!.rawBody;
     const expectedText = 'ça va?\\nnaïve \\"quote\\" \\\\ tab\\tend — 日本 😀';
-    expect(raw.equals(Buffer.from(`{"input":{"text":"${expectedText}"},`.concat(
-      '"voice":{"languageCode":"en-US","name":"en-US-Polyglot-1","ssmlGender":"MALE"},',
-      '"audioConfig":{"audioEncoding":"MP3","speakingRate":1.0}}',
-    ), 'utf8'))).toBe(true);
+    expect(
+      raw.equals(
+        Buffer.from(
+          `{"input":{"text":"${expectedText}"},`.concat(
+            '"voice":{"languageCode":"en-US","name":"en-US-Polyglot-1","ssmlGender":"MALE"},',
+            '"audioConfig":{"audioEncoding":"MP3","speakingRate":1.0}}',
+          ),
+          'utf8',
+        ),
+      ),
+    ).toBe(true);
     expect(raw.includes(Buffer.from('\n'))).toBe(false);
     expect(JSON.parse(raw.toString('utf8')).input.text).toBe(text);
   });
@@ -184,10 +195,7 @@ describe('TtsGoogleService failures', () => {
 
     const error = await failure(service().convertTextToSpeech('hello', 'aB3xY9Qz', 0));
     expect(error).toBe('Exception: TTS conversion failed: Exception: TTS API request failed: 400');
-    expect(logged.lines).toEqual([
-      `TTS API error: 400, ${body}`,
-      'TTS exception: Exception: TTS API request failed: 400',
-    ]);
+    expect(logged.lines).toEqual([`TTS API error: 400, ${body}`, 'TTS exception: Exception: TTS API request failed: 400']);
     expect(await readdir(directory.path)).toEqual([]);
   });
 
@@ -208,9 +216,21 @@ describe('TtsGoogleService failures', () => {
 
   it.each([
     { name: 'a body that is not JSON', answer: { body: '<html>oops</html>' }, printed: /^FormatException: / },
-    { name: 'JSON that is not an object', answer: { json: ['audioContent'] }, printed: /^FormatException: TTS response is not a JSON object$/ },
-    { name: 'an audioContent that is not a string', answer: { json: { audioContent: 12 } }, printed: /^TypeError: audioContent is a number, not a string$/ },
-    { name: 'an audioContent that is not Base64', answer: { json: { audioContent: 'ab$d' } }, printed: /^FormatException: Invalid Base64 character at 2$/ },
+    {
+      name: 'JSON that is not an object',
+      answer: { json: ['audioContent'] },
+      printed: /^FormatException: TTS response is not a JSON object$/,
+    },
+    {
+      name: 'an audioContent that is not a string',
+      answer: { json: { audioContent: 12 } },
+      printed: /^TypeError: audioContent is a number, not a string$/,
+    },
+    {
+      name: 'an audioContent that is not Base64',
+      answer: { json: { audioContent: 'ab$d' } },
+      printed: /^FormatException: Invalid Base64 character at 2$/,
+    },
     { name: 'a dropped connection', answer: { drop: true as const }, printed: /^ClientException: / },
   ])('wraps $name', async ({ answer, printed }) => {
     server.enqueue(TTS_PATH, answer);
@@ -257,7 +277,9 @@ describe('TtsGoogleService failures', () => {
     const tts = new TtsGoogleService(API_KEY, { baseUrl: server.baseUrl, http: new FetchHttpClient(), directory: vanishing, preferences });
     const path = `${directory.path}/aB3xY9Qz_tts_5.mp3`;
 
-    expect(await failure(tts.convertTextToSpeech('hello', 'aB3xY9Qz', 5))).toBe('Exception: TTS conversion failed: Exception: Failed to save TTS file');
+    expect(await failure(tts.convertTextToSpeech('hello', 'aB3xY9Qz', 5))).toBe(
+      'Exception: TTS conversion failed: Exception: Failed to save TTS file',
+    );
     expect(logged.lines).toEqual([`TTS file not found after saving: ${path}`, 'TTS exception: Exception: Failed to save TTS file']);
   });
 

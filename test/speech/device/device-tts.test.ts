@@ -13,8 +13,7 @@ import { captureLog } from '../../support/log';
 import { RecordingPreferences } from '../../support/recording-preferences';
 import { isInfoFrame, mp3Frames } from './mp3-frames';
 
-const PAGE_TEXT =
-  'where are you going tonight?\nlook out behind you!\nwhat?\nwe have to leave now, before the storm gets here.\n';
+const PAGE_TEXT = 'where are you going tonight?\nlook out behind you!\nwhat?\nwe have to leave now, before the storm gets here.\n';
 
 /** The real renderer, remembering each voice it was asked for. */
 class RecordingRenderer implements SpeechRenderer {

@@ -27,7 +27,9 @@ describe('English eSpeak NG data pack', () => {
       { path: '/usr/share/espeak-ng-data/voices/!v/b', bytes: new Uint8Array([]) },
       { path: '/usr/share/espeak-ng-data/c', bytes: new Uint8Array([9]) },
     ];
-    expect(readPack(writePack(files)).map((file) => [file.path, [...file.bytes]])).toEqual(files.map((file) => [file.path, [...file.bytes]]));
+    expect(readPack(writePack(files)).map((file) => [file.path, [...file.bytes]])).toEqual(
+      files.map((file) => [file.path, [...file.bytes]]),
+    );
   });
 
   it.each([
@@ -39,8 +41,8 @@ describe('English eSpeak NG data pack', () => {
   });
 
   it('refuses to build from a package that lacks a file', () => {
-    expect(() => extractFiles([{ filename: '/usr/share/espeak-ng-data/phontab', start: 0, end: 1 }], new Uint8Array(1), ENGLISH_FILES)).toThrow(
-      'has no /usr/share/espeak-ng-data/phonindex',
-    );
+    expect(() =>
+      extractFiles([{ filename: '/usr/share/espeak-ng-data/phontab', start: 0, end: 1 }], new Uint8Array(1), ENGLISH_FILES),
+    ).toThrow('has no /usr/share/espeak-ng-data/phonindex');
   });
 });

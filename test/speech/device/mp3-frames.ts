@@ -43,7 +43,7 @@ export function mp3Frames(bytes: Uint8Array): Mp3Frame[] {
     const samples = version === 1 ? 1152 : 576;
     const length = Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
     if (offset + length > bytes.length) throw new Error(`frame at ${offset} runs past the end`);
-    frames.push({ offset, length, version, layer, kbps, sampleRate, mono: (b3 >> 6) === 3, samples });
+    frames.push({ offset, length, version, layer, kbps, sampleRate, mono: b3 >> 6 === 3, samples });
     offset += length;
   }
   return frames;

@@ -6,7 +6,15 @@ import { parseMangaText } from '../../../src/text/bubble-grouping';
 import { BoundingBox, MangaTextBlock } from '../../../src/text/manga-text-block';
 import { VisionTextRecognizer, performOCR } from '../../../src/text/cloud/vision-ocr';
 import { panelTextFromWords } from '../../../src/text/panel-text';
-import { FakeGoogleServer, VISION_PATH, expectedVisionRequestBody, visionAnswer, visionAnswerOfWords, visionWord, type ScriptedResponse } from '../../support/fake-google';
+import {
+  FakeGoogleServer,
+  VISION_PATH,
+  expectedVisionRequestBody,
+  visionAnswer,
+  visionAnswerOfWords,
+  visionWord,
+  type ScriptedResponse,
+} from '../../support/fake-google';
 import { captureLog } from '../../support/log';
 import { word } from '../words';
 
@@ -259,16 +267,24 @@ describe('reading the answer', () => {
   it.each([
     { name: 'no Content-Type: true ISO-8859-1', headers: {}, bytes: [0x43, 0x41, 0x46, 0xc9, 0x89], text: 'CAF\u00c9\u0089' },
     { name: 'no charset: true ISO-8859-1', headers: { 'Content-Type': 'application/json' }, bytes: [0x80, 0x9f], text: '\u0080\u009f' },
-    { name: 'charset ISO-8859-1', headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' }, bytes: [0x43, 0xc9], text: 'C\u00c9' },
+    {
+      name: 'charset ISO-8859-1',
+      headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+      bytes: [0x43, 0xc9],
+      text: 'C\u00c9',
+    },
     { name: 'charset UTF-8', headers: { 'Content-Type': 'application/json; charset=utf-8' }, bytes: [0x43, 0xc3, 0x89], text: 'C\u00c9' },
-  ] as { name: string; headers: Record<string, string>; bytes: number[]; text: string }[])('decodes the body by its charset ($name)', async ({ headers, bytes, text }) => {
-    const answer = JSON.stringify(visionAnswer([{ text: 'Q', top: 0, left: 0, bottom: 20, right: 50 }]));
-    const [before, after] = answer.split('{"text":"Q"}');
-    const body = Buffer.concat([Buffer.from(`${before}{"text":"`, 'latin1'), Buffer.from(bytes), Buffer.from(`"}${after}`, 'latin1')]);
-    server.enqueue(VISION_PATH, { body, headers });
-    await recognizer().performOCR(PANEL);
-    expect(parsed[0]!.map((block) => block.text)).toEqual([text]);
-  });
+  ] as { name: string; headers: Record<string, string>; bytes: number[]; text: string }[])(
+    'decodes the body by its charset ($name)',
+    async ({ headers, bytes, text }) => {
+      const answer = JSON.stringify(visionAnswer([{ text: 'Q', top: 0, left: 0, bottom: 20, right: 50 }]));
+      const [before, after] = answer.split('{"text":"Q"}');
+      const body = Buffer.concat([Buffer.from(`${before}{"text":"`, 'latin1'), Buffer.from(bytes), Buffer.from(`"}${after}`, 'latin1')]);
+      server.enqueue(VISION_PATH, { body, headers });
+      await recognizer().performOCR(PANEL);
+      expect(parsed[0]!.map((block) => block.text)).toEqual([text]);
+    },
+  );
 
   it('lets the on-device path use the same filter and parsing', () => {
     const text = panelTextFromWords([word('.', 0, 0, 20, 10), word('HELLO', 0, 20, 20, 100), word(',', 0, 110, 20, 120)]);
@@ -290,7 +306,9 @@ describe('failures', () => {
     const error = await expectFailure(() => recognizer().performOCR(PANEL));
     expect(error).toBeInstanceOf(AppException);
     expect((error as AppException).message).toBe(`Failed to perform OCR. Status code: ${status}, Response: ${body}`);
-    expect(captured.lines).toEqual([`Error during Vision API OCR: Exception: Failed to perform OCR. Status code: ${status}, Response: ${body}`]);
+    expect(captured.lines).toEqual([
+      `Error during Vision API OCR: Exception: Failed to perform OCR. Status code: ${status}, Response: ${body}`,
+    ]);
     expect(parsed).toEqual([]);
   });
 
@@ -318,10 +336,18 @@ describe('failures', () => {
     { name: 'pages as an object', body: '{"responses":[{"fullTextAnnotation":{"pages":{}}}]}', kind: TypeError },
     { name: 'a page that is null', body: '{"responses":[{"fullTextAnnotation":{"pages":[null]}}]}', kind: TypeError },
     { name: 'blocks as a number', body: '{"responses":[{"fullTextAnnotation":{"pages":[{"blocks":3}]}}]}', kind: TypeError },
-    { name: 'paragraphs as a string', body: '{"responses":[{"fullTextAnnotation":{"pages":[{"blocks":[{"paragraphs":"p"}]}]}}]}', kind: TypeError },
+    {
+      name: 'paragraphs as a string',
+      body: '{"responses":[{"fullTextAnnotation":{"pages":[{"blocks":[{"paragraphs":"p"}]}]}}]}',
+      kind: TypeError,
+    },
     { name: 'words as an object', body: wordsJson('{}'), kind: TypeError },
     { name: 'symbols as a string', body: wordsJson('[{"symbols":"HI","boundingBox":{"vertices":[{},{},{}]}}]'), kind: TypeError },
-    { name: 'a symbol text that is a number', body: wordsJson('[{"symbols":[{"text":5}],"boundingBox":{"vertices":[{},{},{}]}}]'), kind: TypeError },
+    {
+      name: 'a symbol text that is a number',
+      body: wordsJson('[{"symbols":[{"text":5}],"boundingBox":{"vertices":[{},{},{}]}}]'),
+      kind: TypeError,
+    },
     { name: 'bad symbols in a word without a box', body: wordsJson('[{"symbols":[{"text":true}]}]'), kind: TypeError },
     { name: 'vertices as an object', body: wordsJson('[{"boundingBox":{"vertices":{}}}]'), kind: TypeError },
     { name: 'two vertices', body: wordsJson('[{"boundingBox":{"vertices":[{"x":1,"y":1},{"x":2,"y":2}]}}]'), kind: RangeError },

@@ -31,7 +31,6 @@ function registerFonts(): void {
   fontsRegistered = true;
 }
 
-
 export type LetteringKind = 'balloon' | 'darkCaption' | 'lightCaption' | 'onArt';
 
 export interface LetteringBlock {
@@ -67,20 +66,80 @@ export interface GeneratedPanel {
 }
 
 const TUNING_LINES = [
-  "I DON'T KNOW", 'WHERE HE WENT!', "WE'LL FIND HIM", 'BEFORE DARK.', 'A STORM IS', 'COMING IN FAST!',
-  "THAT'S THE 3RD", 'TIME TODAY!', "I'M NOT AFRAID", 'OF ANYTHING.', 'IT COST ME', '$20 AND A HAT.',
-  'WAIT FOR ME!', 'THE TRAIN LEAVES', 'AT 10:45 SHARP.', 'LOOK OUT!', "HE'S RIGHT", 'BEHIND YOU!',
-  'WHAT WAS THAT', 'NOISE?', 'MEANWHILE,', 'ACROSS TOWN...', "YOU CAN'T BE", 'SERIOUS!', 'GIVE ME', 'A HAND HERE!',
-  'NO WAY!', 'HEY!', 'RUN!', 'KEEP GOING,', "WE'RE ALMOST", 'THERE.', 'THE NEXT MORNING', 'SO THIS IS IT?',
-  'ONLY 99 LEFT', 'IN THE SHOP.', 'Where did you', 'put my keys?',
+  "I DON'T KNOW",
+  'WHERE HE WENT!',
+  "WE'LL FIND HIM",
+  'BEFORE DARK.',
+  'A STORM IS',
+  'COMING IN FAST!',
+  "THAT'S THE 3RD",
+  'TIME TODAY!',
+  "I'M NOT AFRAID",
+  'OF ANYTHING.',
+  'IT COST ME',
+  '$20 AND A HAT.',
+  'WAIT FOR ME!',
+  'THE TRAIN LEAVES',
+  'AT 10:45 SHARP.',
+  'LOOK OUT!',
+  "HE'S RIGHT",
+  'BEHIND YOU!',
+  'WHAT WAS THAT',
+  'NOISE?',
+  'MEANWHILE,',
+  'ACROSS TOWN...',
+  "YOU CAN'T BE",
+  'SERIOUS!',
+  'GIVE ME',
+  'A HAND HERE!',
+  'NO WAY!',
+  'HEY!',
+  'RUN!',
+  'KEEP GOING,',
+  "WE'RE ALMOST",
+  'THERE.',
+  'THE NEXT MORNING',
+  'SO THIS IS IT?',
+  'ONLY 99 LEFT',
+  'IN THE SHOP.',
+  'Where did you',
+  'put my keys?',
 ];
 
 const CHECK_LINES = [
-  "I CAN'T HEAR", 'A THING!', "LET'S GO HOME", 'RIGHT NOW.', 'THE DOOR WAS', 'OPEN ALL NIGHT.',
-  "SHE'S BEEN HERE", 'FOR 2 HOURS.', 'IS THIS', 'YOUR DOG?', 'IT WAS 1999,', 'A COLD WINTER.',
-  'STOP THAT CAR!', 'WHO SENT YOU?', "I WON'T TELL", 'ANYONE, I SWEAR.', 'LATER THAT DAY...', 'HELP!',
-  'OVER HERE!', 'TRY AGAIN', 'TOMORROW.', 'THAT MAKES', '4TH PLACE.', "DIDN'T YOU SEE", 'THE SIGN?', 'OUCH!',
-  "WE'VE GOT", '5 MINUTES!', 'BACK AT THE', 'FARM...', 'NOT AGAIN!', 'Thank you', 'so much!',
+  "I CAN'T HEAR",
+  'A THING!',
+  "LET'S GO HOME",
+  'RIGHT NOW.',
+  'THE DOOR WAS',
+  'OPEN ALL NIGHT.',
+  "SHE'S BEEN HERE",
+  'FOR 2 HOURS.',
+  'IS THIS',
+  'YOUR DOG?',
+  'IT WAS 1999,',
+  'A COLD WINTER.',
+  'STOP THAT CAR!',
+  'WHO SENT YOU?',
+  "I WON'T TELL",
+  'ANYONE, I SWEAR.',
+  'LATER THAT DAY...',
+  'HELP!',
+  'OVER HERE!',
+  'TRY AGAIN',
+  'TOMORROW.',
+  'THAT MAKES',
+  '4TH PLACE.',
+  "DIDN'T YOU SEE",
+  'THE SIGN?',
+  'OUCH!',
+  "WE'VE GOT",
+  '5 MINUTES!',
+  'BACK AT THE',
+  'FARM...',
+  'NOT AGAIN!',
+  'Thank you',
+  'so much!',
 ];
 
 const TUNING_FONTS = ['Comic Neue', 'Bangers', 'Permanent Marker', 'Kalam', 'Indie Flower'];
@@ -265,7 +324,9 @@ function drawBlock(context: SKRSContext2D, recipe: PanelRecipe, block: Lettering
     // Captions sit at the panel's top or bottom edge, as they usually do.
     const top =
       block.kind === 'darkCaption' || block.kind === 'lightCaption'
-        ? random.chance(0.7) ? inset : recipe.height - inset - outerHeight
+        ? random.chance(0.7)
+          ? inset
+          : recipe.height - inset - outerHeight
         : random.between(inset, recipe.height - inset - outerHeight);
     const box: Box = { left, top, right: left + outerWidth, bottom: top + outerHeight };
     if (placed.some((other) => overlaps(box, other))) continue;

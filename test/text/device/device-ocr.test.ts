@@ -68,7 +68,13 @@ describe('DeviceTextRecognizer words and boxes', () => {
     },
     {
       name: 'a one-line balloon over coloured artwork',
-      fixture: { width: 800, height: 600, background: '#7090d0', hatching: true, balloons: [{ centreX: 400, centreY: 300, lines: ['NO WAY!'] }] },
+      fixture: {
+        width: 800,
+        height: 600,
+        background: '#7090d0',
+        hatching: true,
+        balloons: [{ centreX: 400, centreY: 300, lines: ['NO WAY!'] }],
+      },
     },
     {
       name: 'small lettering',
@@ -243,7 +249,9 @@ describe('DeviceTextRecognizer.performOCR', () => {
         );
         expect(failure).toBe(`Text recognition data not found: ${join(folder, 'eng.traineddata.gz')}`);
       }
-      expect(logged.lines).toEqual([1, 2].map(() => `Error during device OCR: Text recognition data not found: ${join(folder, 'eng.traineddata.gz')}`));
+      expect(logged.lines).toEqual(
+        [1, 2].map(() => `Error during device OCR: Text recognition data not found: ${join(folder, 'eng.traineddata.gz')}`),
+      );
     } finally {
       await missing.terminate();
     }
