@@ -37,6 +37,7 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
  * so a first visit downloads none of it; fetched on the first import, and cached then.
  */
 const PAGE_ENGINE_ASSETS = [
+  'page_worker.worker-*',
   'cv_module-*',
   'pdf-*',
   'pdf.worker.min-*',
@@ -223,8 +224,10 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   optimizeDeps: {
-    // These ship WebAssembly next to their JavaScript; pre-bundling would break the file lookups.
-    exclude: ['@sqlite.org/sqlite-wasm', '@techstark/opencv-js'],
+    // SQLite ships its WebAssembly next to its JavaScript; pre-bundling would break the file
+    // lookup. opencv.js carries its WebAssembly inside its script, and pre-bundled it is an ES
+    // module the dev server can hand to the page worker.
+    exclude: ['@sqlite.org/sqlite-wasm'],
   },
   build: {
     target: 'es2022',

@@ -26,8 +26,9 @@ const MIN_PANEL_SIDE = 50;
  * of three or four channels.
  */
 export async function detectPanels(
-  pageImage: Uint8Array,
+  pageImage: Uint8Array | Mat,
   order: ReadingOrder = DEFAULT_READING_ORDER,
+  say: (line: string) => void = log,
 ): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
@@ -38,7 +39,8 @@ export async function detectPanels(
   let contours: MatVector | undefined;
   let hierarchy: Mat | undefined;
   try {
-    page = decodeToMat(cv, pageImage);
+    // A page given already decoded stays the caller's.
+    page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
     element = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5), new cv.Point(-1, -1));
     grey = new cv.Mat();
     cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
@@ -79,12 +81,12 @@ export async function detectPanels(
     } else {
       _sortPanels(candidates, order);
     }
-    log(`Number of panels detected: ${candidates.length}`);
+    say(`Number of panels detected: ${candidates.length}`);
     return candidates;
   } catch (error) {
     throw cvError(cv, error);
   } finally {
-    page?.delete();
+    if (page !== pageImage) page?.delete();
     element?.delete();
     grey?.delete();
     mask?.delete();

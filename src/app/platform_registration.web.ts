@@ -21,6 +21,8 @@ import { LocalStoragePreferenceStore } from '../platform/preferences.web';
 import { permissionServiceSlot } from '../platform/permissions';
 import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
+import { pageWorkerSlot } from '../platform/page_worker';
+import { WebPageWorker } from '../platform/page_worker.web';
 import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
 import { storagePersistenceSlot } from '../platform/storage';
@@ -38,6 +40,7 @@ export function registerWebPlatformServices(): void {
     ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
     ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer())],
+    ['page worker', () => pageWorkerSlot.set(new WebPageWorker())],
     ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
     ['preference store', () => preferenceStoreSlot.set(new LocalStoragePreferenceStore())],
     ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],

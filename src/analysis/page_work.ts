@@ -1,0 +1,147 @@
+import type { Mat } from '@techstark/opencv-js';
+import { loadCv } from '../platform/cv';
+import type { CompactImageEncoder, EncodedImage } from '../platform/image_encoder';
+import type { ReadingOrder } from '../model/reading_order';
+import { decodeImage } from './codec/decode';
+import type { RasterImage } from './codec/raster';
+import { samplesToMat, toCvSamples } from './cv_image';
+import { findOutsideInk, placeInReadingOrder } from './outside_ink';
+import { shrinkPageImage } from './page_files';
+import { cropImage, DecodedPage } from './panel_crop';
+import { detectPanels, type PanelRect } from './panel_detection';
+import { readingImageOf } from './reading_image';
+
+/** The local work on one page, asked of a page worker. */
+export interface PageWorkRequest {
+  /** The page file's bytes (PNG as rendered, or any image the codec reads). */
+  image: Uint8Array;
+  order: ReadingOrder;
+  /** Pages with more panels than this are not cropped (they are not recognised). */
+  maxPanels: number;
+  /** Whether to make the reading-size image (only where there is an encoder for it). */
+  readingImage: boolean;
+}
+
+/** A step's result, or the error it failed with (raised where the step's result is used). */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** One cut panel: its encoded bytes (or the cut's failure) and the lines the cut wrote. */
+export interface CropOutcome {
+  lines: string[];
+  outcome: Outcome<Uint8Array>;
+}
+
+/**
+ * Everything a page needs from the image before its requests are made: its panels, the regions
+ * to read, every region cut and encoded for upload, the reading-size image and the shrunk page
+ * file. The log lines the steps wrote travel with their results, so that the pipeline writes them
+ * when it reaches the step, wherever and whenever the work was done.
+ */
+export interface PageWork {
+  /** Lines written by panel detection. */
+  lines: string[];
+  panels: PanelRect[];
+  regions: PanelRect[];
+  /**
+   * One cut per region in region order, ending at the first that failed; absent for a page of
+   * more panels than `maxPanels`.
+   */
+  crops?: CropOutcome[];
+  /** Absent when none was asked for or the page is no image. */
+  readingImage?: Outcome<EncodedImage | undefined>;
+  shrunk: Outcome<Uint8Array>;
+}
+
+/** Decodes a page file; undefined for bytes that are no image. */
+export type PageDecoder = (bytes: Uint8Array) => Promise<RasterImage | undefined>;
+
+/** The image codec's decoder (JavaScript, the same everywhere). */
+export const codecDecoder: PageDecoder = async (bytes) => decodeImage(bytes);
+
+export interface PageWorkServices {
+  decode?: PageDecoder;
+  /** Encoder of the reading-size image. */
+  encoder?: CompactImageEncoder;
+}
+
+async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await step() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/**
+ * Does the local work of one page from a single decoding of its file: detection and the ink
+ * outside the panels on one OpenCV image, the cuts of every region from one copy of the samples,
+ * then the reading-size image and the shrunk file from the decoded image. Fails (with OpenCV's
+ * error, as detection does) only when the page cannot be analysed at all; a failed cut, reading
+ * image or shrink is kept as that step's outcome. Every OpenCV image is released before it ends.
+ */
+export async function analysePage(request: PageWorkRequest, services: PageWorkServices = {}): Promise<PageWork> {
+  const decode = services.decode ?? codecDecoder;
+  const { cv } = await loadCv();
+  let image = await decode(request.image);
+  let samples = image ? toCvSamples(image) : undefined;
+  const lines: string[] = [];
+  let panels: PanelRect[];
+  let regions: PanelRect[];
+  let mat: Mat | undefined;
+  try {
+    mat = samplesToMat(cv, samples);
+    panels = await detectPanels(mat, request.order, (line) => lines.push(line));
+    regions = panels;
+    if (panels.length <= request.maxPanels) {
+      const outside = await findOutsideInk(mat, panels);
+      if (outside.length > 0) regions = placeInReadingOrder(panels, outside, request.order);
+    }
+  } finally {
+    mat?.delete();
+  }
+
+  let crops: CropOutcome[] | undefined;
+  if (panels.length <= request.maxPanels) {
+    crops = [];
+    const page = new DecodedPage(samples);
+    try {
+      for (const region of regions) {
+        const cropLines: string[] = [];
+        const outcome = await settle(() => cropImage(page, region, undefined, (line) => cropLines.push(line)));
+        crops.push({ lines: cropLines, outcome });
+        if (!outcome.ok) break;
+      }
+    } finally {
+      page.release();
+    }
+  }
+  samples = undefined;
+
+  const work: PageWork = { lines, panels, regions, shrunk: { ok: true, value: request.image } };
+  if (crops) work.crops = crops;
+  if (image) {
+    const decoded = image;
+    const encoder = services.encoder;
+    if (request.readingImage && encoder) {
+      work.readingImage = await settle(async () => {
+        const { bytes, format } = await readingImageOf(decoded, encoder);
+        return { bytes, format };
+      });
+    }
+    work.shrunk = await settle(() => shrinkPageImage(decoded));
+  }
+  image = undefined;
+  return work;
+}
+
+/** The buffers of a page's work, to hand them over to another thread without copying. */
+export function pageWorkBuffers(work: PageWork): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  const add = (bytes: Uint8Array | undefined) => {
+    if (bytes && bytes.buffer instanceof ArrayBuffer) buffers.add(bytes.buffer);
+  };
+  for (const crop of work.crops ?? []) if (crop.outcome.ok) add(crop.outcome.value);
+  if (work.readingImage?.ok) add(work.readingImage.value?.bytes);
+  if (work.shrunk.ok) add(work.shrunk.value);
+  return [...buffers];
+}

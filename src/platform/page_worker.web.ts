@@ -1,0 +1,50 @@
+import type { PageWork, PageWorkRequest } from '../analysis/page_work';
+import { PlatformError } from '../app/errors';
+import { WorkerRequests } from '../helpers/worker_requests';
+import type { PageWorker } from './page_worker';
+import { type PageWorkAnswer, type PageWorkMessage, receivedPageWork } from './page_worker.protocol';
+import { receivedError } from './page_worker';
+
+type Answer = { work: PageWork } | { error: unknown };
+
+/**
+ * The page work in a dedicated module worker (`page_worker.worker.ts`) with its own OpenCV and the
+ * browser's image decoders. Started on the first page, kept while a batch holds it, stopped (and
+ * its memory given back) when the last holder lets it go. Page bytes go to it and results come
+ * back by transfer, not by copy.
+ */
+export class WebPageWorker implements PageWorker {
+  private holders = 0;
+  private readonly requests: WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>;
+
+  constructor(start: () => Worker = () => new Worker(new URL('./page_worker.worker.ts', import.meta.url), { type: 'module', name: 'page-work' })) {
+    this.requests = new WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>({
+      name: 'Page worker',
+      start,
+      resultOf: (answer) => ('error' in answer ? { error: receivedError(answer.error) } : { work: receivedPageWork(answer.work) }),
+    });
+  }
+
+  async analyse(request: PageWorkRequest): Promise<PageWork> {
+    const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
+    const image = whole ? request.image : request.image.slice();
+    let answer: Answer;
+    try {
+      answer = await this.requests.request((id) => ({ id, request: { ...request, image } }), [image.buffer as ArrayBuffer]);
+    } catch (error) {
+      // The worker itself failed (it could not start, or crashed) or was stopped.
+      throw new PlatformError(error instanceof Error ? error.message : String(error));
+    }
+    if ('error' in answer) throw answer.error;
+    return answer.work;
+  }
+
+  hold(): void {
+    this.holders += 1;
+  }
+
+  release(): void {
+    this.holders = Math.max(0, this.holders - 1);
+    if (this.holders === 0) this.requests.close();
+  }
+}
