@@ -11,12 +11,10 @@ export interface SentPageWork extends Omit<PageWork, 'crops' | 'readingImage' | 
   shrunk: SentOutcome<Uint8Array>;
 }
 
-export interface PageWorkMessage {
-  id: number;
-  request: PageWorkRequest;
-}
+/** A page to analyse, or (`warm`) a request to get OpenCV ready before the first page comes. */
+export type PageWorkMessage = { id: number; request: PageWorkRequest } | { id: number; warm: true };
 
-export type PageWorkAnswer = { id: number; work: SentPageWork } | { id: number; error: SentError };
+export type PageWorkAnswer = { id: number; work: SentPageWork } | { id: number; error: SentError } | { id: number; ready: true };
 
 function sendOutcome<T>(outcome: Outcome<T>): SentOutcome<T> {
   return outcome.ok ? outcome : { ok: false, error: sendableError(outcome.error) };

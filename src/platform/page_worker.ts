@@ -5,8 +5,8 @@ import { createSlot } from './slot';
 /**
  * Where the local work on pages (decoding, detection, cuts, shrinking) is done: in the browser a
  * module worker with its own OpenCV, so the page stays responsive; in Node the same code in-process.
- * A batch holds the worker while it runs (`hold`) and lets it go when it ends (`release`); a worker
- * nobody holds gives its memory back.
+ * A flow holds the worker from before its pages are rendered (`hold`: the worker gets ready
+ * meanwhile) and lets it go when it ends (`release`); a worker nobody holds gives its memory back.
  */
 export interface PageWorker {
   /**

@@ -5,7 +5,7 @@ import type { PageWorker } from './page_worker';
 import { type PageWorkAnswer, type PageWorkMessage, receivedPageWork } from './page_worker.protocol';
 import { receivedError } from './page_worker';
 
-type Answer = { work: PageWork } | { error: unknown };
+type Answer = { work: PageWork } | { error: unknown } | { ready: true };
 
 /**
  * The page work in a dedicated module worker (`page_worker.worker.ts`) with its own OpenCV and the
@@ -21,7 +21,8 @@ export class WebPageWorker implements PageWorker {
     this.requests = new WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>({
       name: 'Page worker',
       start,
-      resultOf: (answer) => ('error' in answer ? { error: receivedError(answer.error) } : { work: receivedPageWork(answer.work) }),
+      resultOf: (answer) =>
+        'error' in answer ? { error: receivedError(answer.error) } : 'ready' in answer ? answer : { work: receivedPageWork(answer.work) },
     });
   }
 
@@ -36,11 +37,17 @@ export class WebPageWorker implements PageWorker {
       throw new PlatformError(error instanceof Error ? error.message : String(error));
     }
     if ('error' in answer) throw answer.error;
+    if (!('work' in answer)) throw new PlatformError('The page worker gave no result');
     return answer.work;
   }
 
+  /** The first holder starts the worker and has it load OpenCV at once, before any page is sent. */
   hold(): void {
     this.holders += 1;
+    if (this.holders === 1) {
+      // A failed warm-up is met again, and reported, by the first page.
+      this.requests.request((id) => ({ id, warm: true })).catch(() => undefined);
+    }
   }
 
   release(): void {

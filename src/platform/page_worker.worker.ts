@@ -3,6 +3,7 @@
 // the reading-size image and the shrunk page file) runs here, with OpenCV loaded in this worker,
 // away from the page. Each request is answered once; results go back by transfer.
 import { analysePage, pageWorkBuffers } from '../analysis/page_work';
+import { loadCv } from './cv';
 import { CanvasImageEncoder } from './image_encoder.web';
 import { nativeDecoder } from './native_decoder.web';
 import { sendableError } from './page_worker';
@@ -13,7 +14,16 @@ declare const self: DedicatedWorkerGlobalScope;
 const encoder = new CanvasImageEncoder();
 
 self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
-  const { id, request } = event.data;
+  const message = event.data;
+  const id = message.id;
+  if ('warm' in message) {
+    loadCv().then(
+      () => self.postMessage({ id, ready: true } satisfies PageWorkAnswer),
+      (error: unknown) => self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer),
+    );
+    return;
+  }
+  const request = message.request;
   analysePage(request, { decode: nativeDecoder, encoder }).then(
     (work) => self.postMessage({ id, work: sendablePageWork(work) } satisfies PageWorkAnswer, pageWorkBuffers(work)),
     (error: unknown) => self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer),
