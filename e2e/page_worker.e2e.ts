@@ -51,7 +51,7 @@ async function inProcess(png: Uint8Array): Promise<Omit<HarnessWork, 'readingIma
       work.crops?.map((crop) =>
         crop.outcome.ok ? { lines: crop.lines, bytes: b64(crop.outcome.value) } : { lines: crop.lines, error: printedForm(crop.outcome.error) },
       ) ?? null,
-    shrunk: work.shrunk.ok ? b64(work.shrunk.value) : `error ${printedForm(work.shrunk.error)}`,
+    shrunk: await work.files.then((files) => (files.shrunk.ok ? b64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`)),
   };
 }
 

@@ -31,7 +31,8 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-function shown(work: PageWork): HarnessWork {
+async function shown(work: PageWork): Promise<HarnessWork> {
+  const files = await work.files;
   return {
     lines: work.lines,
     panels: work.panels,
@@ -40,8 +41,8 @@ function shown(work: PageWork): HarnessWork {
       work.crops?.map((crop) =>
         crop.outcome.ok ? { lines: crop.lines, bytes: base64(crop.outcome.value) } : { lines: crop.lines, error: printedForm(crop.outcome.error) },
       ) ?? null,
-    shrunk: work.shrunk.ok ? base64(work.shrunk.value) : `error ${printedForm(work.shrunk.error)}`,
-    readingImage: work.readingImage?.ok && work.readingImage.value ? { format: work.readingImage.value.format, size: work.readingImage.value.bytes.length } : null,
+    shrunk: files.shrunk.ok ? base64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`,
+    readingImage: files.readingImage?.ok && files.readingImage.value ? { format: files.readingImage.value.format, size: files.readingImage.value.bytes.length } : null,
   };
 }
 
@@ -67,7 +68,7 @@ async function analyseInWorker(pages: string[], broken = false): Promise<Harness
   try {
     for (const page of pages) {
       try {
-        run.pages.push({ work: shown(await worker.analyse({ image: fromBase64(page), order: 'rtl', maxPanels: 29, readingImage: true })) });
+        run.pages.push({ work: await shown(await worker.analyse({ image: fromBase64(page), order: 'rtl', maxPanels: 29, readingImage: true })) });
       } catch (error) {
         run.pages.push({ error: printedForm(error) });
       }

@@ -31,11 +31,18 @@ export interface CropOutcome {
   outcome: Outcome<Uint8Array>;
 }
 
+/** The files made of a page once its panels are cut: the reading-size image and the shrunk page file. */
+export interface PageFiles {
+  /** Absent when none was asked for or the page is no image. */
+  readingImage?: Outcome<EncodedImage | undefined>;
+  shrunk: Outcome<Uint8Array>;
+}
+
 /**
  * Everything a page needs from the image before its requests are made: its panels, the regions
- * to read, every region cut and encoded for upload, the reading-size image and the shrunk page
- * file. The log lines the steps wrote travel with their results, so that the pipeline writes them
- * when it reaches the step, wherever and whenever the work was done.
+ * to read and every region cut and encoded for upload; its files follow (`files`), made while
+ * the requests are under way. The log lines the steps wrote travel with their results, so that
+ * the pipeline writes them when it reaches the step, wherever and whenever the work was done.
  */
 export interface PageWork {
   /** Lines written by panel detection. */
@@ -47,9 +54,8 @@ export interface PageWork {
    * more panels than `maxPanels`.
    */
   crops?: CropOutcome[];
-  /** Absent when none was asked for or the page is no image. */
-  readingImage?: Outcome<EncodedImage | undefined>;
-  shrunk: Outcome<Uint8Array>;
+  /** Never fails: a failed step is its outcome. */
+  files: Promise<PageFiles>;
 }
 
 /** Decodes a page file; undefined for bytes that are no image. */
@@ -62,6 +68,8 @@ export interface PageWorkServices {
   decode?: PageDecoder;
   /** Encoder of the reading-size image. */
   encoder?: CompactImageEncoder;
+  /** Maker of the reading-size image; the codec's shrinking and `encoder` when absent. */
+  readingImage?: (image: RasterImage) => Promise<EncodedImage>;
 }
 
 async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
@@ -117,31 +125,41 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   }
   samples = undefined;
 
-  const work: PageWork = { lines, panels, regions, shrunk: { ok: true, value: request.image } };
+  const work: PageWork = { lines, panels, regions, files: pageFiles(request, image, services) };
   if (crops) work.crops = crops;
-  if (image) {
-    const decoded = image;
-    const encoder = services.encoder;
-    if (request.readingImage && encoder) {
-      work.readingImage = await settle(async () => {
-        const { bytes, format } = await readingImageOf(decoded, encoder);
-        return { bytes, format };
-      });
-    }
-    work.shrunk = await settle(() => shrinkPageImage(decoded));
-  }
   image = undefined;
   return work;
 }
 
-/** The buffers of a page's work, to hand them over to another thread without copying. */
-export function pageWorkBuffers(work: PageWork): ArrayBuffer[] {
+/** The reading-size image and the shrunk file of a decoded page (for no image: the bytes unchanged). */
+async function pageFiles(request: PageWorkRequest, image: RasterImage | undefined, services: PageWorkServices): Promise<PageFiles> {
+  if (!image) return { shrunk: { ok: true, value: request.image } };
+  const files: PageFiles = { shrunk: { ok: true, value: request.image } };
+  const encoder = services.encoder;
+  const makeReadingImage =
+    services.readingImage ??
+    (encoder &&
+      (async (page: RasterImage) => {
+        const { bytes, format } = await readingImageOf(page, encoder);
+        return { bytes, format };
+      }));
+  if (request.readingImage && makeReadingImage) files.readingImage = await settle(() => makeReadingImage(image));
+  files.shrunk = await settle(() => shrinkPageImage(image));
+  return files;
+}
+
+function buffersOf(bytes: ReadonlyArray<Uint8Array | undefined>): ArrayBuffer[] {
   const buffers = new Set<ArrayBuffer>();
-  const add = (bytes: Uint8Array | undefined) => {
-    if (bytes && bytes.buffer instanceof ArrayBuffer) buffers.add(bytes.buffer);
-  };
-  for (const crop of work.crops ?? []) if (crop.outcome.ok) add(crop.outcome.value);
-  if (work.readingImage?.ok) add(work.readingImage.value?.bytes);
-  if (work.shrunk.ok) add(work.shrunk.value);
+  for (const each of bytes) if (each && each.buffer instanceof ArrayBuffer) buffers.add(each.buffer);
   return [...buffers];
+}
+
+/** The buffers of a page's cuts, to hand them over to another thread without copying. */
+export function pageWorkBuffers(work: PageWork): ArrayBuffer[] {
+  return buffersOf((work.crops ?? []).map((crop) => (crop.outcome.ok ? crop.outcome.value : undefined)));
+}
+
+/** The buffers of a page's files, to hand them over to another thread without copying. */
+export function pageFilesBuffers(files: PageFiles): ArrayBuffer[] {
+  return buffersOf([files.readingImage?.ok ? files.readingImage.value?.bytes : undefined, files.shrunk.ok ? files.shrunk.value : undefined]);
 }

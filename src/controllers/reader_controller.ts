@@ -9,7 +9,7 @@ import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/f
 import { recordNoText } from './page_outcomes';
 import type { CompactImageEncoder } from '../platform/image_encoder';
 import { platformImageEncoder, readingImagePath, saveReadingImage } from '../analysis/reading_image';
-import type { PageWork } from '../analysis/page_work';
+import type { PageFiles, PageWork } from '../analysis/page_work';
 import { type PageWorker, pageWorkerSlot } from '../platform/page_worker';
 import { InProcessPageWorker } from '../platform/page_worker.local';
 import { AppException } from '../app/errors';
@@ -378,9 +378,10 @@ export class ReaderController {
           outcome.stoppedAt = speechIndex;
           break;
         }
-        await this._saveReadingImageOf(work, path);
-        if (!work.shrunk.ok) throw work.shrunk.error;
-        const shrunk = work.shrunk.value;
+        const files = await work.files;
+        await this._saveReadingImageOf(files, path);
+        if (!files.shrunk.ok) throw files.shrunk.error;
+        const shrunk = files.shrunk.value;
         await this._deleteImagesFromFileSystem(path);
         await this._saveImageToFileSystem(shrunk, path);
         if (pageText.trim() === '') {
@@ -410,8 +411,8 @@ export class ReaderController {
   }
 
   /** Writes the reading-size image the page worker made for the page at `path`; never fails. */
-  private async _saveReadingImageOf(work: PageWork, path: string): Promise<void> {
-    const made = work.readingImage;
+  private async _saveReadingImageOf(files: PageFiles, path: string): Promise<void> {
+    const made = files.readingImage;
     if (!made) return;
     try {
       if (!made.ok) throw made.error;

@@ -1,20 +1,31 @@
-import type { CropOutcome, Outcome, PageWork, PageWorkRequest } from '../analysis/page_work';
+import type { CropOutcome, Outcome, PageFiles, PageWork, PageWorkRequest } from '../analysis/page_work';
 import { receivedError, type SentError, sendableError } from './page_worker';
 
 /** A step's outcome as it crosses between threads. */
 export type SentOutcome<T> = { ok: true; value: T } | { ok: false; error: SentError };
 
-/** `PageWork` with its errors made sendable. */
-export interface SentPageWork extends Omit<PageWork, 'crops' | 'readingImage' | 'shrunk'> {
+/** `PageWork` with its errors made sendable, without its files (asked for on their own). */
+export interface SentPageWork extends Omit<PageWork, 'crops' | 'files'> {
   crops?: Array<{ lines: string[]; outcome: SentOutcome<Uint8Array> }>;
-  readingImage?: SentOutcome<NonNullable<PageWork['readingImage']> extends Outcome<infer T> ? T : never>;
+}
+
+/** `PageFiles` with their errors made sendable. */
+export interface SentPageFiles {
+  readingImage?: SentOutcome<NonNullable<PageFiles['readingImage']> extends Outcome<infer T> ? T : never>;
   shrunk: SentOutcome<Uint8Array>;
 }
 
-/** A page to analyse, or (`warm`) a request to get OpenCV ready before the first page comes. */
-export type PageWorkMessage = { id: number; request: PageWorkRequest } | { id: number; warm: true };
+/**
+ * A page to analyse; the files of the page analysed by request `files`; or (`warm`) a request to
+ * get OpenCV ready before the first page comes.
+ */
+export type PageWorkMessage = { id: number; request: PageWorkRequest } | { id: number; files: number } | { id: number; warm: true };
 
-export type PageWorkAnswer = { id: number; work: SentPageWork } | { id: number; error: SentError } | { id: number; ready: true };
+export type PageWorkAnswer =
+  | { id: number; work: SentPageWork }
+  | { id: number; files: SentPageFiles }
+  | { id: number; error: SentError }
+  | { id: number; ready: true };
 
 function sendOutcome<T>(outcome: Outcome<T>): SentOutcome<T> {
   return outcome.ok ? outcome : { ok: false, error: sendableError(outcome.error) };
@@ -25,15 +36,26 @@ function receiveOutcome<T>(outcome: SentOutcome<T>): Outcome<T> {
 }
 
 export function sendablePageWork(work: PageWork): SentPageWork {
-  const sent: SentPageWork = { lines: work.lines, panels: work.panels, regions: work.regions, shrunk: sendOutcome(work.shrunk) };
+  const sent: SentPageWork = { lines: work.lines, panels: work.panels, regions: work.regions };
   if (work.crops) sent.crops = work.crops.map((crop) => ({ lines: crop.lines, outcome: sendOutcome(crop.outcome) }));
-  if (work.readingImage) sent.readingImage = sendOutcome(work.readingImage);
   return sent;
 }
 
-export function receivedPageWork(sent: SentPageWork): PageWork {
-  const work: PageWork = { lines: sent.lines, panels: sent.panels, regions: sent.regions, shrunk: receiveOutcome(sent.shrunk) };
+/** The page's work as received, its files those that `files` brings. */
+export function receivedPageWork(sent: SentPageWork, files: Promise<PageFiles>): PageWork {
+  const work: PageWork = { lines: sent.lines, panels: sent.panels, regions: sent.regions, files };
   if (sent.crops) work.crops = sent.crops.map((crop): CropOutcome => ({ lines: crop.lines, outcome: receiveOutcome(crop.outcome) }));
-  if (sent.readingImage) work.readingImage = receiveOutcome(sent.readingImage);
   return work;
+}
+
+export function sendablePageFiles(files: PageFiles): SentPageFiles {
+  const sent: SentPageFiles = { shrunk: sendOutcome(files.shrunk) };
+  if (files.readingImage) sent.readingImage = sendOutcome(files.readingImage);
+  return sent;
+}
+
+export function receivedPageFiles(sent: SentPageFiles): PageFiles {
+  const files: PageFiles = { shrunk: receiveOutcome(sent.shrunk) };
+  if (sent.readingImage) files.readingImage = receiveOutcome(sent.readingImage);
+  return files;
 }

@@ -1,11 +1,11 @@
-import type { PageWork, PageWorkRequest } from '../analysis/page_work';
+import type { PageFiles, PageWork, PageWorkRequest } from '../analysis/page_work';
 import { PlatformError } from '../app/errors';
 import { WorkerRequests } from '../helpers/worker_requests';
 import type { PageWorker } from './page_worker';
-import { type PageWorkAnswer, type PageWorkMessage, receivedPageWork } from './page_worker.protocol';
+import { type PageWorkAnswer, type PageWorkMessage, receivedPageFiles, receivedPageWork, type SentPageWork } from './page_worker.protocol';
 import { receivedError } from './page_worker';
 
-type Answer = { work: PageWork } | { error: unknown } | { ready: true };
+type Answer = { work: SentPageWork } | { files: PageFiles } | { error: unknown } | { ready: true };
 
 /**
  * The page work in a dedicated module worker (`page_worker.worker.ts`) with its own OpenCV and the
@@ -22,23 +22,44 @@ export class WebPageWorker implements PageWorker {
       name: 'Page worker',
       start,
       resultOf: (answer) =>
-        'error' in answer ? { error: receivedError(answer.error) } : 'ready' in answer ? answer : { work: receivedPageWork(answer.work) },
+        'error' in answer
+          ? { error: receivedError(answer.error) }
+          : 'files' in answer
+            ? { files: receivedPageFiles(answer.files) }
+            : answer,
     });
   }
 
   async analyse(request: PageWorkRequest): Promise<PageWork> {
     const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
     const image = whole ? request.image : request.image.slice();
+    let analysis = 0;
+    const answer = await this.ask((id) => {
+      analysis = id;
+      return { id, request: { ...request, image } };
+    }, [image.buffer as ArrayBuffer]);
+    if (!('work' in answer)) throw new PlatformError('The page worker gave no result');
+    // The worker is making the page's files already; they are fetched as soon as they are done.
+    const files = this.ask((id) => ({ id, files: analysis })).then(
+      (made): PageFiles => {
+        if (!('files' in made)) throw new PlatformError('The page worker gave no files');
+        return made.files;
+      },
+    ).catch((error: unknown): PageFiles => ({ shrunk: { ok: false, error } }));
+    return receivedPageWork(answer.work, files);
+  }
+
+  /** One request and its answer; the error it reports, or the worker's own failure, is raised. */
+  private async ask(message: (id: number) => PageWorkMessage, transfer: Transferable[] = []): Promise<Answer> {
     let answer: Answer;
     try {
-      answer = await this.requests.request((id) => ({ id, request: { ...request, image } }), [image.buffer as ArrayBuffer]);
+      answer = await this.requests.request(message, transfer);
     } catch (error) {
       // The worker itself failed (it could not start, or crashed) or was stopped.
       throw new PlatformError(error instanceof Error ? error.message : String(error));
     }
     if ('error' in answer) throw answer.error;
-    if (!('work' in answer)) throw new PlatformError('The page worker gave no result');
-    return answer.work;
+    return answer;
   }
 
   /** The first holder starts the worker and has it load OpenCV at once, before any page is sent. */

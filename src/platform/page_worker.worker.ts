@@ -1,31 +1,46 @@
 /// <reference lib="webworker" />
 // The page worker: the local work on pages (decoding, panel detection, cuts and their encodings,
 // the reading-size image and the shrunk page file) runs here, with OpenCV loaded in this worker,
-// away from the page. Each request is answered once; results go back by transfer.
-import { analysePage, pageWorkBuffers } from '../analysis/page_work';
+// away from the page. A page's cuts are answered as soon as they are made; its files are made
+// next and answered when asked for. Results go back by transfer.
+import { analysePage, type PageFiles, pageFilesBuffers, pageWorkBuffers } from '../analysis/page_work';
 import { loadCv } from './cv';
-import { CanvasImageEncoder } from './image_encoder.web';
 import { nativeDecoder } from './native_decoder.web';
+import { nativeReadingImage } from './native_reading_image.web';
 import { sendableError } from './page_worker';
-import { type PageWorkAnswer, type PageWorkMessage, sendablePageWork } from './page_worker.protocol';
+import { type PageWorkAnswer, type PageWorkMessage, sendablePageFiles, sendablePageWork } from './page_worker.protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const encoder = new CanvasImageEncoder();
+/** The files being made of each analysed page, by the id of its analysis, until asked for. */
+const filesOf = new Map<number, Promise<PageFiles>>();
+
+function fail(id: number, error: unknown): void {
+  self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
+}
 
 self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
   const message = event.data;
   const id = message.id;
   if ('warm' in message) {
-    loadCv().then(
-      () => self.postMessage({ id, ready: true } satisfies PageWorkAnswer),
-      (error: unknown) => self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer),
-    );
+    loadCv().then(() => self.postMessage({ id, ready: true } satisfies PageWorkAnswer), (error: unknown) => fail(id, error));
     return;
   }
-  const request = message.request;
-  analysePage(request, { decode: nativeDecoder, encoder }).then(
-    (work) => self.postMessage({ id, work: sendablePageWork(work) } satisfies PageWorkAnswer, pageWorkBuffers(work)),
-    (error: unknown) => self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer),
+  if ('files' in message) {
+    const files = filesOf.get(message.files);
+    filesOf.delete(message.files);
+    if (!files) {
+      fail(id, new Error('No page of that request is being worked on'));
+      return;
+    }
+    files.then((made) => self.postMessage({ id, files: sendablePageFiles(made) } satisfies PageWorkAnswer, pageFilesBuffers(made)));
+    return;
+  }
+  analysePage(message.request, { decode: nativeDecoder, readingImage: nativeReadingImage }).then(
+    (work) => {
+      filesOf.set(id, work.files);
+      self.postMessage({ id, work: sendablePageWork(work) } satisfies PageWorkAnswer, pageWorkBuffers(work));
+    },
+    (error: unknown) => fail(id, error),
   );
 };
