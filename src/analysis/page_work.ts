@@ -134,6 +134,8 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
 /** The reading-size image and the shrunk file of a decoded page (for no image: the bytes unchanged). */
 async function pageFiles(request: PageWorkRequest, image: RasterImage | undefined, services: PageWorkServices): Promise<PageFiles> {
   if (!image) return { shrunk: { ok: true, value: request.image } };
+  // Made after the cuts have been handed over, so that the page's requests go out first.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   const files: PageFiles = { shrunk: { ok: true, value: request.image } };
   const encoder = services.encoder;
   const makeReadingImage =

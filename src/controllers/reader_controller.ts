@@ -296,6 +296,9 @@ export class ReaderController {
     const inFlight = new Set<Promise<void>>();
     for (let index = 0; index < pagePanels.length; index++) {
       while (inFlight.size >= PANEL_REQUESTS_IN_FLIGHT) await Promise.race(inFlight);
+      // Each request is on its way before the next one starts, so they reach the service in
+      // panel order even when all the cuts are ready at once.
+      if (index > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
       if (failure) break;
       let encoded: Uint8Array;
       try {

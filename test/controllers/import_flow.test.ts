@@ -188,10 +188,15 @@ describe('import and continuation of the seven-page comic', () => {
     });
 
     test('processes them with start index 5', async () => {
-      const sent = system.server.requestsTo(VISION_PATH).slice(visionBefore);
-      expect(sent.map((r) => r.rawBody.toString('latin1'))).toEqual(
-        oracle.panelsOf([5, 6]).map((p) => p.requestBody.toString('latin1')),
-      );
+      // As at the import: a page's requests may reach the server in any order, pages in order.
+      const sent = system.server.requestsTo(VISION_PATH).slice(visionBefore).map((r) => r.rawBody.toString('latin1'));
+      let from = 0;
+      for (const page of [5, 6]) {
+        const bodies = oracle.page(page).panels.map((p) => p.requestBody.toString('latin1'));
+        expect(sent.slice(from, from + bodies.length).sort()).toEqual(bodies.sort());
+        from += bodies.length;
+      }
+      expect(from).toBe(sent.length);
       const spoken = system.server.requestsTo(TTS_PATH).slice(ttsBefore).map(ttsText);
       expect(spoken).toEqual([5, 6].map((i) => oracle.page(i).text.toLowerCase()));
       const speeches = await system.database.fetchTextSpeechesByMangaId(manga.id);

@@ -487,9 +487,15 @@ describe('the page work of a batch', () => {
     expect(timeline.indexOf('analysed 1')).toBeLessThan(timeline.indexOf('vision answer'));
     const firstAnswersOfPage1 = timeline.indexOf('vision answer', timeline.indexOf('speech answer'));
     expect(timeline.indexOf('analysed 2')).toBeLessThan(firstAnswersOfPage1);
-    expect(system.server.requestsTo(VISION_PATH).map((r) => r.rawBody.toString('latin1'))).toEqual(
-      oracle.panelsOf([0, 1, 4]).map((p) => p.requestBody.toString('latin1')),
-    );
+    // A page's requests are under way together and may arrive in any order; pages come in order.
+    const sent = system.server.requestsTo(VISION_PATH).map((r) => r.rawBody.toString('latin1'));
+    let from = 0;
+    for (const page of [0, 1, 4]) {
+      const bodies = oracle.page(page).panels.map((p) => p.requestBody.toString('latin1'));
+      expect(sent.slice(from, from + bodies.length).sort()).toEqual(bodies.sort());
+      from += bodies.length;
+    }
+    expect(from).toBe(sent.length);
     expect(system.server.requestsTo(TTS_PATH).map(ttsText)).toEqual([0, 1, 4].map((p) => oracle.page(p).text.toLowerCase()));
     const speeches = await system.database.fetchTextSpeechesByMangaId(manga.id);
     expect(speeches.map((s) => s.speechIndex).sort()).toEqual([0, 1, 2]);
