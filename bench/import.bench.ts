@@ -218,10 +218,6 @@ class TimedReaderController extends ReaderController {
       },
     });
   }
-  override _readImageFromFileSystem(path: string): Promise<Uint8Array> {
-    const page = Number(/_(\d+)\.png$/.exec(path)?.[1] ?? 0) % PAGES;
-    return clock.time('files', page, () => super._readImageFromFileSystem(path));
-  }
   override _deleteImagesFromFileSystem(path: string): Promise<void> {
     return clock.time('files', currentPage, () => super._deleteImagesFromFileSystem(path));
   }
