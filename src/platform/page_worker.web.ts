@@ -9,9 +9,9 @@ type Answer = { work: SentPageWork } | { files: PageFiles } | { error: unknown }
 
 /**
  * The page work in a dedicated module worker (`page_worker.worker.ts`) with its own OpenCV and the
- * browser's image decoders. Started on the first page, kept while a batch holds it, stopped (and
- * its memory given back) when the last holder lets it go. Page bytes go to it and results come
- * back by transfer, not by copy.
+ * browser's image decoders. Started by its first holder (or the first page), kept while it is
+ * held, stopped (and its memory given back) when the last holder lets it go. Page bytes go to it
+ * and results come back by transfer, not by copy; a page's cuts come first, its files after them.
  */
 export class WebPageWorker implements PageWorker {
   private holders = 0;
