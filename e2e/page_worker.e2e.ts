@@ -47,10 +47,11 @@ async function inProcess(png: Uint8Array): Promise<Omit<HarnessWork, 'readingIma
     lines: work.lines,
     panels: work.panels,
     regions: work.regions,
-    crops:
-      work.crops?.map((crop) =>
-        crop.outcome.ok ? { lines: crop.lines, bytes: b64(crop.outcome.value) } : { lines: crop.lines, error: printedForm(crop.outcome.error) },
-      ) ?? null,
+    crops: work.crops
+      ? (await Promise.all(work.crops)).map((crop) =>
+          crop.outcome.ok ? { lines: crop.lines, bytes: b64(crop.outcome.value) } : { lines: crop.lines, error: printedForm(crop.outcome.error) },
+        )
+      : null,
     shrunk: await work.files.then((files) => (files.shrunk.ok ? b64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`)),
   };
 }

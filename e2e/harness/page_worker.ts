@@ -37,10 +37,11 @@ async function shown(work: PageWork): Promise<HarnessWork> {
     lines: work.lines,
     panels: work.panels,
     regions: work.regions,
-    crops:
-      work.crops?.map((crop) =>
-        crop.outcome.ok ? { lines: crop.lines, bytes: base64(crop.outcome.value) } : { lines: crop.lines, error: printedForm(crop.outcome.error) },
-      ) ?? null,
+    crops: work.crops
+      ? (await Promise.all(work.crops)).map((crop) =>
+          crop.outcome.ok ? { lines: crop.lines, bytes: base64(crop.outcome.value) } : { lines: crop.lines, error: printedForm(crop.outcome.error) },
+        )
+      : null,
     shrunk: files.shrunk.ok ? base64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`,
     readingImage: files.readingImage?.ok && files.readingImage.value ? { format: files.readingImage.value.format, size: files.readingImage.value.bytes.length } : null,
   };

@@ -50,10 +50,11 @@ export interface PageWork {
   panels: PanelRect[];
   regions: PanelRect[];
   /**
-   * One cut per region in region order, ending at the first that failed; absent for a page of
-   * more panels than `maxPanels`.
+   * One cut per region in region order, each settling as soon as it is made; absent for a page
+   * of more panels than `maxPanels`. Nothing is cut after a failed cut: the cuts after it settle
+   * with the same failure.
    */
-  crops?: CropOutcome[];
+  crops?: Array<Promise<CropOutcome>>;
   /** Never fails: a failed step is its outcome. */
   files: Promise<PageFiles>;
 }
@@ -82,8 +83,9 @@ async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
 
 /**
  * Does the local work of one page from a single decoding of its file: detection and the ink
- * outside the panels on one OpenCV image, the cuts of every region from one copy of the samples,
- * then the reading-size image and the shrunk file from the decoded image. Fails (with OpenCV's
+ * outside the panels on one OpenCV image; then, one after the other, the cuts of every region
+ * from one copy of the samples, and the reading-size image and the shrunk file from the decoded
+ * image. Completes once the regions are known; the cuts and files follow. Fails (with OpenCV's
  * error, as detection does) only when the page cannot be analysed at all; a failed cut, reading
  * image or shrink is kept as that step's outcome. Every OpenCV image is released before it ends.
  */
@@ -108,27 +110,46 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
     mat?.delete();
   }
 
-  let crops: CropOutcome[] | undefined;
-  if (panels.length <= request.maxPanels) {
-    crops = [];
-    const page = new DecodedPage(samples);
+  const recognised = panels.length <= request.maxPanels;
+  const cuts = recognised ? regions.map(() => settleLater<CropOutcome>()) : [];
+  const pageSamples = samples;
+  samples = undefined;
+  const cutting = (async () => {
+    if (cuts.length === 0) return;
+    const page = new DecodedPage(pageSamples);
+    let failure: Outcome<Uint8Array> | undefined;
     try {
-      for (const region of regions) {
+      for (const [index, region] of regions.entries()) {
+        if (failure) {
+          cuts[index]!.settle({ lines: [], outcome: failure });
+          continue;
+        }
+        // Each cut is handed over as soon as it is made, before the next one is started.
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
         const cropLines: string[] = [];
         const outcome = await settle(() => cropImage(page, region, undefined, (line) => cropLines.push(line)));
-        crops.push({ lines: cropLines, outcome });
-        if (!outcome.ok) break;
+        cuts[index]!.settle({ lines: cropLines, outcome });
+        if (!outcome.ok) failure = outcome;
       }
     } finally {
       page.release();
     }
-  }
-  samples = undefined;
+  })();
 
-  const work: PageWork = { lines, panels, regions, files: pageFiles(request, image, services) };
-  if (crops) work.crops = crops;
+  const decoded = image;
   image = undefined;
+  const work: PageWork = { lines, panels, regions, files: cutting.then(() => pageFiles(request, decoded, services)) };
+  if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
+}
+
+/** A promise and the function that settles it. */
+function settleLater<T>(): { promise: Promise<T>; settle: (value: T) => void } {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
 }
 
 /** The reading-size image and the shrunk file of a decoded page (for no image: the bytes unchanged). */
@@ -156,9 +177,9 @@ function buffersOf(bytes: ReadonlyArray<Uint8Array | undefined>): ArrayBuffer[] 
   return [...buffers];
 }
 
-/** The buffers of a page's cuts, to hand them over to another thread without copying. */
-export function pageWorkBuffers(work: PageWork): ArrayBuffer[] {
-  return buffersOf((work.crops ?? []).map((crop) => (crop.outcome.ok ? crop.outcome.value : undefined)));
+/** The buffers of a cut, to hand it over to another thread without copying. */
+export function cropBuffers(crop: CropOutcome): ArrayBuffer[] {
+  return buffersOf([crop.outcome.ok ? crop.outcome.value : undefined]);
 }
 
 /** The buffers of a page's files, to hand them over to another thread without copying. */

@@ -265,7 +265,7 @@ export class ReaderController {
     return this._recognizeCuts(
       work.regions,
       async (index) => {
-        const crop = crops[index];
+        const crop = await crops[index];
         if (!crop) throw new AppException('The page worker gave no cut for this panel');
         for (const line of crop.lines) log(line);
         if (!crop.outcome.ok) throw crop.outcome.error;

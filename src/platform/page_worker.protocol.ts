@@ -4,9 +4,17 @@ import { receivedError, type SentError, sendableError } from './page_worker';
 /** A step's outcome as it crosses between threads. */
 export type SentOutcome<T> = { ok: true; value: T } | { ok: false; error: SentError };
 
-/** `PageWork` with its errors made sendable, without its files (asked for on their own). */
+/**
+ * `PageWork` without its cuts and files, which are asked for one by one: how many cuts there
+ * are (none: the page is not recognised).
+ */
 export interface SentPageWork extends Omit<PageWork, 'crops' | 'files'> {
-  crops?: Array<{ lines: string[]; outcome: SentOutcome<Uint8Array> }>;
+  cuts: number | null;
+}
+
+export interface SentCrop {
+  lines: string[];
+  outcome: SentOutcome<Uint8Array>;
 }
 
 /** `PageFiles` with their errors made sendable. */
@@ -19,10 +27,15 @@ export interface SentPageFiles {
  * A page to analyse; the files of the page analysed by request `files`; or (`warm`) a request to
  * get OpenCV ready before the first page comes.
  */
-export type PageWorkMessage = { id: number; request: PageWorkRequest } | { id: number; files: number } | { id: number; warm: true };
+export type PageWorkMessage =
+  | { id: number; request: PageWorkRequest }
+  | { id: number; cut: number; index: number }
+  | { id: number; files: number }
+  | { id: number; warm: true };
 
 export type PageWorkAnswer =
   | { id: number; work: SentPageWork }
+  | { id: number; cut: SentCrop }
   | { id: number; files: SentPageFiles }
   | { id: number; error: SentError }
   | { id: number; ready: true };
@@ -36,16 +49,22 @@ function receiveOutcome<T>(outcome: SentOutcome<T>): Outcome<T> {
 }
 
 export function sendablePageWork(work: PageWork): SentPageWork {
-  const sent: SentPageWork = { lines: work.lines, panels: work.panels, regions: work.regions };
-  if (work.crops) sent.crops = work.crops.map((crop) => ({ lines: crop.lines, outcome: sendOutcome(crop.outcome) }));
-  return sent;
+  return { lines: work.lines, panels: work.panels, regions: work.regions, cuts: work.crops ? work.crops.length : null };
 }
 
-/** The page's work as received, its files those that `files` brings. */
-export function receivedPageWork(sent: SentPageWork, files: Promise<PageFiles>): PageWork {
+/** The page's work as received, its cuts and files those that the later answers bring. */
+export function receivedPageWork(sent: SentPageWork, crops: Array<Promise<CropOutcome>> | undefined, files: Promise<PageFiles>): PageWork {
   const work: PageWork = { lines: sent.lines, panels: sent.panels, regions: sent.regions, files };
-  if (sent.crops) work.crops = sent.crops.map((crop): CropOutcome => ({ lines: crop.lines, outcome: receiveOutcome(crop.outcome) }));
+  if (crops) work.crops = crops;
   return work;
+}
+
+export function sendableCrop(crop: CropOutcome): SentCrop {
+  return { lines: crop.lines, outcome: sendOutcome(crop.outcome) };
+}
+
+export function receivedCrop(sent: SentCrop): CropOutcome {
+  return { lines: sent.lines, outcome: receiveOutcome(sent.outcome) };
 }
 
 export function sendablePageFiles(files: PageFiles): SentPageFiles {

@@ -1,11 +1,18 @@
-import type { PageFiles, PageWork, PageWorkRequest } from '../analysis/page_work';
+import type { CropOutcome, PageFiles, PageWork, PageWorkRequest } from '../analysis/page_work';
 import { PlatformError } from '../app/errors';
 import { WorkerRequests } from '../helpers/worker_requests';
 import type { PageWorker } from './page_worker';
-import { type PageWorkAnswer, type PageWorkMessage, receivedPageFiles, receivedPageWork, type SentPageWork } from './page_worker.protocol';
+import {
+  type PageWorkAnswer,
+  type PageWorkMessage,
+  receivedCrop,
+  receivedPageFiles,
+  receivedPageWork,
+  type SentPageWork,
+} from './page_worker.protocol';
 import { receivedError } from './page_worker';
 
-type Answer = { work: SentPageWork } | { files: PageFiles } | { error: unknown } | { ready: true };
+type Answer = { work: SentPageWork } | { cut: CropOutcome } | { files: PageFiles } | { error: unknown } | { ready: true };
 
 /**
  * The page work in a dedicated module worker (`page_worker.worker.ts`) with its own OpenCV and the
@@ -26,7 +33,9 @@ export class WebPageWorker implements PageWorker {
           ? { error: receivedError(answer.error) }
           : 'files' in answer
             ? { files: receivedPageFiles(answer.files) }
-            : answer,
+            : 'cut' in answer
+              ? { cut: receivedCrop(answer.cut) }
+              : answer,
     });
   }
 
@@ -39,14 +48,27 @@ export class WebPageWorker implements PageWorker {
       return { id, request: { ...request, image } };
     }, [image.buffer as ArrayBuffer]);
     if (!('work' in answer)) throw new PlatformError('The page worker gave no result');
-    // The worker is making the page's files already; they are fetched as soon as they are done.
+    // The worker is making the page's cuts, then its files, already: each comes as soon as it is done.
+    const cuts = answer.work.cuts;
+    const crops =
+      cuts === null
+        ? undefined
+        : Array.from({ length: cuts }, (_, index) =>
+            this.ask((id) => ({ id, cut: analysis, index })).then(
+              (made): CropOutcome => {
+                if (!('cut' in made)) throw new PlatformError('The page worker gave no cut');
+                return made.cut;
+              },
+              (error: unknown): CropOutcome => ({ lines: [], outcome: { ok: false, error } }),
+            ),
+          );
     const files = this.ask((id) => ({ id, files: analysis })).then(
       (made): PageFiles => {
         if (!('files' in made)) throw new PlatformError('The page worker gave no files');
         return made.files;
       },
     ).catch((error: unknown): PageFiles => ({ shrunk: { ok: false, error } }));
-    return receivedPageWork(answer.work, files);
+    return receivedPageWork(answer.work, crops, files);
   }
 
   /** One request and its answer; the error it reports, or the worker's own failure, is raised. */

@@ -1,18 +1,19 @@
 /// <reference lib="webworker" />
 // The page worker: the local work on pages (decoding, panel detection, cuts and their encodings,
 // the reading-size image and the shrunk page file) runs here, with OpenCV loaded in this worker,
-// away from the page. A page's cuts are answered as soon as they are made; its files are made
-// next and answered when asked for. Results go back by transfer.
-import { analysePage, type PageFiles, pageFilesBuffers, pageWorkBuffers } from '../analysis/page_work';
+// away from the page. A page's regions are answered first; each of its cuts, and then its files,
+// are answered as soon as they are made (they are asked for at once). Results go back by transfer.
+import { analysePage, type CropOutcome, cropBuffers, type PageFiles, pageFilesBuffers } from '../analysis/page_work';
 import { loadCv } from './cv';
 import { nativeDecoder } from './native_decoder.web';
 import { nativeReadingImage } from './native_reading_image.web';
 import { sendableError } from './page_worker';
-import { type PageWorkAnswer, type PageWorkMessage, sendablePageFiles, sendablePageWork } from './page_worker.protocol';
+import { type PageWorkAnswer, type PageWorkMessage, sendableCrop, sendablePageFiles, sendablePageWork } from './page_worker.protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The files being made of each analysed page, by the id of its analysis, until asked for. */
+/** The cuts and files being made of each analysed page, by the id of its analysis, until asked for. */
+const cutsOf = new Map<number, Array<Promise<CropOutcome>>>();
 const filesOf = new Map<number, Promise<PageFiles>>();
 
 function fail(id: number, error: unknown): void {
@@ -26,9 +27,19 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     loadCv().then(() => self.postMessage({ id, ready: true } satisfies PageWorkAnswer), (error: unknown) => fail(id, error));
     return;
   }
+  if ('cut' in message) {
+    const cut = cutsOf.get(message.cut)?.[message.index];
+    if (!cut) {
+      fail(id, new Error('No cut of that page is being made'));
+      return;
+    }
+    cut.then((made) => self.postMessage({ id, cut: sendableCrop(made) } satisfies PageWorkAnswer, cropBuffers(made)));
+    return;
+  }
   if ('files' in message) {
     const files = filesOf.get(message.files);
     filesOf.delete(message.files);
+    cutsOf.delete(message.files);
     if (!files) {
       fail(id, new Error('No page of that request is being worked on'));
       return;
@@ -38,8 +49,9 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
   }
   analysePage(message.request, { decode: nativeDecoder, readingImage: nativeReadingImage }).then(
     (work) => {
+      if (work.crops) cutsOf.set(id, work.crops);
       filesOf.set(id, work.files);
-      self.postMessage({ id, work: sendablePageWork(work) } satisfies PageWorkAnswer, pageWorkBuffers(work));
+      self.postMessage({ id, work: sendablePageWork(work) } satisfies PageWorkAnswer);
     },
     (error: unknown) => fail(id, error),
   );

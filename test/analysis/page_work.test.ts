@@ -50,7 +50,7 @@ describe('the work on one page', () => {
       const regions = placeInReadingOrder(panels, await findOutsideInk(bytes, panels), 'rtl');
       expect(regions.length).toBe(panels.length + 1);
       expect(work.regions).toEqual(regions);
-      expect(work.crops?.map((crop) => crop.outcome)).toEqual(await Promise.all(regions.map(async (r) => ({ ok: true, value: await cropImage(bytes, r) }))));
+      expect((await Promise.all(work.crops!)).map((crop) => crop.outcome)).toEqual(await Promise.all(regions.map(async (r) => ({ ok: true, value: await cropImage(bytes, r) }))));
       expect(files.shrunk).toEqual({ ok: true, value: await resizeImage(bytes) });
       const reading = (await makeReadingImage(bytes, encoder))!;
       expect(files.readingImage).toEqual({ ok: true, value: { bytes: reading.bytes, format: reading.format } });
