@@ -36,7 +36,18 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
  * What the page work needs (OpenCV, pdf.js with its worker and data files): not precached either,
  * so a first visit downloads none of it; fetched on the first import, and cached then.
  */
-const PAGE_ENGINE_ASSETS = ['cv-module-*', 'pdf-*', 'pdf.worker.min-*', '*.bcmap', '*.pfb', '*.ttf', 'openjpeg-*', 'qcms_bg-*', 'jbig2-*'];
+const PAGE_ENGINE_ASSETS = [
+  'page-worker.worker-*',
+  'cv-module-*',
+  'pdf-*',
+  'pdf.worker.min-*',
+  '*.bcmap',
+  '*.pfb',
+  '*.ttf',
+  'openjpeg-*',
+  'qcms_bg-*',
+  'jbig2-*',
+];
 const PAGE_ENGINE_ASSET = assetPattern(PAGE_ENGINE_ASSETS);
 const PAGE_ENGINE_ASSET_LIST = 'page-engine-assets.json';
 
@@ -210,8 +221,10 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   optimizeDeps: {
-    // These ship WebAssembly next to their JavaScript; pre-bundling would break the file lookups.
-    exclude: ['@sqlite.org/sqlite-wasm', '@techstark/opencv-js'],
+    // SQLite ships its WebAssembly next to its JavaScript; pre-bundling would break the file
+    // lookup. opencv.js carries its WebAssembly inside its script, and pre-bundled it is an ES
+    // module the dev server can hand to the page worker.
+    exclude: ['@sqlite.org/sqlite-wasm'],
   },
   build: {
     target: 'es2022',

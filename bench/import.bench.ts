@@ -1,14 +1,17 @@
 // Speed and memory of a whole import in Node: a generated five-page comic (or the PDF given with
 // `--pdf FILE`; its first five pages) goes through the PDF
-// page source, the page files, panel detection, cropping, text recognition and speech requests
-// (answered at once by the fake Google server), shrinking and the database. Every stage is timed
-// through the operations the flows call, so the figures are those of the real code path.
+// page source, the page files, the page work (decoding, panel detection, cuts; then the shrunk
+// file), text recognition and speech requests (answered at once by the fake Google server) and
+// the database. Every stage is timed through the operations the flows call, so the figures are
+// those of the real code path. The page work runs in-process here, as everywhere in Node; a page
+// is analysed while the one before it waits for its answers.
 import { MangaController } from '../src/controllers/manga-controller';
 import { PdfImportFlow } from '../src/controllers/import-flow';
-import { ReaderController } from '../src/pipeline/reader-controller';
+import { type BatchOptions, type BatchOutcome, ReaderController } from '../src/pipeline/reader-controller';
 import type { TextRecognizer } from '../src/text/text-recognizer';
-import type { DecodedPage } from '../src/analysis/panel-crop';
-import type { PanelRect } from '../src/analysis/panel-detection';
+import type { PageWork, PageWorkRequest } from '../src/pipeline/page-work';
+import type { PageWorker } from '../src/pipeline/page-worker';
+import { InProcessPageWorker } from '../src/pipeline/page-worker.local';
 import { DatabaseService } from '../src/database/database-service';
 import { setConsoleLogging } from '../src/kernel/log';
 import { filePathIn } from '../src/platform/files';
@@ -31,7 +34,7 @@ const { NodeAppSupportDirectory } = (await nodeModule('files.node')) as typeof i
 const { NodePdfRasterizer } = (await nodeModule('pdf.node')) as typeof import('../src/platform/pdf.node');
 const { NodeSqliteFactory } = (await nodeModule('sqlite.node')) as typeof import('../src/platform/sqlite.node');
 
-const STAGES = ['render', 'detect', 'crop + encode', 'request building', 'requests', 'shrink', 'files', 'database'] as const;
+const STAGES = ['render', 'page analysis', 'page files', 'request building', 'requests', 'files', 'database'] as const;
 type Stage = (typeof STAGES)[number];
 
 /** Pages of one import: five, or fewer when the PDF has fewer. */
@@ -96,7 +99,7 @@ class StageClock {
 }
 
 let clock = new StageClock();
-/** The page the pipeline is working on (set when its panels are detected). */
+/** The page the pipeline is working on (set when it starts the page). */
 let currentPage = 0;
 /** When the request in hand started being built. */
 let buildStartedAt = 0;
@@ -174,30 +177,46 @@ class TimedSpeech implements SpeechSynthesizer {
   }
 }
 
-class TimedReaderController extends ReaderController {
-  private pagesSeen = 0;
+/** The page work, in-process: a page's decoding, detection and cuts, then its shrunk file. */
+class TimedPageWorker implements PageWorker {
+  private readonly inner = new InProcessPageWorker();
+  private analysed = 0;
 
-  override async detectPanels(pageImage: Uint8Array): Promise<PanelRect[]> {
-    currentPage = this.pagesSeen++ % PAGES;
-    return clock.time('detect', currentPage, () => super.detectPanels(pageImage));
-  }
-  // Decoding the page for its crops is part of cropping.
-  override decodePageImage(pageImage: Uint8Array): DecodedPage {
+  async analyse(request: PageWorkRequest): Promise<PageWork> {
+    const page = this.analysed++ % PAGES;
     const startedAt = performance.now();
-    try {
-      return super.decodePageImage(pageImage);
-    } finally {
-      clock.add('crop + encode', currentPage, performance.now() - startedAt);
-    }
+    const work = await this.inner.analyse(request);
+    clock.add('page analysis', page, performance.now() - startedAt);
+    const filesStartedAt = performance.now();
+    return {
+      ...work,
+      files: work.files.then((files) => {
+        clock.add('page files', page, performance.now() - filesStartedAt);
+        return files;
+      }),
+    };
   }
-  override cropImage(pageImage: Uint8Array | DecodedPage, panel: PanelRect): Promise<Uint8Array> {
-    return clock.time('crop + encode', currentPage, () => super.cropImage(pageImage, panel));
-  }
-  override resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {
-    return clock.time('shrink', currentPage, () => super.resizeImage(pageImage));
-  }
-  override _getImages(paths: readonly string[]): Promise<Uint8Array[]> {
-    return clock.time('files', 'all', () => super._getImages(paths));
+
+  hold(): void {}
+
+  release(): void {}
+}
+
+class TimedReaderController extends ReaderController {
+  override convertPdfToImagesAndRecognize(
+    paths: readonly string[],
+    shortId: string,
+    mangaId: string,
+    startIndex: number,
+    options: BatchOptions = {},
+  ): Promise<BatchOutcome> {
+    return super.convertPdfToImagesAndRecognize(paths, shortId, mangaId, startIndex, {
+      ...options,
+      onPageStart: (pageIndex, position) => {
+        currentPage = position % PAGES;
+        options.onPageStart?.(pageIndex, position);
+      },
+    });
   }
   override _deleteImagesFromFileSystem(path: string): Promise<void> {
     return clock.time('files', currentPage, () => super._deleteImagesFromFileSystem(path));
@@ -269,7 +288,7 @@ export async function benchImport(print: (line: string) => void = console.log, o
       new TtsGoogleService(KEY, { baseUrl: server.baseUrl, http, directory, preferences: new MemoryPreferenceStore() }),
     );
     const recognizer = new TimedRecognizer(new VisionTextRecognizer({ http, apiKey: KEY, baseUrl: server.baseUrl }));
-    const readerController = new TimedReaderController({ speech, recognizer, database, directory });
+    const readerController = new TimedReaderController({ speech, recognizer, database, directory, pageWorker: new TimedPageWorker() });
     const mangaController = new MangaController(database, directory);
     const flow = new TimedImportFlow({ mangaController, readerController, directory, rasterizer: new TimedRasterizer() });
 

@@ -198,6 +198,11 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     const importSyntheses = syntheses.length;
     expect(importSyntheses).toBeGreaterThanOrEqual(2);
     for (const s of syntheses) expect([s.voice, s.speakingRate]).toEqual(['en-US-Polyglot-1', 1]);
+    // The page may not make code from text: OpenCV, which must, runs in the page worker, and the
+    // panels were found there all the same.
+    const pagePolicy = await page.evaluate(async () => (await fetch(location.href)).headers.get('content-security-policy'));
+    expect(pagePolicy).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    expect(consoleWatch.errors.filter((line) => /unsafe-eval|Refused to evaluate/i.test(line))).toEqual([]);
 
     // Reading: page 0 and its speech. The app is hidden meanwhile, as when the phone is locked:
     // the next pages, due once the reader is near page 4, are not processed before it is shown.

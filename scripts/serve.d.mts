@@ -11,4 +11,4 @@ export function serveStatic(options: {
 }): Promise<StaticServer>;
 
 /** The Content-Security-Policy header value for a configuration. */
-export function contentSecurityPolicy(config?: Record<string, unknown>): string;
+export function contentSecurityPolicy(config?: Record<string, unknown>, options?: { worker?: boolean }): string;

@@ -33,15 +33,16 @@ function originOf(url, fallback) {
 /**
  * The content security policy: everything from the app's own origin, the two Google services for
  * requests, WebAssembly compilation for the engines, blob: URLs for the page images, the speech
- * files and the engines' workers, and never inside a frame. No inline script is allowed; eval is,
- * because OpenCV's JavaScript bindings are compiled at load time with `new Function` (without
- * that, no panel is ever found).
+ * files and the engines' workers, and never inside a frame. No inline script is allowed, and the
+ * page may not make code from text. A worker script gets the policy of its own answer: the page
+ * worker's (`worker: true`) also allows eval, because OpenCV's JavaScript bindings, which run only
+ * there, are compiled at load time with `new Function` (without that, no panel is ever found).
  */
-export function contentSecurityPolicy(config = {}) {
+export function contentSecurityPolicy(config = {}, { worker = false } = {}) {
   const services = [originOf(config.visionBaseUrl, DEFAULT_VISION_URL), originOf(config.ttsBaseUrl, DEFAULT_TTS_URL)];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+    worker ? "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'" : "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     // Ionic sets styles on its elements at run time.
     "style-src 'self' 'unsafe-inline'",
@@ -56,6 +57,9 @@ export function contentSecurityPolicy(config = {}) {
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/** The built script of the page worker (the one worker that runs OpenCV). */
+const PAGE_WORKER_SCRIPT = /^\/assets\/page-worker\.worker-[\w-]+\.js$/;
 
 /** The host name of a Host header ("name", "name:port", "[v6]:port"), lower-cased. */
 function hostNameOf(header) {
@@ -89,6 +93,7 @@ export async function serveStatic({ root, host = '127.0.0.1', port = 0, config =
     }
   }
   const policy = contentSecurityPolicy(config);
+  const workerPolicy = contentSecurityPolicy(config, { worker: true });
   const configBody = JSON.stringify(config);
   const files = sirv(root, {
     // Looked up on every request, so a new build is served as soon as it is written.
@@ -109,7 +114,8 @@ export async function serveStatic({ root, host = '127.0.0.1', port = 0, config =
   });
 
   const server = createServer((request, response) => {
-    response.setHeader('Content-Security-Policy', policy);
+    const requestPath = new URL(request.url ?? '/', 'http://localhost').pathname;
+    response.setHeader('Content-Security-Policy', PAGE_WORKER_SCRIPT.test(requestPath) ? workerPolicy : policy);
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Referrer-Policy', 'no-referrer');
     response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');

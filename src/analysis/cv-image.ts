@@ -115,8 +115,12 @@ export function cvMatType(cv: OpenCv, depth: 8 | 16, channels: number): number {
  */
 export function decodeToMat(cv: OpenCv, bytes: Uint8Array): Mat {
   const image = decodeImage(bytes);
-  if (!image) return new cv.Mat();
-  const samples = toCvSamples(image);
+  return samplesToMat(cv, image ? toCvSamples(image) : undefined);
+}
+
+/** A new Mat holding `samples` (an empty Mat for none). The caller owns (and deletes) it. */
+export function samplesToMat(cv: OpenCv, samples: CvSamples | undefined): Mat {
+  if (!samples) return new cv.Mat();
   const mat = new cv.Mat(samples.height, samples.width, cvMatType(cv, samples.depth, samples.channels));
   try {
     if (samples.depth === 16) mat.data16U.set(samples.data);

@@ -33,7 +33,7 @@ const MARGIN = 12;
  * around its ink with a small margin, clipped to the page. In OpenCV's outline order; empty when
  * all ink lies inside the panels.
  */
-export async function findOutsideInk(pageImage: Uint8Array, panels: readonly PanelRect[]): Promise<PanelRect[]> {
+export async function findOutsideInk(pageImage: Uint8Array | Mat, panels: readonly PanelRect[]): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   const owned: Mat[] = [];
   const mat = (): Mat => {
@@ -48,8 +48,9 @@ export async function findOutsideInk(pageImage: Uint8Array, panels: readonly Pan
   };
   let contours: InstanceType<OpenCv['MatVector']> | undefined;
   try {
-    const page = decodeToMat(cv, pageImage);
-    owned.push(page);
+    // A page given already decoded stays the caller's.
+    const page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
+    if (page !== pageImage) owned.push(page);
     const grey = mat();
     cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
     const ink = mat();

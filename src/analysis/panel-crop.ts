@@ -5,6 +5,7 @@ import { cvError, loadCv } from '../platform/cv';
 import { encodeJpeg, encodePng, type Pixels } from '../image/encode';
 import { decodeImage } from '../image/decode';
 import { cvMatType, decodeToMat, matToPixels, toCvSamples, type CvSamples } from './cv-image';
+import type { RasterImage } from '../image/raster';
 import type { PanelRect } from './panel-detection';
 
 /** Largest encoded panel the text-recognition upload takes: 30 × 1,048,576 bytes. */
@@ -47,7 +48,11 @@ export class DecodedPage {
 
 /** Decodes a page image file for `cropImage`. Never fails for bytes that are no image. */
 export function decodePageImage(pageImage: Uint8Array): DecodedPage {
-  const image = decodeImage(pageImage);
+  return decodedPageOf(decodeImage(pageImage));
+}
+
+/** A page for `cropImage` from an image decoded already (undefined: bytes that were no image). */
+export function decodedPageOf(image: RasterImage | undefined): DecodedPage {
   return new DecodedPage(image ? toCvSamples(image) : undefined);
 }
 
@@ -63,6 +68,7 @@ export async function cropImage(
   pageImage: Uint8Array | DecodedPage,
   panel: PanelRect,
   uploadSizeLimit: number = UPLOAD_SIZE_LIMIT,
+  say: (line: string) => void = log,
 ): Promise<Uint8Array> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
@@ -94,7 +100,7 @@ export async function cropImage(
     let quality = 100;
     while (encoded.length > uploadSizeLimit && quality > 10) {
       quality -= 10;
-      log(`Reducing quality to ${quality}% to meet size requirement...`);
+      say(`Reducing quality to ${quality}% to meet size requirement...`);
       encoded = encodeJpegOrFail(pixels, quality);
     }
     if (encoded.length > uploadSizeLimit) {

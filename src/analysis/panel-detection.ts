@@ -25,7 +25,11 @@ const MIN_PANEL_SIDE = 50;
  * the page's structure (`structurePanels`). Fails with OpenCV's error when the bytes are no image
  * of three or four channels.
  */
-export async function detectPanels(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<PanelRect[]> {
+export async function detectPanels(
+  pageImage: Uint8Array | Mat,
+  order: ReadingOrder = DEFAULT_READING_ORDER,
+  say: (line: string) => void = log,
+): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
   let element: Mat | undefined;
@@ -35,7 +39,8 @@ export async function detectPanels(pageImage: Uint8Array, order: ReadingOrder = 
   let contours: MatVector | undefined;
   let hierarchy: Mat | undefined;
   try {
-    page = decodeToMat(cv, pageImage);
+    // A page given already decoded stays the caller's.
+    page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
     element = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5), new cv.Point(-1, -1));
     grey = new cv.Mat();
     cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
@@ -78,12 +83,12 @@ export async function detectPanels(pageImage: Uint8Array, order: ReadingOrder = 
     } else {
       _sortPanels(candidates, order);
     }
-    log(`Number of panels detected: ${candidates.length}`);
+    say(`Number of panels detected: ${candidates.length}`);
     return candidates;
   } catch (error) {
     throw cvError(cv, error);
   } finally {
-    page?.delete();
+    if (page !== pageImage) page?.delete();
     element?.delete();
     grey?.delete();
     mask?.delete();

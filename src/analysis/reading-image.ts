@@ -171,6 +171,14 @@ export async function makeReadingImage(
 ): Promise<{ bytes: Uint8Array; format: CompactImageFormat; width: number; height: number } | undefined> {
   const decoded = decodeImage(pageImage);
   if (!decoded) return undefined;
+  return readingImageOf(decoded, encoder);
+}
+
+/** The reading-size image (as `makeReadingImage` makes it) of a page image decoded already. */
+export async function readingImageOf(
+  decoded: RasterImage,
+  encoder: CompactImageEncoder,
+): Promise<{ bytes: Uint8Array; format: CompactImageFormat; width: number; height: number }> {
   const upright = decoded.orientation !== 1 ? applyOrientation(decoded) : decoded;
   const [width, height] = readingImageSize(upright.width, upright.height);
   const pixels = shrinkByArea(toOpaqueRgba(upright), width, height);

@@ -22,6 +22,8 @@ import { permissionServiceSlot } from '../platform/permissions';
 import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
 import { cachePageEngineFiles } from './engine-cache.web';
+import { pageWorkerSlot } from '../pipeline/page-worker';
+import { WebPageWorker } from '../pipeline/page-worker.web';
 import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
 import { storagePersistenceSlot } from '../platform/storage';
@@ -40,6 +42,7 @@ export function registerWebPlatformServices(): void {
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
     // The first document opened is the first page work: from then on it should work offline too.
     ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer(() => void cachePageEngineFiles()))],
+    ['page worker', () => pageWorkerSlot.set(new WebPageWorker())],
     ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
     ['preference store', () => preferenceStoreSlot.set(new LocalStoragePreferenceStore())],
     ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],

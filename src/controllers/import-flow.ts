@@ -64,6 +64,17 @@ abstract class PageBatchFlow {
     return this.mangaController.processing;
   }
 
+  /** Holds the page worker over `work`, so that it gets ready while the pages are rendered. */
+  protected async withPageWorker<T>(work: () => Promise<T>): Promise<T> {
+    const worker = this.readerController.pageWorker;
+    worker.hold();
+    try {
+      return await work();
+    } finally {
+      worker.release();
+    }
+  }
+
   /**
    * Stores each page image under its index, counting from `firstIndex`, and issues its record
    * unless the page already has one (a page stored before and processed again). Nothing is stored
@@ -129,7 +140,11 @@ abstract class PageBatchFlow {
    * yet: each is rendered again from the entry's source PDF, stored (a stored page keeps its
    * record) and processed. Ends at the first failure; the outcome says what was done.
    */
-  protected async processRange(manga: MangaModel, from: number, to: number, run: ProcessingRun): Promise<RunOutcome> {
+  protected processRange(manga: MangaModel, from: number, to: number, run: ProcessingRun): Promise<RunOutcome> {
+    return this.withPageWorker(() => this.processHeldRange(manga, from, to, run));
+  }
+
+  private async processHeldRange(manga: MangaModel, from: number, to: number, run: ProcessingRun): Promise<RunOutcome> {
     const last = Math.min(to, manga.totalPages);
     const outcome: RunOutcome = { planned: [], finished: [], stopped: false };
     try {
@@ -278,7 +293,11 @@ export class PdfImportFlow extends PageBatchFlow {
    * processing run of the entry; the entry stops loading once that batch is done, has failed or was
    * cancelled. Fails (with "Failed to process PDF: ...") only when no entry could be made.
    */
-  async importPdf(path: string, session: ImportSession = new ImportSession()): Promise<ImportOutcome> {
+  importPdf(path: string, session: ImportSession = new ImportSession()): Promise<ImportOutcome> {
+    return this.withPageWorker(() => this.importHeld(path, session));
+  }
+
+  private async importHeld(path: string, session: ImportSession): Promise<ImportOutcome> {
     let manga: MangaModel;
     let images: Uint8Array[];
     try {

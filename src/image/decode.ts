@@ -4,6 +4,9 @@ import { jpegComponentCount, readExifOrientation } from './exif';
 import { imageKind } from './image-kind';
 import type { RasterImage } from './raster';
 
+/** Decodes a page file; undefined for bytes that are no image. */
+export type PageDecoder = (bytes: Uint8Array) => Promise<RasterImage | undefined>;
+
 /**
  * Decodes PNG or JPEG bytes, the format found from the content. Channels and sample depth are
  * kept as stored. Returns undefined when the bytes are no image in a known format or do not

@@ -2,6 +2,7 @@ import { AppException, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
 import { decodeImage } from '../image/decode';
+import type { RasterImage } from '../image/raster';
 import { encodePngPaeth } from '../image/paeth-png';
 import { applyOrientation, copyImage, resizeNearest } from '../image/transform';
 
@@ -47,6 +48,11 @@ export async function _readImageFromFileSystem(path: string, directory?: AppSupp
 export async function resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {
   const decoded = decodeImage(pageImage);
   if (!decoded) return pageImage;
+  return shrinkPageImage(decoded);
+}
+
+/** The shrunk page file (as `resizeImage` makes it) of a page image decoded already. */
+export function shrinkPageImage(decoded: RasterImage): Uint8Array {
   const upright = decoded.orientation !== 1 ? applyOrientation(decoded) : decoded;
   const shrunk =
     upright.width === SHRUNK_PAGE_WIDTH && upright.height === SHRUNK_PAGE_HEIGHT

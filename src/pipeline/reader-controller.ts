@@ -1,4 +1,4 @@
-import { printedForm } from '../kernel/errors';
+import { AppException, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { DatabaseService } from '../database/database-service';
 import { TextSpeech } from '../model/db-model/text-speech';
@@ -8,7 +8,10 @@ import type { MangaTextBlock } from '../text/manga-text-block';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
 import { recordNoText } from './page-outcomes';
 import type { CompactImageEncoder } from '../platform/image-encoder';
-import { platformImageEncoder, saveReadingImage } from '../analysis/reading-image';
+import { platformImageEncoder, readingImagePath, saveReadingImage } from '../analysis/reading-image';
+import type { PageFiles, PageWork } from './page-work';
+import { type PageWorker, pageWorkerSlot } from './page-worker';
+import { InProcessPageWorker } from './page-worker.local';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
 import * as pageFiles from '../page-source/page-files';
 import * as panels from '../analysis/panel-detection';
@@ -34,6 +37,8 @@ export interface ReaderControllerServices {
   readingImageEncoder?: CompactImageEncoder;
   /** Where the reading order is stored; the platform's preference store by default. */
   preferences?: PreferenceStore;
+  /** Where the local work on pages is done: the platform's page worker, or in-process when there is none. */
+  pageWorker?: PageWorker;
 }
 
 /** The panels detection found on a page, and every region to read, in reading order. */
@@ -103,8 +108,11 @@ export class ReaderController {
   private readonly directory: AppSupportDirectory | undefined;
   private readonly preferences: PreferenceStore | undefined;
   private readonly readingImageEncoder: CompactImageEncoder | undefined;
+  private readonly pageWorkerOverride: PageWorker | undefined;
+  private inProcessPageWorker: PageWorker | undefined;
 
   constructor(services: ReaderControllerServices) {
+    this.pageWorkerOverride = services.pageWorker;
     this.preferences = services.preferences;
     this.readingImageEncoder = services.readingImageEncoder;
     this.speech = services.speech;
@@ -191,6 +199,33 @@ export class ReaderController {
     return saveReadingImage(pageImage, path, this.directory ?? appSupportDirectorySlot.get(), encoder);
   }
 
+  /** Where the batch has its pages analysed. */
+  get pageWorker(): PageWorker {
+    if (this.pageWorkerOverride) return this.pageWorkerOverride;
+    if (pageWorkerSlot.isSet()) return pageWorkerSlot.get();
+    this.inProcessPageWorker ??= new InProcessPageWorker(() => {
+      const encoder = this.readingImageEncoder ?? platformImageEncoder();
+      return encoder ? { encoder } : {};
+    });
+    return this.inProcessPageWorker;
+  }
+
+  /**
+   * Fails as reading the page files would, before any of them is read: with "File not found: "
+   * and the first missing path, or with the bare text "No Images" for an empty list.
+   */
+  async _checkImages(paths: readonly string[]): Promise<void> {
+    const files = this.directory ?? appSupportDirectorySlot.get();
+    for (const path of paths) {
+      if (!(await files.exists(path))) throw new AppException(`File not found: ${path}`);
+    }
+    if (paths.length === 0) {
+      // Raised as a bare text on purpose: it prints as "No Images", without "Exception: ".
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw 'No Images';
+    }
+  }
+
   // --- Pipeline --------------------------------------------------------------------------
 
   /**
@@ -205,38 +240,77 @@ export class ReaderController {
    */
   async recognizeTextFromPanels(pageImage: Uint8Array, pagePanels: readonly PanelRect[], order?: ReadingOrder): Promise<PanelText[]> {
     if (pagePanels.length === 0) return [];
+    const page = this.decodePageImage(pageImage);
+    try {
+      return await this._recognizeCuts(pagePanels, (index) => this.cropImage(page, pagePanels[index]!), order);
+    } finally {
+      page.release();
+    }
+  }
+
+  /**
+   * Recognises the regions of a page from their cuts made beforehand by the page worker, in the
+   * same way and order as `recognizeTextFromPanels`: each cut's lines are written and its failure
+   * raised when its turn comes.
+   */
+  _recognizeWork(work: PageWork, order?: ReadingOrder): Promise<PanelText[]> {
+    const crops = work.crops ?? [];
+    return this._recognizeCuts(
+      work.regions,
+      async (index) => {
+        const crop = await crops[index];
+        if (!crop) throw new AppException('The page worker gave no cut for this panel');
+        for (const line of crop.lines) log(line);
+        if (!crop.outcome.ok) throw crop.outcome.error;
+        return crop.outcome.value;
+      },
+      order,
+    );
+  }
+
+  /**
+   * The requests of one page's panels: `cut(index)` gives each panel's upload, in panel order,
+   * and each one's request is sent as soon as it is cut, with at most `PANEL_REQUESTS_IN_FLIGHT`
+   * waiting for their answers at a time. After the first failing cut or recognition nothing more
+   * is cut or sent; the requests under way are let finish, and the call fails with the failure
+   * of the earliest panel.
+   */
+  private async _recognizeCuts(
+    pagePanels: readonly PanelRect[],
+    cut: (index: number) => Promise<Uint8Array>,
+    order?: ReadingOrder,
+  ): Promise<PanelText[]> {
+    if (pagePanels.length === 0) return [];
     const texts = new Array<string>(pagePanels.length);
     let failure: { index: number; error: unknown } | undefined;
     const fail = (index: number, error: unknown): void => {
       if (!failure || index < failure.index) failure = { index, error };
     };
     const inFlight = new Set<Promise<void>>();
-    const page = this.decodePageImage(pageImage);
-    try {
-      for (let index = 0; index < pagePanels.length; index++) {
-        while (inFlight.size >= PANEL_REQUESTS_IN_FLIGHT) await Promise.race(inFlight);
-        if (failure) break;
-        let encoded: Uint8Array;
-        try {
-          encoded = await this.cropImage(page, pagePanels[index]!);
-        } catch (error) {
-          fail(index, error);
-          break;
-        }
-        const request: Promise<void> = this.performOCR(encoded, order)
-          .then(
-            (text) => {
-              texts[index] = text;
-            },
-            (error: unknown) => fail(index, error),
-          )
-          .finally(() => inFlight.delete(request));
-        inFlight.add(request);
+    for (let index = 0; index < pagePanels.length; index++) {
+      while (inFlight.size >= PANEL_REQUESTS_IN_FLIGHT) await Promise.race(inFlight);
+      // Each request is on its way before the next one starts, so they reach the service in
+      // panel order even when all the cuts are ready at once.
+      if (index > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      if (failure) break;
+      let encoded: Uint8Array;
+      try {
+        encoded = await cut(index);
+      } catch (error) {
+        fail(index, error);
+        break;
       }
-      await Promise.all(inFlight);
-    } finally {
-      page.release();
+      const request: Promise<void> = this.performOCR(encoded, order)
+        .then(
+          (text) => {
+            texts[index] = text;
+          },
+          (error: unknown) => fail(index, error),
+        )
+        .finally(() => inFlight.delete(request));
+      inFlight.add(request);
     }
+    await Promise.all(inFlight);
     if (failure) throw failure.error;
     return pagePanels.map((panel, index) => ({ panel, text: texts[index]! }));
   }
@@ -257,24 +331,40 @@ export class ReaderController {
   ): Promise<BatchOutcome> {
     const outcome: BatchOutcome = { finished: [], noText: [] };
     const control = options.control;
+    const worker = this.pageWorker;
+    worker.hold();
+    let next: Promise<PageWork> | undefined;
     try {
-      const images = await this._getImages(pageImagePaths);
+      await this._checkImages(pageImagePaths);
       log('---------collected images');
       const order = await this.readingOrder();
+      const readingImage = (this.readingImageEncoder ?? platformImageEncoder()) !== undefined;
+      // A page's file is read when its analysis starts, so only the pages in hand are in memory.
+      const analyse = (k: number): Promise<PageWork> => {
+        const work = this._readImageFromFileSystem(pageImagePaths[k]!).then((image) =>
+          worker.analyse({ image, order, maxPanels: MAX_RECOGNISED_PANELS, readingImage }),
+        );
+        // Its failure is raised when the batch reaches the page, and dropped if it never does.
+        work.catch(() => undefined);
+        return work;
+      };
       let speechIndex = startIndex;
-      for (let k = 0; k < images.length; k++) {
+      for (let k = 0; k < pageImagePaths.length; k++) {
         if (control && (control.abandoned || control.stopRequested)) {
           outcome.stoppedAt = speechIndex;
           break;
         }
         if (control?.whenAllowed) await control.whenAllowed();
         options.onPageStart?.(speechIndex, k);
-        const pageImage = images[k]!;
         const path = pageImagePaths[k]!;
-        const { panels: pagePanels, regions } = await this.readingRegions(pageImage, order);
+        const work = await (next ?? analyse(k));
+        next = undefined;
+        for (const line of work.lines) log(line);
+        // The next page is analysed while this one waits for its recognition and speech.
+        if (k + 1 < pageImagePaths.length) next = analyse(k + 1);
         let pageText = '';
-        if (pagePanels.length <= MAX_RECOGNISED_PANELS) {
-          const texts = await this.recognizeTextFromPanels(pageImage, regions, order);
+        if (work.panels.length <= MAX_RECOGNISED_PANELS) {
+          const texts = await this._recognizeWork(work, order);
           pageText = texts.map((entry) => entry.text).join(' ');
           log('----------------');
           log(pageText);
@@ -284,8 +374,10 @@ export class ReaderController {
           outcome.stoppedAt = speechIndex;
           break;
         }
-        await this.saveReadingImage(pageImage, path);
-        const shrunk = await this.resizeImage(pageImage);
+        const files = await work.files;
+        await this._saveReadingImageOf(files, path);
+        if (!files.shrunk.ok) throw files.shrunk.error;
+        const shrunk = files.shrunk.value;
         await this._deleteImagesFromFileSystem(path);
         await this._saveImageToFileSystem(shrunk, path);
         if (pageText.trim() === '') {
@@ -308,8 +400,23 @@ export class ReaderController {
     } catch (error) {
       log(`Failed to process PDF: ${printedForm(error)}`);
       outcome.failure = { pageIndex: startIndex + outcome.finished.length, error };
+    } finally {
+      worker.release();
     }
     return outcome;
+  }
+
+  /** Writes the reading-size image the page worker made for the page at `path`; never fails. */
+  private async _saveReadingImageOf(files: PageFiles, path: string): Promise<void> {
+    const made = files.readingImage;
+    if (!made) return;
+    try {
+      if (!made.ok) throw made.error;
+      if (!made.value) return;
+      await (this.directory ?? appSupportDirectorySlot.get()).writeFile(readingImagePath(path, made.value.format), made.value.bytes);
+    } catch (error) {
+      log(`Error saving reading image: ${printedForm(error)}`);
+    }
   }
 
   /** Records the "no text" outcome of a page; a failure to write it fails the page. */

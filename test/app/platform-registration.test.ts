@@ -6,6 +6,7 @@ import { deviceInfoServiceSlot } from '../../src/platform/device';
 import { appSupportDirectorySlot } from '../../src/platform/files';
 import { httpClientSlot } from '../../src/platform/http';
 import { pdfRasterizerSlot } from '../../src/platform/pdf';
+import { pageWorkerSlot } from '../../src/pipeline/page-worker';
 import { permissionServiceSlot } from '../../src/platform/permissions';
 import { preferenceStoreSlot } from '../../src/platform/preferences';
 import { sqliteFactorySlot } from '../../src/platform/sqlite';
@@ -17,6 +18,7 @@ const slots = {
   appSupportDirectorySlot,
   httpClientSlot,
   pdfRasterizerSlot,
+  pageWorkerSlot,
   sqliteFactorySlot,
   preferenceStoreSlot,
   audioElementSlot,

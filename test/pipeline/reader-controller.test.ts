@@ -3,7 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { DecodedPage } from '../../src/analysis/panel-crop';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { PANEL_REQUESTS_IN_FLIGHT, ReaderController } from '../../src/pipeline/reader-controller';
-import { printedForm } from '../../src/kernel/errors';
+import { PlatformError, printedForm } from '../../src/kernel/errors';
+import type { PageWork, PageWorkRequest } from '../../src/pipeline/page-work';
+import type { PageWorker } from '../../src/pipeline/page-worker';
+import { InProcessPageWorker } from '../../src/pipeline/page-worker.local';
 import { generateShortId, generateUuid } from '../../src/model/file-names';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
@@ -431,28 +434,131 @@ class WatchedReaderController extends ReaderController {
   }
 }
 
-describe('decoding each page once for its crops', () => {
-  test('a batch decodes each recognised page once, crops all its panels from it and releases it', async () => {
-    const controller = new WatchedReaderController();
+/**
+ * A page worker doing the work in-process that notes, in one timeline with the server's answers,
+ * when each page's analysis started and ended, and how often it was held and released.
+ */
+class WatchedPageWorker implements PageWorker {
+  readonly analysed: Uint8Array[] = [];
+  readonly events: string[] = [];
+  holds = 0;
+  releases = 0;
+  private readonly inner = new InProcessPageWorker();
+
+  async analyse(request: PageWorkRequest): Promise<PageWork> {
+    const page = this.analysed.push(request.image) - 1;
+    this.events.push(`analyse ${page}`);
+    try {
+      return await this.inner.analyse(request);
+    } finally {
+      this.events.push(`analysed ${page}`);
+    }
+  }
+
+  hold(): void {
+    this.holds += 1;
+  }
+
+  release(): void {
+    this.releases += 1;
+  }
+}
+
+function controllerWith(pageWorker: PageWorker): ReaderController {
+  const http = new FetchHttpClient();
+  const baseUrl = system.server.baseUrl;
+  return new ReaderController({
+    speech: new TtsGoogleService(API_KEY, { baseUrl, http, directory: system.directory, preferences: new MemoryPreferenceStore() }),
+    recognizer: new VisionTextRecognizer({ http, apiKey: API_KEY, baseUrl }),
+    database: system.database,
+    directory: system.directory,
+    pageWorker,
+  });
+}
+
+describe('the page work of a batch', () => {
+  test('each page is analysed once, from its file, and the cuts made there are the uploads; the worker is held for the batch', async () => {
+    const worker = new WatchedPageWorker();
     const { manga, paths } = await entryWithPages([0, 1, 3], 0);
     const logged = captureLog();
-    await controller.convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, 0).finally(() => logged.stop());
-    // The uploads are exactly those cut from the page files (the oracle answers nothing else).
+    await controllerWith(worker)
+      .convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, 0)
+      .finally(() => logged.stop());
     expect(system.server.requestsTo(VISION_PATH).map((r) => r.rawBody.toString('latin1'))).toEqual(
       oracle.panelsOf([0, 1]).map((p) => p.requestBody.toString('latin1')),
     );
     expect(logged.lines.filter((l) => l.startsWith('Failed to process PDF: '))).toEqual([]);
-    // The page of 30 panels is not recognised, so it is not decoded for cropping either.
-    expect(controller.decoded.map((d) => d.bytes)).toEqual([oracle.page(0).image, oracle.page(1).image]);
-    const perPage = [oracle.page(0).panels.length, oracle.page(1).panels.length];
-    expect(controller.crops.map((c) => c.page)).toEqual([
-      ...new Array<DecodedPage>(perPage[0]!).fill(controller.decoded[0]!.page),
-      ...new Array<DecodedPage>(perPage[1]!).fill(controller.decoded[1]!.page),
-    ]);
-    expect(controller.crops.every((c) => c.held)).toBe(true);
-    expect(controller.decoded.every((d) => d.page.released)).toBe(true);
+    expect(worker.analysed).toEqual([oracle.page(0).image, oracle.page(1).image, oracle.page(3).image]);
+    expect([worker.holds, worker.releases]).toEqual([1, 1]);
   });
 
+  test('while a page waits for its answers the next page is analysed; requests, texts and files stay in page order', async () => {
+    const worker = new WatchedPageWorker();
+    const timeline = worker.events;
+    system.server.respondWith(VISION_PATH, async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      timeline.push('vision answer');
+      return oracle.answer(request);
+    });
+    system.server.respondWith(TTS_PATH, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      timeline.push('speech answer');
+      return speechAnswer;
+    });
+    const { manga, paths } = await entryWithPages([0, 1, 4], 0);
+    const logged = captureLog();
+    await controllerWith(worker)
+      .convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, 0)
+      .finally(() => logged.stop());
+
+    // Page 1 is analysed before page 0's first answer arrives, page 2 before page 1's.
+    expect(timeline.indexOf('analysed 1')).toBeLessThan(timeline.indexOf('vision answer'));
+    const firstAnswersOfPage1 = timeline.indexOf('vision answer', timeline.indexOf('speech answer'));
+    expect(timeline.indexOf('analysed 2')).toBeLessThan(firstAnswersOfPage1);
+    // A page's requests are under way together and may arrive in any order; pages come in order.
+    const sent = system.server.requestsTo(VISION_PATH).map((r) => r.rawBody.toString('latin1'));
+    let from = 0;
+    for (const page of [0, 1, 4]) {
+      const bodies = oracle.page(page).panels.map((p) => p.requestBody.toString('latin1'));
+      expect(sent.slice(from, from + bodies.length).sort()).toEqual(bodies.sort());
+      from += bodies.length;
+    }
+    expect(from).toBe(sent.length);
+    expect(system.server.requestsTo(TTS_PATH).map(ttsText)).toEqual([0, 1, 4].map((p) => oracle.page(p).text.toLowerCase()));
+    const speeches = await system.database.fetchTextSpeechesByMangaId(manga.id);
+    expect(speeches.map((s) => s.speechIndex).sort()).toEqual([0, 1, 2]);
+    // Each page's detection line comes after the previous page's lines, as when pages ran one by one.
+    const counts = logged.lines.map((l, i) => [l, i] as const).filter(([l]) => l.startsWith('Number of panels detected: '));
+    const added = logged.lines.map((l, i) => [l, i] as const).filter(([l]) => l === 'image added');
+    expect(counts.map(([, i]) => i)).toHaveLength(3);
+    expect(counts[1]![1]).toBeGreaterThan(added[0]![1]);
+    expect(counts[2]![1]).toBeGreaterThan(added[1]![1]);
+  });
+
+  test('a failure in the page worker ends the batch with its message at that page, and the worker is released', async () => {
+    const worker = new WatchedPageWorker();
+    let calls = 0;
+    const failing: PageWorker = {
+      analyse: (request) =>
+        ++calls === 2 ? Promise.reject(new PlatformError('Page worker failed: out of memory')) : worker.analyse(request),
+      hold: () => worker.hold(),
+      release: () => worker.release(),
+    };
+    const { manga, paths } = await entryWithPages([0, 1, 4], 0);
+    const lines = await (async () => {
+      const logged = captureLog();
+      await controllerWith(failing)
+        .convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, 0)
+        .finally(() => logged.stop());
+      return logged.lines;
+    })();
+    expect(lines[lines.length - 1]).toBe('Failed to process PDF: Page worker failed: out of memory');
+    expect(await pageStates(manga, paths, [0, 1, 4], 0)).toEqual(['processed', 'full', 'full']);
+    expect([worker.holds, worker.releases]).toEqual([1, 1]);
+  });
+});
+
+describe('decoding each page once for its crops', () => {
   const outside = { x: 1700, y: 0, width: 200, height: 200 };
   test.each([
     {

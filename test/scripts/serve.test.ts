@@ -83,13 +83,21 @@ describe('compressed files', () => {
 });
 
 describe('headers on every answer', () => {
-  test.each(['/', '/assets/index-a1.js', '/config.json', '/no-such-file.js'])('%s', async (path) => {
+  // Only the page worker, where OpenCV compiles its bindings, may make code from text.
+  test.each([
+    { path: '/', scripts: "'self' 'wasm-unsafe-eval'" },
+    { path: '/assets/index-a1.js', scripts: "'self' 'wasm-unsafe-eval'" },
+    { path: '/config.json', scripts: "'self' 'wasm-unsafe-eval'" },
+    { path: '/no-such-file.js', scripts: "'self' 'wasm-unsafe-eval'" },
+    { path: '/assets/speech_worker-a1.js', scripts: "'self' 'wasm-unsafe-eval'" },
+    { path: '/assets/page-worker.worker-a1_B.js', scripts: "'self' 'wasm-unsafe-eval' 'unsafe-eval'" },
+  ])('$path', async ({ path, scripts }) => {
     const answer = await ask(server.url, path);
     const policy = String(answer.headers['content-security-policy']);
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
     expect(directives).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+      'script-src': scripts,
       'connect-src': "'self' data: blob: http://127.0.0.1:9101 https://tts.example.test",
       'frame-ancestors': "'none'",
     });

@@ -59,7 +59,13 @@ export const TTS_PATH = '/v1/text:synthesize';
  * headers so the browser app can call it.
  */
 export class FakeGoogleServer {
-  readonly requests: RecordedRequest[] = [];
+  /** One slot per request in the order of arrival, filled once its body has been read. */
+  private readonly arrivals: RecordedRequest[][] = [];
+
+  /** Every request received, in the order of arrival. */
+  get requests(): RecordedRequest[] {
+    return this.arrivals.flat();
+  }
   private readonly scripts = new Map<string, ScriptedResponse[]>();
   private readonly responders = new Map<string, Responder>();
   private server: Server | undefined;
@@ -135,7 +141,7 @@ export class FakeGoogleServer {
   }
 
   reset(): void {
-    this.requests.length = 0;
+    this.arrivals.length = 0;
     this.scripts.clear();
   }
 
@@ -159,6 +165,10 @@ export class FakeGoogleServer {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Requests are recorded in the order they arrive, not in the order their bodies end (a large
+    // upload started first may end after a small one started after it).
+    const arrival: RecordedRequest[] = [];
+    this.arrivals.push(arrival);
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -176,7 +186,7 @@ export class FakeGoogleServer {
       headers: request.headers,
       rawBody: Buffer.concat(chunks),
     };
-    this.requests.push(recorded);
+    arrival.push(recorded);
     if (url.searchParams.get('key') !== this.apiKey) {
       this.send(response, { status: 403, json: { error: { code: 403, message: 'API key not valid.', status: 'PERMISSION_DENIED' } } });
       return;

@@ -103,19 +103,27 @@ export function HomeScreenView(): ReactElement {
   const upload = useCallback(async () => {
     if (uploadBusy.current) return;
     setBusy(true);
-    const path = await fileSelection.pickFile();
-    if (path === undefined) {
-      setBusy(false);
-      registry.snackbars.show({
-        title: 'File Selection',
-        message: fileSelection.lastPickFailedForSpace ? STORAGE_FULL_MESSAGE : 'No file selected or permissions not granted.',
-        durationMs: 3000,
-      });
-      return;
+    // The page worker gets ready (OpenCV loads) while the file is being chosen; the import holds
+    // it from its start, so it is let go here either way.
+    const pageWorker = readerController.pageWorker;
+    pageWorker.hold();
+    try {
+      const path = await fileSelection.pickFile();
+      if (path === undefined) {
+        setBusy(false);
+        registry.snackbars.show({
+          title: 'File Selection',
+          message: fileSelection.lastPickFailedForSpace ? STORAGE_FULL_MESSAGE : 'No file selected or permissions not granted.',
+          durationMs: 3000,
+        });
+        return;
+      }
+      _processPdfAndShowDialog(path);
+      log(`PDF processing started with file path: ${path}`);
+    } finally {
+      pageWorker.release();
     }
-    _processPdfAndShowDialog(path);
-    log(`PDF processing started with file path: ${path}`);
-  }, [fileSelection, _processPdfAndShowDialog, setBusy]);
+  }, [fileSelection, _processPdfAndShowDialog, setBusy, readerController]);
 
   const openManga = useCallback((manga: MangaModel) => {
     void registry.navigator.push({ screen: 'reader', manga });

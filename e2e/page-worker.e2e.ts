@@ -1,0 +1,104 @@
+import { decode, encode } from 'fast-png';
+import { describe, expect, test } from 'vitest';
+import { analysePage, type PageWork } from '../src/pipeline/page-work';
+import { printedForm } from '../src/kernel/errors';
+import { NodePdfRasterizer } from '../src/platform/pdf.node';
+import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
+import type { HarnessRun, HarnessWork } from './harness/page-worker';
+import { browserTestsEnabled } from './support/browser';
+import { useHarnessPage } from './support/setup';
+
+declare global {
+  interface Window {
+    analyseInWorker(pages: string[], broken?: boolean): Promise<HarnessRun>;
+    chromiumPng(rgba: string, width: number, height: number): Promise<string>;
+    nativeChannels(png: string): number;
+  }
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+/** A rendered comic page (two lettered panels and a caption between them) as RGBA pixels. */
+async function renderedPage(): Promise<{ width: number; height: number; rgba: Uint8Array }> {
+  const pdf = await buildComicPdf({ pages: [{ panels: panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]) }] });
+  const document = await new NodePdfRasterizer().open(pdf);
+  try {
+    const size = await document.pageSize(0);
+    const png = decode((await document.render(0, { x: 0, y: 0, ...size }, 1.5, '#ffffff'))!);
+    const rgba = new Uint8Array(png.width * png.height * 4);
+    for (let p = 0; p < png.width * png.height; p++) {
+      for (let c = 0; c < 4; c++) rgba[p * 4 + c] = c < png.channels ? (png.data[p * png.channels + c] as number) : 255;
+    }
+    return { width: png.width, height: png.height, rgba };
+  } finally {
+    await document.close();
+  }
+}
+
+/** What Node's in-process page work gives for the page, in the harness's terms. */
+async function inProcess(png: Uint8Array): Promise<Omit<HarnessWork, 'readingImage'> | { error: string }> {
+  let work: PageWork;
+  try {
+    work = await analysePage({ image: png, order: 'rtl', maxPanels: 29, readingImage: false });
+  } catch (error) {
+    return { error: printedForm(error) };
+  }
+  return {
+    lines: work.lines,
+    panels: work.panels,
+    regions: work.regions,
+    crops: work.crops
+      ? (await Promise.all(work.crops)).map((crop) =>
+          crop.outcome.ok
+            ? { lines: crop.lines, bytes: b64(crop.outcome.value) }
+            : { lines: crop.lines, error: printedForm(crop.outcome.error) },
+        )
+      : null,
+    shrunk: await work.files.then((files) => (files.shrunk.ok ? b64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`)),
+  };
+}
+
+describe.runIf(browserTestsEnabled)('the browser page worker', () => {
+  const { page } = useHarnessPage('page-worker.html');
+
+  test('gives the panels, regions, cuts, lines and shrunk file of the in-process work, and a reading image; it is stopped when released', async () => {
+    const { width, height, rgba } = await renderedPage();
+    const chromium = await page().evaluate(([pixels, w, h]) => window.chromiumPng(pixels, w, h), [b64(rgba), width, height] as const);
+    const rgb = new Uint8Array(width * height * 3);
+    for (let p = 0; p < width * height; p++) rgb.set(rgba.subarray(p * 4, p * 4 + 3), p * 3);
+    const seeThrough = rgba.slice();
+    for (let p = 0; p < 200; p++) seeThrough[p * 4 + 3] = 128;
+    const pages = [
+      Buffer.from(chromium, 'base64'),
+      encode({ width, height, data: rgb, channels: 3 }),
+      encode({ width, height, data: seeThrough, channels: 4 }),
+      new TextEncoder().encode('not an image'),
+    ].map((bytes) => new Uint8Array(bytes));
+    // The browser's decoder takes the three PNGs; the see-through one goes back to the codec once
+    // its alpha is seen (its top row, which the shrunk file samples, shows whether it did).
+    expect(await page().evaluate((pngs) => pngs.map((png) => window.nativeChannels(png)), pages.map(b64))).toEqual([4, 3, 4, 0]);
+
+    const run = await page().evaluate((pngs) => window.analyseInWorker(pngs), pages.map(b64));
+    const expected = await Promise.all(pages.map(inProcess));
+    for (const [k, result] of run.pages.entries()) {
+      if (result.error !== undefined) {
+        expect({ error: result.error }, `page ${k}`).toEqual(expected[k]);
+        continue;
+      }
+      const { readingImage, ...work } = result.work!;
+      expect(work, `page ${k}`).toEqual(expected[k]);
+      expect(readingImage?.format).toBe('webp');
+    }
+    const [stored] = run.pages;
+    expect(stored!.work!.panels).toHaveLength(2);
+    expect(stored!.work!.crops!.every((crop) => crop.bytes !== undefined)).toBe(true);
+    expect(run.pages[3]!.error).toMatch(/\S/);
+    expect([run.started, run.terminated]).toEqual([1, 1]);
+  });
+
+  test('a worker that cannot start fails the page with its message, and is stopped', async () => {
+    const run = await page().evaluate(() => window.analyseInWorker(['iVBORw0KGgo='], true));
+    expect(run.pages).toEqual([{ error: expect.stringMatching(/^Page worker failed: .*no page work here/) }]);
+    expect(run.terminated).toBe(run.started);
+  });
+});

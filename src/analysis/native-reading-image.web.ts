@@ -1,0 +1,47 @@
+import type { RasterImage } from '../image/raster';
+import { applyOrientation } from '../image/transform';
+import { READING_IMAGE_QUALITY, readingImageSize, toOpaqueRgba } from './reading-image';
+import type { EncodedImage } from '../platform/image-encoder';
+
+/** The image's samples as opaque RGBA, without a copy when they are that already. */
+function opaqueRgba(image: RasterImage): ImageData {
+  const { width, height, samples } = image;
+  if (image.channels === 4 && image.depth === 8 && !image.palette && samples.byteOffset % 4 === 0) {
+    const words = new Uint32Array(samples.buffer, samples.byteOffset, width * height);
+    let opaque = true;
+    // Alpha is the high byte of each little-endian word.
+    for (let p = 0; p < words.length && opaque; p++) opaque = words[p]! >= 0xff000000;
+    if (opaque)
+      return new ImageData(
+        new Uint8ClampedArray(samples.buffer, samples.byteOffset, samples.byteLength) as Uint8ClampedArray<ArrayBuffer>,
+        width,
+        height,
+      );
+  }
+  const pixels = toOpaqueRgba(image);
+  return new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, width, height);
+}
+
+/**
+ * The reading-size image of a decoded page made by the browser itself: turned upright, shrunk
+ * with its high-quality resampling to the reading size (aspect kept) and encoded as WebP, or JPEG
+ * where the browser writes no WebP. Its bytes are nobody's but the reader's, so any good
+ * shrinking does; this one costs a fraction of the codec's area averaging.
+ */
+export async function nativeReadingImage(image: RasterImage): Promise<EncodedImage> {
+  const upright = image.orientation !== 1 ? applyOrientation(image) : image;
+  const [width, height] = readingImageSize(upright.width, upright.height);
+  const bitmap = await createImageBitmap(opaqueRgba(upright), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  const canvas = new OffscreenCanvas(width, height);
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas context for encoding');
+    context.drawImage(bitmap, 0, 0);
+  } finally {
+    bitmap.close();
+  }
+  const webp = await canvas.convertToBlob({ type: 'image/webp', quality: READING_IMAGE_QUALITY });
+  if (webp.type === 'image/webp') return { bytes: new Uint8Array(await webp.arrayBuffer()), format: 'webp' };
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: READING_IMAGE_QUALITY });
+  return { bytes: new Uint8Array(await jpeg.arrayBuffer()), format: 'jpeg' };
+}

@@ -1,0 +1,85 @@
+import { decodeImage, type PageDecoder } from './decode';
+import { imageKind } from './image-kind';
+import type { RasterImage } from './raster';
+
+/**
+ * Chunks that make the browser's decoder give other samples than the file holds (colour and gamma
+ * conversions, transparency keys, orientation). A PNG with any of them is decoded by the codec.
+ */
+const CONVERTING_CHUNKS = new Set(['tRNS', 'gAMA', 'cHRM', 'iCCP', 'sRGB', 'cICP', 'mDCV', 'eXIf']);
+
+/**
+ * The channel count of a PNG whose samples the browser's decoder gives back exactly: 8 bits per
+ * sample, RGB (3) or RGBA (4), no chunk that asks for a conversion. Undefined for any other file.
+ */
+export function plainPngChannels(bytes: Uint8Array): 3 | 4 | undefined {
+  if (bytes.length < 33 || imageKind(bytes) !== 'png') return undefined;
+  const depth = bytes[24];
+  const colourType = bytes[25];
+  if (depth !== 8 || (colourType !== 2 && colourType !== 6)) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 8;
+  while (at + 8 <= bytes.length) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
+    if (type === 'IDAT') return colourType === 2 ? 3 : 4;
+    if (CONVERTING_CHUNKS.has(type)) return undefined;
+    at += 12 + length;
+  }
+  return undefined;
+}
+
+/**
+ * Decodes with the browser's own decoder (off the page's thread, native code) where that gives
+ * the file's own samples (see `plainPngChannels`), the same image the codec would give; any other
+ * file, an RGBA page with transparency (a canvas keeps its colours premultiplied, so they would
+ * not come back exactly) and any failure go to the codec.
+ */
+export const nativeDecoder: PageDecoder = async (bytes) => {
+  const channels = plainPngChannels(bytes);
+  if (!channels) return decodeImage(bytes);
+  let rgba: Uint8ClampedArray;
+  let width: number;
+  let height: number;
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }), {
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+      imageOrientation: 'from-image',
+    });
+    try {
+      width = bitmap.width;
+      height = bitmap.height;
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return decodeImage(bytes);
+      context.drawImage(bitmap, 0, 0);
+      rgba = context.getImageData(0, 0, width, height).data;
+      canvas.width = 0;
+      canvas.height = 0;
+    } finally {
+      bitmap.close();
+    }
+  } catch {
+    return decodeImage(bytes);
+  }
+  const count = width * height;
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+  if (channels === 4) {
+    // Alpha is the high byte of each little-endian word.
+    for (let p = 0; p < count; p++) if (words[p]! < 0xff000000) return decodeImage(bytes);
+    return image(width, height, 4, new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength));
+  }
+  const rgb = new Uint8Array(count * 3);
+  for (let p = 0, to = 0; p < count; p++, to += 3) {
+    const v = words[p]!;
+    rgb[to] = v & 0xff;
+    rgb[to + 1] = (v >>> 8) & 0xff;
+    rgb[to + 2] = (v >>> 16) & 0xff;
+  }
+  return image(width, height, 3, rgb);
+};
+
+function image(width: number, height: number, channels: 3 | 4, samples: Uint8Array): RasterImage {
+  return { width, height, channels, depth: 8, samples, orientation: 1 };
+}

@@ -1,0 +1,188 @@
+import type { Mat } from '@techstark/opencv-js';
+import { loadCv } from '../platform/cv';
+import type { CompactImageEncoder, EncodedImage } from '../platform/image-encoder';
+import type { ReadingOrder } from '../model/reading-order';
+import { decodeImage, type PageDecoder } from '../image/decode';
+import type { RasterImage } from '../image/raster';
+import { samplesToMat, toCvSamples } from '../analysis/cv-image';
+import { findOutsideInk, placeInReadingOrder } from '../analysis/outside-ink';
+import { shrinkPageImage } from '../page-source/page-files';
+import { cropImage, DecodedPage } from '../analysis/panel-crop';
+import { detectPanels, type PanelRect } from '../analysis/panel-detection';
+import { readingImageOf } from '../analysis/reading-image';
+
+/** The local work on one page, asked of a page worker. */
+export interface PageWorkRequest {
+  /** The page file's bytes (PNG as rendered, or any image the codec reads). */
+  image: Uint8Array;
+  order: ReadingOrder;
+  /** Pages with more panels than this are not cropped (they are not recognised). */
+  maxPanels: number;
+  /** Whether to make the reading-size image (only where there is an encoder for it). */
+  readingImage: boolean;
+}
+
+/** A step's result, or the error it failed with (raised where the step's result is used). */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** One cut panel: its encoded bytes (or the cut's failure) and the lines the cut wrote. */
+export interface CropOutcome {
+  lines: string[];
+  outcome: Outcome<Uint8Array>;
+}
+
+/** The files made of a page once its panels are cut: the reading-size image and the shrunk page file. */
+export interface PageFiles {
+  /** Absent when none was asked for or the page is no image. */
+  readingImage?: Outcome<EncodedImage | undefined>;
+  shrunk: Outcome<Uint8Array>;
+}
+
+/**
+ * Everything a page needs from the image before its requests are made: its panels, the regions
+ * to read and every region cut and encoded for upload; its files follow (`files`), made while
+ * the requests are under way. The log lines the steps wrote travel with their results, so that
+ * the pipeline writes them when it reaches the step, wherever and whenever the work was done.
+ */
+export interface PageWork {
+  /** Lines written by panel detection. */
+  lines: string[];
+  panels: PanelRect[];
+  regions: PanelRect[];
+  /**
+   * One cut per region in region order, each settling as soon as it is made; absent for a page
+   * of more panels than `maxPanels`. Nothing is cut after a failed cut: the cuts after it settle
+   * with the same failure.
+   */
+  crops?: Array<Promise<CropOutcome>>;
+  /** Never fails: a failed step is its outcome. */
+  files: Promise<PageFiles>;
+}
+
+export type { PageDecoder };
+
+/** The image codec's decoder (JavaScript, the same everywhere). */
+export const codecDecoder: PageDecoder = async (bytes) => decodeImage(bytes);
+
+export interface PageWorkServices {
+  decode?: PageDecoder;
+  /** Encoder of the reading-size image. */
+  encoder?: CompactImageEncoder;
+  /** Maker of the reading-size image; the codec's shrinking and `encoder` when absent. */
+  readingImage?: (image: RasterImage) => Promise<EncodedImage>;
+}
+
+async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await step() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/**
+ * Does the local work of one page from a single decoding of its file: detection and the ink
+ * outside the panels on one OpenCV image; then, one after the other, the cuts of every region
+ * from one copy of the samples, and the reading-size image and the shrunk file from the decoded
+ * image. Completes once the regions are known; the cuts and files follow. Fails (with OpenCV's
+ * error, as detection does) only when the page cannot be analysed at all; a failed cut, reading
+ * image or shrink is kept as that step's outcome. Every OpenCV image is released before it ends.
+ */
+export async function analysePage(request: PageWorkRequest, services: PageWorkServices = {}): Promise<PageWork> {
+  const decode = services.decode ?? codecDecoder;
+  const { cv } = await loadCv();
+  const image = await decode(request.image);
+  const samples = image ? toCvSamples(image) : undefined;
+  const lines: string[] = [];
+  let panels: PanelRect[];
+  let regions: PanelRect[];
+  let mat: Mat | undefined;
+  try {
+    mat = samplesToMat(cv, samples);
+    panels = await detectPanels(mat, request.order, (line) => lines.push(line));
+    regions = panels;
+    if (panels.length <= request.maxPanels) {
+      const outside = await findOutsideInk(mat, panels);
+      if (outside.length > 0) regions = placeInReadingOrder(panels, outside, request.order);
+    }
+  } finally {
+    mat?.delete();
+  }
+
+  const recognised = panels.length <= request.maxPanels;
+  const cuts = recognised ? regions.map(() => settleLater<CropOutcome>()) : [];
+  const pageSamples = samples;
+  const cutting = (async () => {
+    if (cuts.length === 0) return;
+    const page = new DecodedPage(pageSamples);
+    let failure: Outcome<Uint8Array> | undefined;
+    try {
+      for (const [index, region] of regions.entries()) {
+        if (failure) {
+          cuts[index]!.settle({ lines: [], outcome: failure });
+          continue;
+        }
+        // Each cut is handed over as soon as it is made, before the next one is started.
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        const cropLines: string[] = [];
+        const outcome = await settle(() => cropImage(page, region, undefined, (line) => cropLines.push(line)));
+        cuts[index]!.settle({ lines: cropLines, outcome });
+        if (!outcome.ok) failure = outcome;
+      }
+    } finally {
+      page.release();
+    }
+  })();
+
+  const decoded = image;
+  const work: PageWork = { lines, panels, regions, files: cutting.then(() => pageFiles(request, decoded, services)) };
+  if (recognised) work.crops = cuts.map((cut) => cut.promise);
+  return work;
+}
+
+/** A promise and the function that settles it. */
+function settleLater<T>(): { promise: Promise<T>; settle: (value: T) => void } {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
+
+/** The reading-size image and the shrunk file of a decoded page (for no image: the bytes unchanged). */
+async function pageFiles(request: PageWorkRequest, image: RasterImage | undefined, services: PageWorkServices): Promise<PageFiles> {
+  if (!image) return { shrunk: { ok: true, value: request.image } };
+  // Made after the cuts have been handed over, so that the page's requests go out first.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const files: PageFiles = { shrunk: { ok: true, value: request.image } };
+  const encoder = services.encoder;
+  const makeReadingImage =
+    services.readingImage ??
+    (encoder &&
+      (async (page: RasterImage) => {
+        const { bytes, format } = await readingImageOf(page, encoder);
+        return { bytes, format };
+      }));
+  if (request.readingImage && makeReadingImage) files.readingImage = await settle(() => makeReadingImage(image));
+  files.shrunk = await settle(() => shrinkPageImage(image));
+  return files;
+}
+
+function buffersOf(bytes: ReadonlyArray<Uint8Array | undefined>): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const each of bytes) if (each && each.buffer instanceof ArrayBuffer) buffers.add(each.buffer);
+  return [...buffers];
+}
+
+/** The buffers of a cut, to hand it over to another thread without copying. */
+export function cropBuffers(crop: CropOutcome): ArrayBuffer[] {
+  return buffersOf([crop.outcome.ok ? crop.outcome.value : undefined]);
+}
+
+/** The buffers of a page's files, to hand them over to another thread without copying. */
+export function pageFilesBuffers(files: PageFiles): ArrayBuffer[] {
+  return buffersOf([
+    files.readingImage?.ok ? files.readingImage.value?.bytes : undefined,
+    files.shrunk.ok ? files.shrunk.value : undefined,
+  ]);
+}

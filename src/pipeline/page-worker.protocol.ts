@@ -1,0 +1,80 @@
+import type { CropOutcome, Outcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
+import { receivedError, type SentError, sendableError } from './page-worker';
+
+/** A step's outcome as it crosses between threads. */
+export type SentOutcome<T> = { ok: true; value: T } | { ok: false; error: SentError };
+
+/**
+ * `PageWork` without its cuts and files, which are asked for one by one: how many cuts there
+ * are (none: the page is not recognised).
+ */
+export interface SentPageWork extends Omit<PageWork, 'crops' | 'files'> {
+  cuts: number | null;
+}
+
+export interface SentCrop {
+  lines: string[];
+  outcome: SentOutcome<Uint8Array>;
+}
+
+/** `PageFiles` with their errors made sendable. */
+export interface SentPageFiles {
+  readingImage?: SentOutcome<NonNullable<PageFiles['readingImage']> extends Outcome<infer T> ? T : never>;
+  shrunk: SentOutcome<Uint8Array>;
+}
+
+/**
+ * A page to analyse; the files of the page analysed by request `files`; or (`warm`) a request to
+ * get OpenCV ready before the first page comes.
+ */
+export type PageWorkMessage =
+  | { id: number; request: PageWorkRequest }
+  | { id: number; cut: number; index: number }
+  | { id: number; files: number }
+  | { id: number; warm: true };
+
+export type PageWorkAnswer =
+  | { id: number; work: SentPageWork }
+  | { id: number; cut: SentCrop }
+  | { id: number; files: SentPageFiles }
+  | { id: number; error: SentError }
+  | { id: number; ready: true };
+
+function sendOutcome<T>(outcome: Outcome<T>): SentOutcome<T> {
+  return outcome.ok ? outcome : { ok: false, error: sendableError(outcome.error) };
+}
+
+function receiveOutcome<T>(outcome: SentOutcome<T>): Outcome<T> {
+  return outcome.ok ? outcome : { ok: false, error: receivedError(outcome.error) };
+}
+
+export function sendablePageWork(work: PageWork): SentPageWork {
+  return { lines: work.lines, panels: work.panels, regions: work.regions, cuts: work.crops ? work.crops.length : null };
+}
+
+/** The page's work as received, its cuts and files those that the later answers bring. */
+export function receivedPageWork(sent: SentPageWork, crops: Array<Promise<CropOutcome>> | undefined, files: Promise<PageFiles>): PageWork {
+  const work: PageWork = { lines: sent.lines, panels: sent.panels, regions: sent.regions, files };
+  if (crops) work.crops = crops;
+  return work;
+}
+
+export function sendableCrop(crop: CropOutcome): SentCrop {
+  return { lines: crop.lines, outcome: sendOutcome(crop.outcome) };
+}
+
+export function receivedCrop(sent: SentCrop): CropOutcome {
+  return { lines: sent.lines, outcome: receiveOutcome(sent.outcome) };
+}
+
+export function sendablePageFiles(files: PageFiles): SentPageFiles {
+  const sent: SentPageFiles = { shrunk: sendOutcome(files.shrunk) };
+  if (files.readingImage) sent.readingImage = sendOutcome(files.readingImage);
+  return sent;
+}
+
+export function receivedPageFiles(sent: SentPageFiles): PageFiles {
+  const files: PageFiles = { shrunk: receiveOutcome(sent.shrunk) };
+  if (sent.readingImage) files.readingImage = receiveOutcome(sent.readingImage);
+  return files;
+}

@@ -1,0 +1,46 @@
+import { AppException, PlatformError } from '../kernel/errors';
+import type { PageWork, PageWorkRequest } from './page-work';
+import { createSlot } from '../kernel/slot';
+
+/**
+ * Where the local work on pages (decoding, detection, cuts, shrinking) is done: in the browser a
+ * module worker with its own OpenCV, so the page stays responsive; in Node the same code in-process.
+ * A flow holds the worker from before its pages are rendered (`hold`: the worker gets ready
+ * meanwhile) and lets it go when it ends (`release`); a worker nobody holds gives its memory back.
+ */
+export interface PageWorker {
+  /**
+   * Analyses one page. The request's image buffer may be handed over (it is no longer the
+   * caller's). Fails with the error that stopped the analysis.
+   */
+  analyse(request: PageWorkRequest): Promise<PageWork>;
+  hold(): void;
+  release(): void;
+}
+
+export const pageWorkerSlot = createSlot<PageWorker>('Page worker');
+
+/** An error as it crosses to another thread: its kind and its text. */
+export type SentError = { kind: 'app' | 'platform' | 'text' | 'error'; message: string };
+
+export function sendableError(error: unknown): SentError {
+  if (error instanceof AppException) return { kind: 'app', message: error.message };
+  if (error instanceof PlatformError) return { kind: 'platform', message: error.message };
+  if (typeof error === 'string') return { kind: 'text', message: error };
+  if (error instanceof Error) return { kind: 'error', message: error.message };
+  return { kind: 'text', message: String(error) };
+}
+
+/** The error a `SentError` stands for, printing as the original did. */
+export function receivedError(sent: SentError): unknown {
+  switch (sent.kind) {
+    case 'app':
+      return new AppException(sent.message);
+    case 'platform':
+      return new PlatformError(sent.message);
+    case 'text':
+      return sent.message;
+    case 'error':
+      return new Error(sent.message);
+  }
+}

@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import { decodeImage } from '../../src/image/decode';
+import { analysePage, type PageDecoder } from '../../src/pipeline/page-work';
+import { resizeImage } from '../../src/page-source/page-files';
+import { cropImage } from '../../src/analysis/panel-crop';
+import { detectPanels } from '../../src/analysis/panel-detection';
+import { findOutsideInk, placeInReadingOrder } from '../../src/analysis/outside-ink';
+import { makeReadingImage } from '../../src/analysis/reading-image';
+import { printedForm } from '../../src/kernel/errors';
+import { JpegImageEncoder } from '../../src/platform/image-encoder.node';
+import { captureLog } from '../support/log';
+import { TestPage } from '../analysis/page-fixtures';
+
+/** A small page: two lettered frames in a row and a caption below them, outside any frame. */
+function page(): Uint8Array {
+  const drawn = new TestPage(700, 600, 3);
+  drawn.frame(20, 20, 300, 300, 3).text(60, 60, 20);
+  drawn.frame(360, 20, 300, 300, 3).text(400, 60, 20);
+  drawn.text(200, 420, 40, 3);
+  return drawn.png();
+}
+
+function countingDecoder(): { decode: PageDecoder; calls: number } {
+  const counter = {
+    calls: 0,
+    decode: (async (bytes: Uint8Array) => {
+      counter.calls += 1;
+      return decodeImage(bytes);
+    }) as PageDecoder,
+  };
+  return counter;
+}
+
+describe('the work on one page', () => {
+  test('one decoding gives the panels, the regions, the cuts, the reading image and the shrunk file the steps give on their own', async () => {
+    const bytes = page();
+    const decoder = countingDecoder();
+    const encoder = new JpegImageEncoder();
+    const logged = captureLog();
+    const work = await analysePage(
+      { image: bytes, order: 'rtl', maxPanels: 29, readingImage: true },
+      { decode: decoder.decode, encoder },
+    ).finally(() => logged.stop());
+    const files = await work.files;
+    expect(decoder.calls).toBe(1);
+    // The analysis writes nothing itself: its lines travel with it.
+    expect(logged.lines).toEqual([]);
+
+    const quiet = captureLog();
+    try {
+      const panels = await detectPanels(bytes, 'rtl');
+      expect(work.lines).toEqual(quiet.lines);
+      expect(work.panels).toEqual(panels);
+      const regions = placeInReadingOrder(panels, await findOutsideInk(bytes, panels), 'rtl');
+      expect(regions.length).toBe(panels.length + 1);
+      expect(work.regions).toEqual(regions);
+      expect((await Promise.all(work.crops!)).map((crop) => crop.outcome)).toEqual(
+        await Promise.all(regions.map(async (r) => ({ ok: true, value: await cropImage(bytes, r) }))),
+      );
+      expect(files.shrunk).toEqual({ ok: true, value: await resizeImage(bytes) });
+      const reading = (await makeReadingImage(bytes, encoder))!;
+      expect(files.readingImage).toEqual({ ok: true, value: { bytes: reading.bytes, format: reading.format } });
+    } finally {
+      quiet.stop();
+    }
+  });
+
+  test('a page of more panels than are recognised is not cut; no reading image is made unless asked for', async () => {
+    const work = await analysePage({ image: page(), order: 'rtl', maxPanels: 1, readingImage: false }, { encoder: new JpegImageEncoder() });
+    expect(work.panels).toHaveLength(2);
+    expect(work.regions).toEqual(work.panels);
+    expect(work.crops).toBeUndefined();
+    const files = await work.files;
+    expect(files.readingImage).toBeUndefined();
+    expect(files.shrunk.ok).toBe(true);
+  });
+
+  test('bytes that are no image fail the page as detection does', async () => {
+    const bytes = new TextEncoder().encode('not an image');
+    const expected = await detectPanels(bytes).catch((error: unknown) => printedForm(error));
+    const failure = await analysePage({ image: bytes, order: 'rtl', maxPanels: 29, readingImage: true }).catch((error: unknown) =>
+      printedForm(error),
+    );
+    expect(failure).toBe(expected);
+    expect(failure).toMatch(/\S/);
+  });
+});
