@@ -20,8 +20,12 @@ const INK_SPREAD_DOWN = 0.3;
 const INK_SHARE = 0.002;
 /** A detected panel lies in a stretch when this share of its area does. */
 const PIECE_WITHIN = 0.5;
-/** A detected panel that covers this share of a stretch is the stretch's panel already. */
+/**
+ * A detected panel that covers this share of a stretch, from the row's top to its bottom (to
+ * within `ROW_EDGE` of the shorter page side), is the stretch's panel already.
+ */
 const STRETCH_TAKEN = 0.5;
+const ROW_EDGE = 0.005;
 /** The gutter assumed when no two framed panels stand side by side (share of the shorter page side). */
 const DEFAULT_GUTTER = 0.02;
 
@@ -173,8 +177,8 @@ function holdsArtwork(page: PageInk, area: PanelRect): boolean {
  * stand, or its ink reaches), less one gutter (the narrowest between framed panels side by side)
  * towards each framed neighbour and cut where a band of paper crosses it (two frameless panels
  * side by side), becomes a panel as tall as the row when it is panel-sized, holds artwork, and
- * every detected panel it meets lies mostly within it and covers less than half of it (one that
- * covers more is that stretch's panel, framed or not). Those detected panels are dropped. Unordered
+ * every detected panel it meets lies mostly within it, and none of them is the stretch's panel
+ * already (framed or not: covering half of it and reaching from the row's top to its bottom). Those detected panels are dropped. Unordered
  * when anything is added; `detected` itself (same list) when nothing is.
  */
 export function withFramelessPanels(
@@ -208,6 +212,11 @@ export function withFramelessPanels(
   });
   const gutter = gaps.length > 0 ? Math.min(...gaps) : Math.round(DEFAULT_GUTTER * shortSide);
 
+  const edge = Math.max(4, ROW_EDGE * shortSide);
+  const takes = (panel: PanelRect, area: PanelRect) =>
+    overlapArea(panel, area) >= STRETCH_TAKEN * area.width * area.height &&
+    panel.y <= area.y + edge &&
+    panel.y + panel.height >= area.y + area.height - edge;
   const found: PanelRect[] = [];
   for (const row of rows) {
     const sorted = [...row.panels].sort((a, b) => a.x - b.x);
@@ -227,7 +236,7 @@ export function withFramelessPanels(
         if (area.width < minSide) continue;
         const met = detected.filter((panel) => overlapArea(panel, area) > 0);
         if (met.some((panel) => overlapArea(panel, area) < PIECE_WITHIN * panel.width * panel.height)) continue;
-        if (met.some((panel) => overlapArea(panel, area) >= STRETCH_TAKEN * area.width * area.height)) continue;
+        if (met.some((panel) => takes(panel, area))) continue;
         if (!holdsArtwork(page, area)) continue;
         found.push(area);
       }
