@@ -174,7 +174,7 @@ function holdsArtwork(page: PageInk, area: PanelRect): boolean {
  * framed panels (`isFramed`, at least `GRID_PANEL` of the shorter page side on both sides; framed
  * panels whose heights overlap make one row), each stretch across the row between its framed
  * panels, or between one and the page's margin (where the outermost framed panels of the page
- * stand, or its ink reaches), less one gutter (the narrowest between framed panels side by side)
+ * stand, or its ink reaches), less one gutter (the narrowest between framed panels side by side, narrower than a panel)
  * towards each framed neighbour and cut where a band of paper crosses it (two frameless panels
  * side by side), becomes a panel as tall as the row when it is panel-sized, holds artwork, and
  * every detected panel it meets lies mostly within it, and none of them is the stretch's panel
@@ -206,9 +206,10 @@ export function withFramelessPanels(
       rows.push({ top: panel.y, bottom: panel.y + panel.height, panels: [panel] });
     }
   }
+  // Gaps as wide as a panel hold a panel without a frame; the others are gutters.
   const gaps = rows.flatMap((row) => {
     const sorted = [...row.panels].sort((a, b) => a.x - b.x);
-    return sorted.slice(1).map((panel, i) => panel.x - (sorted[i]!.x + sorted[i]!.width)).filter((gap) => gap > 0);
+    return sorted.slice(1).map((panel, i) => panel.x - (sorted[i]!.x + sorted[i]!.width)).filter((gap) => gap > 0 && gap < minSide);
   });
   const gutter = gaps.length > 0 ? Math.min(...gaps) : Math.round(DEFAULT_GUTTER * shortSide);
 
