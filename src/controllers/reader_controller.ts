@@ -15,7 +15,7 @@ import * as panels from '../analysis/panel_detection';
 import * as crop from '../analysis/panel_crop';
 import type { DecodedPage } from '../analysis/panel_crop';
 import type { PanelRect } from '../analysis/panel_detection';
-import { findOutsideInk, placeInReadingOrder } from '../analysis/outside_ink';
+import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../analysis/outside_ink';
 import { DEFAULT_READING_ORDER, READING_ORDER_KEY, readingOrderFrom, type ReadingOrder } from '../model/reading_order';
 import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferences';
 
@@ -126,15 +126,18 @@ export class ReaderController {
   }
 
   /**
-   * The regions of a page to read, in reading order: the detected panels, unchanged, and the
-   * ink that lies outside all of them as extra regions placed among them. With no ink outside
-   * the panels the regions are exactly the panels.
+   * The regions of a page to read, in reading order: the detected panels, and the ink that lies
+   * outside all of them, either with the panel it breaks out of (that panel's region grows to
+   * hold it) or as an extra region placed among them. With no ink outside the panels the regions
+   * are exactly the panels.
    */
   async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
     const detected = await this.detectPanels(pageImage, order);
     if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
     const outside = await findOutsideInk(pageImage, detected);
-    return { panels: detected, regions: outside.length === 0 ? detected : placeInReadingOrder(detected, outside, order) };
+    if (outside.length === 0) return { panels: detected, regions: detected };
+    const { boxes, rest } = joinBrokenOut(detected, outside);
+    return { panels: detected, regions: placeInReadingOrder(boxes, rest, order) };
   }
 
   /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */
