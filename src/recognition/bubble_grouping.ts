@@ -180,8 +180,9 @@ function inLineOrder(row: TextRow): TextRow {
  * that bubble and some word of the row are less than the vertical threshold apart (row word's
  * top to bubble word's bottom; 150 unless scaled) and less than the horizontal threshold apart
  * (left edges; 200 unless scaled), and do not stand on one line (two rows side by side on a line
- * are two balloons next to each other, not lines of one). Otherwise the bubble is closed and the
- * row starts the next one. The recogniser need not report a balloon's lines one after the other
+ * are two balloons next to each other, not lines of one); it goes after the bubble's rows, or
+ * before them all when it stands above them all. Otherwise the bubble is closed and the row
+ * starts the next one. The recogniser need not report a balloon's lines one after the other
  * (another balloon's line can come between, or a line read again in a second look at the panel
  * can come last), so afterwards bubbles that such a pair links are merged, their rows put top to
  * bottom. Returns a new list holding the same word objects.
@@ -200,7 +201,10 @@ export function groupTextBubbles(rows: readonly TextRow[], distances: GroupingDi
       continue;
     }
     if (linksToBubble(wordsOf(current), row, distances)) {
-      current.push(row);
+      // A row that stands above every row of the bubble so far (a caption over a balloon, a
+      // first line the recogniser gave late) is read first.
+      if (rowBottom(row) <= Math.min(...current.map(rowTop))) current.unshift(row);
+      else current.push(row);
     } else {
       debug('  Decision: NEW bubble (No pairs satisfy the thresholds).');
       bubbles.push(current);
@@ -248,6 +252,11 @@ function linksToBubble(bubble: readonly MangaTextBlock[], row: readonly MangaTex
 /** The upper edge of a row: its highest word's top. */
 function rowTop(row: TextRow): number {
   return Math.min(...row.map((word) => Math.min(word.boundingBox.top, word.boundingBox.bottom)));
+}
+
+/** The lower edge of a row: its lowest word's bottom. */
+function rowBottom(row: TextRow): number {
+  return Math.max(...row.map((word) => Math.max(word.boundingBox.top, word.boundingBox.bottom)));
 }
 
 /**

@@ -233,8 +233,8 @@ describe('bubble pass', () => {
     const first = word('FIRST', 0, 0, 30, 100);
     const second = word('SECOND', 30 + vertical, horizontal, 60 + vertical, horizontal + 100);
     const result = groupTextBubbles([[first], [second]]);
-    // Rows the pass joins keep their sequence; rows merged afterwards are put top to bottom.
-    const merged = vertical <= -150 ? [['SECOND', 'FIRST']] : [['FIRST', 'SECOND']];
+    // A row above the whole bubble is read first, whether the pass joins it or a merge does.
+    const merged = vertical < 0 ? [['SECOND', 'FIRST']] : [['FIRST', 'SECOND']];
     expect(texts(result)).toEqual(bubbles === 1 ? merged : [['FIRST'], ['SECOND']]);
     expect(captured.lines).toContain(`  Vertical Distance: ${Math.abs(vertical)} (Threshold: 150.0)`);
     expect(captured.lines).toContain(`  Horizontal Distance: ${Math.abs(horizontal)} (Threshold: 200.0)`);
@@ -280,6 +280,13 @@ describe('bubble pass', () => {
     const other = word('HERE!', 0, 600, 30, 700);
     const line2 = word('THE', 45, 20, 75, 90);
     expect(texts(groupTextBubbles(groupTextRows([line1, line3, other, line2])))).toEqual([['WHERE', 'THE', 'KEYS?'], ['HERE!']]);
+  });
+
+  it('reads a row that joins from above the whole bubble first: a caption over a balloon', () => {
+    // The recogniser gave the caption's line after the balloon's; by the distances they link.
+    const balloon = [word('JUST', 137, 318, 161, 405), word('2.', 137, 414, 161, 437), word('MAYBE', 136, 452, 161, 563), word('3.', 138, 574, 161, 597)];
+    const caption = [word('IN', 51, 726, 71, 754), word('THE', 51, 764, 71, 816), word('HILLS.', 50, 827, 71, 909)];
+    expect(parseMangaText([...balloon, ...caption], 'rtl')).toBe('IN THE HILLS. JUST 2. MAYBE 3.\n');
   });
 
   it('never links two rows side by side on one line, however close their left edges', () => {
