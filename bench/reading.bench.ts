@@ -6,6 +6,8 @@
 // seconds per page.
 //
 //   npm run bench -- reading                                  the corpus, both parts
+//   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
+//        their texts and the spoken words aligned with the transcript
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -16,8 +18,8 @@ import { RENDER_SCALE } from '../src/page-source/pdf-to-image-converter';
 import type { PanelRect } from '../src/analysis/panel-detection';
 import { readingOrderFrom, type ReadingOrder } from '../src/model/reading-order';
 import { WHITE_BACKGROUND } from '../src/platform/pdf';
-import { comicCorpus, type CorpusPage } from '../test/corpus/comic-corpus';
-import { editDistance, matchedWords, normalWord, wordsOfText } from '../test/corpus/scoring';
+import { comicCorpus, corpusPage, type CorpusPage } from '../test/corpus/comic-corpus';
+import { editDistance, matchedWords, normalWord, wordDiff, wordsOfText } from '../test/corpus/scoring';
 import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
@@ -97,6 +99,9 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
       sum((s) => s.foundWords),
     )}`,
     `order error ${(sum((s) => s.distance) / Math.max(1, truth)).toFixed(3)}`,
+    // What the words missed or misread do not explain: the edit distance is never below the
+    // larger word count less the words matched.
+    `(by order ${(sum((s) => s.distance - (Math.max(s.foundWords, s.truthWords) - s.matched)) / Math.max(1, truth)).toFixed(3)})`,
     `panels ${sum((s) => s.panelsFound)}/${sum((s) => s.panels)}`,
     `frameless ${sum((s) => s.framelessFound)}/${sum((s) => s.frameless)}`,
     `${(sum((s) => s.seconds) / Math.max(1, scores.length)).toFixed(2)} s/page`,
@@ -104,11 +109,11 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
 }
 
 /** The corpus, scored page by page, then per part and in total. */
-async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> {
+async function benchCorpus(print: (line: string) => void, only: ReadonlySet<number> | undefined, diff: boolean): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
   try {
-    for (const page of comicCorpus()) {
+    for (const page of only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus()) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -131,10 +136,20 @@ async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> 
       };
       scores.push(score);
       print(scoreLine(`${page.name} (${page.part})`, [score]));
+      if (diff) {
+        const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
+        print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
+        for (const [index, entry] of reading.texts.entries()) {
+          const kind = reading.panels.includes(entry.panel) ? 'panel' : 'outside';
+          print(`  ${String(index).padStart(2)} ${kind.padEnd(7)} ${box(entry.panel).padEnd(24)} ${entry.text.replace(/\n/g, ' | ')}`);
+        }
+        print(`  diff: ${wordDiff(found, truth)}`);
+      }
     }
   } finally {
     await stopReadingController(controller);
   }
+  if (only) return scores;
   print(
     scoreLine(
       'tuning part',
@@ -199,7 +214,8 @@ export async function benchReading(print: (line: string) => void = console.log, 
       if (order !== undefined && order !== 'ltr' && order !== 'rtl') throw new Error(`--order takes ltr or rtl, not ${order}`);
       await benchDirectory(pages, readingOrderFrom(order), option('--out'), print);
     } else {
-      await benchCorpus(print);
+      const only = option('--only');
+      await benchCorpus(print, only === undefined ? undefined : new Set(only.split(',').map(Number)), args.includes('--diff'));
     }
   } finally {
     setConsoleLogging(true);

@@ -154,6 +154,50 @@ function withMargin(region: PanelRect, pageWidth: number, pageHeight: number): P
   return { x, y, width: right - x, height: bottom - y };
 }
 
+function sharedArea(a: PanelRect, b: PanelRect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * Lettering that breaks out of a panel (a balloon drawn across its frame, a caption on its edge)
+ * is read with that panel, so that its words are not split between the panel and a region of
+ * their own: each region of `extra` that shares pixels with a panel, and is no larger than half
+ * of it, goes to the panel it shares most with, whose reading box grows to hold
+ * it. Returns the reading boxes, one for each panel in the same order (the panel's own object
+ * where nothing joined it), and the regions left.
+ */
+export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly PanelRect[]): { boxes: PanelRect[]; rest: PanelRect[] } {
+  const boxes = [...panels];
+  const rest: PanelRect[] = [];
+  for (const region of extra) {
+    let best = -1;
+    let bestShared = 0;
+    panels.forEach((panel, i) => {
+      const shared = sharedArea(panel, region);
+      if (shared > bestShared && 2 * region.width * region.height <= panel.width * panel.height) {
+        best = i;
+        bestShared = shared;
+      }
+    });
+    if (best < 0) {
+      rest.push(region);
+      continue;
+    }
+    const box = boxes[best]!;
+    const x = Math.min(box.x, region.x);
+    const y = Math.min(box.y, region.y);
+    boxes[best] = {
+      x,
+      y,
+      width: Math.max(box.x + box.width, region.x + region.width) - x,
+      height: Math.max(box.y + box.height, region.y + region.height) - y,
+    };
+  }
+  return { boxes, rest };
+}
+
 /**
  * The regions to read, in reading order: `panels` exactly as given (same boxes, same order),
  * with each of `extra` placed among them by the panels' comparison in `order`. The extra regions

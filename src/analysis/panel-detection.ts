@@ -2,6 +2,7 @@ import type { Mat, MatVector } from '@techstark/opencv-js';
 import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
+import { withFramelessPanels } from './frameless-panels';
 import { hasGutter, pageStructure, structurePanels, type PageStructure, type StructurePanel } from './panel-structure';
 import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 
@@ -22,8 +23,9 @@ const MIN_PANEL_SIDE = 50;
  * outline whose bounding rectangle is larger than 50 × 50 is a candidate, candidates within
  * another are dropped, and the rest are ordered by `_sortPanels`. Those candidates stand when
  * they separate the panels cleanly (see `cleanlySeparated`); otherwise the panels are found from
- * the page's structure (`structurePanels`). Fails with OpenCV's error when the bytes are no image
- * of three or four channels.
+ * the page's structure (`structurePanels`). On a light page, the stretches of its rows of framed
+ * panels that hold artwork without a frame are panels too (`withFramelessPanels`). Fails with
+ * OpenCV's error when the bytes are no image of three or four channels.
  */
 export async function detectPanels(
   pageImage: Uint8Array | Mat,
@@ -82,6 +84,17 @@ export async function detectPanels(
       candidates = _filterContainedPanels(frames.map(({ box }) => box));
     } else {
       _sortPanels(candidates, order);
+    }
+    if (structure?.light) {
+      const depth = frameDepth(structure);
+      const strokes = mask.data;
+      const withFrameless = withFramelessPanels(candidates, { width: structure.width, height: structure.height, ink: strokes }, (panel) =>
+        framed(panel, strokes, structure.width, depth),
+      );
+      if (withFrameless !== candidates) {
+        candidates = _filterContainedPanels(withFrameless);
+        _sortPanels(candidates, order);
+      }
     }
     say(`Number of panels detected: ${candidates.length}`);
     return candidates;

@@ -5,7 +5,7 @@ import type { ReadingOrder } from '../model/reading-order';
 import { decodeImage, type PageDecoder } from '../image/decode';
 import type { RasterImage } from '../image/raster';
 import { samplesToMat, toCvSamples } from '../analysis/cv-image';
-import { findOutsideInk, placeInReadingOrder } from '../analysis/outside-ink';
+import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../analysis/outside-ink';
 import { shrinkPageImage } from '../page-source/page-files';
 import { cropImage, DecodedPage } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
@@ -103,7 +103,11 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
     regions = panels;
     if (panels.length <= request.maxPanels) {
       const outside = await findOutsideInk(mat, panels);
-      if (outside.length > 0) regions = placeInReadingOrder(panels, outside, request.order);
+      if (outside.length > 0) {
+        // Ink breaking out of a panel grows that panel's region; the rest are regions of their own.
+        const { boxes, rest } = joinBrokenOut(panels, outside);
+        regions = placeInReadingOrder(boxes, rest, request.order);
+      }
     }
   } finally {
     mat?.delete();

@@ -18,7 +18,7 @@ import * as panels from '../analysis/panel-detection';
 import * as crop from '../analysis/panel-crop';
 import type { DecodedPage } from '../analysis/panel-crop';
 import type { PanelRect } from '../analysis/panel-detection';
-import { findOutsideInk, placeInReadingOrder } from '../analysis/outside-ink';
+import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../analysis/outside-ink';
 import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 import { storedReadingOrder } from '../model/settings';
 import type { TextRecognizer } from '../text/text-recognizer';
@@ -128,15 +128,18 @@ export class ReaderController {
   }
 
   /**
-   * The regions of a page to read, in reading order: the detected panels, unchanged, and the
-   * ink that lies outside all of them as extra regions placed among them. With no ink outside
-   * the panels the regions are exactly the panels.
+   * The regions of a page to read, in reading order: the detected panels, and the ink that lies
+   * outside all of them, either with the panel it breaks out of (that panel's region grows to
+   * hold it) or as an extra region placed among them. With no ink outside the panels the regions
+   * are exactly the panels.
    */
   async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
     const detected = await this.detectPanels(pageImage, order);
     if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
     const outside = await findOutsideInk(pageImage, detected);
-    return { panels: detected, regions: outside.length === 0 ? detected : placeInReadingOrder(detected, outside, order) };
+    if (outside.length === 0) return { panels: detected, regions: detected };
+    const { boxes, rest } = joinBrokenOut(detected, outside);
+    return { panels: detected, regions: placeInReadingOrder(boxes, rest, order) };
   }
 
   /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */

@@ -62,10 +62,71 @@ function threshold(value: number): string {
 }
 
 /**
+ * Words closer than this many line heights (the taller of the two words) to a row stand in that
+ * row: lettering is spaced by less than a letter's height between words, while the lettering of
+ * two balloons side by side lies further apart than that.
+ */
+export const WORD_GAP = 1;
+/**
+ * Words standing exactly on one line (tops or bottoms level to within a tenth of the line height)
+ * join a row across a gap of up to this many line heights: a word or two the recogniser missed.
+ * The lines of two balloons side by side are seldom level, and lie further apart.
+ */
+export const LEVEL_GAP = 3;
+const LEVEL = 0.1;
+
+/**
+ * True when two words stand on different lines: both have a height, and they share less than half
+ * of the lower one's height (the lines of one balloon lie above each other, and a word of the next
+ * line can start right below the last word of this one).
+ */
+function onDifferentLines(a: MangaTextBlock, b: MangaTextBlock): boolean {
+  const smaller = Math.min(blockHeight(a), blockHeight(b));
+  if (!(smaller > 0)) return false;
+  return Math.min(a.boundingBox.bottom, b.boundingBox.bottom) - Math.max(a.boundingBox.top, b.boundingBox.top) < smaller / 2;
+}
+
+/** True when two words with a height stand on one line (see `onDifferentLines`). */
+function onOneLine(a: MangaTextBlock, b: MangaTextBlock): boolean {
+  return blockHeight(a) > 0 && blockHeight(b) > 0 && !onDifferentLines(a, b);
+}
+
+/** Horizontal gap between a word and another (0 when they overlap). */
+function horizontalGap(a: MangaTextBlock, b: MangaTextBlock): number {
+  const left = Math.max(a.boundingBox.left, b.boundingBox.left);
+  const right = Math.min(a.boundingBox.right, b.boundingBox.right);
+  return Math.max(0, left - right);
+}
+
+/**
+ * Whether `candidate` continues `row` on its line: next to the row's nearest word (the one it is
+ * horizontally closest to), on that word's line, closer to it than `WORD_GAP` line heights or (as
+ * the first rule had it) than half its own height to the row's last right edge; or level with it
+ * and less than `LEVEL_GAP` line heights away.
+ */
+function continuesRow(row: readonly MangaTextBlock[], candidate: MangaTextBlock, lastRight: number): boolean {
+  let nearest = row[0]!;
+  for (const word of row) if (horizontalGap(word, candidate) < horizontalGap(nearest, candidate)) nearest = word;
+  if (onDifferentLines(nearest, candidate)) return false;
+  const height = Math.abs(blockHeight(candidate));
+  if (height / 2 > Math.abs(candidate.boundingBox.left - lastRight)) return true;
+  const lineHeight = Math.max(height, Math.abs(blockHeight(nearest)));
+  const gap = horizontalGap(nearest, candidate);
+  if (gap < WORD_GAP * lineHeight) return true;
+  const level =
+    Math.abs(candidate.boundingBox.top - nearest.boundingBox.top) <= LEVEL * lineHeight ||
+    Math.abs(candidate.boundingBox.bottom - nearest.boundingBox.bottom) <= LEVEL * lineHeight;
+  return level && gap < LEVEL_GAP * lineHeight;
+}
+
+/**
  * Row pass: each word, in the recogniser's order, that is not yet in a row and is at most 350
  * high seeds a row; every later word at most 250 high joins it when its top differs from the
- * seed's by less than the row top tolerance (50 unless scaled) and its gap to the row's last
- * right edge is smaller than half its height.
+ * seed's by less than the row top tolerance (50 unless scaled) and it continues the row on its
+ * line (`continuesRow`). Later words are looked at again while any joins, since a word can join
+ * once the word between it and the row has. The words of each row are then put in line order,
+ * left to right: lettering is written that way whichever way the panels are read, and the
+ * recogniser can report a line's words out of order.
  */
 export function groupTextRows(words: readonly MangaTextBlock[], distances: GroupingDistances = DEFAULT_DISTANCES): TextRow[] {
   const used = new Set<number>();
@@ -82,53 +143,75 @@ export function groupTextRows(words: readonly MangaTextBlock[], distances: Group
     used.add(i);
     const rowTop = seed.boundingBox.top;
     let lastRight = seed.boundingBox.right;
-    for (let j = i + 1; j < words.length; j++) {
-      const candidate = words[j]!;
-      const candidateHeight = blockHeight(candidate);
-      if (candidateHeight > JOIN_HEIGHT_LIMIT) {
-        debug(() => `Skipping block at index ${j} due to height: ${decimal(candidateHeight)}`);
-        continue;
+    let joined = true;
+    for (let pass = 0; joined; pass++) {
+      joined = false;
+      for (let j = i + 1; j < words.length; j++) {
+        const candidate = words[j]!;
+        const candidateHeight = blockHeight(candidate);
+        if (candidateHeight > JOIN_HEIGHT_LIMIT) {
+          if (pass === 0) debug(() => `Skipping block at index ${j} due to height: ${decimal(candidateHeight)}`);
+          continue;
+        }
+        if (used.has(j)) continue;
+        if (Math.abs(candidate.boundingBox.top - rowTop) >= distances.rowTopTolerance) continue;
+        if (!continuesRow(row, candidate, lastRight)) continue;
+        row.push(candidate);
+        used.add(j);
+        joined = true;
+        lastRight = candidate.boundingBox.right;
+        debug(() => `i - ${seed.text}`);
+        debug(() => `j - ${candidate.text}`);
+        debug('single line');
       }
-      if (used.has(j)) continue;
-      if (Math.abs(candidate.boundingBox.top - rowTop) >= distances.rowTopTolerance) continue;
-      if (!(Math.abs(candidateHeight) / 2 > Math.abs(candidate.boundingBox.left - lastRight))) continue;
-      row.push(candidate);
-      used.add(j);
-      lastRight = candidate.boundingBox.right;
-      debug(() => `i - ${seed.text}`);
-      debug(() => `j - ${candidate.text}`);
-      debug('single line');
     }
-    rows.push(row);
+    rows.push(row.length > 1 ? inLineOrder(row) : row);
   }
   return rows;
+}
+
+/** The words of a row by their left edges (a stable sort: equal edges keep their order). */
+function inLineOrder(row: TextRow): TextRow {
+  return row
+    .map((word, index) => ({ word, index }))
+    .sort((a, b) => a.word.boundingBox.left - b.word.boundingBox.left || a.index - b.index)
+    .map(({ word }) => word);
 }
 
 /**
  * Bubble pass: rows are taken in sequence; a row joins the bubble being built when some word of
  * that bubble and some word of the row are less than the vertical threshold apart (row word's
  * top to bubble word's bottom; 150 unless scaled) and less than the horizontal threshold apart
- * (left edges; 200 unless scaled). Otherwise the bubble is closed and the row starts the next
- * one. Returns a new list holding the same word objects.
+ * (left edges; 200 unless scaled), and do not stand on one line (two rows side by side on a line
+ * are two balloons next to each other, not lines of one); it goes after the bubble's rows, or
+ * before them all when it stands above them all. Otherwise the bubble is closed and the row
+ * starts the next one. The recogniser need not report a balloon's lines one after the other
+ * (another balloon's line can come between, or a line read again in a second look at the panel
+ * can come last), so afterwards bubbles that such a pair links are merged, their rows put top to
+ * bottom. Returns a new list holding the same word objects.
  */
 export function groupTextBubbles(rows: readonly TextRow[], distances: GroupingDistances = DEFAULT_DISTANCES): TextBubble[] {
-  const bubbles: TextBubble[] = [];
-  if (rows.length === 0) return bubbles;
-  let current: TextBubble = [];
+  const bubbles: TextRow[][] = [];
+  if (rows.length === 0) return [];
+  let current: TextRow[] = [];
+  const wordsOf = (bubble: readonly TextRow[]) => bubble.flat();
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
     if (current.length === 0) {
-      current.push(...row);
+      current.push(row);
       debug(() => `Starting new bubble with Row ${i}:`);
       for (const word of row) debug(() => `  Text: '${describeBlock(word)}`);
       continue;
     }
-    if (linksToBubble(current, row, distances)) {
-      current.push(...row);
+    if (linksToBubble(wordsOf(current), row, distances)) {
+      // A row that stands above every row of the bubble so far (a caption over a balloon, a
+      // first line the recogniser gave late) is read first.
+      if (rowBottom(row) <= Math.min(...current.map(rowTop))) current.unshift(row);
+      else current.push(row);
     } else {
       debug('  Decision: NEW bubble (No pairs satisfy the thresholds).');
       bubbles.push(current);
-      current = [...row];
+      current = [row];
       debug(() => `  Starting new bubble with Row ${i}:`);
     }
   }
@@ -136,9 +219,16 @@ export function groupTextBubbles(rows: readonly TextRow[], distances: GroupingDi
     bubbles.push(current);
     debug('');
     debug('Adding last bubble:');
-    for (const word of current) debug(() => `    Text: '${describeBlock(word)}`);
+    for (const word of wordsOf(current)) debug(() => `    Text: '${describeBlock(word)}`);
   }
-  return bubbles;
+  return mergeLinkedBubbles(bubbles, distances).map(wordsOf);
+}
+
+/** True when the pair of words is close enough, by the bubble pass's test, to be lines of one bubble. */
+function closePair(current: MangaTextBlock, next: MangaTextBlock, distances: GroupingDistances): boolean {
+  const vertical = Math.abs(next.boundingBox.top - current.boundingBox.bottom);
+  const horizontal = Math.abs(next.boundingBox.left - current.boundingBox.left);
+  return vertical < distances.vertical && horizontal < distances.horizontal && !onOneLine(current, next);
 }
 
 /** Compares every word of the bubble with every word of the row, logging each pair; the first close pair decides. */
@@ -153,13 +243,53 @@ function linksToBubble(bubble: readonly MangaTextBlock[], row: readonly MangaTex
       debug(() => `  Next Block: '${describeBlock(next)}`);
       debug(() => `  Vertical Distance: ${decimal(vertical)} (Threshold: ${threshold(distances.vertical)})`);
       debug(() => `  Horizontal Distance: ${decimal(horizontal)} (Threshold: ${threshold(distances.horizontal)})`);
-      if (vertical < distances.vertical && horizontal < distances.horizontal) {
+      if (closePair(current, next, distances)) {
         debug('  Decision: SAME bubble (This pair satisfies the thresholds).');
         return true;
       }
     }
   }
   return false;
+}
+
+/** The upper edge of a row: its highest word's top. */
+function rowTop(row: TextRow): number {
+  return Math.min(...row.map((word) => Math.min(word.boundingBox.top, word.boundingBox.bottom)));
+}
+
+/** The lower edge of a row: its lowest word's bottom. */
+function rowBottom(row: TextRow): number {
+  return Math.max(...row.map((word) => Math.max(word.boundingBox.top, word.boundingBox.bottom)));
+}
+
+/**
+ * Merges every pair of bubbles that a close pair of words links, in either direction (a word of
+ * either just above a word of the other), until none does: the later bubble goes into the earlier
+ * one, and the rows of the merged bubble are put top to bottom (rows as high as each other keep
+ * their order). A bubble that links to no other stays exactly as it was.
+ */
+function mergeLinkedBubbles(bubbles: TextRow[][], distances: GroupingDistances): TextRow[][] {
+  const linked = (a: readonly TextRow[], b: readonly TextRow[]) => {
+    for (const first of a.flat()) {
+      for (const second of b.flat()) if (closePair(first, second, distances) || closePair(second, first, distances)) return true;
+    }
+    return false;
+  };
+  const result = bubbles.map((bubble) => [...bubble]);
+  for (let i = 0; i < result.length; i++) {
+    for (let j = i + 1; j < result.length; j++) {
+      if (!linked(result[i]!, result[j]!)) continue;
+      const rows = [...result[i]!, ...result[j]!];
+      result[i] = rows
+        .map((row, index) => ({ row, index, top: rowTop(row) }))
+        .sort((a, b) => a.top - b.top || a.index - b.index)
+        .map(({ row }) => row);
+      result.splice(j, 1);
+      // The grown bubble can now link to bubbles already passed over.
+      j = i;
+    }
+  }
+  return result;
 }
 
 /**

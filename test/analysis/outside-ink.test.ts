@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOutsideInk, placeInReadingOrder } from '../../src/analysis/outside-ink';
+import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/analysis/outside-ink';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
 import { ReaderController } from '../../src/pipeline/reader-controller';
 import type { ReadingOrder } from '../../src/model/reading-order';
@@ -112,6 +112,24 @@ describe('ink outside the panels', () => {
     expectAround(regions[2], { x: 500, y: 450, width: 300, height: 44 });
   });
 
+  it.each<[ReadingOrder, number]>([
+    ['ltr', 0],
+    ['rtl', 1],
+  ])("a balloon breaking out of a panel's frame is read whole with that panel (%s)", async (order, at) => {
+    const page = new TestPage(1000, 700).frame(40, 40, 400, 600, 4).frame(560, 40, 400, 600, 4);
+    page.fill(360, 300, 140, 90, [255, 255, 255, 255]).frame(360, 300, 140, 90, 3).text(375, 320, 22, 4);
+    const bytes = page.png();
+    const { panels, regions } = await controller().readingRegions(bytes, order);
+    expect(panels).toEqual(await detectPanels(bytes, order));
+    expect(regions).toHaveLength(2);
+    const left = regions[at]!;
+    expect(left).not.toBe(panels[at]);
+    expect(contains(left, panels[at]!)).toBe(true);
+    expect(contains(left, { x: 360, y: 300, width: 140, height: 90 })).toBe(true);
+    expect(left.x + left.width).toBeLessThan(560);
+    expect(regions[1 - at]).toBe(panels[1 - at]);
+  });
+
   it("fails with the image library's error on bytes that are no image", async () => {
     await expect(findOutsideInk(Uint8Array.of(1, 2, 3), [])).rejects.toThrow();
   });
@@ -193,5 +211,44 @@ describe('placeInReadingOrder', () => {
     const result = placeInReadingOrder(panels, extra, order);
     expect(result).toEqual(expected);
     expect(result.filter((region) => panels.includes(region))).toEqual(panels);
+  });
+});
+
+describe('joinBrokenOut', () => {
+  const P = { x: 0, y: 0, width: 400, height: 400 };
+  const Q = { x: 450, y: 0, width: 400, height: 400 };
+
+  it.each<[string, PanelRect, PanelRect[], PanelRect[]]>([
+    [
+      'a region across the right side grows the panel',
+      { x: 380, y: 100, width: 50, height: 40 },
+      [{ x: 0, y: 0, width: 430, height: 400 }, Q],
+      [],
+    ],
+    [
+      'a region meeting two panels goes to the one it shares more with',
+      { x: 390, y: 100, width: 90, height: 40 },
+      [P, { x: 390, y: 0, width: 460, height: 400 }],
+      [],
+    ],
+    [
+      'a region in the gutter, meeting no panel, stays a region',
+      { x: 405, y: 100, width: 40, height: 40 },
+      [P, Q],
+      [{ x: 405, y: 100, width: 40, height: 40 }],
+    ],
+    [
+      'a region larger than half of the panel it meets stays a region',
+      { x: 300, y: 0, width: 210, height: 400 },
+      [P, Q],
+      [{ x: 300, y: 0, width: 210, height: 400 }],
+    ],
+  ])('%s', (_name, region, boxes, rest) => {
+    const joined = joinBrokenOut([P, Q], [region]);
+    expect(joined).toEqual({ boxes, rest });
+    // Panels nothing joined are given back as they are.
+    joined.boxes.forEach((box, i) => {
+      if (box.width === [P, Q][i]!.width) expect(box).toBe([P, Q][i]);
+    });
   });
 });

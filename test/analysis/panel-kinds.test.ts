@@ -138,12 +138,14 @@ describe('detectPanels on pages of the troublesome kinds', () => {
   ])('keeps a panel drawn without a frame apart from the framed panels around it, read %s', async (_name, order, expected) => {
     // A framed panel across the page; below it, artwork without a frame (two figures on a ground
     // line) beside a framed panel. No gutter edge lines the unframed side, so the page's structure
-    // alone would take the lower row, or the whole page, for one panel.
+    // alone would take the lower row, or the whole page, for one panel. The unframed panel takes its
+    // place in the row: as tall as its framed neighbour, from the page's margin to a gutter off that
+    // neighbour (no two framed panels stand side by side, so the gutter is 2 % of the page's width).
     const page = new TestPage(600, 850).frame(40, 40, 520, 360, 4).frame(330, 440, 230, 370, 4);
     page.fill(80, 600, 40, 160, [60, 60, 60, 255]).fill(150, 560, 40, 200, [90, 60, 40, 255]).fill(50, 760, 240, 3);
     const panels = [
       { x: 38, y: 38, width: 524, height: 364 },
-      { x: 48, y: 558, width: 244, height: 207 },
+      { x: 38, y: 438, width: 328 - 12 - 38, height: 374 },
       { x: 328, y: 438, width: 234, height: 374 },
     ];
     expect(await detectPanels(page.png(), order)).toEqual(expected.map((i) => panels[i]));

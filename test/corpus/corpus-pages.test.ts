@@ -3,6 +3,7 @@ import type { ReaderController } from '../../src/pipeline/reader-controller';
 import { captureLog } from '../support/log';
 import { corpusPage } from './comic-corpus';
 import { newReadingController, readPage, stopReadingController } from './read-page';
+import { iou } from './panel-kinds/generate';
 import { normalWord, wordsOfText } from './scoring';
 
 /**
@@ -31,6 +32,7 @@ describe('corpus pages read in their direction', () => {
     [8, 'left to right, a panel without a frame, a caption box, numbers'],
     [21, 'right to left, the smallest lettering, balloons side by side, a caption box'],
     [33, 'right to left, a caption in the gutter, white on dark, an ordinal number'],
+    [5, 'a left-to-right strip, large lettering whose next line starts right below the words of the line before'],
   ])('page %i (%s) gives its transcript, word for word', async (index) => {
     const page = corpusPage(index);
     const reading = await readPage(controller, page.png, page.order);
@@ -67,5 +69,17 @@ describe('corpus pages read in their direction', () => {
       expect(flat).toContain(phrase);
     }
     expect(flat.indexOf('a thief!')).toBeLessThan(flat.indexOf("it's 10:30"));
+  });
+
+  it.each([
+    [6, 'left to right, two panels without a frame side by side beside a framed one'],
+    [7, 'right to left, three panels without a frame in two rows'],
+  ])('page %i (%s) has every panel found, framed or not', async (index) => {
+    const page = corpusPage(index);
+    const { panels } = await readPage(controller, page.png, page.order);
+    for (const truth of [...page.panels, ...page.framelessPanels]) {
+      expect(Math.max(...panels.map((found) => iou(truth, found)))).toBeGreaterThanOrEqual(0.8);
+    }
+    expect(panels).toHaveLength(page.panels.length + page.framelessPanels.length);
   });
 });

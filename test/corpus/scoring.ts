@@ -42,3 +42,37 @@ export function matchedWords(found: readonly string[], truth: readonly string[])
   }
   return matched;
 }
+
+/**
+ * The spoken words aligned with the transcript's by the edit distance: each word as it stands
+ * where both agree, "[-word-]" for a transcript word not spoken there, "{+word+}" for a spoken
+ * word the transcript has not there.
+ */
+export function wordDiff(found: readonly string[], truth: readonly string[]): string {
+  const rows = found.length + 1;
+  const cols = truth.length + 1;
+  const cost = Array.from({ length: rows }, (_, i) => Array.from({ length: cols }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i < rows; i++) {
+    for (let j = 1; j < cols; j++) {
+      cost[i]![j] = Math.min(cost[i - 1]![j]! + 1, cost[i]![j - 1]! + 1, cost[i - 1]![j - 1]! + (found[i - 1] === truth[j - 1] ? 0 : 1));
+    }
+  }
+  const parts: string[] = [];
+  let i = found.length;
+  let j = truth.length;
+  while (i > 0 || j > 0) {
+    if (i > 0 && j > 0 && cost[i]![j] === cost[i - 1]![j - 1]! + (found[i - 1] === truth[j - 1] ? 0 : 1)) {
+      if (found[i - 1] === truth[j - 1]) parts.push(found[i - 1]!);
+      else parts.push(`{+${found[i - 1]}+}`, `[-${truth[j - 1]}-]`);
+      i--;
+      j--;
+    } else if (i > 0 && cost[i]![j] === cost[i - 1]![j]! + 1) {
+      parts.push(`{+${found[i - 1]}+}`);
+      i--;
+    } else {
+      parts.push(`[-${truth[j - 1]}-]`);
+      j--;
+    }
+  }
+  return parts.reverse().join(' ');
+}

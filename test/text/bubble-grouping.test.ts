@@ -99,14 +99,47 @@ describe('row pass', () => {
   it.each([
     { name: 'THERE joins HELLO, FRIEND seeds its own row', words: [HELLO, THERE, FRIEND], rows: [['HELLO', 'THERE'], ['FRIEND']] },
     {
-      name: 'THERE at left 316 (gap 16, half height 15) seeds its own row',
+      name: 'THERE at left 316 (gap 16, under the line height 30) joins as well',
       words: [HELLO, word('THERE', 104, 316, 134, 400), FRIEND],
-      rows: [['HELLO'], ['THERE'], ['FRIEND']],
+      rows: [['HELLO', 'THERE'], ['FRIEND']],
     },
     {
-      name: 'a gap of exactly half the height (15) does not join',
-      words: [HELLO, word('THERE', 104, 315, 134, 400)],
-      rows: [['HELLO'], ['THERE']],
+      name: 'a gap of 29 against the line height 30 joins, 30 does not (tops 4 apart: not level)',
+      words: [HELLO, word('THERE', 104, 329, 134, 400), word('FAR', 100, 430, 130, 500)],
+      rows: [['HELLO', 'THERE'], ['FAR']],
+    },
+    {
+      name: 'a level word joins across a gap under 3 line heights (a word missed), not at 3',
+      words: [word('THE', 64, 555, 84, 594), word('SCORE', 64, 602, 84, 672), word('TO', 64, 726, 84, 755), word('FAR', 66, 815, 86, 900)],
+      rows: [['THE', 'SCORE', 'TO'], ['FAR']],
+    },
+    {
+      name: 'a word of the next line right below the row does not join, however close its left edge',
+      words: [
+        word('BRING', 140, 97, 167, 183),
+        word('A', 140, 199, 164, 216),
+        word('A', 179, 184, 203, 202),
+        word('ROPE.', 179, 217, 203, 296),
+      ],
+      rows: [
+        ['BRING', 'A'],
+        ['A', 'ROPE.'],
+      ],
+    },
+    {
+      name: 'a word reported out of its line order takes its place by its left edge',
+      words: [
+        word('NOT', 271, 1400, 292, 1455),
+        word('THIEF!', 271, 1463, 293, 1519),
+        word('HERO,', 271, 1340, 295, 1393),
+        word('A', 271, 1444, 291, 1453),
+      ],
+      rows: [['HERO,', 'NOT', 'A', 'THIEF!']],
+    },
+    {
+      name: 'a small lower-case word stands on the line of a taller one',
+      words: [word('Meanwhile,', 10, 0, 44, 190), word('across', 22, 214, 40, 320), word('town.', 10, 336, 40, 430)],
+      rows: [['Meanwhile,', 'across', 'town.']],
     },
     {
       name: 'a gap of 14 against half height 15 joins',
@@ -127,9 +160,9 @@ describe('row pass', () => {
       name: 'the row top stays the seed top while the right edge moves along the row',
       words: [
         word('ONE', 100, 0, 140, 100),
-        word('TWO', 130, 105, 170, 200),
-        word('THREE', 149, 205, 189, 300),
-        word('FOUR', 151, 305, 191, 400),
+        word('TWO', 115, 105, 155, 200),
+        word('THREE', 130, 205, 170, 300),
+        word('FOUR', 150, 305, 190, 400),
       ],
       rows: [['ONE', 'TWO', 'THREE'], ['FOUR']],
     },
@@ -196,11 +229,13 @@ describe('bubble pass', () => {
   });
 
   // The first row's word has bottom 30 and left 0; the second row's word sits `vertical` below
-  // (or above) that bottom edge and `horizontal` to the side of its left edge.
+  // (or above) that bottom edge and `horizontal` to the side of its left edge. A second word 150
+  // above the first's bottom ends 90 above its top: lines that close are merged afterwards.
   it.each([
     { vertical: 150, horizontal: 0, bubbles: 2 },
     { vertical: 150, horizontal: 199, bubbles: 2 },
-    { vertical: -150, horizontal: 0, bubbles: 2 },
+    { vertical: -150, horizontal: 0, bubbles: 1 },
+    { vertical: -270, horizontal: 0, bubbles: 2 },
     { vertical: 149, horizontal: 199, bubbles: 1 },
     { vertical: 149, horizontal: -199, bubbles: 1 },
     { vertical: -149, horizontal: 199, bubbles: 1 },
@@ -210,7 +245,9 @@ describe('bubble pass', () => {
     const first = word('FIRST', 0, 0, 30, 100);
     const second = word('SECOND', 30 + vertical, horizontal, 60 + vertical, horizontal + 100);
     const result = groupTextBubbles([[first], [second]]);
-    expect(texts(result)).toEqual(bubbles === 1 ? [['FIRST', 'SECOND']] : [['FIRST'], ['SECOND']]);
+    // A row above the whole bubble is read first, whether the pass joins it or a merge does.
+    const merged = vertical < 0 ? [['SECOND', 'FIRST']] : [['FIRST', 'SECOND']];
+    expect(texts(result)).toEqual(bubbles === 1 ? merged : [['FIRST'], ['SECOND']]);
     expect(captured.lines).toContain(`  Vertical Distance: ${Math.abs(vertical)} (Threshold: 150.0)`);
     expect(captured.lines).toContain(`  Horizontal Distance: ${Math.abs(horizontal)} (Threshold: 200.0)`);
   });
@@ -242,16 +279,46 @@ describe('bubble pass', () => {
     ]);
   });
 
-  it('closes the first bubble for good when the second row starts a new one', () => {
+  it('merges a row that comes after another bubble into the bubble it continues, rows top to bottom', () => {
     const first = word('ONE', 0, 0, 30, 100);
     const far = word('TWO', 500, 0, 530, 100);
     const nearFirst = word('THREE', 60, 0, 90, 100);
     const rows = groupTextRows([first, far, nearFirst]);
     expect(texts(rows)).toEqual([['ONE'], ['TWO'], ['THREE']]);
     const bubbles = groupTextBubbles(rows);
-    expect(texts(bubbles)).toEqual([['ONE'], ['TWO'], ['THREE']]);
-    // Ordered top to bottom (same column) for the text.
-    expect(parseMangaText([first, far, nearFirst])).toBe('ONE\nTHREE\nTWO\n');
+    expect(texts(bubbles)).toEqual([['ONE', 'THREE'], ['TWO']]);
+    // The pass itself still closed the first bubble when TWO came.
+    expect(captured.lines.filter((line) => line.includes('Decision'))).toEqual([
+      '  Decision: NEW bubble (No pairs satisfy the thresholds).',
+      '  Decision: NEW bubble (No pairs satisfy the thresholds).',
+    ]);
+    expect(parseMangaText([first, far, nearFirst])).toBe('ONE THREE\nTWO\n');
+  });
+
+  it('merges a balloon line reported last (a second look at the panel) between its neighbours', () => {
+    const line1 = word('WHERE', 0, 0, 30, 120);
+    const line3 = word('KEYS?', 90, 10, 120, 110);
+    const other = word('HERE!', 0, 600, 30, 700);
+    const line2 = word('THE', 45, 20, 75, 90);
+    expect(texts(groupTextBubbles(groupTextRows([line1, line3, other, line2])))).toEqual([['WHERE', 'THE', 'KEYS?'], ['HERE!']]);
+  });
+
+  it('reads a row that joins from above the whole bubble first: a caption over a balloon', () => {
+    // The recogniser gave the caption's line after the balloon's; by the distances they link.
+    const balloon = [
+      word('JUST', 137, 318, 161, 405),
+      word('2.', 137, 414, 161, 437),
+      word('MAYBE', 136, 452, 161, 563),
+      word('3.', 138, 574, 161, 597),
+    ];
+    const caption = [word('IN', 51, 726, 71, 754), word('THE', 51, 764, 71, 816), word('HILLS.', 50, 827, 71, 909)];
+    expect(parseMangaText([...balloon, ...caption], 'rtl')).toBe('IN THE HILLS. JUST 2. MAYBE 3.\n');
+  });
+
+  it('never links two rows side by side on one line, however close their left edges', () => {
+    // Two balloons next to each other, lettering of 40 pixels; their lines would link by the distances alone.
+    const rows = [[word('LEFT', 0, 0, 40, 100)], [word('RIGHT', 2, 180, 42, 300)], [word('BELOW', 50, 210, 90, 290)]];
+    expect(texts(groupTextBubbles(rows))).toEqual([['LEFT'], ['RIGHT', 'BELOW']]);
   });
 });
 
