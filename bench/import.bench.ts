@@ -4,7 +4,10 @@
 // file), text recognition and speech requests (answered at once by the fake Google server) and
 // the database. Every stage is timed through the operations the flows call, so the figures are
 // those of the real code path. The page work runs in-process here, as everywhere in Node; a page
-// is analysed while the one before it waits for its answers.
+// is analysed while the one before it waits for its answers, so on this one thread the stages'
+// wall times overlap (a write waits while the next page is analysed) and do not add up to the
+// whole import. "page analysis" is decoding, detection and the ink outside the panels; "cuts +
+// page files" the cuts of the regions and then the shrunk page file.
 import { MangaController } from '../src/controllers/manga-controller';
 import { PdfImportFlow } from '../src/controllers/import-flow';
 import { type BatchOptions, type BatchOutcome, ReaderController } from '../src/pipeline/reader-controller';
@@ -34,7 +37,7 @@ const { NodeAppSupportDirectory } = (await nodeModule('files.node')) as typeof i
 const { NodePdfRasterizer } = (await nodeModule('pdf.node')) as typeof import('../src/platform/pdf.node');
 const { NodeSqliteFactory } = (await nodeModule('sqlite.node')) as typeof import('../src/platform/sqlite.node');
 
-const STAGES = ['render', 'page analysis', 'page files', 'request building', 'requests', 'files', 'database'] as const;
+const STAGES = ['render', 'page analysis', 'cuts + page files', 'request building', 'requests', 'files', 'database'] as const;
 type Stage = (typeof STAGES)[number];
 
 /** Pages of one import: five, or fewer when the PDF has fewer. */
@@ -177,7 +180,7 @@ class TimedSpeech implements SpeechSynthesizer {
   }
 }
 
-/** The page work, in-process: a page's decoding, detection and cuts, then its shrunk file. */
+/** The page work, in-process: a page's decoding and detection, then its cuts and its shrunk file. */
 class TimedPageWorker implements PageWorker {
   private readonly inner = new InProcessPageWorker();
   private analysed = 0;
@@ -191,7 +194,7 @@ class TimedPageWorker implements PageWorker {
     return {
       ...work,
       files: work.files.then((files) => {
-        clock.add('page files', page, performance.now() - filesStartedAt);
+        clock.add('cuts + page files', page, performance.now() - filesStartedAt);
         return files;
       }),
     };
