@@ -1,17 +1,14 @@
 import type { Mat } from '@techstark/opencv-js';
 import type { OpenCv } from '../platform/cv';
 import { decodeImage } from '../image/decode';
-import type { Pixels } from '../image/encode';
+import type { PixelBuffer } from '../kernel/pixel-buffer';
 import type { RasterImage } from '../image/raster';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /** Interleaved samples in OpenCV's channel order: 1 grey, 3 BGR, 4 BGRA. */
-export interface CvSamples {
-  width: number;
-  height: number;
+export interface CvSamples extends PixelBuffer {
   channels: 1 | 3 | 4;
-  depth: 8 | 16;
   data: Uint8Array | Uint16Array;
 }
 
@@ -133,7 +130,7 @@ export function samplesToMat(cv: OpenCv, samples: CvSamples | undefined): Mat {
 }
 
 /** The samples of an 8- or 16-bit Mat of 1, 3 or 4 channels, in red-green-blue order. */
-export function matToPixels(cv: OpenCv, mat: Mat): Pixels {
+export function matToPixels(cv: OpenCv, mat: Mat): PixelBuffer {
   const channels = mat.channels();
   const depth: 8 | 16 = mat.depth() === cv.CV_16U ? 16 : 8;
   const source = depth === 16 ? mat.data16U : mat.data;
@@ -148,5 +145,5 @@ export function matToPixels(cv: OpenCv, mat: Mat): Pixels {
   } else {
     data.set(source);
   }
-  return { width: mat.cols, height: mat.rows, channels: channels as Pixels['channels'], depth, data };
+  return { width: mat.cols, height: mat.rows, channels: channels as PixelBuffer['channels'], depth, data };
 }

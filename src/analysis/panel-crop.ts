@@ -2,7 +2,8 @@ import type { Mat } from '@techstark/opencv-js';
 import { AppException } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
-import { encodeJpeg, encodePng, type Pixels } from '../image/encode';
+import { encodeJpeg, encodePng } from '../image/encode';
+import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { decodeImage } from '../image/decode';
 import { cvMatType, decodeToMat, matToPixels, toCvSamples, type CvSamples } from './cv-image';
 import type { RasterImage } from '../image/raster';
@@ -138,7 +139,7 @@ function copyRegion(samples: CvSamples, { x, y, width, height }: PanelRect, pane
   }
 }
 
-function encodeJpegOrFail(pixels: Pixels, quality: number): Uint8Array {
+function encodeJpegOrFail(pixels: PixelBuffer, quality: number): Uint8Array {
   try {
     return encodeJpeg(pixels, quality);
   } catch {

@@ -80,7 +80,7 @@ export function toOpaqueRgba(image: RasterImage): RgbaPixels {
     }
     data[to + 3] = 255;
   }
-  return { width, height, data };
+  return { width, height, channels: 4, depth: 8, data };
 }
 
 /** For each destination cell, the source cells it covers and the share of each (summing to 1). */
@@ -109,7 +109,7 @@ function coverage(source: number, destination: number): { first: Int32Array; cou
  * breaking up as they do when single pixels are picked. Works one source row at a time.
  */
 export function shrinkByArea(pixels: RgbaPixels, width: number, height: number): RgbaPixels {
-  if (width === pixels.width && height === pixels.height) return { width, height, data: pixels.data.slice() };
+  if (width === pixels.width && height === pixels.height) return { width, height, channels: 4, depth: 8, data: pixels.data.slice() };
   const across = coverage(pixels.width, width);
   const down = coverage(pixels.height, height);
   const out = new Uint8ClampedArray(width * height * 4);
@@ -158,7 +158,7 @@ export function shrinkByArea(pixels: RgbaPixels, width: number, height: number):
       out[to + i + 3] = 255;
     }
   }
-  return { width, height, data: out };
+  return { width, height, channels: 4, depth: 8, data: out };
 }
 
 /**

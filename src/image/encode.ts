@@ -1,21 +1,13 @@
 import { encode as encodePngDefault } from 'fast-png';
 import { encode as encodeJpegPixels } from 'jpeg-js';
+import type { PixelBuffer } from '../kernel/pixel-buffer';
 
 // jpeg-js's encoder hands its output to Buffer.from, which browsers lack; a Uint8Array serves.
 const withBuffer = globalThis as { Buffer?: unknown };
 withBuffer.Buffer ??= { from: (bytes: ArrayLike<number>) => Uint8Array.from(bytes) };
 
-/** Interleaved pixels in red-green-blue order: 1 grey, 2 grey + alpha, 3 RGB, 4 RGBA. */
-export interface Pixels {
-  width: number;
-  height: number;
-  channels: 1 | 2 | 3 | 4;
-  depth: 8 | 16;
-  data: Uint8Array | Uint16Array;
-}
-
 /** PNG with the encoder's default settings. */
-export function encodePng(pixels: Pixels): Uint8Array {
+export function encodePng(pixels: PixelBuffer): Uint8Array {
   return encodePngDefault({
     width: pixels.width,
     height: pixels.height,
@@ -29,7 +21,7 @@ export function encodePng(pixels: Pixels): Uint8Array {
  * Baseline JPEG at `quality` (1 to 100). JPEG has no alpha, so an alpha channel is left out;
  * 16-bit samples keep their high byte.
  */
-export function encodeJpeg(pixels: Pixels, quality: number): Uint8Array {
+export function encodeJpeg(pixels: PixelBuffer, quality: number): Uint8Array {
   const { width, height, channels, data } = pixels;
   const shift = pixels.depth === 16 ? 8 : 0;
   const rgba = new Uint8Array(width * height * 4);

@@ -1,14 +1,10 @@
+import type { RgbaPixels } from '../kernel/pixel-buffer';
 import { createSlot } from '../kernel/slot';
 
 /** The compact formats a reading-size page image is stored in. */
 export type CompactImageFormat = 'webp' | 'jpeg';
 
-/** Opaque pixels, four bytes (red, green, blue, alpha 255) per pixel, row after row. */
-export interface RgbaPixels {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
+export type { RgbaPixels };
 
 export interface EncodedImage {
   bytes: Uint8Array;

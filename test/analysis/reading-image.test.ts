@@ -47,13 +47,13 @@ describe('reading-size page image', () => {
   it('averages the area each pixel covers, also for a factor that is no whole number', () => {
     // One row of grey levels 0, 90, 180, 255 shrunk to 3 then to 2 pixels.
     const row = new Uint8ClampedArray([0, 90, 180, 255].flatMap((v) => [v, v, v, 255]));
-    const pixels = { width: 4, height: 1, data: row };
+    const pixels = { width: 4, height: 1, channels: 4, depth: 8, data: row } as const;
     const grey = (image: { data: Uint8ClampedArray }) => [...image.data].filter((_, i) => i % 4 === 0);
     expect(grey(shrinkByArea(pixels, 2, 1))).toEqual([45, 218]);
     // Each of 3 pixels covers 4/3 source pixels: 0·¾ + 90·¼ = 22.5, (90·½ + 180·½) = 135, 180·¼ + 255·¾ = 236.25.
     expect(grey(shrinkByArea(pixels, 3, 1))).toEqual([23, 135, 236]);
     // Vertically the same way, and alpha is opaque.
-    const column = shrinkByArea({ width: 1, height: 4, data: row }, 1, 2);
+    const column = shrinkByArea({ width: 1, height: 4, channels: 4, depth: 8, data: row }, 1, 2);
     expect([...column.data]).toEqual([45, 45, 45, 255, 218, 218, 218, 255]);
   });
 
