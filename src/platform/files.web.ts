@@ -1,5 +1,5 @@
 import { PlatformError } from '../app/errors';
-import { type AppSupportDirectory, StorageFullError, fileNameWithin } from './files';
+import { type AppSupportDirectory, type FileRanges, StorageFullError, fileNameWithin } from './files';
 
 /** Name of the folder in the origin private file system that holds the app's files. */
 const FOLDER = 'app_support';
@@ -37,6 +37,30 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
   async readFile(filePath: string): Promise<Uint8Array> {
     const file = await (await this.handle(filePath)).getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  /**
+   * The file as a snapshot `File`: a range is sliced off and read only when asked for. Works in a
+   * worker as well as in the page.
+   */
+  async openRanges(filePath: string): Promise<FileRanges> {
+    let file: File;
+    try {
+      file = await (await this.handle(filePath)).getFile();
+    } catch (error) {
+      throw asPlatformError(error, filePath);
+    }
+    return {
+      size: file.size,
+      read: async (begin, end) => {
+        try {
+          return new Uint8Array(await file.slice(begin, end).arrayBuffer());
+        } catch (error) {
+          throw asPlatformError(error, filePath);
+        }
+      },
+      close: async () => {},
+    };
   }
 
   async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {

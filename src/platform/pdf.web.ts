@@ -1,7 +1,8 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { FileRanges } from './files';
 import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
 import { cachePageEngineFiles } from '../app/engine_cache.web';
-import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
+import { PdfJsDocument, type RenderSurface, asPdfPlatformError, openFileDocument } from './pdf.pdfjs';
 
 /**
  * pdf.js's data files (standard fonts, character maps, decoder WebAssembly) are bundled by Vite
@@ -96,30 +97,9 @@ export class WebPdfRasterizer implements PdfRasterizer {
   readonly canvasLimits: CanvasLimits = SKIA_CANVAS_LIMITS;
 
   async open(bytes: Uint8Array): Promise<PdfDocument> {
-    // The first document opened is the first page work: from now on it should work offline too.
-    void cachePageEngineFiles();
-    let pdfjs: PdfJs;
-    try {
-      pdfjs = await loadPdfJs();
-    } catch (error) {
-      pdfjsModule = undefined;
-      throw asPdfPlatformError(error);
-    }
+    const pdfjs = await this.engine();
     // pdf.js transfers (detaches) the buffer it is given to its worker; hand it a copy.
-    const task = pdfjs.getDocument({
-      data: bytes.slice(),
-      ...DATA_BASES,
-      // pdf.js accepts any class with this constructor and `fetch` method.
-      BinaryDataFactory: BundledDataFactory,
-      useWorkerFetch: false,
-      // Draw non-embedded standard fonts from pdf.js's bundled font files rather than whatever
-      // fonts the phone has, so lettering looks the same on every device.
-      useSystemFonts: false,
-      isOffscreenCanvasSupported: true,
-      // No code is ever made from a document's contents (PostScript functions are interpreted).
-      isEvalSupported: false,
-      verbosity: 0,
-    });
+    const task = pdfjs.getDocument({ data: bytes.slice(), ...DOCUMENT_OPTIONS });
     try {
       return new PdfJsDocument(await task.promise, offscreenSurface);
     } catch (error) {
@@ -127,4 +107,55 @@ export class WebPdfRasterizer implements PdfRasterizer {
       throw asPdfPlatformError(error);
     }
   }
+
+  async openFile(file: FileRanges): Promise<PdfDocument> {
+    let pdfjs: PdfJs;
+    try {
+      pdfjs = await this.engine();
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      throw error;
+    }
+    return openFileDocument(
+      pdfjs.PDFDataRangeTransport,
+      file,
+      (range, rangeChunkSize) =>
+        pdfjs.getDocument({
+          range,
+          rangeChunkSize,
+          // Only what the pages drawn need is read: no reading ahead, no streaming of the rest.
+          disableAutoFetch: true,
+          disableStream: true,
+          ...DOCUMENT_OPTIONS,
+        }),
+      offscreenSurface,
+    );
+  }
+
+  /** pdf.js, loaded on the first open; a failed load is tried again on the next one. */
+  private async engine(): Promise<PdfJs> {
+    // The first document opened is the first page work: from now on it should work offline too.
+    void cachePageEngineFiles();
+    try {
+      return await loadPdfJs();
+    } catch (error) {
+      pdfjsModule = undefined;
+      throw asPdfPlatformError(error);
+    }
+  }
 }
+
+/** How every document is opened, whatever its bytes come from. */
+const DOCUMENT_OPTIONS = {
+  ...DATA_BASES,
+  // pdf.js accepts any class with this constructor and `fetch` method.
+  BinaryDataFactory: BundledDataFactory,
+  useWorkerFetch: false,
+  // Draw non-embedded standard fonts from pdf.js's bundled font files rather than whatever
+  // fonts the phone has, so lettering looks the same on every device.
+  useSystemFonts: false,
+  isOffscreenCanvasSupported: true,
+  // No code is ever made from a document's contents (PostScript functions are interpreted).
+  isEvalSupported: false,
+  verbosity: 0,
+};
