@@ -156,3 +156,44 @@ export class CdpPage {
     await this.send('DOM.setFileInputFiles', { files: [path], backendNodeId: await opened });
   }
 }
+
+/**
+ * Chromium's own account of every process's memory by allocator (V8 of every isolate, Blink's
+ * garbage-collected heap, PartitionAlloc's partitions, malloc, Skia, media, ...), from one memory
+ * dump: for each process id, each allocator's size in bytes.
+ */
+export async function memoryDump(cdp: CdpPipe): Promise<Map<number, Map<string, number>>> {
+  const events: Array<{ ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } }> = [];
+  const stopData = cdp.on('Tracing.dataCollected', (params) => {
+    events.push(...(params['value'] as typeof events));
+  });
+  const complete = new Promise<void>((resolve) => {
+    const stop = cdp.on('Tracing.tracingComplete', () => {
+      stop();
+      resolve();
+    });
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    stopData();
+  }
+  const byProcess = new Map<number, Map<string, number>>();
+  for (const event of events) {
+    const allocators = event.args?.dumps?.allocators;
+    if (event.ph !== 'v' || event.pid === undefined || !allocators) continue;
+    const sizes = byProcess.get(event.pid) ?? new Map<string, number>();
+    for (const [name, dump] of Object.entries(allocators)) {
+      const size = dump.attrs?.['size']?.value;
+      if (size !== undefined) sizes.set(name, parseInt(size, 16));
+    }
+    byProcess.set(event.pid, sizes);
+  }
+  return byProcess;
+}

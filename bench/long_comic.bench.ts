@@ -18,7 +18,7 @@ import { serveStatic } from '../scripts/serve.mjs';
 import { buildComicPdf, panelGrid } from '../test/support/comicPdf';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fakeGoogle';
 import { findChromium, isDescendant, rendererRss } from './browser.bench';
-import { CdpPage, CdpPipe } from './cdp_pipe';
+import { CdpPage, CdpPipe, memoryDump } from './cdp_pipe';
 import { type BenchOptions, delayed } from './options';
 
 const KEY = 'bench-key';
@@ -158,6 +158,9 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
   ]);
   const pid = cdp.process.pid;
   const figures: MemoryFigure[] = [];
+  // `--dumps`: Chromium's memory dumps by allocator at every figure; the growth is printed at the end.
+  const dumps = process.argv.includes('--dumps');
+  const allocatorDumps: Array<{ page: number; sizes: Map<string, number> }> = [];
   let peak = 0;
   const sampler = setInterval(() => {
     if (pid) peak = Math.max(peak, rendererRss(pid));
@@ -181,6 +184,13 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
       };
       peak = 0;
       figures.push(figure);
+      if (dumps) {
+        // The page's renderer is the process with the most memory in its dump.
+        const processes = [...(await memoryDump(cdp)).values()];
+        const total = (sizes: Map<string, number>) => [...sizes].filter(([name]) => !name.includes('/')).reduce((sum, [, size]) => sum + size, 0);
+        const largest = processes.sort((a, b) => total(b) - total(a))[0];
+        if (largest) allocatorDumps.push({ page: pageNumber, sizes: largest });
+      }
       if (snapshotsAt.includes(pageNumber)) {
         const path = join(tmpdir(), `pelinora-page-${pageNumber}.heapsnapshot`);
         await heapSnapshot(page, path);
@@ -221,6 +231,18 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
       lastRssMiB: figures[figures.length - 1]?.rssMiB,
       highestPeakMiB: Math.max(0, ...after.map((f) => f.peakMiB)),
     };
+    if (allocatorDumps.length >= 3) {
+      // From the second figure on (the first continuation loads what stays loaded).
+      const from = allocatorDumps[1]!;
+      const to = allocatorDumps[allocatorDumps.length - 1]!;
+      const growth = [...to.sizes]
+        .filter(([name]) => name.split('/').length <= 3)
+        .map(([name, size]) => [name, size - (from.sizes.get(name) ?? 0)] as const)
+        .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
+        .slice(0, 20);
+      print(`renderer allocators, growth from page ${from.page} to page ${to.page}:`);
+      for (const [name, bytes] of growth) print(`  ${(bytes / MiB).toFixed(1).padStart(8)} MiB  ${name} (now ${((to.sizes.get(name) ?? 0) / MiB).toFixed(1)} MiB)`);
+    }
     print(JSON.stringify({ bench: 'browser long comic', ...result }));
     print(
       `growth per 5 pages after GC: renderer ${result.rssPerFivePagesMiB} MiB, JS heap ${result.heapPerFivePagesMiB} MiB; ` +
