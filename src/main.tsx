@@ -25,6 +25,7 @@ import { resumeUnfinishedEntries } from './controllers/import_flow';
 import { MangaController } from './controllers/manga_controller';
 import { ReaderController } from './controllers/reader_controller';
 import { registerServiceWorker } from './app/app_update.web';
+import { warmUpSqliteEngine } from './platform/sqlite.web';
 
 /** Set by a tab that handed the library over, so that its reload shows the notice instead of taking it back. */
 const HANDED_OVER_KEY = 'pelinora.handedOver';
@@ -70,13 +71,17 @@ async function main(): Promise<void> {
     log(`Unhandled error: ${printedForm(event.reason)}`);
   });
   registerWebPlatformServices();
-  const config = await loadWebConfig();
+  // SQLite loads in its worker while the configuration is read and the library's lock is taken;
+  // the database files wait for the lock.
+  warmUpSqliteEngine();
+  const configuring = loadWebConfig();
   setupIonicReact({ mode: 'md' });
   installTheme();
   const root = createRoot(document.getElementById('root')!);
   const ownership = new WebLibraryOwnership();
 
   const runApp = async () => {
+    const config = await configuring;
     ownership.onLost(handOver);
     bindNavigatorToHistory(registry.navigator);
     startApp(config, webDeviceEngines);
