@@ -1,4 +1,4 @@
-import { access, mkdtemp, open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdtemp, open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformError } from '../app/errors';
@@ -77,6 +77,14 @@ export class NodeAppSupportDirectory implements AppSupportDirectory {
   async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {
     try {
       await writeFile(this.resolve(filePath), bytes);
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    try {
+      await copyFile(this.resolve(from), this.resolve(to));
     } catch (error) {
       throw asPlatformError(error);
     }

@@ -24,6 +24,11 @@ export interface AppSupportDirectory {
    * fails with the platform's error when it does not exist.
    */
   openRanges?(filePath: string): Promise<FileRanges>;
+  /**
+   * Copies the file at `from` to `to` (replaced in place when it exists) without holding it whole in
+   * memory; fails with the platform's error when `from` does not exist.
+   */
+  copyFile?(from: string, to: string): Promise<void>;
 }
 
 /** One stored file opened for reading: its size, and any range of its bytes when asked for. */

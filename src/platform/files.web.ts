@@ -64,6 +64,26 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
   }
 
   async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {
+    await this.write(filePath, bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  /** Writes the file whole from `blob` (a file the user chose, say), which is read as it is written. */
+  async writeBlob(filePath: string, blob: Blob): Promise<void> {
+    await this.write(filePath, blob);
+  }
+
+  /** The copy is written from the file's snapshot, which the browser streams from storage. */
+  async copyFile(from: string, to: string): Promise<void> {
+    let file: File;
+    try {
+      file = await (await this.handle(from)).getFile();
+    } catch (error) {
+      throw asPlatformError(error, from);
+    }
+    await this.write(to, file);
+  }
+
+  private async write(filePath: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
     const existed = await this.exists(filePath);
     const handle = await this.handle(filePath, true);
     try {
@@ -71,7 +91,7 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
       // write leaves a file that was there before as it was.
       const writable = await handle.createWritable();
       try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.write(data);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
