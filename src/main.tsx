@@ -1,3 +1,4 @@
+import './platform/sqlite_warm_up.web';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -25,7 +26,6 @@ import { resumeUnfinishedEntries } from './controllers/import_flow';
 import { MangaController } from './controllers/manga_controller';
 import { ReaderController } from './controllers/reader_controller';
 import { registerServiceWorker } from './app/app_update.web';
-import { warmUpSqliteEngine } from './platform/sqlite.web';
 
 /** Set by a tab that handed the library over, so that its reload shows the notice instead of taking it back. */
 const HANDED_OVER_KEY = 'pelinora.handedOver';
@@ -71,9 +71,8 @@ async function main(): Promise<void> {
     log(`Unhandled error: ${printedForm(event.reason)}`);
   });
   registerWebPlatformServices();
-  // SQLite loads in its worker while the configuration is read and the library's lock is taken;
-  // the database files wait for the lock.
-  warmUpSqliteEngine();
+  // Read while the library's lock is taken (SQLite is loading in its worker meanwhile, see the
+  // first import).
   const configuring = loadWebConfig();
   setupIonicReact({ mode: 'md' });
   installTheme();
