@@ -3,7 +3,8 @@
 // the fake Google server answering every request after MS milliseconds. Prints the seconds per
 // page, when the first page was ready, the longest main-thread task, the total blocking time and
 // the renderer processes' memory peak, each the median of three imports in fresh profiles.
-// Needs a build (`npm run build`) and Chromium (on PATH or CHROMIUM_PATH).
+// Needs a build (`npm run build`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it
+// reads a long comic to its end instead and prints the renderer's memory (long-comic.bench.ts).
 import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
@@ -13,6 +14,7 @@ import { serveStatic } from '../scripts/serve.mjs';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fake-google';
 import { type BenchOptions, delayed } from './options';
 import { benchComic } from './bench-comic';
+import { benchLongComic, longComicAsked } from './long-comic.bench';
 
 const KEY = 'bench-key';
 const RUNS = 3;
@@ -34,7 +36,7 @@ export interface BrowserBenchResult {
   firstVisit: { MiB: number; requests: number; openCv: boolean };
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
@@ -50,7 +52,7 @@ function findChromium(): string {
 }
 
 /** The browser process started with `marker` among its arguments. */
-function browserProcess(marker: string): number | undefined {
+export function browserProcess(marker: string): number | undefined {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -64,7 +66,7 @@ function browserProcess(marker: string): number | undefined {
 }
 
 /** Resident memory of every renderer process of the browser, in bytes. */
-function rendererRss(browserPid: number): number {
+export function rendererRss(browserPid: number): number {
   let total = 0;
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -82,7 +84,7 @@ function rendererRss(browserPid: number): number {
   return total;
 }
 
-function isDescendant(pid: number, parent: number, ancestor: number): boolean {
+export function isDescendant(pid: number, parent: number, ancestor: number): boolean {
   for (let current = parent, hops = 0; current > 1 && hops < 8; hops++) {
     if (current === ancestor) return true;
     try {
@@ -194,7 +196,9 @@ function shellScriptSizes(dist: string): { brotli: number; raw: number } {
   return { brotli: round(brotli / 1024), raw: round(raw / 1024) };
 }
 
-export async function benchBrowser(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<BrowserBenchResult> {
+export async function benchBrowser(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<unknown> {
+  // `--pages N`: memory while a long comic is read to its end (see long-comic.bench.ts).
+  if (longComicAsked()) return benchLongComic(print, options);
   const dist = join(root, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('No build in dist/: run `npm run build` first');
   const pdf = options.pdf ? new Uint8Array(await readFile(options.pdf)) : await benchComic();

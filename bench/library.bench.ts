@@ -4,11 +4,12 @@
 // main-thread task of start-up, and, for the delete of a 300-page entry, the time from the tap to
 // the row leaving the list, the time until its files are gone and the longest task meanwhile.
 // Needs the built app (`npm run build`) and Chromium. Options: --entries N, --runs N, --dist DIR
-// (another build of the app, to compare two builds).
+// (another build of the app, to compare two builds), --starts N (start-up only: N starts of the
+// app on each seeded library, each with where its time went).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { serveStatic } from '../scripts/serve.mjs';
 import { makeEntries, seedLibrary } from '../e2e/support/library-seed';
 
@@ -23,7 +24,14 @@ function option(name: string, fallback: number): number {
 
 /** Performance entries gathered in the page from its very start. */
 const PAGE_PROBE = () => {
-  const probe = { tasks: [] as Array<{ start: number; duration: number }>, listShownAt: -1 };
+  const probe = { tasks: [] as Array<{ start: number; duration: number }>, listShownAt: -1, firstReadAt: -1 };
+  // When the first read of the library delivered, from the app's own log line.
+  const consoleLog = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (probe.firstReadAt < 0 && typeof args[0] === 'string' && args[0].startsWith('Initial fetch: '))
+      probe.firstReadAt = performance.now();
+    consoleLog(...args);
+  };
   (window as unknown as { probe: typeof probe }).probe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -54,12 +62,58 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
+/** Where the time of one start went, in ms from navigation start. */
+interface StartTimeline {
+  /** The start-up script fetched and run to its end (its first task). */
+  scriptEvaluatedMs: number;
+  /** The database worker's script was asked for. */
+  workerRequestedMs: number;
+  /** The first read of the library delivered (the app's log line). */
+  firstReadMs: number;
+  listShownMs: number;
+}
+
+/** Opens the app once in `context` (its library already seeded) and notes where start-up spent its time. */
+async function startTimeline(context: BrowserContext, url: string, print: (line: string) => void, number: number): Promise<StartTimeline> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForSelector('.manga-row', { timeout: 120_000 });
+    await page.waitForTimeout(1500);
+    const timeline = await page.evaluate(() => {
+      const probe = (
+        window as unknown as { probe: { listShownAt: number; firstReadAt: number; tasks: Array<{ start: number; duration: number }> } }
+      ).probe;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const script = resources.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+      const worker = resources.find((entry) => entry.name.includes('sqlite.worker'));
+      const scriptTask = probe.tasks.find((task) => script && task.start >= script.responseEnd - 1);
+      return {
+        scriptEvaluatedMs: scriptTask ? scriptTask.start + scriptTask.duration : (script?.responseEnd ?? -1),
+        workerRequestedMs: worker?.startTime ?? -1,
+        firstReadMs: probe.firstReadAt,
+        listShownMs: probe.listShownAt,
+      };
+    });
+    print(
+      `start ${number}: script evaluated ${timeline.scriptEvaluatedMs.toFixed(0)} ms, database worker asked for ` +
+        `${timeline.workerRequestedMs.toFixed(0)} ms, first read delivered ${timeline.firstReadMs.toFixed(0)} ms, list shown ${timeline.listShownMs.toFixed(0)} ms`,
+    );
+    return timeline;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function benchLibrary(print: (line: string) => void): Promise<RunFigures[]> {
   const distAt = process.argv.indexOf('--dist');
   const dist = distAt === -1 ? join(repoRoot, 'dist') : process.argv[distAt + 1]!;
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
   const count = option('entries', 1000);
   const runs = option('runs', 2);
+  // `--starts N`: start-up only, N starts of the app on each seeded library, each with its timeline.
+  const starts = process.argv.includes('--starts') ? option('starts', 5) : 0;
+  const timelines: StartTimeline[] = [];
   // Entry 1 has 300 pages; the others 50 or 51, so 1,000 entries hold 50,750 page rows.
   const entries = makeEntries(count, (i) => (i === 0 ? BIG_ENTRY_PAGES : i % 2 === 1 ? 51 : 50));
   const pageRows = entries.reduce((sum, entry) => sum + entry.pages, 0);
@@ -75,6 +129,10 @@ export async function benchLibrary(print: (line: string) => void): Promise<RunFi
         await seedLibrary(context, app.url, entries, { dist });
         print(`run ${run + 1}: seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
         await context.addInitScript(PAGE_PROBE);
+        if (starts > 0) {
+          for (let start = 0; start < starts; start++) timelines.push(await startTimeline(context, app.url, print, start + 1));
+          continue;
+        }
         const page = await context.newPage();
         await page.goto(app.url);
         await page.waitForSelector('.manga-row', { timeout: 120_000 });
@@ -167,6 +225,14 @@ export async function benchLibrary(print: (line: string) => void): Promise<RunFi
   } finally {
     await browser.close();
     await app.close();
+  }
+  if (starts > 0) {
+    const pickStart = (key: keyof StartTimeline) => median(timelines.map((timeline) => timeline[key])).toFixed(0);
+    print(
+      `median of ${timelines.length} starts: script evaluated ${pickStart('scriptEvaluatedMs')} ms, database worker asked for ` +
+        `${pickStart('workerRequestedMs')} ms, first read delivered ${pickStart('firstReadMs')} ms, list shown ${pickStart('listShownMs')} ms`,
+    );
+    return results;
   }
   const pick = (key: keyof RunFigures) => median(results.map((result) => result[key])).toFixed(0);
   print(

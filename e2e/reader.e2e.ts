@@ -206,7 +206,7 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
 
     // Page 3 (index 2) is blank, portrait: 1413 × 2000, fitted to the width of the phone.
     const image = page.getByRole('img', { name: 'Page 3 of Night Walk' });
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1413, 2000]);
+    await expect.poll(() => image.evaluate((picture: HTMLCanvasElement) => [picture.width, picture.height])).toEqual([1413, 2000]);
     const area = (await page.locator('.page-image-area').boundingBox())!;
     let box = (await image.boundingBox())!;
     expect(Math.abs(box.width / box.height - 1413 / 2000)).toBeLessThan(0.01);
@@ -216,7 +216,7 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     await page.keyboard.press('End');
     await expect.poll(() => counter().textContent()).toBe('5/5');
     const wide = page.getByRole('img', { name: 'Page 5 of Night Walk' });
-    await expect.poll(() => wide.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([2000, 1413]);
+    await expect.poll(() => wide.evaluate((picture: HTMLCanvasElement) => [picture.width, picture.height])).toEqual([2000, 1413]);
     box = (await wide.boundingBox())!;
     expect(Math.abs(box.width / box.height - 2000 / 1413)).toBeLessThan(0.01);
     expect(Math.round(box.width)).toBe(Math.round(area.width));
@@ -232,7 +232,7 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => counter().textContent()).toBe('2/5');
     const older = page.getByRole('img', { name: 'Page 2 of Night Walk' });
-    await expect.poll(() => older.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([300, 600]);
+    await expect.poll(() => older.evaluate((picture: HTMLCanvasElement) => [picture.width, picture.height])).toEqual([300, 600]);
     box = (await older.boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 600]);
     await page.keyboard.press('ArrowRight');

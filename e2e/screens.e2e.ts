@@ -216,7 +216,7 @@ describe.runIf(browserTestsEnabled)('the screens of Pelinora', () => {
     const pageImage = page.getByRole('img', { name: 'Page 1 of Night Watc...' });
     await pageImage.waitFor();
     // Shown whole from its reading-size image (not the 300 × 600 page file), fitted with its aspect.
-    await expect.poll(() => pageImage.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1413, 2000]);
+    await expect.poll(() => pageImage.evaluate((picture: HTMLCanvasElement) => [picture.width, picture.height])).toEqual([1413, 2000]);
     const box = (await pageImage.boundingBox())!;
     const area = (await page.locator('.page-image-area').boundingBox())!;
     expect(Math.abs(box.width / box.height - 1413 / 2000)).toBeLessThan(0.01);

@@ -1,3 +1,4 @@
+import './platform/sqlite-warm-up.web';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -70,13 +71,16 @@ async function main(): Promise<void> {
     log(`Unhandled error: ${printedForm(event.reason)}`);
   });
   registerWebPlatformServices();
-  const config = await loadWebConfig();
+  // Read while the library's lock is taken (SQLite is loading in its worker meanwhile, see the
+  // first import).
+  const configuring = loadWebConfig();
   setupIonicReact({ mode: 'md' });
   installTheme();
   const root = createRoot(document.getElementById('root')!);
   const ownership = new WebLibraryOwnership();
 
   const runApp = async () => {
+    const config = await configuring;
     ownership.onLost(handOver);
     bindNavigatorToHistory(registry.navigator);
     startApp(config, webDeviceEngines);

@@ -27,14 +27,12 @@ export async function expectLibraryMatchesStorage(page: Page): Promise<void> {
   for (let i = 0; i < entries; i++) {
     await rows.nth(i).click();
     // The entry opens where it was left, which need not be its first page.
-    const image = page.locator('img.page-image:visible');
+    const image = page.locator('canvas.page-image');
     await image.waitFor({ timeout: 30_000 });
-    const width = await image.evaluate(async (element) => {
-      const img = element as HTMLImageElement;
-      await img.decode();
-      return img.naturalWidth;
-    });
-    expect(width).toBeGreaterThan(0);
+    // The picture is drawn at its own size once it is decoded.
+    await expect
+      .poll(() => image.evaluate((picture: HTMLCanvasElement) => (picture.checkVisibility() ? picture.width : 0)), { timeout: 30_000 })
+      .toBeGreaterThan(0);
     await page.goBack();
     await rows.nth(i).waitFor();
   }

@@ -18,7 +18,8 @@ export async function loadWebConfig(): Promise<AppConfig> {
       log(`Configuration not found (status ${response.status}); using defaults`);
       return parseConfig({});
     }
-    await keepForOffline(url, response.clone());
+    // Start-up does not wait for the cache.
+    void keepForOffline(url, response.clone());
     return parseConfig(await response.json());
   } catch {
     log('Configuration could not be read; using defaults');

@@ -32,7 +32,13 @@ export class WorkerRequests<Message, Response extends { id: number }, Result> {
 
   /** Sends the message made for a new request id and waits for its answer. */
   request(message: (id: number) => Message, transfer: Transferable[] = []): Promise<Result> {
-    const worker = this.startedWorker();
+    let worker: Worker;
+    try {
+      worker = this.startedWorker();
+    } catch (error) {
+      // A worker that cannot even be constructed fails this request like any other start failure.
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     const id = this.nextId++;
     return new Promise<Result>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

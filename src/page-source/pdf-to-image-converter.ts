@@ -85,14 +85,14 @@ export class PdfImageConverter {
 
   /**
    * Opens the PDF stored at `path` (a stored path in the application support directory) and
-   * reads its page count. A document opened before is closed first.
+   * reads its page count. A document opened before is closed first. Where the directory and the
+   * rasteriser allow it, the file is read by ranges as pages need them and never held whole.
    */
   async openPdf(path: string): Promise<void> {
     await this.close();
     this.pageCount = undefined;
     this.pageSize = undefined;
-    const bytes = await this.directory.readFile(path);
-    this.renderer = await this.rasterizer.open(bytes);
+    this.renderer = await this.openDocument(path);
     this.pageCount = await this.renderer.pageCount();
   }
 
@@ -102,7 +102,7 @@ export class PdfImageConverter {
    * small to cover a pixel) becomes a blank page, so that every page keeps its index.
    */
   async renderPage(index: number): Promise<Uint8Array> {
-    const renderer = this.openDocument();
+    const renderer = this.openedDocument();
     this.pageSize = await renderer.pageSize(index);
     const region = { x: 0, y: 0, width: this.pageSize.width, height: this.pageSize.height };
     const scale = renderScaleFor(this.pageSize, this.rasterizer.canvasLimits);
@@ -123,7 +123,13 @@ export class PdfImageConverter {
     await renderer.close();
   }
 
-  private openDocument(): PdfDocument {
+  private async openDocument(path: string): Promise<PdfDocument> {
+    const { directory, rasterizer } = this;
+    if (directory.openRanges && rasterizer.openFile) return rasterizer.openFile(await directory.openRanges(path));
+    return rasterizer.open(await directory.readFile(path));
+  }
+
+  private openedDocument(): PdfDocument {
     if (!this.renderer) throw new AppException('No PDF document is open');
     return this.renderer;
   }

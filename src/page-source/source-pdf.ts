@@ -29,7 +29,9 @@ export async function storeSourcePdf(
   directory: AppSupportDirectory = appSupportDirectorySlot.get(),
 ): Promise<string> {
   const target = sourcePdfPath({ shortUuid }, directory);
-  if (target !== chosenPath) await directory.writeFile(target, await directory.readFile(chosenPath));
+  if (target === chosenPath) return target;
+  if (directory.copyFile) await directory.copyFile(chosenPath, target);
+  else await directory.writeFile(target, await directory.readFile(chosenPath));
   return target;
 }
 

@@ -35,7 +35,7 @@ export interface EntryPages {
   stored: Set<number>;
   /** Page indices with speech or a recorded "no text" outcome. */
   finished: Set<number>;
-  /** Page indices recorded as having no words. */
+  /** Stored page indices without speech recorded as having no words. */
   noText: Set<number>;
 }
 
@@ -46,10 +46,17 @@ export async function entryPages(
 ): Promise<EntryPages> {
   const images = await database.fetchTempImagesByMangaId(manga.id);
   const speeches = await database.fetchTextSpeechesByMangaId(manga.id);
-  const noText = new Set(await noTextPages(directory, manga.shortUuid));
-  const finished = new Set<number>(noText);
-  for (const speech of speeches) finished.add(speech.speechIndex);
-  return { stored: new Set(images.map((image) => image.imageIndex)), finished, noText };
+  const stored = new Set(images.map((image) => image.imageIndex));
+  const finished = new Set<number>(speeches.map((speech) => speech.speechIndex));
+  // Only a page without speech can have been found to have no words: its marker is looked up by
+  // name. The folder, which can hold a hundred thousand files, is not listed for it.
+  const noText = new Set<number>();
+  for (const index of stored) {
+    if (finished.has(index)) continue;
+    if (await directory.exists(filePathIn(directory, noTextMarkerFileName(manga.shortUuid, index)))) noText.add(index);
+  }
+  for (const index of noText) finished.add(index);
+  return { stored, finished, noText };
 }
 
 /** Stored pages that are not finished: their processing failed or was cut off. */

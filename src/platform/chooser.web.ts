@@ -1,4 +1,5 @@
 import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from './files';
+import { OpfsAppSupportDirectory } from './files.web';
 import { type FileChooser, forgetPickedFile, pickedFileName, rememberPickedFile } from './chooser';
 
 /** Media types the browser's chooser may offer next to each extension. */
@@ -20,7 +21,9 @@ export class WebFileChooser implements FileChooser {
     const path = filePathIn(directory, pickedFileName(file.name, extension));
     await rememberPickedFile(directory, path);
     try {
-      await directory.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+      // The browser's own directory streams the file from the disk instead of reading it whole.
+      if (directory instanceof OpfsAppSupportDirectory) await directory.writeBlob(path, file);
+      else await directory.writeFile(path, new Uint8Array(await file.arrayBuffer()));
     } catch (error) {
       // No copy was kept (a full disk, for one): nothing is left to clean up later.
       await forgetPickedFile(directory, path).catch(() => undefined);

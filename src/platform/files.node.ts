@@ -1,8 +1,8 @@
-import { access, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdtemp, open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformError } from '../kernel/errors';
-import { type AppSupportDirectory, fileNameWithin } from './files';
+import { type AppSupportDirectory, type FileRanges, fileNameWithin } from './files';
 
 /** The application support directory as a directory on disk (Node tests and tools). */
 export class NodeAppSupportDirectory implements AppSupportDirectory {
@@ -33,9 +33,58 @@ export class NodeAppSupportDirectory implements AppSupportDirectory {
     }
   }
 
+  /** The file kept open; each range is read from disk when asked for. */
+  async openRanges(filePath: string): Promise<FileRanges> {
+    try {
+      const handle = await open(this.resolve(filePath), 'r');
+      let size: number;
+      try {
+        size = (await handle.stat()).size;
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      let closed = false;
+      return {
+        size,
+        read: async (begin, end) => {
+          if (closed) throw new PlatformError(`FileSystemException: The file is closed, path = '${filePath}'`);
+          const length = Math.max(0, Math.min(end, size) - begin);
+          const bytes = new Uint8Array(length);
+          let filled = 0;
+          try {
+            while (filled < length) {
+              const { bytesRead } = await handle.read(bytes, filled, length - filled, begin + filled);
+              if (bytesRead === 0) break;
+              filled += bytesRead;
+            }
+          } catch (error) {
+            throw asPlatformError(error);
+          }
+          return filled === length ? bytes : bytes.subarray(0, filled);
+        },
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          await handle.close();
+        },
+      };
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
   async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {
     try {
       await writeFile(this.resolve(filePath), bytes);
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    try {
+      await copyFile(this.resolve(from), this.resolve(to));
     } catch (error) {
       throw asPlatformError(error);
     }

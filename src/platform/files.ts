@@ -19,6 +19,26 @@ export interface AppSupportDirectory {
   fileSize(filePath: string): Promise<number>;
   /** The stored paths of every file in the directory, in no particular order. */
   list(): Promise<string[]>;
+  /**
+   * Opens the file for reading parts of it on demand, so that a large file is never held whole;
+   * fails with the platform's error when it does not exist.
+   */
+  openRanges?(filePath: string): Promise<FileRanges>;
+  /**
+   * Copies the file at `from` to `to` (replaced in place when it exists) without holding it whole in
+   * memory; fails with the platform's error when `from` does not exist.
+   */
+  copyFile?(from: string, to: string): Promise<void>;
+}
+
+/** One stored file opened for reading: its size, and any range of its bytes when asked for. */
+export interface FileRanges {
+  /** Size in bytes when the file was opened. */
+  readonly size: number;
+  /** The bytes from `begin` up to (not including) `end`, fewer only at the end of the file. */
+  read(begin: number, end: number): Promise<Uint8Array>;
+  /** Releases the file; closing twice does nothing. */
+  close(): Promise<void>;
 }
 
 /** A write failed because the device has no storage space left (or the app's quota is used up). */

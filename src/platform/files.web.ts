@@ -1,5 +1,5 @@
 import { PlatformError } from '../kernel/errors';
-import { type AppSupportDirectory, StorageFullError, fileNameWithin } from './files';
+import { type AppSupportDirectory, type FileRanges, StorageFullError, fileNameWithin } from './files';
 import { loadOnce } from '../kernel/load-once';
 
 /** Name of the folder in the origin private file system that holds the app's files. */
@@ -35,7 +35,51 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  /**
+   * The file as a snapshot `File`: a range is sliced off and read only when asked for. Works in a
+   * worker as well as in the page.
+   */
+  async openRanges(filePath: string): Promise<FileRanges> {
+    let file: File;
+    try {
+      file = await (await this.handle(filePath)).getFile();
+    } catch (error) {
+      throw asPlatformError(error, filePath);
+    }
+    return {
+      size: file.size,
+      read: async (begin, end) => {
+        try {
+          return new Uint8Array(await file.slice(begin, end).arrayBuffer());
+        } catch (error) {
+          throw asPlatformError(error, filePath);
+        }
+      },
+      close: async () => {},
+    };
+  }
+
   async writeFile(filePath: string, bytes: Uint8Array): Promise<void> {
+    await this.write(filePath, bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  /** Writes the file whole from `blob` (a file the user chose, say), which is read as it is written. */
+  async writeBlob(filePath: string, blob: Blob): Promise<void> {
+    await this.write(filePath, blob);
+  }
+
+  /** The copy is written from the file's snapshot, which the browser streams from storage. */
+  async copyFile(from: string, to: string): Promise<void> {
+    let file: File;
+    try {
+      file = await (await this.handle(from)).getFile();
+    } catch (error) {
+      throw asPlatformError(error, from);
+    }
+    await this.write(to, file);
+  }
+
+  private async write(filePath: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
     const existed = await this.exists(filePath);
     const handle = await this.handle(filePath, true);
     try {
@@ -43,7 +87,7 @@ export class OpfsAppSupportDirectory implements AppSupportDirectory {
       // write leaves a file that was there before as it was.
       const writable = await handle.createWritable();
       try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.write(data);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);

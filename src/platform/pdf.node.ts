@@ -1,9 +1,10 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { FileRanges } from './files';
 import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
-import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
+import { PdfJsDocument, type RenderSurface, asPdfPlatformError, openFileDocument } from './pdf.pdfjs';
 
 const pdfjsRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
@@ -41,5 +42,24 @@ export class NodePdfRasterizer implements PdfRasterizer {
       await task.destroy().catch(() => undefined);
       throw asPdfPlatformError(error);
     }
+  }
+
+  openFile(file: FileRanges): Promise<PdfDocument> {
+    return openFileDocument(
+      PDFDataRangeTransport,
+      file,
+      (range, rangeChunkSize) =>
+        getDocument({
+          range,
+          rangeChunkSize,
+          // Only what the pages drawn need is read: no reading ahead, no streaming of the rest.
+          disableAutoFetch: true,
+          disableStream: true,
+          ...dataFolders,
+          isEvalSupported: false,
+          verbosity: 0,
+        }),
+      napiSurface,
+    );
   }
 }

@@ -1,3 +1,4 @@
+import type { FileRanges } from './files';
 import { createSlot } from '../kernel/slot';
 
 /** Width and height of a page in the rasteriser's page units (PDF points, rounded). */
@@ -55,6 +56,12 @@ export interface PdfRasterizer {
   readonly canvasLimits?: CanvasLimits;
   /** Opens a PDF held in memory; fails when the bytes are not a readable PDF. */
   open(bytes: Uint8Array): Promise<PdfDocument>;
+  /**
+   * Opens a PDF read from `file` range by range, as the pages drawn need them, so that the whole
+   * file is never held in memory. The document owns `file` from then on: it closes the file when
+   * it is closed, or at once when opening fails (not a readable PDF, or a read failed).
+   */
+  openFile?(file: FileRanges): Promise<PdfDocument>;
 }
 
 export const pdfRasterizerSlot = createSlot<PdfRasterizer>('PDF page rasteriser');

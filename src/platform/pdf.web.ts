@@ -1,6 +1,7 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { FileRanges } from './files';
 import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
-import { PdfJsDocument, type RenderSurface, asPdfPlatformError } from './pdf.pdfjs';
+import { PdfJsDocument, type RenderSurface, asPdfPlatformError, openFileDocument } from './pdf.pdfjs';
 import { loadOnce } from '../kernel/load-once';
 
 /**
@@ -96,28 +97,9 @@ export class WebPdfRasterizer implements PdfRasterizer {
   constructor(private readonly onOpen: () => void = () => undefined) {}
 
   async open(bytes: Uint8Array): Promise<PdfDocument> {
-    this.onOpen();
-    let pdfjs: PdfJs;
-    try {
-      pdfjs = await loadPdfJs();
-    } catch (error) {
-      throw asPdfPlatformError(error);
-    }
+    const pdfjs = await this.engine();
     // pdf.js transfers (detaches) the buffer it is given to its worker; hand it a copy.
-    const task = pdfjs.getDocument({
-      data: bytes.slice(),
-      ...DATA_BASES,
-      // pdf.js accepts any class with this constructor and `fetch` method.
-      BinaryDataFactory: BundledDataFactory,
-      useWorkerFetch: false,
-      // Draw non-embedded standard fonts from pdf.js's bundled font files rather than whatever
-      // fonts the phone has, so lettering looks the same on every device.
-      useSystemFonts: false,
-      isOffscreenCanvasSupported: true,
-      // No code is ever made from a document's contents (PostScript functions are interpreted).
-      isEvalSupported: false,
-      verbosity: 0,
-    });
+    const task = pdfjs.getDocument({ data: bytes.slice(), ...DOCUMENT_OPTIONS });
     try {
       return new PdfJsDocument(await task.promise, offscreenSurface);
     } catch (error) {
@@ -125,4 +107,53 @@ export class WebPdfRasterizer implements PdfRasterizer {
       throw asPdfPlatformError(error);
     }
   }
+
+  async openFile(file: FileRanges): Promise<PdfDocument> {
+    let pdfjs: PdfJs;
+    try {
+      pdfjs = await this.engine();
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      throw error;
+    }
+    return openFileDocument(
+      pdfjs.PDFDataRangeTransport,
+      file,
+      (range, rangeChunkSize) =>
+        pdfjs.getDocument({
+          range,
+          rangeChunkSize,
+          // Only what the pages drawn need is read: no reading ahead, no streaming of the rest.
+          disableAutoFetch: true,
+          disableStream: true,
+          ...DOCUMENT_OPTIONS,
+        }),
+      offscreenSurface,
+    );
+  }
+
+  /** pdf.js, loaded on the first open; a failed load is tried again on the next one. */
+  private async engine(): Promise<PdfJs> {
+    this.onOpen();
+    try {
+      return await loadPdfJs();
+    } catch (error) {
+      throw asPdfPlatformError(error);
+    }
+  }
 }
+
+/** How every document is opened, whatever its bytes come from. */
+const DOCUMENT_OPTIONS = {
+  ...DATA_BASES,
+  // pdf.js accepts any class with this constructor and `fetch` method.
+  BinaryDataFactory: BundledDataFactory,
+  useWorkerFetch: false,
+  // Draw non-embedded standard fonts from pdf.js's bundled font files rather than whatever
+  // fonts the phone has, so lettering looks the same on every device.
+  useSystemFonts: false,
+  isOffscreenCanvasSupported: true,
+  // No code is ever made from a document's contents (PostScript functions are interpreted).
+  isEvalSupported: false,
+  verbosity: 0,
+};

@@ -43,6 +43,15 @@ const channel = {
 // only, and one file must not be opened twice.
 const shared = new SharedConnections<WebSqliteConnection>();
 
+/**
+ * Starts the database worker and has it load SQLite, so that the first database operation does not
+ * wait for that. It touches no database file: those are taken over only by the first opening. A
+ * failure here is left to that first opening, which starts the worker again.
+ */
+export function warmUpSqliteEngine(): void {
+  channel.send({ op: 'load' }).catch(() => undefined);
+}
+
 /** SQLite in the browser, through the page's database worker. */
 export class WebSqliteFactory implements SqliteFactory {
   /** Database paths are absolute names in the worker's file pool. */

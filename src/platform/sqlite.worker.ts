@@ -24,7 +24,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * pool's access handles for a moment, so taking them over is retried for a few seconds.
  */
 async function loadEngine(): Promise<Engine> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadModule();
   // Keep the pool's files when taking them over fails (the default would delete the pool), and
   // really try again on the next attempt instead of returning the remembered failure.
   const options: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed: boolean } = {
@@ -44,10 +44,17 @@ async function loadEngine(): Promise<Engine> {
   throw lastError;
 }
 
+/** SQLite's WebAssembly module, loaded once (again after a failed load). */
+const loadModule = loadOnce((): Promise<Sqlite3Static> => sqlite3InitModule());
+
 const getEngine = loadOnce(loadEngine);
 
 async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   try {
+    if (request.op === 'load') {
+      await loadModule();
+      return { id: request.id, ok: true, result: undefined };
+    }
     const { sqlite3, pool } = await getEngine();
     switch (request.op) {
       case 'open': {

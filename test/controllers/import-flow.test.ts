@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { decode } from 'fast-png';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { SHORT_ID_ALPHABET } from '../../src/model/file-names';
 import type { MangaModel } from '../../src/model/db-model/manga-model';
 import { sourcePdfPath } from '../../src/page-source/source-pdf';
@@ -139,10 +139,17 @@ describe('import and continuation of the seven-page comic', () => {
     );
     for (const speech of speeches) expect(await system.directory.readFile(speech.filePath)).toEqual(MP3_BYTES);
     expect(await system.directory.exists(system.path(`${manga.shortUuid}_tts_2.mp3`))).toBe(false);
-    // The blank page is finished all the same: its "no text" outcome is recorded.
-    const pages = await entryPages(system.database, system.directory, manga);
-    expect([...pages.noText]).toEqual([SEVEN_PAGE_COMIC_BLANK_PAGE]);
-    expect(unfinishedPages(pages)).toEqual([]);
+    // The blank page is finished all the same: its "no text" outcome is recorded. It is found by
+    // name: the folder, which can hold a hundred thousand files, is not listed for it.
+    const listing = vi.spyOn(system.directory, 'list');
+    try {
+      const pages = await entryPages(system.database, system.directory, manga);
+      expect([...pages.noText]).toEqual([SEVEN_PAGE_COMIC_BLANK_PAGE]);
+      expect(unfinishedPages(pages)).toEqual([]);
+      expect(listing).not.toHaveBeenCalled();
+    } finally {
+      listing.mockRestore();
+    }
   });
 
   test('the import logs its pages, stores, batch and each page’s lines in order', () => {

@@ -125,4 +125,20 @@ describe('WorkerRequests', () => {
       [true, 'garbled'],
     ]);
   });
+
+  it('a worker that cannot be constructed fails the request instead of throwing, and the next request tries again', async () => {
+    let attempts = 0;
+    const requests = new WorkerRequests<Message, Answer, string>({
+      name: 'Test worker',
+      start: () => {
+        attempts++;
+        throw new Error('Workers are blocked');
+      },
+      resultOf: () => 'never',
+    });
+    const first = requests.request((id) => ({ id, text: 'a' }));
+    expect(await outcome(first)).toBe('rejected Workers are blocked');
+    expect(await outcome(requests.request((id) => ({ id, text: 'b' })))).toBe('rejected Workers are blocked');
+    expect(attempts).toBe(2);
+  });
 });

@@ -232,6 +232,32 @@ describe('continuation extraction', () => {
     expect(document.closeCount).toBe(1);
   });
 
+  test.each([
+    { directoryKind: 'one that opens files by ranges', ranges: true, opened: 'file', wholeReads: 0 },
+    { directoryKind: 'one that only reads whole files', ranges: false, opened: 'bytes', wholeReads: 1 },
+  ])('the stored PDF is read by ranges where the directory allows it: $directoryKind', async ({ ranges, opened, wholeReads }) => {
+    let readWhole = 0;
+    const watched = {
+      path: directory.path,
+      exists: (path: string) => directory.exists(path),
+      readFile: (path: string) => {
+        readWhole += 1;
+        return directory.readFile(path);
+      },
+      writeFile: (path: string, bytes: Uint8Array) => directory.writeFile(path, bytes),
+      deleteFile: (path: string) => directory.deleteFile(path),
+      fileSize: (path: string) => directory.fileSize(path),
+      list: () => directory.list(),
+      ...(ranges ? { openRanges: (path: string) => directory.openRanges(path) } : {}),
+    };
+    const recorder = new RecordingRasterizer(realRasterizer);
+    const images = await extractContinuationPdfImages(paths.twelve, 5, 7, { rasterizer: recorder, directory: watched });
+    expect(images.map((image) => decode(image).width)).toEqual([1785, 1785]);
+    expect(recorder.openings).toEqual([opened]);
+    expect(readWhole).toBe(wholeReads);
+    expect(recorder.documents[0]!.closeCount).toBe(1);
+  });
+
   test('a file that is not a PDF fails with the rasteriser error itself', async () => {
     const expected = await rasteriserErrorFor(paths.notPdf);
     const failure = await extractContinuationPdfImages(paths.notPdf, 0, 5, {

@@ -1,3 +1,4 @@
+import type { FileRanges } from '../../src/platform/files';
 import type { CanvasLimits, PdfDocument, PdfPageSize, PdfRasterizer, PdfRegion } from '../../src/platform/pdf';
 
 /** One call made on a recorded document. */
@@ -33,8 +34,22 @@ export class RecordingRasterizer implements PdfRasterizer {
     return this.options.canvasLimits ?? this.inner.canvasLimits;
   }
 
+  /** How each document was opened: from bytes in memory, or from a file read by ranges. */
+  readonly openings: Array<'bytes' | 'file'> = [];
+
   async open(bytes: Uint8Array): Promise<PdfDocument> {
-    const document = new RecordingDocument(await this.inner.open(bytes), this.options);
+    this.openings.push('bytes');
+    return this.record(await this.inner.open(bytes));
+  }
+
+  async openFile(file: FileRanges): Promise<PdfDocument> {
+    if (!this.inner.openFile) throw new Error('The wrapped rasteriser cannot open files');
+    this.openings.push('file');
+    return this.record(await this.inner.openFile(file));
+  }
+
+  private record(inner: PdfDocument): PdfDocument {
+    const document = new RecordingDocument(inner, this.options);
     this.documents.push(document);
     return document;
   }

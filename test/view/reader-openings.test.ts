@@ -175,7 +175,7 @@ describe('a late result of an entry that was left', () => {
 describe('a continuation still running when its entry is opened again', () => {
   /**
    * Entry at page 4 of 12 with 5 processed pages; the first opening moves onto page 5 and its
-   * continuation stops while reading the source PDF, before any page is recorded. The entry is
+   * continuation stops while opening the source PDF, before any page is recorded. The entry is
    * opened again (its lists still hold pages 0 to 4), read up to page 4, and moved onto page 5;
    * the first run goes on only once that move has stopped the speech and looks at the page.
    * `atStop` runs while the first run is stopped.
@@ -189,12 +189,12 @@ describe('a continuation still running when its entry is opened again', () => {
 
     const point = stopPoint();
     const directory = system.directory;
-    const readFile = directory.readFile.bind(directory);
-    directory.readFile = async (path) => {
-      if (path !== sourcePath) return readFile(path);
-      directory.readFile = readFile;
+    const openRanges = directory.openRanges.bind(directory);
+    directory.openRanges = async (path) => {
+      if (path !== sourcePath) return openRanges(path);
+      directory.openRanges = openRanges;
       await point.pass();
-      return readFile(path);
+      return openRanges(path);
     };
     logged = captureLog();
     const late = first.moveForward('button');

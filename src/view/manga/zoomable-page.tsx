@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { type PointerEvent, type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent, type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import {
   clampZoom,
   DOUBLE_TAP_ZOOM,
@@ -31,6 +31,7 @@ export function ZoomablePage({ path, alt, onTap, onSwipe }: ZoomablePageProps): 
   const [area, setArea] = useState({ width: 0, height: 0 });
   const [natural, setNatural] = useState<{ width: number; height: number } | undefined>(undefined);
   const [zoom, setZoom] = useState<PageZoom>(NO_ZOOM);
+  const [undrawable, setUndrawable] = useState(false);
 
   useEffect(() => {
     const element = areaRef.current;
@@ -93,14 +94,14 @@ export function ZoomablePage({ path, alt, onTap, onSwipe }: ZoomablePageProps): 
 
   const pointer = (event: PointerEvent<HTMLDivElement>) => [event.pointerId, event.clientX, event.clientY] as const;
   let content: ReactElement;
-  if (image.status === 'ready') {
+  if (image.status === 'ready' && !undrawable) {
     content = (
-      <img
-        className={`page-image${frame ? ' page-image-fitted' : ''}${zoom.scale > 1 ? ' page-image-zoomed' : ''}`}
-        src={image.url}
+      <PageCanvas
+        url={image.url}
         alt={alt}
-        draggable={false}
-        onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+        className={`page-image${frame ? ' page-image-fitted' : ''}${zoom.scale > 1 ? ' page-image-zoomed' : ''}`}
+        onDrawn={setNatural}
+        onFailed={() => setUndrawable(true)}
         style={
           frame
             ? {
@@ -108,11 +109,13 @@ export function ZoomablePage({ path, alt, onTap, onSwipe }: ZoomablePageProps): 
                 height: `${frame.pageHeight}px`,
                 transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
               }
-            : undefined
+            : natural
+              ? undefined
+              : { visibility: 'hidden' }
         }
       />
     );
-  } else if (image.status === 'failed') {
+  } else if (image.status === 'failed' || undrawable) {
     content = <p className="page-missing">This page's image could not be read.</p>;
   } else {
     content = <IonSpinner name="circular" aria-label="Loading page" />;
@@ -135,4 +138,54 @@ export function ZoomablePage({ path, alt, onTap, onSwipe }: ZoomablePageProps): 
       {content}
     </div>
   );
+}
+
+interface PageCanvasProps {
+  url: string;
+  alt: string;
+  className: string;
+  style: CSSProperties | undefined;
+  /** The picture's own size, once it is drawn. */
+  onDrawn: (size: { width: number; height: number }) => void;
+  onFailed: () => void;
+}
+
+/**
+ * The page picture drawn on a canvas at its own size. An `<img>` would leave the decoded picture of
+ * every page read in the compositor's image cache (about 11 MB for each reading-size image), where
+ * nothing can release it; here the decoded bitmap is closed once drawn, and the canvas is emptied
+ * when the picture changes or the page goes away.
+ */
+function PageCanvas({ url, alt, className, style, onDrawn, onFailed }: PageCanvasProps): ReactElement {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const latest = useRef({ onDrawn, onFailed });
+  latest.current = { onDrawn, onFailed };
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    let current = true;
+    void (async () => {
+      let bitmap: ImageBitmap | undefined;
+      try {
+        bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        if (!current) return;
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('No 2D drawing context for the page picture');
+        context.drawImage(bitmap, 0, 0);
+        latest.current.onDrawn({ width: bitmap.width, height: bitmap.height });
+      } catch {
+        if (current) latest.current.onFailed();
+      } finally {
+        bitmap?.close();
+      }
+    })();
+    return () => {
+      current = false;
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, [url]);
+  return <canvas ref={canvasRef} role="img" aria-label={alt} className={className} style={style} />;
 }
