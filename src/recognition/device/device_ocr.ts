@@ -6,7 +6,7 @@ import { type PanelTextParser, type ReadingOrder, panelTextFromWords } from '../
 import { decodePgm, type GreyImage, inkBand } from './panel_image';
 import { InlinePanelPreparer, type PanelPreparer } from './panel_preparer';
 import { type CandidateWord, letteringWords } from './word_filter';
-import { toPanel } from './lettering_blocks';
+import { type BlockPlacement, toPanel } from './lettering_blocks';
 import type { TesseractAssets } from './tesseract_assets';
 
 /**
@@ -119,26 +119,29 @@ export class DeviceTextRecognizer {
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
       const worker = await this.startedWorker();
-      // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
-      const image = view.pgm as unknown as Tesseract.ImageLike;
-      const words = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
-      const read = withLetteringHeight(words, decodePgm(view.pgm));
-      // Each word back in panel pixels, from the block it was read in; the dark lettering's words,
-      // then the light lettering's, each in reading order, block by block.
-      const darkPlacements = placements.slice(0, placements.length - (view.lightBlocks ?? 0));
-      const dark: CandidateWord[] = [];
-      const light: CandidateWord[] = [];
-      for (const word of read) {
-        const box = toPanel(word, darkPlacements);
-        if (box) {
-          dark.push({ ...word, ...box });
-          continue;
+      const readIn = async (pgm: Uint8Array, placements: readonly BlockPlacement[]): Promise<CandidateWord[]> => {
+        // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
+        const words = wordsOf((await worker.recognize(pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data);
+        const read = withLetteringHeight(words, decodePgm(pgm));
+        // Each word back in panel pixels, from the block it was read in; the dark lettering's words,
+        // then the light lettering's, each in reading order, block by block.
+        const darkPlacements = placements.slice(0, placements.length - (view.lightBlocks ?? 0));
+        const dark: CandidateWord[] = [];
+        const light: CandidateWord[] = [];
+        for (const word of read) {
+          const box = toPanel(word, darkPlacements);
+          if (box) {
+            dark.push({ ...word, ...box });
+            continue;
+          }
+          const lightBox = toPanel(word, placements);
+          if (lightBox) light.push({ ...word, ...lightBox });
         }
-        const lightBox = toPanel(word, placements);
-        if (lightBox) light.push({ ...word, ...lightBox });
-      }
+        return merged(dark, light);
+      };
+      const candidates = await readIn(view.pgm, placements);
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
-      return letteringWords(merged(dark, light)).map(
+      return letteringWords(candidates).map(
         (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
       );
     } finally {

@@ -46,10 +46,18 @@ const BLOCK_LINE_GAP = 1.1;
 const BLOCK_HEIGHT_RATIO = 0.6;
 
 /**
- * The letters of a word touch or stand close; pieces of ink whose usual gap is more than this
- * share of their height (the cells of a texture, the strokes of artwork) are no lettering.
+ * The letters of a word touch or stand close: in lettering, even with the spaces between words,
+ * the white between the pieces of a line is well under half as wide as the pieces themselves.
+ * Pieces with more white than this share of their width between them, over the lines of two or
+ * more pieces of a block (the cells of a texture, strokes of artwork), are no lettering.
  */
-const SPACED_OUT = 0.45;
+const SPACED_OUT = 0.5;
+
+/**
+ * Lettering whose letters are lower than this (pixels) is too small to be read; pieces of that
+ * size in rows are the cells of hatching or of a texture.
+ */
+const SMALLEST_LETTERING = 10;
 
 /** The white margin kept round a block, in letter heights. */
 const BLOCK_MARGIN = 0.6;
@@ -90,8 +98,9 @@ function median(values: readonly number[]): number {
 interface Line extends PieceBox {
   letterHeight: number;
   letters: number;
-  /** The gaps between its letters, left to right. */
-  gaps: number[];
+  /** The white between its letters, and the width of its letters, summed along the line. */
+  white: number;
+  ink: number;
 }
 
 function boxOf(boxes: readonly PieceBox[]): PieceBox {
@@ -110,16 +119,16 @@ function boxOf(boxes: readonly PieceBox[]): PieceBox {
  */
 const MARK_REACH = 0.5;
 
-/** The gaps between the letters of a line, left to right (none where letters overlap across). */
-function letterGaps(letters: readonly PieceBox[]): number[] {
+/** The width of the white between the letters of a line (where they overlap across, none). */
+function whiteBetween(letters: readonly PieceBox[]): number {
   const sorted = [...letters].sort((a, b) => a.left - b.left);
-  const gaps: number[] = [];
+  let white = 0;
   let right = sorted[0]?.right ?? 0;
   for (const letter of sorted.slice(1)) {
-    if (letter.left > right) gaps.push(letter.left - right);
+    if (letter.left > right) white += letter.left - right;
     right = Math.max(right, letter.right);
   }
-  return gaps;
+  return white;
 }
 
 /** The lines of lettering: letters joined with their neighbours on the same line, then the marks beside them. */
@@ -147,7 +156,8 @@ function linesOf(pieces: readonly PieceBox[]): Line[] {
     ...boxOf(group),
     letterHeight: median(group.map((piece) => piece.bottom - piece.top)),
     letters: group.length,
-    gaps: letterGaps(group),
+    white: whiteBetween(group),
+    ink: group.reduce((sum, piece) => sum + piece.right - piece.left, 0),
   }));
   // Marks left to right, so that the dots of an ellipsis reach out one after the other.
   const marks = pieces.filter((piece) => piece.bottom - piece.top < LETTER_HEIGHT).sort((a, b) => a.left - b.left);
@@ -181,7 +191,8 @@ function linesOf(pieces: readonly PieceBox[]): Line[] {
     ...boxOf(parts),
     letterHeight: median(parts.flatMap((line) => Array<number>(line.letters).fill(line.letterHeight))),
     letters: parts.reduce((sum, line) => sum + line.letters, 0),
-    gaps: parts.flatMap((line) => line.gaps),
+    white: parts.reduce((sum, line) => sum + line.white, 0),
+    ink: parts.reduce((sum, line) => sum + line.ink, 0),
   }));
 }
 
@@ -264,7 +275,9 @@ export function letteringBlocks(pieces: readonly PieceBox[], width: number, heig
   for (const group of groups(lines, parent)) {
     if (!group.some(isSeed)) continue;
     const letterHeight = median(group.flatMap((line) => Array<number>(line.letters).fill(line.letterHeight)));
-    if (median(group.flatMap((line) => line.gaps)) > letterHeight * SPACED_OUT) continue;
+    if (letterHeight < SMALLEST_LETTERING) continue;
+    const spaced = group.filter((line) => line.letters >= 2);
+    if (spaced.reduce((sum, line) => sum + line.white, 0) > spaced.reduce((sum, line) => sum + line.ink, 0) * SPACED_OUT) continue;
     const box = boxOf(group);
     const margin = Math.max(4, Math.round(letterHeight * BLOCK_MARGIN));
     blocks.push({

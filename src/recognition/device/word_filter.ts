@@ -18,6 +18,17 @@ export interface CandidateWord {
 /** Below this confidence (0 to 100) a word is left out whatever it looks like. */
 export const MINIMUM_WORD_CONFIDENCE = 40;
 
+/**
+ * A word's confidence is that of its least sure character, and in lettering that is often the
+ * punctuation after it (the dots of an ellipsis, a comma): a word of two or more letters or digits
+ * followed by punctuation is kept from this confidence on.
+ */
+export const PUNCTUATED_WORD_CONFIDENCE = 30;
+
+function confidenceFloor(text: string): number {
+  return /^[A-Za-z0-9'’]{2,}[.,!?;:…]+$/.test(text) ? PUNCTUATED_WORD_CONFIDENCE : MINIMUM_WORD_CONFIDENCE;
+}
+
 /** A word that looks odd (see `looksOdd`) is kept only from this confidence on. */
 export const ODD_WORD_CONFIDENCE = 90;
 
@@ -125,7 +136,7 @@ function continuesLettering(word: CandidateWord, words: readonly CandidateWord[]
  */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
   const readable = words.flatMap((word) => {
-    if (word.confidence < MINIMUM_WORD_CONFIDENCE || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
+    if (word.confidence < confidenceFloor(word.text) || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
     const text = inCapitals(word.text);
     const restored = text === word.text ? word : { ...word, text };
     if (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)) return [restored];

@@ -69,6 +69,14 @@ describe('letteringWords', () => {
     expect(letteringWords([...balloon, extra])).toEqual(balloon);
   });
 
+  it('keeps a word followed by punctuation from a lower confidence, as its marks are its least sure characters', () => {
+    const line = [word('THE', 95, 100, 100), word('NEXT', 96, 170, 100)];
+    const ellipsis = word('MORNING...', 35, 270, 100);
+    expect(letteringWords([...line, ellipsis])).toEqual([...line, ellipsis]);
+    expect(letteringWords([...line, { ...ellipsis, text: 'MORNING' }])).toEqual(line);
+    expect(letteringWords([...line, { ...ellipsis, confidence: 25 }])).toEqual(line);
+  });
+
   it('keeps a sure lone two-letter word and a sure odd-looking one', () => {
     const words = [word('NO!', 96, 100, 100), word('OK', 88, 400, 300), word('HMM', 94, 100, 400)];
     expect(letteringWords(words)).toEqual(words);
