@@ -3,7 +3,8 @@
 // detection, the regions read, crops, on-device recognition, grouping, ordering, cleaning, the
 // page text) and is scored against its transcript: word recall and precision, order error (word
 // edit distance over the transcript's words), framed and frameless panels found (IoU ≥ 0.8),
-// seconds per page.
+// seconds per page. Then the same for a few harder pages of the kinds printed comics have (JPEG
+// noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge).
 //
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
@@ -17,6 +18,7 @@ import type { PanelRect } from '../src/analysis/panel_detection';
 import { readingOrderFrom, type ReadingOrder } from '../src/model/reading_order';
 import { WHITE_BACKGROUND } from '../src/platform/pdf';
 import { comicCorpus, type CorpusPage } from '../test/corpus/comic_corpus';
+import { printPages } from '../test/corpus/print_pages';
 import { editDistance, matchedWords, normalWord, wordsOfText } from '../test/corpus/scoring';
 import { newReadingController, readPage, stopReadingController } from '../test/corpus/read_page';
 
@@ -95,12 +97,15 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
   ].join('  ');
 }
 
-/** The corpus, scored page by page, then per part and in total. */
+/** The corpus, scored page by page, then per part and in total; then the harder print pages on their own. */
 async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
+  const printScores: PageScore[] = [];
   try {
-    for (const page of comicCorpus()) {
+    const corpus = comicCorpus();
+    const harder = await printPages();
+    for (const page of [...corpus, ...harder]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -121,8 +126,9 @@ async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> 
         framelessFound: panelsFound(page.framelessPanels, reading.panels),
         seconds,
       };
-      scores.push(score);
-      print(scoreLine(`${page.name} (${page.part})`, [score]));
+      const printPage = harder.includes(page);
+      (printPage ? printScores : scores).push(score);
+      print(scoreLine(printPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
     }
   } finally {
     await stopReadingController(controller);
@@ -130,6 +136,7 @@ async function benchCorpus(print: (line: string) => void): Promise<PageScore[]> 
   print(scoreLine('tuning part', scores.filter((s) => s.part === 'tuning')));
   print(scoreLine('check part', scores.filter((s) => s.part === 'check')));
   print(scoreLine('all pages', scores));
+  print(scoreLine('print pages', printScores));
   return scores;
 }
 
