@@ -157,8 +157,10 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
       const textWidth = Math.max(...lines.map((line) => context.measureText(line).width));
       const textHeight = lineGap * (lines.length - 1) + capHeight;
       const tight = has('tight');
+      // A tight balloon has the corners of its lettering on its outline (0.86² + 0.5² is about 1):
+      // the outline's stroke touches the first and last letters of the first and last lines.
       const rx = tight ? textWidth / 2 / 0.86 : textWidth / 2 + capHeight * 1.6;
-      const ry = tight ? textHeight / 2 / 0.7 + capHeight * 0.25 : textHeight / 2 + capHeight * 1.4;
+      const ry = tight ? textHeight / 2 / 0.5 : textHeight / 2 + capHeight * 1.4;
       const cx = box.x + 40 + rx;
       const cy = top + ry;
       context.fillStyle = has('colour') ? random.pick(['#ffffff', '#fdf0c0', '#e0f0ff']) : '#ffffff';
