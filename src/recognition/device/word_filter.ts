@@ -130,12 +130,31 @@ function continuesLettering(word: CandidateWord, words: readonly CandidateWord[]
 }
 
 /**
- * The words that are lettering, in the order given, a word lettered in capitals with its small
+ * A lone "1" on a line of words without digits is the pronoun "I": letterers draw it with
+ * crossbars, which the recogniser takes for a one ("1 SWEAR" is "I SWEAR"; "2 TO 1" stays).
+ */
+export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] {
+  return words.map((word) => {
+    const lone = /^1([.,!?]*)$/.exec(word.text);
+    if (!lone) return word;
+    const line = words.filter((other) => {
+      if (other === word) return false;
+      const shared = Math.min(word.bottom, other.bottom) - Math.max(word.top, other.top);
+      return shared >= height(word) * 0.5;
+    });
+    if (line.length === 0 || line.some((other) => /[0-9]/.test(other.text))) return word;
+    return { ...word, text: `I${lone[1]}` };
+  });
+}
+
+/**
+ * The words that are lettering, in the order given (a lone "1" read as the pronoun, see
+ * `withPronounI`), a word lettered in capitals with its small
  * letters of the capitals' shape made capitals (see `inCapitals`; such a word that looked odd before
  * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
  */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
-  const readable = words.flatMap((word) => {
+  const readable = withPronounI(words).flatMap((word) => {
     if (word.confidence < confidenceFloor(word.text) || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
     const text = inCapitals(word.text);
     const restored = text === word.text ? word : { ...word, text };

@@ -95,6 +95,13 @@ describe('letteringWords', () => {
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['GO', 'HOME']);
   });
 
+  it('reads a lone "1" on a line of words as "I", and keeps it on a line with numbers', () => {
+    const swear = [word('ME,', 95, 100, 100), word('1', 90, 170, 100), word('SWEAR!', 95, 200, 100)];
+    expect(letteringWords(swear).map((kept) => kept.text)).toEqual(['ME,', 'I', 'SWEAR!']);
+    const score = [word('IS', 95, 100, 100), word('2', 95, 150, 100), word('TO', 95, 180, 100), word('1.', 90, 230, 100)];
+    expect(letteringWords(score).map((kept) => kept.text)).toEqual(['IS', '2', 'TO', '1.']);
+  });
+
   it('gives no words for none', () => {
     expect(letteringWords([])).toEqual([]);
   });
