@@ -231,7 +231,16 @@ function wordsOf(page: Tesseract.Page): CandidateWord[] {
           const text = withCapitalI(word.text.trim());
           if (text === '') continue;
           const box = word.bbox;
-          words.push({ text, confidence: word.confidence, left: box.x0, top: box.y0, right: box.x1, bottom: box.y1 });
+          const letterConfidence = Math.min(...(word.symbols ?? []).map((symbol) => symbol.confidence));
+          words.push({
+            text,
+            confidence: word.confidence,
+            ...(Number.isFinite(letterConfidence) ? { letterConfidence } : {}),
+            left: box.x0,
+            top: box.y0,
+            right: box.x1,
+            bottom: box.y1,
+          });
         }
       }
     }

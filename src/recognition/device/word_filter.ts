@@ -9,6 +9,8 @@
 export interface CandidateWord {
   text: string;
   confidence: number;
+  /** The confidence of its least sure character (0 to 100), where the recogniser gives one. */
+  letterConfidence?: number;
   left: number;
   top: number;
   right: number;
@@ -24,6 +26,13 @@ export const MINIMUM_WORD_CONFIDENCE = 40;
  * followed by punctuation is kept from this confidence on.
  */
 export const PUNCTUATED_WORD_CONFIDENCE = 30;
+
+/**
+ * A word below the floor is kept all the same when every one of its characters is at least this
+ * sure: the recogniser then doubts only where the word ends (its word confidence counts the
+ * spaces it put round the word, and is shared by the words of a line whose spaces it doubts).
+ */
+export const SURE_LETTERS_CONFIDENCE = 95;
 
 function confidenceFloor(text: string): number {
   return /^[A-Za-z0-9'’]{2,}[.,!?;:…]+$/.test(text) ? PUNCTUATED_WORD_CONFIDENCE : MINIMUM_WORD_CONFIDENCE;
@@ -155,7 +164,8 @@ export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] 
  */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
   const readable = withPronounI(words).flatMap((word) => {
-    if (word.confidence < confidenceFloor(word.text) || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
+    const sureLetters = (word.letterConfidence ?? 0) >= SURE_LETTERS_CONFIDENCE;
+    if ((word.confidence < confidenceFloor(word.text) && !sureLetters) || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
     const text = inCapitals(word.text);
     const restored = text === word.text ? word : { ...word, text };
     if (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)) return [restored];

@@ -69,6 +69,12 @@ describe('letteringWords', () => {
     expect(letteringWords([...balloon, extra])).toEqual(balloon);
   });
 
+  it('keeps a doubtful word whose every character is sure (only the spaces round it are doubted)', () => {
+    const line = [word('THE', 96, 100, 100), { ...word('BUS', 1, 170, 100), letterConfidence: 99 }];
+    expect(letteringWords(line)).toEqual(line);
+    expect(letteringWords([line[0]!, { ...line[1]!, letterConfidence: 90 }])).toEqual([line[0]]);
+  });
+
   it('keeps a word followed by punctuation from a lower confidence, as its marks are its least sure characters', () => {
     const line = [word('THE', 95, 100, 100), word('NEXT', 96, 170, 100)];
     const ellipsis = word('MORNING...', 35, 270, 100);
