@@ -161,6 +161,8 @@ export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] 
  * `withPronounI`), a word lettered in capitals with its small
  * letters of the capitals' shape made capitals (see `inCapitals`; such a word that looked odd before
  * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
+ * A word of capitals read with other small letters too is kept, in capitals, only
+ * when every character is sure (`SURE_LETTERS_CONFIDENCE`) and it looks like a word so.
  */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
   const readable = withPronounI(words).flatMap((word) => {
@@ -169,7 +171,10 @@ export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[
     const text = inCapitals(word.text);
     const restored = text === word.text ? word : { ...word, text };
     if (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)) return [restored];
-    return text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text) ? [restored] : [];
+    if (text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text)) return [restored];
+    // Lettered in capitals, read partly small, every letter sure ("wHo", "THe"): the capitals.
+    const capitals = word.text.toUpperCase();
+    return sureLetters && /[A-Z]/.test(word.text) && !looksOdd(capitals) ? [{ ...word, text: capitals }] : [];
   });
   const usual = usualHeight(readable);
   const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);

@@ -108,6 +108,13 @@ describe('letteringWords', () => {
     expect(letteringWords(score).map((kept) => kept.text)).toEqual(['IS', '2', 'TO', '1.']);
   });
 
+  it('gives a word read in mixed case in capitals when every character is sure and it looks like a word so', () => {
+    const line = [{ ...word('wHo', 81, 100, 100), letterConfidence: 97 }, { ...word('THe', 80, 180, 100), letterConfidence: 97 }];
+    expect(letteringWords(line).map((kept) => kept.text)).toEqual(['WHO', 'THE']);
+    const doubtful = [{ ...word('wHo', 81, 100, 100), letterConfidence: 90 }, { ...word('HLLs', 80, 180, 100), letterConfidence: 97 }];
+    expect(letteringWords(doubtful)).toEqual([]);
+  });
+
   it('gives no words for none', () => {
     expect(letteringWords([])).toEqual([]);
   });
