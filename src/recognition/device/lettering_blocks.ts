@@ -54,6 +54,14 @@ const BLOCK_HEIGHT_RATIO = 0.6;
 const SPACED_OUT = 0.5;
 
 /**
+ * Nor are small pieces (under `SMALL_LETTERING` pixels high) whose usual gap is more than this
+ * share of their height: the cells of cross-hatching, many of them alone on their rows, so that
+ * little white is counted. (Large lettering whose letters touch has gaps as wide, between words.)
+ */
+const SPACED_GAP = 0.45;
+const SMALL_LETTERING = 16;
+
+/**
  * Lettering whose letters are lower than this (pixels) is too small to be read; pieces of that
  * size in rows are the cells of hatching or of a texture.
  */
@@ -100,6 +108,9 @@ interface Line extends PieceBox {
   letters: number;
   /** The white between its letters, and the width of its letters, summed along the line. */
   white: number;
+  /** The gaps between its letters, and their widths. */
+  gaps: number[];
+  widths: number[];
   ink: number;
 }
 
@@ -119,16 +130,16 @@ function boxOf(boxes: readonly PieceBox[]): PieceBox {
  */
 const MARK_REACH = 0.5;
 
-/** The width of the white between the letters of a line (where they overlap across, none). */
-function whiteBetween(letters: readonly PieceBox[]): number {
+/** The gaps between the letters of a line, left to right (where they overlap across, none). */
+function gapsBetween(letters: readonly PieceBox[]): number[] {
   const sorted = [...letters].sort((a, b) => a.left - b.left);
-  let white = 0;
+  const gaps: number[] = [];
   let right = sorted[0]?.right ?? 0;
   for (const letter of sorted.slice(1)) {
-    if (letter.left > right) white += letter.left - right;
+    if (letter.left > right) gaps.push(letter.left - right);
     right = Math.max(right, letter.right);
   }
-  return white;
+  return gaps;
 }
 
 /** The lines of lettering: letters joined with their neighbours on the same line, then the marks beside them. */
@@ -156,7 +167,9 @@ function linesOf(pieces: readonly PieceBox[]): Line[] {
     ...boxOf(group),
     letterHeight: median(group.map((piece) => piece.bottom - piece.top)),
     letters: group.length,
-    white: whiteBetween(group),
+    gaps: gapsBetween(group),
+    widths: group.map((piece) => piece.right - piece.left),
+    white: gapsBetween(group).reduce((sum, gap) => sum + gap, 0),
     ink: group.reduce((sum, piece) => sum + piece.right - piece.left, 0),
   }));
   // Marks left to right, so that the dots of an ellipsis reach out one after the other.
@@ -192,6 +205,8 @@ function linesOf(pieces: readonly PieceBox[]): Line[] {
     letterHeight: median(parts.flatMap((line) => Array<number>(line.letters).fill(line.letterHeight))),
     letters: parts.reduce((sum, line) => sum + line.letters, 0),
     white: parts.reduce((sum, line) => sum + line.white, 0),
+    gaps: parts.flatMap((line) => line.gaps),
+    widths: parts.flatMap((line) => line.widths),
     ink: parts.reduce((sum, line) => sum + line.ink, 0),
   }));
 }
@@ -277,7 +292,9 @@ export function letteringBlocks(pieces: readonly PieceBox[], width: number, heig
     const letterHeight = median(group.flatMap((line) => Array<number>(line.letters).fill(line.letterHeight)));
     if (letterHeight < SMALLEST_LETTERING) continue;
     const spaced = group.filter((line) => line.letters >= 2);
-    if (spaced.reduce((sum, line) => sum + line.white, 0) > spaced.reduce((sum, line) => sum + line.ink, 0) * SPACED_OUT) continue;
+    const white = spaced.reduce((sum, line) => sum + line.white, 0) / Math.max(1, spaced.reduce((sum, line) => sum + line.ink, 0));
+    const usualGap = median(group.flatMap((line) => line.gaps));
+    if (white > SPACED_OUT || (letterHeight < SMALL_LETTERING && usualGap > letterHeight * SPACED_GAP)) continue;
     const box = boxOf(group);
     const margin = Math.max(4, Math.round(letterHeight * BLOCK_MARGIN));
     blocks.push({
