@@ -57,6 +57,29 @@ describe('letteringBlocks', () => {
     const strokes = [0, 1, 2, 3].map((i) => ({ left: 100 + i * 40, top: 400, right: 115 + i * 40, bottom: 440 }));
     expect(letteringBlocks([...lone, ...cells, ...strokes], 1000, 600)).toEqual([]);
   });
+
+  it('finds no block in the light cells of cross-hatching, mostly one to a row, but keeps large lettering whose letters touch', () => {
+    // Cells 12 pixels high in pairs 8 apart (the rest of each row lost to the hatching lines), in
+    // staggered rows: little white between the pieces of a line, but wide gaps.
+    const cells: PieceBox[] = [];
+    for (let row = 0; row < 8; row++) {
+      for (let pair = 0; pair < 4; pair++) {
+        for (const offset of [0, 20]) {
+          const left = 100 + pair * 60 + (row % 2) * 30 + offset;
+          cells.push({ left, top: 100 + row * 14, right: left + 12, bottom: 112 + row * 14 });
+        }
+      }
+    }
+    expect(letteringBlocks(cells, 1000, 600)).toEqual([]);
+    // "GIVE ME A": a word-wide piece, then letters, word spaces half a letter high.
+    const words = [
+      { left: 100, top: 100, right: 237, bottom: 141 },
+      { left: 256, top: 100, right: 309, bottom: 141 },
+      { left: 310, top: 101, right: 345, bottom: 141 },
+      { left: 364, top: 101, right: 403, bottom: 141 },
+    ];
+    expect(letteringBlocks(words, 1000, 600)).toHaveLength(1);
+  });
 });
 
 describe('stackBlocks and toPanel', () => {
