@@ -13,8 +13,9 @@ import {
 import { type BlockPlacement, letteringBlocks, stackBlocks } from './lettering_blocks';
 
 /**
- * The views of a panel the recogniser reads (see `device_ocr.ts`): the dark lettering (balloons,
- * light captions) and the light lettering (dark captions, night scenes), each alone, dark on light.
+ * The views of a panel: the dark lettering (balloons, light captions) and the light lettering (dark
+ * captions, night scenes), each alone, dark on light; and `blocks`, the one the recogniser reads
+ * (see `device_ocr.ts`): the blocks of both, cut out at one letter size and laid one under the other.
  */
 export type PreparedView = 'lettering' | 'lightLettering' | 'blocks';
 
