@@ -527,6 +527,9 @@ interface PixelPiece extends Component {
   at: number[];
 }
 
+/** An outline (with the letters that touch it) covers at most this share of its box. */
+const OUTLINE_COVER = 0.15;
+
 /** At most this share of an outline's pixels lie off its stroke (the letters that touch it). */
 const OUTLINE_INSIDE_SHARE = 0.4;
 
@@ -549,6 +552,8 @@ function lettersTouchingOutlines(labels: Int32Array, width: number, components: 
   const found: PixelPiece[] = [];
   for (const index of outlines) {
     const c = components[index]!;
+    // An outline covers little of its box; ink that covers much of it is artwork.
+    if (c.pixels > (c.right - c.left) * (c.bottom - c.top) * OUTLINE_COVER) continue;
     const label = index + 1;
     const stroke = runWidth(labels, width, c, label);
     if (stroke === 0 || stroke > THICKEST_OUTLINE) continue;
