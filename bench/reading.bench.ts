@@ -3,7 +3,8 @@
 // detection, the regions read, crops, on-device recognition, grouping, ordering, cleaning, the
 // page text) and is scored against its transcript: word recall and precision, order error (word
 // edit distance over the transcript's words), framed and frameless panels found (IoU ≥ 0.8),
-// seconds per page.
+// seconds per page. Then the same for a few harder pages of the kinds printed comics have (JPEG
+// noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge).
 //
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
@@ -21,6 +22,7 @@ import { WHITE_BACKGROUND } from '../src/platform/pdf';
 import { comicCorpus, corpusPage, type CorpusPage } from '../test/corpus/comic-corpus';
 import { editDistance, matchedWords, normalWord, wordDiff, wordsOfText } from '../test/corpus/scoring';
 import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
+import { printPages } from '../test/corpus/print-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -108,12 +110,14 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
   ].join('  ');
 }
 
-/** The corpus, scored page by page, then per part and in total. */
+/** The corpus, scored page by page, then per part and in total; then the harder print pages on their own. */
 async function benchCorpus(print: (line: string) => void, only: ReadonlySet<number> | undefined, diff: boolean): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
+  const printScores: PageScore[] = [];
   try {
-    for (const page of only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus()) {
+    const harder = only ? [] : await printPages();
+    for (const page of only ? [...only].sort((a, b) => a - b).map(corpusPage) : [...comicCorpus(), ...harder]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -134,8 +138,9 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
         framelessFound: panelsFound(page.framelessPanels, reading.panels),
         seconds,
       };
-      scores.push(score);
-      print(scoreLine(`${page.name} (${page.part})`, [score]));
+      const printPage = harder.includes(page);
+      (printPage ? printScores : scores).push(score);
+      print(scoreLine(printPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
@@ -163,6 +168,7 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
     ),
   );
   print(scoreLine('all pages', scores));
+  print(scoreLine('print pages', printScores));
   return scores;
 }
 

@@ -6,41 +6,18 @@ import type { ReadingOrder } from '../../model/reading-order';
 import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
-import { InlinePanelPreparer, type PanelPreparer, type PreparedView } from './panel-preparer';
-import { type CandidateWord, letteringWords, SURE_WORD_CONFIDENCE } from './word-filter';
+import { InlinePanelPreparer, type PanelPreparer } from './panel-preparer';
+import { type CandidateWord, letteringWords } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
+import { type BlockPlacement, toPanel } from './lettering-blocks';
 
 /**
- * Tesseract's automatic page segmentation (tesseract.js takes it as a text). Measured on comic
- * panels it reads as many words as sparse-text mode and makes up far fewer.
+ * Tesseract's sparse-text segmentation (tesseract.js takes it as a text). The image read holds
+ * nothing but blocks of lettering laid one under the other (see `stackBlocks`), so there is no
+ * layout to find; read so, it finds the most words and makes up the fewest.
  */
-const AUTO = '3';
-
-/**
- * Tesseract's single-block segmentation: a view of dark lettering in which the automatic
- * segmentation finds no text at all (it can take a block of heavy brush lettering for a picture)
- * is read again so. The light view is not: where it lines up letters but gives no text, it has
- * almost always lined up artwork.
- */
-const SINGLE_BLOCK = '6';
-
-/** A view with at least this many pieces lined up as letters holds a few words of lettering. */
-export const WORD_OF_LINED_PIECES = 12;
-
-/**
- * The views read, in this order: the dark lettering alone (balloons, light caption boxes), then
- * the light lettering alone (white on dark captions). Where words of the two overlap, the same
- * place was read twice (often once as lettering, once as the gaps around it) and the surer
- * reading is kept.
- */
-const VIEWS: readonly PreparedView[] = ['lettering', 'lightLettering'];
-
-/**
- * A view with fewer pieces lined up as letters than this holds no lettering and is not read: a
- * panel of artwork alone costs its preparation and no recognition.
- */
-export const MINIMUM_LINED_PIECES = 2;
+const SPARSE_TEXT = '11';
 
 /** Two boxes are the same word seen twice when they share this much of the smaller one. */
 const SAME_WORD_OVERLAP = 0.3;
@@ -54,7 +31,7 @@ function overlapShare(a: CandidateWord, b: CandidateWord): number {
 }
 
 /**
- * The words of two readings of a panel. Where they overlap, the surer reading is kept (the earlier
+ * The words of two readings of a panel (of its dark and of its light lettering). Where they overlap, the surer reading is kept (the earlier
  * one when both are as sure). The earlier reading's words come first, then the later one's, each
  * in its own order, so the words of one line stay together (the grouping goes by their order).
  */
@@ -140,27 +117,32 @@ export class DeviceTextRecognizer implements TextRecognizer {
   private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
     const panel = await this.preparer.open(imageBytes);
     try {
-      const candidates: CandidateWord[] = [];
-      for (const kind of VIEWS) {
-        const view = await panel.view(kind);
-        if (view.linedPieces < MINIMUM_LINED_PIECES) continue;
-        const worker = await this.startedWorker();
+      const view = await panel.view('blocks');
+      const placements = view.placements ?? [];
+      // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
+      if (placements.length === 0) return [];
+      const worker = await this.startedWorker();
+      const readIn = async (pgm: Uint8Array, placements: readonly BlockPlacement[]): Promise<CandidateWord[]> => {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
-        const image = view.pgm as unknown as Tesseract.ImageLike;
-        let words = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
-        if (words.length === 0 && kind === 'lettering' && view.linedPieces >= WORD_OF_LINED_PIECES) {
-          await worker.setParameters({ tessedit_pageseg_mode: SINGLE_BLOCK as Tesseract.PSM });
-          try {
-            // Read so, artwork that lines up gives doubtful words too: only sure ones are taken.
-            const block = wordsOf((await worker.recognize(image, {}, { blocks: true, text: false })).data);
-            words = block.filter((word) => word.confidence >= SURE_WORD_CONFIDENCE);
-          } finally {
-            await worker.setParameters({ tessedit_pageseg_mode: AUTO as Tesseract.PSM });
+        const words = wordsOf((await worker.recognize(pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data);
+        const read = withLetteringHeight(words, decodePgm(pgm));
+        // Each word back in panel pixels, from the block it was read in; the dark lettering's words,
+        // then the light lettering's, each in reading order, block by block.
+        const darkPlacements = placements.slice(0, placements.length - (view.lightBlocks ?? 0));
+        const dark: CandidateWord[] = [];
+        const light: CandidateWord[] = [];
+        for (const word of read) {
+          const box = toPanel(word, darkPlacements);
+          if (box) {
+            dark.push({ ...word, ...box });
+            continue;
           }
+          const lightBox = toPanel(word, placements);
+          if (lightBox) light.push({ ...word, ...lightBox });
         }
-        const read = withLetteringHeight(words, decodePgm(view.pgm));
-        candidates.splice(0, candidates.length, ...merged(candidates, read));
-      }
+        return merged(dark, light);
+      };
+      const candidates = await readIn(view.pgm, placements);
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
       return letteringWords(candidates).map(
         (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
@@ -199,7 +181,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
     const worker = await Promise.race([tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options), startFailed]);
     failStart = undefined;
     await worker.setParameters({
-      tessedit_pageseg_mode: AUTO as Tesseract.PSM,
+      tessedit_pageseg_mode: SPARSE_TEXT as Tesseract.PSM,
       // Panels are cut from pages rendered at three times their size; stating it keeps
       // tesseract from guessing (and from printing its guess).
       user_defined_dpi: '300',
@@ -245,7 +227,16 @@ function wordsOf(page: Tesseract.Page): CandidateWord[] {
           const text = withCapitalI(word.text.trim());
           if (text === '') continue;
           const box = word.bbox;
-          words.push({ text, confidence: word.confidence, left: box.x0, top: box.y0, right: box.x1, bottom: box.y1 });
+          const letterConfidence = Math.min(...(word.symbols ?? []).map((symbol) => symbol.confidence));
+          words.push({
+            text,
+            confidence: word.confidence,
+            ...(Number.isFinite(letterConfidence) ? { letterConfidence } : {}),
+            left: box.x0,
+            top: box.y0,
+            right: box.x1,
+            bottom: box.y1,
+          });
         }
       }
     }

@@ -439,15 +439,19 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
   const keep = components.map((c) => c.pixels > 2 && c.bottom - c.top <= tallest && c.right - c.left < width * 0.9);
   // Pieces by their left edge: a piece inside another starts within the other's width.
   const byLeft = components.map((_, index) => index).filter((index) => components[index]!.pixels > 2);
+  // Pieces that enclose others: balloon outlines (with any letters that touch them), boxes.
+  const outlines: number[] = [];
   byLeft.sort((a, b) => components[a]!.left - components[b]!.left);
   const lefts = byLeft.map((index) => components[index]!.left);
   for (let i = 0; i < components.length; i++) {
-    if (!keep[i]) continue;
     const outer = components[i]!;
+    const isFrame = outer.right - outer.left >= width * 0.9 || outer.bottom - outer.top >= height * 0.9;
+    if (outer.pixels <= 2 || (!keep[i] && isFrame)) continue;
     for (let k = firstAbove(lefts, outer.left); k < byLeft.length && lefts[k]! < outer.right; k++) {
       const inner = components[byLeft[k]!]!;
       if (inner !== outer && inner.right < outer.right && inner.top > outer.top && inner.bottom < outer.bottom) {
         keep[i] = false;
+        if (!isFrame) outlines.push(i);
         break;
       }
     }
@@ -481,8 +485,12 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
     const label = labels[i]!;
     if (label !== 0 && keep[label - 1]) pixels[i] = 0;
   }
+  const touching = lettersTouchingOutlines(labels, width, components, outlines, tallest);
+  for (const piece of touching) {
+    for (const at of piece.at) pixels[at] = 0;
+  }
   // Dots of screentone line up too; lettering that can be read is taller than they are.
-  const kept = components.filter((c, index) => keep[index] && c.bottom - c.top >= MINIMUM_LETTER_HEIGHT);
+  const kept = [...components.filter((_, index) => keep[index]), ...touching].filter((c) => c.bottom - c.top >= MINIMUM_LETTER_HEIGHT);
   const lined = linedUp(kept);
   const heights = kept
     .filter((_, index) => lined[index])
@@ -492,8 +500,137 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
     image: { width, height, pixels },
     linedPieces: heights.length,
     letterHeight: heights.length === 0 ? 0 : heights[heights.length >> 1]!,
-    pieces: components.filter((_, index) => keep[index]).map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
+    pieces: [...components.filter((_, index) => keep[index]), ...touching].map(({ left, top, right, bottom }) => ({
+      left,
+      top,
+      right,
+      bottom,
+    })),
   };
+}
+
+/** The stroke width of an outline: the median length of its pixels' runs along the rows. */
+function runWidth(labels: Int32Array, width: number, c: Component, label: number): number {
+  const runs: number[] = [];
+  for (let y = c.top; y < c.bottom; y++) {
+    let run = 0;
+    for (let x = c.left; x <= c.right; x++) {
+      if (x < c.right && labels[y * width + x] === label) run++;
+      else if (run > 0) {
+        runs.push(run);
+        run = 0;
+      }
+    }
+  }
+  runs.sort((a, b) => a - b);
+  return runs[runs.length >> 1] ?? 0;
+}
+
+/** A piece of ink with the indices of its pixels. */
+interface PixelPiece extends Component {
+  at: number[];
+}
+
+/** An outline (with the letters that touch it) covers at most this share of its box. */
+const OUTLINE_COVER = 0.15;
+
+/** At most this share of an outline's pixels lie off its stroke (the letters that touch it). */
+const OUTLINE_INSIDE_SHARE = 0.4;
+
+/** Outlines thicker than this (pixels) are no balloon's. */
+const THICKEST_OUTLINE = 12;
+
+/**
+ * An outline's stroke is taken off this many pixels beyond its width (its edge is soft, and ragged
+ * in a scan).
+ */
+const OUTLINE_EDGE = 3;
+
+/**
+ * The letters that touch a balloon's outline from inside (lettering drawn up to the edge): the
+ * outline's own stroke is taken off, i.e. its pixels within one stroke width (and a pixel) of its
+ * outer edge (and `OUTLINE_EDGE` beyond) along their row or their column, and what is left of it that is letter-sized (at least
+ * `MINIMUM_LETTER_HEIGHT` and at most `tallest` high, not wider than high by far) are the letters.
+ */
+function lettersTouchingOutlines(
+  labels: Int32Array,
+  width: number,
+  components: readonly Component[],
+  outlines: readonly number[],
+  tallest: number,
+): PixelPiece[] {
+  const found: PixelPiece[] = [];
+  for (const index of outlines) {
+    const c = components[index]!;
+    // An outline covers little of its box; ink that covers much of it is artwork.
+    if (c.pixels > (c.right - c.left) * (c.bottom - c.top) * OUTLINE_COVER) continue;
+    const label = index + 1;
+    const stroke = runWidth(labels, width, c, label);
+    if (stroke === 0 || stroke > THICKEST_OUTLINE) continue;
+    const reach = stroke + OUTLINE_EDGE;
+    const boxWidth = c.right - c.left;
+    const boxHeight = c.bottom - c.top;
+    const inside = new Uint8Array(boxWidth * boxHeight);
+    const mine = (x: number, y: number) => labels[y * width + x] === label;
+    // Along each row and each column, the outermost `reach` pixels of the outline are its stroke.
+    const ring = new Uint8Array(boxWidth * boxHeight);
+    for (let y = c.top; y < c.bottom; y++) {
+      let first = -1;
+      let last = -1;
+      for (let x = c.left; x < c.right; x++) if (mine(x, y)) (first < 0 && (first = x), (last = x));
+      if (first < 0) continue;
+      for (let x = first; x < Math.min(c.right, first + reach); x++) ring[(y - c.top) * boxWidth + x - c.left] = 1;
+      for (let x = Math.max(c.left, last - reach + 1); x <= last; x++) ring[(y - c.top) * boxWidth + x - c.left] = 1;
+    }
+    for (let x = c.left; x < c.right; x++) {
+      let first = -1;
+      let last = -1;
+      for (let y = c.top; y < c.bottom; y++) if (mine(x, y)) (first < 0 && (first = y), (last = y));
+      if (first < 0) continue;
+      for (let y = first; y < Math.min(c.bottom, first + reach); y++) ring[(y - c.top) * boxWidth + x - c.left] = 1;
+      for (let y = Math.max(c.top, last - reach + 1); y <= last; y++) ring[(y - c.top) * boxWidth + x - c.left] = 1;
+    }
+    let left = 0;
+    for (let y = c.top; y < c.bottom; y++) {
+      for (let x = c.left; x < c.right; x++) {
+        const at = (y - c.top) * boxWidth + x - c.left;
+        if (mine(x, y) && !ring[at]) {
+          inside[at] = 1;
+          left++;
+        }
+      }
+    }
+    // An outline is mostly its stroke; ink with much more within it (hatching, a drawing) is no balloon.
+    if (left > c.pixels * OUTLINE_INSIDE_SHARE) continue;
+    // What is left, in 4-connected pieces.
+    const seen = new Uint8Array(boxWidth * boxHeight);
+    for (let start = 0; start < inside.length; start++) {
+      if (!inside[start] || seen[start]) continue;
+      const stack = [start];
+      seen[start] = 1;
+      const piece: PixelPiece = { left: width, top: Infinity, right: 0, bottom: 0, pixels: 0, at: [] };
+      while (stack.length > 0) {
+        const at = stack.pop()!;
+        const x = at % boxWidth;
+        const y = (at - x) / boxWidth;
+        piece.at.push((y + c.top) * width + x + c.left);
+        piece.pixels++;
+        piece.left = Math.min(piece.left, x + c.left);
+        piece.right = Math.max(piece.right, x + c.left + 1);
+        piece.top = Math.min(piece.top, y + c.top);
+        piece.bottom = Math.max(piece.bottom, y + c.top + 1);
+        for (const next of [x > 0 ? at - 1 : -1, x + 1 < boxWidth ? at + 1 : -1, at - boxWidth, at + boxWidth]) {
+          if (next >= 0 && next < inside.length && inside[next] && !seen[next]) {
+            seen[next] = 1;
+            stack.push(next);
+          }
+        }
+      }
+      const pieceHeight = piece.bottom - piece.top;
+      if (pieceHeight >= MINIMUM_LETTER_HEIGHT && pieceHeight <= tallest && piece.right - piece.left <= pieceHeight * 4) found.push(piece);
+    }
+  }
+  return found;
 }
 
 /**

@@ -10,18 +10,29 @@ import {
   maskedGrey,
   otsuThreshold,
 } from './panel-image';
+import { type BlockPlacement, letteringBlocks, stackBlocks } from './lettering-blocks';
 
 /**
- * The views of a panel the recogniser reads (see `device-ocr.ts`): the dark lettering (balloons,
- * light captions) and the light lettering (dark captions, night scenes), each alone, dark on light.
+ * The views of a panel: the dark lettering (balloons, light captions) and the light lettering (dark
+ * captions, night scenes), each alone, dark on light; and `blocks`, the one the recogniser reads
+ * (see `device-ocr.ts`): the blocks of both, cut out at one letter size and laid one under the other.
  */
-export type PreparedView = 'lettering' | 'lightLettering';
+export type PreparedView = 'lettering' | 'lightLettering' | 'blocks';
 
 /** One view: the image to read (a binary or grey PGM) and how many letter-like pieces line up in it. */
 export interface ViewImage {
   pgm: Uint8Array;
   linedPieces: number;
+  /**
+   * In the `blocks` view: where each block of lettering lies in the image, the blocks of dark
+   * lettering first, then `lightBlocks` blocks of light lettering.
+   */
+  placements?: BlockPlacement[];
+  lightBlocks?: number;
 }
+
+/** The letter height the blocks of lettering are brought to before they are read. */
+export const READING_LETTER_HEIGHT = 40;
 
 /**
  * Makes the images the recogniser reads from an encoded panel. `open` decodes the panel once;
@@ -54,6 +65,8 @@ export class PanelViews {
   private level = 0;
   private framed = false;
   private dark: Lettering | undefined;
+  private darkImage: GreyImage | undefined;
+  private light: Lettering | undefined;
 
   constructor(private readonly grey: GreyImage) {}
 
@@ -62,27 +75,69 @@ export class PanelViews {
   }
 
   view(kind: PreparedView): ViewImage {
+    if (kind === 'blocks') return this.blocks();
+    const lettering = kind === 'lettering' ? this.darkLettering() : this.lightLettering();
+    return { pgm: encodePgm(lettering.image), linedPieces: lettering.lettering.linedPieces };
+  }
+
+  /**
+   * Every block of dark, then of light lettering, at one letter size, one under the other (see
+   * `stackBlocks`); no image at all when there is no block.
+   */
+  private blocks(): ViewImage {
+    const dark = this.darkLettering();
+    const light = this.lightLettering();
+    const { width, height } = this.grey;
+    const darkBlocks = letteringBlocks(dark.lettering.pieces, width, height);
+    const lightBlocks = letteringBlocks(light.lettering.pieces, width, height);
+    const linedPieces = dark.lettering.linedPieces + light.lettering.linedPieces;
+    if (darkBlocks.length + lightBlocks.length === 0) return { pgm: new Uint8Array(0), linedPieces, placements: [], lightBlocks: 0 };
+    const stack = stackBlocks(
+      [
+        { image: dark.image, blocks: darkBlocks },
+        { image: light.image, blocks: lightBlocks },
+      ],
+      READING_LETTER_HEIGHT,
+    );
+    return { pgm: encodePgm(stack.image), linedPieces, placements: stack.placements, lightBlocks: lightBlocks.length };
+  }
+
+  private ensureBinary(): GreyImage {
     if (!this.binary) {
       this.level = otsuThreshold(this.grey);
       this.binary = binarize(this.grey, this.level);
       this.framed = hasFrame(this.binary);
     }
-    this.dark ??= findLettering(this.binary, this.framed);
-    if (kind === 'lettering') {
-      // The dark lettering keeps its grey edges, which the recogniser reads better than hard ones.
-      return { pgm: encodePgm(maskedGrey(this.grey, this.dark.image)), linedPieces: this.dark.linedPieces };
+    return this.binary;
+  }
+
+  /** The dark lettering, keeping its grey edges, which the recogniser reads better than hard ones. */
+  private darkLettering(): { image: GreyImage; lettering: Lettering } {
+    const binary = this.ensureBinary();
+    this.dark ??= findLettering(binary, this.framed);
+    this.darkImage ??= maskedGrey(this.grey, this.dark.image);
+    return { image: this.darkImage, lettering: this.dark };
+  }
+
+  /**
+   * The light lettering, dark on light. Light lettering drawn over mid-tone artwork (hatching on a
+   * night sky) is split from it only by a level within the light greys: tried when the panel's own
+   * level lines up few letters, and taken when it lines up a word's worth.
+   */
+  private lightLettering(): { image: GreyImage; lettering: Lettering } {
+    if (!this.light) {
+      const binary = this.ensureBinary();
+      const dark = this.darkLettering().lettering;
+      let lettering = findLettering(invert(binary), this.framed, dark.pieces);
+      const lightLevel = otsuThreshold(this.grey, this.level);
+      const splitsLettering = lightLevel >= this.level + LIGHT_LEVEL_GAP && this.shareAbove(lightLevel) <= LIGHTEST_SHARE;
+      if (lettering.linedPieces < FEW_LINED_PIECES && splitsLettering) {
+        const lightest = findLettering(invert(binarize(this.grey, lightLevel)), this.framed, dark.pieces);
+        if (lightest.linedPieces >= FEW_LINED_PIECES) lettering = lightest;
+      }
+      this.light = lettering;
     }
-    // Light lettering drawn over mid-tone artwork (hatching on a night sky) is split from it only
-    // by a level within the light greys: tried when the panel's own level lines up few letters,
-    // and taken when it lines up a word's worth.
-    let lettering = findLettering(invert(this.binary), this.framed, this.dark.pieces);
-    const lightLevel = otsuThreshold(this.grey, this.level);
-    const splitsLettering = lightLevel >= this.level + LIGHT_LEVEL_GAP && this.shareAbove(lightLevel) <= LIGHTEST_SHARE;
-    if (lettering.linedPieces < FEW_LINED_PIECES && splitsLettering) {
-      const lightest = findLettering(invert(binarize(this.grey, lightLevel)), this.framed, this.dark.pieces);
-      if (lightest.linedPieces >= FEW_LINED_PIECES) lettering = lightest;
-    }
-    return { pgm: encodePgm(lettering.image), linedPieces: lettering.linedPieces };
+    return { image: this.light.image, lettering: this.light };
   }
 
   /** The share of the panel's pixels lighter than the level. */

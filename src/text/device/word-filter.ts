@@ -9,6 +9,8 @@
 export interface CandidateWord {
   text: string;
   confidence: number;
+  /** The confidence of its least sure character (0 to 100), where the recogniser gives one. */
+  letterConfidence?: number;
   left: number;
   top: number;
   right: number;
@@ -17,6 +19,24 @@ export interface CandidateWord {
 
 /** Below this confidence (0 to 100) a word is left out whatever it looks like. */
 export const MINIMUM_WORD_CONFIDENCE = 40;
+
+/**
+ * A word's confidence is that of its least sure character, and in lettering that is often the
+ * punctuation after it (the dots of an ellipsis, a comma): a word of two or more letters or digits
+ * followed by punctuation is kept from this confidence on.
+ */
+export const PUNCTUATED_WORD_CONFIDENCE = 30;
+
+/**
+ * A word below the floor is kept all the same when every one of its characters is at least this
+ * sure: the recogniser then doubts only where the word ends (its word confidence counts the
+ * spaces it put round the word, and is shared by the words of a line whose spaces it doubts).
+ */
+export const SURE_LETTERS_CONFIDENCE = 95;
+
+function confidenceFloor(text: string): number {
+  return /^[A-Za-z0-9'’]{2,}[.,!?;:…]+$/.test(text) ? PUNCTUATED_WORD_CONFIDENCE : MINIMUM_WORD_CONFIDENCE;
+}
 
 /** A word that looks odd (see `looksOdd`) is kept only from this confidence on. */
 export const ODD_WORD_CONFIDENCE = 90;
@@ -119,17 +139,47 @@ function continuesLettering(word: CandidateWord, words: readonly CandidateWord[]
 }
 
 /**
- * The words that are lettering, in the order given, a word lettered in capitals with its small
+ * A lone "1" on a line of words without digits is the pronoun "I": letterers draw it with
+ * crossbars, which the recogniser takes for a one ("1 SWEAR" is "I SWEAR"; "2 TO 1" stays).
+ */
+export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] {
+  return words.map((word) => {
+    const lone = /^1([.,!?]*)$/.exec(word.text);
+    if (!lone) return word;
+    const line = words.filter((other) => {
+      if (other === word) return false;
+      const shared = Math.min(word.bottom, other.bottom) - Math.max(word.top, other.top);
+      return shared >= height(word) * 0.5;
+    });
+    if (line.length === 0 || line.some((other) => /[0-9]/.test(other.text))) return word;
+    return { ...word, text: `I${lone[1]}` };
+  });
+}
+
+/**
+ * The words that are lettering, in the order given (a lone "1" read as the pronoun, see
+ * `withPronounI`), a word lettered in capitals with its small
  * letters of the capitals' shape made capitals (see `inCapitals`; such a word that looked odd before
  * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
+ * A word of capitals read with other small letters too is kept, in capitals, only
+ * when every character is sure (`SURE_LETTERS_CONFIDENCE`) and it looks like a word so.
  */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
-  const readable = words.flatMap((word) => {
-    if (word.confidence < MINIMUM_WORD_CONFIDENCE || !LETTER_OR_DIGIT.test(word.text) || !LETTERING_CHARACTERS.test(word.text)) return [];
+  const readable = withPronounI(words).flatMap((word) => {
+    const sureLetters = (word.letterConfidence ?? 0) >= SURE_LETTERS_CONFIDENCE;
+    if (
+      (word.confidence < confidenceFloor(word.text) && !sureLetters) ||
+      !LETTER_OR_DIGIT.test(word.text) ||
+      !LETTERING_CHARACTERS.test(word.text)
+    )
+      return [];
     const text = inCapitals(word.text);
     const restored = text === word.text ? word : { ...word, text };
     if (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)) return [restored];
-    return text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text) ? [restored] : [];
+    if (text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text)) return [restored];
+    // Lettered in capitals, read partly small, every letter sure ("wHo", "THe"): the capitals.
+    const capitals = word.text.toUpperCase();
+    return sureLetters && /[A-Z]/.test(word.text) && !looksOdd(capitals) ? [{ ...word, text: capitals }] : [];
   });
   const usual = usualHeight(readable);
   const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);

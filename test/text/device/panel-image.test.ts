@@ -91,6 +91,21 @@ describe('thresholds and lettering', () => {
     expect(kept.pixels.filter((value) => value === 0).length).toBe(10 * 14 + 12 * 14);
   });
 
+  it('keeps the letters that touch a balloon outline from inside, without the outline', () => {
+    const panel = image(300, 200, 255);
+    // A balloon with a 3-pixel outline; one letter drawn up to its left edge, one clear of it.
+    for (let i = 0; i < 3; i++) strokeRect(panel, 40 + i, 40 + i, 200 - 2 * i, 100 - 2 * i);
+    fillRect(panel, 43, 70, 12, 30, 0);
+    fillRect(panel, 100, 70, 12, 30, 0);
+    const found = findLettering(panel);
+    const black = (x: number, y: number) => found.image.pixels[y * 300 + x] === 0;
+    // The outline is gone, the touching letter is kept but for the outline's edge round it.
+    expect([black(40, 60), black(41, 85), black(140, 40)]).toEqual([false, false, false]);
+    expect([black(50, 85), black(54, 71), black(105, 85)]).toEqual([true, true, true]);
+    expect(found.pieces).toContainEqual({ left: 100, top: 70, right: 112, bottom: 100 });
+    expect(found.pieces.some((piece) => piece.left >= 43 && piece.right === 55 && piece.bottom - piece.top >= 20)).toBe(true);
+  });
+
   it('drops screentone dots and ink between hatching lines, keeps letters with their full stops', () => {
     const panel = image(400, 300, 255);
     // A word of four letters with a three-dot ellipsis after it.

@@ -69,6 +69,20 @@ describe('letteringWords', () => {
     expect(letteringWords([...balloon, extra])).toEqual(balloon);
   });
 
+  it('keeps a doubtful word whose every character is sure (only the spaces round it are doubted)', () => {
+    const line = [word('THE', 96, 100, 100), { ...word('BUS', 1, 170, 100), letterConfidence: 99 }];
+    expect(letteringWords(line)).toEqual(line);
+    expect(letteringWords([line[0]!, { ...line[1]!, letterConfidence: 90 }])).toEqual([line[0]]);
+  });
+
+  it('keeps a word followed by punctuation from a lower confidence, as its marks are its least sure characters', () => {
+    const line = [word('THE', 95, 100, 100), word('NEXT', 96, 170, 100)];
+    const ellipsis = word('MORNING...', 35, 270, 100);
+    expect(letteringWords([...line, ellipsis])).toEqual([...line, ellipsis]);
+    expect(letteringWords([...line, { ...ellipsis, text: 'MORNING' }])).toEqual(line);
+    expect(letteringWords([...line, { ...ellipsis, confidence: 25 }])).toEqual(line);
+  });
+
   it('keeps a sure lone two-letter word and a sure odd-looking one', () => {
     const words = [word('NO!', 96, 100, 100), word('OK', 88, 400, 300), word('HMM', 94, 100, 400)];
     expect(letteringWords(words)).toEqual(words);
@@ -85,6 +99,26 @@ describe('letteringWords', () => {
   it('gives a sure word lettered in capitals but read partly small in capitals, drops a doubtful one', () => {
     const line = [word('GO', 95, 100, 100), word('HoME', 85, 160, 100), word('MoRMING', 40, 260, 100)];
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['GO', 'HOME']);
+  });
+
+  it('reads a lone "1" on a line of words as "I", and keeps it on a line with numbers', () => {
+    const swear = [word('ME,', 95, 100, 100), word('1', 90, 170, 100), word('SWEAR!', 95, 200, 100)];
+    expect(letteringWords(swear).map((kept) => kept.text)).toEqual(['ME,', 'I', 'SWEAR!']);
+    const score = [word('IS', 95, 100, 100), word('2', 95, 150, 100), word('TO', 95, 180, 100), word('1.', 90, 230, 100)];
+    expect(letteringWords(score).map((kept) => kept.text)).toEqual(['IS', '2', 'TO', '1.']);
+  });
+
+  it('gives a word read in mixed case in capitals when every character is sure and it looks like a word so', () => {
+    const line = [
+      { ...word('wHo', 81, 100, 100), letterConfidence: 97 },
+      { ...word('THe', 80, 180, 100), letterConfidence: 97 },
+    ];
+    expect(letteringWords(line).map((kept) => kept.text)).toEqual(['WHO', 'THE']);
+    const doubtful = [
+      { ...word('wHo', 81, 100, 100), letterConfidence: 90 },
+      { ...word('HLLs', 80, 180, 100), letterConfidence: 97 },
+    ];
+    expect(letteringWords(doubtful)).toEqual([]);
   });
 
   it('gives no words for none', () => {
