@@ -49,7 +49,11 @@ const shared = new SharedConnections<WebSqliteConnection>();
  * failure here is left to that first opening, which starts the worker again.
  */
 export function warmUpSqliteEngine(): void {
-  channel.send({ op: 'load' }).catch(() => undefined);
+  try {
+    channel.send({ op: 'load' }).catch(() => undefined);
+  } catch {
+    // No worker could even be made: start-up goes on, and the first opening reports why.
+  }
 }
 
 /** SQLite in the browser, through the page's database worker. */
