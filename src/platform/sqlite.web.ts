@@ -49,11 +49,9 @@ const shared = new SharedConnections<WebSqliteConnection>();
  * failure here is left to that first opening, which starts the worker again.
  */
 export function warmUpSqliteEngine(): void {
-  try {
-    channel.send({ op: 'load' }).catch(() => undefined);
-  } catch {
-    // No worker could even be made: start-up goes on, and the first opening reports why.
-  }
+  // Even a worker that cannot be made only fails this request: start-up goes on, and the first
+  // opening reports why.
+  channel.send({ op: 'load' }).catch(() => undefined);
 }
 
 /** SQLite in the browser, through the page's database worker. */
