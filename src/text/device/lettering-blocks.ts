@@ -5,7 +5,7 @@
  * are never taken for one line, each balloon's words come out together, and small or large
  * lettering is read at the size the recogniser reads best.
  */
-import type { GreyImage, PieceBox } from './panel-image';
+import { type GreyImage, greyImage, type PieceBox } from './panel-image';
 
 /** A block of lettering in panel pixels (right and bottom exclusive), with its letters' usual height. */
 export interface LetteringBlock extends PieceBox {
@@ -350,7 +350,7 @@ export function scaledArea(image: GreyImage, area: PieceBox, scale: number): Gre
   const width = Math.max(1, Math.round(areaWidth * scale));
   const height = Math.max(1, Math.round(areaHeight * scale));
   const pixels = new Uint8Array(width * height);
-  const source = image.pixels;
+  const source = image.data;
   const at = (x: number, y: number) => source[(area.top + y) * image.width + area.left + x]!;
   if (scale >= 1) {
     for (let y = 0; y < height; y++) {
@@ -381,7 +381,7 @@ export function scaledArea(image: GreyImage, area: PieceBox, scale: number): Gre
       }
     }
   }
-  return { width, height, pixels };
+  return greyImage(width, height, pixels);
 }
 
 /** The image the blocks are read from, and where each block lies in it. */
@@ -425,10 +425,10 @@ export function stackBlocks(
   const pixels = new Uint8Array(stackWidth * stackHeight).fill(255);
   for (const { image, placement } of cuts) {
     for (let y = 0; y < image.height; y++) {
-      pixels.set(image.pixels.subarray(y * image.width, (y + 1) * image.width), (placement.top + y) * stackWidth + placement.left);
+      pixels.set(image.data.subarray(y * image.width, (y + 1) * image.width), (placement.top + y) * stackWidth + placement.left);
     }
   }
-  return { image: { width: stackWidth, height: stackHeight, pixels }, placements: cuts.map((cut) => cut.placement) };
+  return { image: greyImage(stackWidth, stackHeight, pixels), placements: cuts.map((cut) => cut.placement) };
 }
 
 /**

@@ -2,12 +2,18 @@ import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { imageKind } from '../../image/image-kind';
 import { AppException } from '../../kernel/errors';
+import type { PixelBuffer } from '../../kernel/pixel-buffer';
 
 /** A single-channel 8-bit image, rows top to bottom. */
-export interface GreyImage {
-  width: number;
-  height: number;
-  pixels: Uint8Array;
+export interface GreyImage extends PixelBuffer {
+  channels: 1;
+  depth: 8;
+  data: Uint8Array;
+}
+
+/** The grey image of `width` × `height` pixels held in `data`. */
+export function greyImage(width: number, height: number, data: Uint8Array): GreyImage {
+  return { width, height, channels: 1, depth: 8, data };
 }
 
 /** ITU-R BT.601 luma of 8-bit red, green and blue, rounded. */
@@ -43,7 +49,7 @@ export function decodeToGrey(bytes: Uint8Array): GreyImage {
         const alpha = channels === 4 ? bytes8[base + 3]! : 255;
         pixels[i] = alpha === 255 ? grey : Math.round((grey * alpha + 255 * (255 - alpha)) / 255);
       }
-      return { width, height, pixels };
+      return greyImage(width, height, pixels);
     }
     for (let i = 0; i < width * height; i++) {
       let grey: number;
@@ -64,14 +70,14 @@ export function decodeToGrey(bytes: Uint8Array): GreyImage {
       }
       pixels[i] = alpha === 255 ? grey : Math.round((grey * alpha + 255 * (255 - alpha)) / 255);
     }
-    return { width, height, pixels };
+    return greyImage(width, height, pixels);
   }
   if (kind === 'jpeg') {
     const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
     const pixels = new Uint8Array(image.width * image.height);
     const data = image.data;
     for (let i = 0; i < pixels.length; i++) pixels[i] = luma(data[i * 4]!, data[i * 4 + 1]!, data[i * 4 + 2]!);
-    return { width: image.width, height: image.height, pixels };
+    return greyImage(image.width, image.height, pixels);
   }
   throw new AppException('Unsupported panel image format');
 }
@@ -83,7 +89,7 @@ export function decodeToGrey(bytes: Uint8Array): GreyImage {
 export function otsuThreshold(image: GreyImage, above = -1): number {
   const histogram = new Float64Array(256);
   let total = 0;
-  for (const value of image.pixels) {
+  for (const value of image.data) {
     if (value <= above) continue;
     histogram[value]!++;
     total++;
@@ -113,24 +119,24 @@ export function otsuThreshold(image: GreyImage, above = -1): number {
 
 /** Black (0) where the pixel is at or below the level, white (255) elsewhere. */
 export function binarize(image: GreyImage, level: number): GreyImage {
-  const pixels = new Uint8Array(image.pixels.length);
-  for (let i = 0; i < pixels.length; i++) pixels[i] = image.pixels[i]! <= level ? 0 : 255;
-  return { width: image.width, height: image.height, pixels };
+  const pixels = new Uint8Array(image.data.length);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = image.data[i]! <= level ? 0 : 255;
+  return greyImage(image.width, image.height, pixels);
 }
 
 /** Black and white swapped: light lettering on dark ground becomes dark lettering on light ground. */
 export function invert(image: GreyImage): GreyImage {
-  const pixels = new Uint8Array(image.pixels.length);
-  for (let i = 0; i < pixels.length; i++) pixels[i] = 255 - image.pixels[i]!;
-  return { width: image.width, height: image.height, pixels };
+  const pixels = new Uint8Array(image.data.length);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = 255 - image.data[i]!;
+  return greyImage(image.width, image.height, pixels);
 }
 
 /** Binary PGM (P5): the simplest lossless grey format the recogniser's image reader takes. */
 export function encodePgm(image: GreyImage): Uint8Array {
   const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
-  const bytes = new Uint8Array(header.length + image.pixels.length);
+  const bytes = new Uint8Array(header.length + image.data.length);
   bytes.set(header, 0);
-  bytes.set(image.pixels, header.length);
+  bytes.set(image.data, header.length);
   return bytes;
 }
 
@@ -141,7 +147,7 @@ export function decodePgm(bytes: Uint8Array): GreyImage {
   const width = Number(header[1]);
   const height = Number(header[2]);
   const start = header[0].length;
-  return { width, height, pixels: bytes.subarray(start, start + width * height) };
+  return greyImage(width, height, bytes.subarray(start, start + width * height));
 }
 
 /** Pixels at or below this grey level are ink when the rows of a box are measured. */
@@ -153,7 +159,7 @@ const BAND_INK_LEVEL = 127;
  * its top and bottom row (bottom exclusive). Undefined when the box holds no ink.
  */
 export function inkBand(image: GreyImage, box: PieceBox): { top: number; bottom: number } | undefined {
-  const { width, height, pixels } = image;
+  const { width, height, data: pixels } = image;
   const left = Math.max(0, Math.floor(box.left));
   const right = Math.min(width, Math.ceil(box.right));
   const top = Math.max(0, Math.floor(box.top));
@@ -191,7 +197,7 @@ interface Component {
  * run joins the runs of the row above that touch it (diagonally too), through a union-find.
  */
 function labelComponents(image: GreyImage): { labels: Int32Array; components: Component[] } {
-  const { width, height, pixels } = image;
+  const { width, height, data: pixels } = image;
   const runStart: number[] = [];
   const runEnd: number[] = [];
   const runRow: number[] = [];
@@ -334,7 +340,7 @@ const INSIDE_TEST_LIMIT = 4_000_000;
 
 /** Sums of black pixels over every rectangle, from a summed-area table. */
 function inkCounter(image: GreyImage): (left: number, top: number, right: number, bottom: number) => number {
-  const { width, height, pixels } = image;
+  const { width, height, data: pixels } = image;
   const stride = width + 1;
   const table = new Int32Array(stride * (height + 1));
   for (let y = 0; y < height; y++) {
@@ -497,7 +503,7 @@ export function findLettering(binary: GreyImage, framed = false, within: readonl
     .map((c) => c.bottom - c.top)
     .sort((a, b) => a - b);
   return {
-    image: { width, height, pixels },
+    image: greyImage(width, height, pixels),
     linedPieces: heights.length,
     letterHeight: heights.length === 0 ? 0 : heights[heights.length >> 1]!,
     pieces: [...components.filter((_, index) => keep[index]), ...touching].map(({ left, top, right, bottom }) => ({
@@ -638,7 +644,7 @@ function lettersTouchingOutlines(
  * of pixels at least nine tenths black.
  */
 export function hasFrame(binary: GreyImage): boolean {
-  const { width, height, pixels } = binary;
+  const { width, height, data: pixels } = binary;
   const depth = Math.max(2, Math.round(Math.min(width, height) * EDGE_SHARE * 1.5));
   const dark = (count: number, length: number) => count >= length * 0.9;
   const row = (y: number) => {
@@ -670,7 +676,7 @@ export function isolateLettering(binary: GreyImage): GreyImage {
  */
 export function maskedGrey(grey: GreyImage, lettering: GreyImage, inverted = false): GreyImage {
   const { width, height } = grey;
-  const mask = lettering.pixels;
+  const mask = lettering.data;
   // The lettering grown by one pixel: first along each row, then along each column.
   const across = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
@@ -683,10 +689,10 @@ export function maskedGrey(grey: GreyImage, lettering: GreyImage, inverted = fal
     }
   }
   const pixels = new Uint8Array(width * height).fill(255);
-  const source = grey.pixels;
+  const source = grey.data;
   for (let i = 0; i < pixels.length; i++) {
     const near = across[i] === 1 || (i >= width && across[i - width] === 1) || (i + width < pixels.length && across[i + width] === 1);
     if (near) pixels[i] = inverted ? 255 - source[i]! : source[i]!;
   }
-  return { width, height, pixels };
+  return greyImage(width, height, pixels);
 }

@@ -143,8 +143,8 @@ export class PanelViews {
   /** The share of the panel's pixels lighter than the level. */
   private shareAbove(level: number): number {
     let count = 0;
-    for (const value of this.grey.pixels) if (value > level) count++;
-    return count / this.grey.pixels.length;
+    for (const value of this.grey.data) if (value > level) count++;
+    return count / this.grey.data.length;
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { letteringBlocks, stackBlocks, toPanel } from '../../../src/text/device/lettering-blocks';
-import type { GreyImage, PieceBox } from '../../../src/text/device/panel-image';
+import { type GreyImage, greyImage, type PieceBox } from '../../../src/text/device/panel-image';
 
 /**
  * The boxes of a line of capitals: `words` gives each word's letter count; letters `width` wide
@@ -86,10 +86,10 @@ describe('letteringBlocks', () => {
 
 describe('stackBlocks and toPanel', () => {
   it('lays each block at the letter height asked for, and takes boxes read there back to the panel', () => {
-    const panel: GreyImage = { width: 200, height: 100, pixels: new Uint8Array(200 * 100).fill(255) };
+    const panel: GreyImage = greyImage(200, 100, new Uint8Array(200 * 100).fill(255));
     // A dark square in each block.
-    for (let y = 10; y < 30; y++) panel.pixels.fill(0, y * 200 + 10, y * 200 + 30);
-    for (let y = 60; y < 70; y++) panel.pixels.fill(0, y * 200 + 150, y * 200 + 160);
+    for (let y = 10; y < 30; y++) panel.data.fill(0, y * 200 + 10, y * 200 + 30);
+    for (let y = 60; y < 70; y++) panel.data.fill(0, y * 200 + 150, y * 200 + 160);
     const stack = stackBlocks(
       [
         { image: panel, blocks: [{ left: 0, top: 0, right: 40, bottom: 40, letterHeight: 20 }] },
@@ -102,7 +102,7 @@ describe('stackBlocks and toPanel', () => {
       { left: 40, top: 40 + 80 + 40, scale: 3 },
     ]);
     expect([stack.image.width, stack.image.height]).toEqual([40 + 90 + 40, 40 + 80 + 40 + 90 + 40]);
-    const at = (x: number, y: number) => stack.image.pixels[y * stack.image.width + x];
+    const at = (x: number, y: number) => stack.image.data[y * stack.image.width + x];
     expect([at(40 + 40, 40 + 40), at(40 + 10, 40 + 10), at(40 + 45, 160 + 45), at(40 + 20, 160 + 20)]).toEqual([0, 255, 0, 255]);
     // The squares as the recogniser would box them, back where they were drawn.
     expect(toPanel({ left: 60, top: 60, right: 100, bottom: 100 }, stack.placements)).toEqual({ left: 10, top: 10, right: 30, bottom: 30 });

@@ -13,14 +13,15 @@ import {
   isolateLettering,
   maskedGrey,
   otsuThreshold,
+  greyImage,
 } from '../../../src/text/device/panel-image';
 
 function image(width: number, height: number, fill: number): GreyImage {
-  return { width, height, pixels: new Uint8Array(width * height).fill(fill) };
+  return greyImage(width, height, new Uint8Array(width * height).fill(fill));
 }
 
 function fillRect(target: GreyImage, left: number, top: number, width: number, height: number, value: number): void {
-  for (let y = top; y < top + height; y++) target.pixels.fill(value, y * target.width + left, y * target.width + left + width);
+  for (let y = top; y < top + height; y++) target.data.fill(value, y * target.width + left, y * target.width + left + width);
 }
 
 function strokeRect(target: GreyImage, left: number, top: number, width: number, height: number): void {
@@ -50,7 +51,7 @@ describe('decodeToGrey', () => {
   ])('$name', ({ bytes, expected }) => {
     const grey = decodeToGrey(bytes);
     expect([grey.width, grey.height]).toEqual([expected.length, 1]);
-    expect([...grey.pixels]).toEqual(expected);
+    expect([...grey.data]).toEqual(expected);
   });
 
   it('a JPEG, to within its loss', () => {
@@ -58,8 +59,8 @@ describe('decodeToGrey', () => {
     for (let i = 0; i < 16 * 16; i++) data.set(i % 16 < 8 ? [20, 20, 20, 255] : [230, 230, 230, 255], i * 4);
     const grey = decodeToGrey(new Uint8Array(jpeg.encode({ width: 16, height: 16, data }, 95).data));
     expect(grey.width).toBe(16);
-    expect(Math.abs(grey.pixels[16 * 5 + 2]! - 20)).toBeLessThan(12);
-    expect(Math.abs(grey.pixels[16 * 5 + 13]! - 230)).toBeLessThan(12);
+    expect(Math.abs(grey.data[16 * 5 + 2]! - 20)).toBeLessThan(12);
+    expect(Math.abs(grey.data[16 * 5 + 13]! - 230)).toBeLessThan(12);
   });
 
   it('refuses anything else', () => {
@@ -74,7 +75,7 @@ describe('thresholds and lettering', () => {
     const level = otsuThreshold(twoLevels);
     expect(level).toBeGreaterThanOrEqual(40);
     expect(level).toBeLessThan(200);
-    expect(new Set(binarize(twoLevels, level).pixels)).toEqual(new Set([0, 255]));
+    expect(new Set(binarize(twoLevels, level).data)).toEqual(new Set([0, 255]));
   });
 
   it('drops the frame, outlines that enclose other ink and specks, and keeps letter-sized ink', () => {
@@ -85,10 +86,10 @@ describe('thresholds and lettering', () => {
     fillRect(panel, 200, 150, 12, 14, 0); // letter outside any balloon
     fillRect(panel, 250, 30, 1, 2, 0); // two-pixel speck
     const kept = isolateLettering(panel);
-    const black = (x: number, y: number) => kept.pixels[y * 300 + x] === 0;
+    const black = (x: number, y: number) => kept.data[y * 300 + x] === 0;
     expect([black(0, 100), black(40, 60), black(250, 30)]).toEqual([false, false, false]);
     expect([black(85, 75), black(205, 155)]).toEqual([true, true]);
-    expect(kept.pixels.filter((value) => value === 0).length).toBe(10 * 14 + 12 * 14);
+    expect(kept.data.filter((value) => value === 0).length).toBe(10 * 14 + 12 * 14);
   });
 
   it('keeps the letters that touch a balloon outline from inside, without the outline', () => {
@@ -98,7 +99,7 @@ describe('thresholds and lettering', () => {
     fillRect(panel, 43, 70, 12, 30, 0);
     fillRect(panel, 100, 70, 12, 30, 0);
     const found = findLettering(panel);
-    const black = (x: number, y: number) => found.image.pixels[y * 300 + x] === 0;
+    const black = (x: number, y: number) => found.image.data[y * 300 + x] === 0;
     // The outline is gone, the touching letter is kept but for the outline's edge round it.
     expect([black(40, 60), black(41, 85), black(140, 40)]).toEqual([false, false, false]);
     expect([black(50, 85), black(54, 71), black(105, 85)]).toEqual([true, true, true]);
@@ -117,7 +118,7 @@ describe('thresholds and lettering', () => {
     for (let y = 150; y < 250; y += 13) fillRect(panel, 200, y, 150, 3, 0);
     fillRect(panel, 260, 154, 14, 8, 0);
     const lettering = findLettering(panel);
-    const black = (x: number, y: number) => lettering.image.pixels[y * 400 + x] === 0;
+    const black = (x: number, y: number) => lettering.image.data[y * 400 + x] === 0;
     expect([black(45, 50), black(141, 61), black(157, 61)]).toEqual([true, true, true]);
     expect([black(41, 151), black(95, 200), black(265, 158)]).toEqual([false, false, false]);
     expect(lettering.linedPieces).toBe(4);
@@ -163,8 +164,8 @@ describe('thresholds and lettering', () => {
     expect(hasFrame(panel)).toBe(true);
     expect(hasFrame(image(600, 400, 255))).toBe(false);
     const kept = findLettering(panel, true).image;
-    expect([kept.pixels[390 * 600 + 105], kept.pixels[88 * 600 + 105]]).toEqual([255, 0]);
-    expect(findLettering(panel, false).image.pixels[390 * 600 + 105]).toBe(0);
+    expect([kept.data[390 * 600 + 105], kept.data[88 * 600 + 105]]).toEqual([255, 0]);
+    expect(findLettering(panel, false).image.data[390 * 600 + 105]).toBe(0);
   });
 
   it('drops the counters of letters of the other colour, not light letters inside a large dark area', () => {
@@ -176,22 +177,22 @@ describe('thresholds and lettering', () => {
       { left: 150, top: 80, right: 290, bottom: 150 },
     ];
     const kept = findLettering(light, false, darkPieces).image;
-    expect([kept.pixels[55 * 300 + 54], kept.pixels[108 * 300 + 205]]).toEqual([255, 0]);
+    expect([kept.data[55 * 300 + 54], kept.data[108 * 300 + 205]]).toEqual([255, 0]);
   });
 
   it('masks the grey image to the lettering and its one-pixel edge', () => {
     const grey = image(5, 1, 100);
-    const lettering = { width: 5, height: 1, pixels: new Uint8Array([255, 255, 0, 255, 255]) };
-    expect([...maskedGrey(grey, lettering).pixels]).toEqual([255, 100, 100, 100, 255]);
-    expect([...maskedGrey(grey, lettering, true).pixels]).toEqual([255, 155, 155, 155, 255]);
+    const lettering = greyImage(5, 1, new Uint8Array([255, 255, 0, 255, 255]));
+    expect([...maskedGrey(grey, lettering).data]).toEqual([255, 100, 100, 100, 255]);
+    expect([...maskedGrey(grey, lettering, true).data]).toEqual([255, 155, 155, 155, 255]);
   });
 
   it('writes a binary PGM and reads it back', () => {
-    const pgm = encodePgm({ width: 2, height: 1, pixels: new Uint8Array([0, 255]) });
+    const pgm = encodePgm(greyImage(2, 1, new Uint8Array([0, 255])));
     expect(new TextDecoder().decode(pgm.subarray(0, 11))).toBe('P5\n2 1\n255\n');
     expect([...pgm.subarray(11)]).toEqual([0, 255]);
     const read = decodePgm(pgm);
-    expect([read.width, read.height, [...read.pixels]]).toEqual([2, 1, [0, 255]]);
+    expect([read.width, read.height, [...read.data]]).toEqual([2, 1, [0, 255]]);
     expect(() => decodePgm(new Uint8Array([0x89, 0x50]))).toThrow('Unsupported panel image format');
   });
 });
