@@ -4,7 +4,7 @@
 // every word).
 import Tesseract from 'tesseract.js';
 import { DeviceTextRecognizer } from '../src/text/device/device-ocr';
-import { nodeTesseractAssets } from '../src/text/device/tesseract-assets.node';
+import { nodeTesseractAssets } from '../src/text/device/tesseract-assets.node.ts';
 import { comicPanelSet, type GeneratedPanel } from '../test/text/device/comic-panels';
 
 export interface LetteringSetResult {

@@ -4,7 +4,7 @@ import type { PanelRect } from '../../src/analysis/panel-detection';
 import { MAX_RECOGNISED_PANELS, ReaderController, type PanelText } from '../../src/pipeline/reader-controller';
 import type { ReadingOrder } from '../../src/model/reading-order';
 import { DeviceTextRecognizer } from '../../src/text/device/device-ocr';
-import { nodeTesseractAssets } from '../../src/text/device/tesseract-assets.node';
+import { nodeTesseractAssets } from '../../src/text/device/tesseract-assets.node.ts';
 import type { SpeechSynthesizer } from '../../src/speech/speech-synthesizer';
 
 /** What the chain made of one page. */

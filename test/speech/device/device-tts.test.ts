@@ -5,7 +5,7 @@ import { NodeAppSupportDirectory } from '../../../src/platform/files.node';
 import { DeviceTtsService } from '../../../src/speech/device/device-tts';
 import type { SpeechAudio } from '../../../src/speech/device/espeak-engine';
 import { SPEECH_BITRATE_KBPS } from '../../../src/speech/device/mp3-encoder';
-import { nodeEspeakPack } from '../../../src/speech/device/espeak-assets.node';
+import { nodeEspeakPack } from '../../../src/speech/device/espeak-assets.node.ts';
 import { InProcessSpeechRenderer, type SpeechRenderer } from '../../../src/speech/device/speech-renderer';
 import { type DeviceVoice, deviceVoiceFor, VARIANT_BY_VOICE } from '../../../src/speech/device/voice-mapping';
 import { failure } from '../../support/failure';

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENGLISH_FILES, extractFiles, packageEntries, readPack, writePack } from '../../../src/speech/device/espeak-pack';
-import { nodeEspeakPack } from '../../../src/speech/device/espeak-assets.node';
+import { nodeEspeakPack } from '../../../src/speech/device/espeak-assets.node.ts';
 
 const packageRoot = dirname(createRequire(import.meta.url).resolve('@echogarden/espeak-ng-emscripten/package.json'));
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { printedForm } from '../../../src/kernel/errors';
 import { DeviceTextRecognizer } from '../../../src/text/device/device-ocr';
-import { nodeTesseractAssets } from '../../../src/text/device/tesseract-assets.node';
+import { nodeTesseractAssets } from '../../../src/text/device/tesseract-assets.node.ts';
 import type { MangaTextBlock } from '../../../src/text/manga-text-block';
 import { captureLog } from '../../support/log';
 import { drawComicPanel, type PanelRecipe } from './comic-panels';
