@@ -11,12 +11,11 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../scripts/serve.mjs';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fake-google';
-import { type BenchOptions, delayed } from './options';
+import type { BenchOptions } from './options';
+import { answeringGoogle, BENCH_KEY } from './google-stand-in';
 import { benchComic } from './bench-comic';
 import { benchLongComic, longComicAsked } from './long-comic.bench';
 
-const KEY = 'bench-key';
 const RUNS = 3;
 const MiB = 1024 * 1024;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -206,18 +205,10 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
   const pages = Math.min(5, (await PDFDocument.load(pdf, { ignoreEncryption: true })).getPageCount());
   const latencyMs = options.latencyMs ?? 0;
 
-  const google = new FakeGoogleServer(KEY);
-  await google.start();
-  const words = [
-    { text: 'WHAT', top: 20, left: 20, bottom: 52, right: 108 },
-    { text: 'NOW?', top: 20, left: 124, bottom: 52, right: 212 },
-  ];
-  const mp3 = readFileSync(join(root, 'test', 'fixtures', 'tone_short.mp3')).toString('base64');
-  google.respondWith(VISION_PATH, () => delayed(latencyMs, { json: visionAnswer(words) }));
-  google.respondWith(TTS_PATH, () => delayed(latencyMs, { json: { audioContent: mp3 } }));
+  const google = await answeringGoogle(latencyMs);
   const app = await serveStatic({
     root: dist,
-    config: { googleApiKey: KEY, visionBaseUrl: google.baseUrl, ttsBaseUrl: google.baseUrl },
+    config: { googleApiKey: BENCH_KEY, visionBaseUrl: google.baseUrl, ttsBaseUrl: google.baseUrl },
   });
   // A switch of no meaning to Chromium that tells this browser's process apart from others.
   const marker = `--pelinora-bench=${process.pid}-${Date.now()}`;

@@ -16,12 +16,12 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 import { serveStatic } from '../scripts/serve.mjs';
 import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
-import { FakeGoogleServer, TTS_PATH, VISION_PATH, visionAnswer } from '../test/support/fake-google';
 import { findChromium, isDescendant, rendererRss } from './browser.bench';
 import { CdpPage, CdpPipe, memoryDump } from './cdp-pipe';
-import { type BenchOptions, delayed } from './options';
+import type { BenchOptions } from './options';
+import { answeringGoogle, BENCH_KEY } from './google-stand-in';
+import { BENCH_PAGE_GRIDS } from './bench-comic';
 
-const KEY = 'bench-key';
 const MiB = 1024 * 1024;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -51,16 +51,9 @@ function photo(kib: number, seed: number): Uint8Array {
 
 /** `pages` pages of four to six lettered panels; with `photoKib`, a photograph of that size in a corner of each. */
 export async function longComic(pages: number, photoKib: number): Promise<Uint8Array> {
-  const grids: Array<[number, number]> = [
-    [3, 2],
-    [2, 2],
-    [3, 1],
-    [2, 2],
-    [3, 2],
-  ];
   const base = await buildComicPdf({
     pages: Array.from({ length: pages }, (_, page) => {
-      const [rows, columns] = grids[page % grids.length]!;
+      const [rows, columns] = BENCH_PAGE_GRIDS[page % BENCH_PAGE_GRIDS.length]!;
       return {
         panels: panelGrid(
           rows,
@@ -150,16 +143,11 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
   const pages = Math.min(total, option('pages', total) || total);
   print(`long comic: ${pages} of ${total} pages read, PDF of ${round(pdf.length / MiB)} MiB, memory every ${every} pages`);
 
-  const google = new FakeGoogleServer(KEY);
-  await google.start();
-  const words = [
-    { text: 'WHAT', top: 20, left: 20, bottom: 52, right: 108 },
-    { text: 'NOW?', top: 20, left: 124, bottom: 52, right: 212 },
-  ];
-  const mp3 = readFileSync(join(root, 'test', 'fixtures', 'tone_short.mp3')).toString('base64');
-  google.respondWith(VISION_PATH, () => delayed(options.latencyMs, { json: visionAnswer(words) }));
-  google.respondWith(TTS_PATH, () => delayed(options.latencyMs, { json: { audioContent: mp3 } }));
-  const app = await serveStatic({ root: dist, config: { googleApiKey: KEY, visionBaseUrl: google.baseUrl, ttsBaseUrl: google.baseUrl } });
+  const google = await answeringGoogle(options.latencyMs);
+  const app = await serveStatic({
+    root: dist,
+    config: { googleApiKey: BENCH_KEY, visionBaseUrl: google.baseUrl, ttsBaseUrl: google.baseUrl },
+  });
   const cdp = CdpPipe.launch(findChromium(), [
     '--disable-background-networking',
     '--disable-component-update',

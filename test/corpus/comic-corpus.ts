@@ -164,7 +164,7 @@ function fontOf(lettering: Lettering): string {
 }
 
 /** Breaks a text into lines of at most `maxWidth` pixels (a single long word keeps its own line). */
-function wrap(context: SKRSContext2D, text: string, maxWidth: number): string[] {
+export function wrap(context: SKRSContext2D, text: string, maxWidth: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of text.split(' ')) {

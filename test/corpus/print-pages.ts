@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { Random } from '../support/seeded-random';
-import type { CorpusPage } from './comic-corpus';
+import { type CorpusPage, wrap } from './comic-corpus';
 
 const require = createRequire(import.meta.url);
 
@@ -74,22 +74,6 @@ function halftone(context: SKRSContext2D, x: number, y: number, width: number, h
       context.fill();
     }
   }
-}
-
-function wrap(context: SKRSContext2D, text: string, maxWidth: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(' ')) {
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (line !== '' && context.measureText(candidate).width > maxWidth) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = candidate;
-    }
-  }
-  if (line !== '') lines.push(line);
-  return lines;
 }
 
 function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
