@@ -665,11 +665,6 @@ export function hasFrame(binary: GreyImage): boolean {
   return any(row, 0, reach) && any(row, height - reach, height) && any(column, 0, reach) && any(column, width - reach, width);
 }
 
-/** The lettering alone, black on white (see `findLettering`). */
-export function isolateLettering(binary: GreyImage): GreyImage {
-  return findLettering(binary).image;
-}
-
 /**
  * The grey pixels of the lettering and its edge (one pixel round it), white elsewhere: the
  * lettering's own soft edges, without the artwork around it. `lettering` is black on white.

@@ -10,7 +10,6 @@ import {
   type GreyImage,
   hasFrame,
   inkBand,
-  isolateLettering,
   maskedGrey,
   otsuThreshold,
   greyImage,
@@ -85,7 +84,7 @@ describe('thresholds and lettering', () => {
     fillRect(panel, 80, 70, 10, 14, 0); // letter inside the balloon
     fillRect(panel, 200, 150, 12, 14, 0); // letter outside any balloon
     fillRect(panel, 250, 30, 1, 2, 0); // two-pixel speck
-    const kept = isolateLettering(panel);
+    const kept = findLettering(panel).image;
     const black = (x: number, y: number) => kept.data[y * 300 + x] === 0;
     expect([black(0, 100), black(40, 60), black(250, 30)]).toEqual([false, false, false]);
     expect([black(85, 75), black(205, 155)]).toEqual([true, true]);
