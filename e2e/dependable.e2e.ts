@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { sevenPageComic } from '../test/support/comic-pdf';
 import { type FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
 import { browserTestsEnabled, phoneContext, type serveApp, watchConsole } from './support/browser';
 import { appFiles, playedLabel, recordAudio, uploadPdf, VISION_ANSWER } from './support/journey';
-import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
+import { finishImport, useGoogleStandInApp } from './support/setup';
 
 const API_KEY = 'e2e-dependable-key';
 
@@ -28,16 +28,7 @@ describe.runIf(browserTestsEnabled)('a dependable phone app', () => {
   let browser: Browser;
   let server: FakeGoogleServer;
   let app: Awaited<ReturnType<typeof serveApp>>;
-  let standIn: GoogleStandInApp | undefined;
-
-  beforeAll(async () => {
-    standIn = await startGoogleStandInApp(API_KEY);
-    ({ browser, server, app } = standIn);
-  });
-
-  afterAll(async () => {
-    await standIn?.close();
-  });
+  useGoogleStandInApp(API_KEY, (standIn) => ({ browser, server, app } = standIn));
 
   async function openApp(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
@@ -48,9 +39,7 @@ describe.runIf(browserTestsEnabled)('a dependable phone app', () => {
 
   async function importComic(page: Page, name: string): Promise<void> {
     await uploadPdf(page, name, await sevenPageComic());
-    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 240_000 });
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await finishImport(page);
   }
 
   test('after one visit the app opens, lists the library and plays a page with no network', { timeout: 300_000 }, async () => {

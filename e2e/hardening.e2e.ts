@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { sevenPageComic } from '../test/support/comic-pdf';
 import { type FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
 import { A4_PAGE, LARGEST_PAGE, type PageSize, SPECK_PAGE, pdfOfPageSizes } from '../test/support/page-sizes-pdf';
 import { browserTestsEnabled, phoneContext, type serveApp, watchConsole } from './support/browser';
 import { appFiles, uploadPdf, VISION_ANSWER } from './support/journey';
-import { type GoogleStandInApp, startGoogleStandInApp } from './support/setup';
+import { finishImport, useGoogleStandInApp } from './support/setup';
 import { expectLibraryMatchesStorage } from './support/library-check';
 
 const API_KEY = 'e2e-hardening-key-7d31';
@@ -19,28 +19,13 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
   let browser: Browser;
   let server: FakeGoogleServer;
   let app: Awaited<ReturnType<typeof serveApp>>;
-  let standIn: GoogleStandInApp | undefined;
-
-  beforeAll(async () => {
-    standIn = await startGoogleStandInApp(API_KEY);
-    ({ browser, server, app } = standIn);
-  });
-
-  afterAll(async () => {
-    await standIn?.close();
-  });
+  useGoogleStandInApp(API_KEY, (standIn) => ({ browser, server, app } = standIn));
 
   async function openApp(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Upload', exact: true }).waitFor({ timeout: 30_000 });
     return page;
-  }
-
-  async function finishImport(page: Page): Promise<void> {
-    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 240_000 });
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
   }
 
   test('a second tab shows the notice; "Use here" hands the library over and back cleanly', { timeout: 300_000 }, async () => {

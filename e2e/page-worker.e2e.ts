@@ -7,6 +7,7 @@ import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
 import type { HarnessRun, HarnessWork } from './harness/page-worker';
 import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';
+import { shownWork } from './support/page-work-shown';
 
 declare global {
   interface Window {
@@ -43,19 +44,8 @@ async function inProcess(png: Uint8Array): Promise<Omit<HarnessWork, 'readingIma
   } catch (error) {
     return { error: printedForm(error) };
   }
-  return {
-    lines: work.lines,
-    panels: work.panels,
-    regions: work.regions,
-    crops: work.crops
-      ? (await Promise.all(work.crops)).map((crop) =>
-          crop.outcome.ok
-            ? { lines: crop.lines, bytes: b64(crop.outcome.value) }
-            : { lines: crop.lines, error: printedForm(crop.outcome.error) },
-        )
-      : null,
-    shrunk: await work.files.then((files) => (files.shrunk.ok ? b64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`)),
-  };
+  const { readingImage: _none, ...shown } = await shownWork(work, b64);
+  return shown;
 }
 
 describe.runIf(browserTestsEnabled)('the browser page worker', () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { A4_HEIGHT, A4_WIDTH, buildComicPdf, panelGrid } from '../test/support/comic-pdf';
 import { FakeGoogleServer, TTS_PATH, VISION_PATH } from '../test/support/fake-google';
 import { browserTestsEnabled, launchBrowser, phoneContext, repoRoot, screenshot, serveApp, watchConsole } from './support/browser';
+import { finishImport } from './support/setup';
 import { appFiles, lastPlayedLabel, playedLabel, recordAudio, uploadPdf, VISION_ANSWER } from './support/journey';
 
 const API_KEY = 'e2e-reader-key';
@@ -142,9 +143,7 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     await page.goto(app.url);
     await page.getByText('No Mangas Available', { exact: true }).waitFor();
     await uploadPdf(page, 'Night Walk.pdf', await readerComic());
-    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 240_000 });
-    await button('OK').click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await finishImport(page);
   });
 
   afterAll(async () => {

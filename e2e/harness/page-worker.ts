@@ -2,17 +2,11 @@
 // in the worker, and the results come back in a form the test can compare with Node's.
 import type { PageWork } from '../../src/pipeline/page-work';
 import { printedForm } from '../../src/kernel/errors';
+import { type ShownWork, shownWork } from '../support/page-work-shown';
 import { WebPageWorker } from '../../src/pipeline/page-worker.web';
 import { plainPngChannels } from '../../src/image/native-decoder.web';
 
-export interface HarnessWork {
-  lines: string[];
-  panels: unknown;
-  regions: unknown;
-  crops: Array<{ lines: string[]; bytes?: string; error?: string }> | null;
-  shrunk: string;
-  readingImage: { format: string; size: number } | null;
-}
+export type HarnessWork = ShownWork;
 
 export interface HarnessRun {
   pages: Array<{ work?: HarnessWork; error?: string }>;
@@ -31,26 +25,7 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-async function shown(work: PageWork): Promise<HarnessWork> {
-  const files = await work.files;
-  return {
-    lines: work.lines,
-    panels: work.panels,
-    regions: work.regions,
-    crops: work.crops
-      ? (await Promise.all(work.crops)).map((crop) =>
-          crop.outcome.ok
-            ? { lines: crop.lines, bytes: base64(crop.outcome.value) }
-            : { lines: crop.lines, error: printedForm(crop.outcome.error) },
-        )
-      : null,
-    shrunk: files.shrunk.ok ? base64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`,
-    readingImage:
-      files.readingImage?.ok && files.readingImage.value
-        ? { format: files.readingImage.value.format, size: files.readingImage.value.bytes.length }
-        : null,
-  };
-}
+const shown = (work: PageWork): Promise<HarnessWork> => shownWork(work, base64);
 
 /** Analyses the pages one after the other in one held worker (or in one that fails to start). */
 async function analyseInWorker(pages: string[], broken = false): Promise<HarnessRun> {

@@ -112,3 +112,25 @@ function started<T>(value: T | undefined): T {
   if (value === undefined) throw new Error('Used before the set-up in beforeAll ran');
   return value;
 }
+
+/**
+ * The Google stand-in app for the tests of one `describe`: started before them (and handed to
+ * `ready`), closed after them.
+ */
+export function useGoogleStandInApp(apiKey: string, ready: (standIn: GoogleStandInApp) => void): void {
+  let standIn: GoogleStandInApp | undefined;
+  beforeAll(async () => {
+    standIn = await startGoogleStandInApp(apiKey);
+    ready(standIn);
+  });
+  afterAll(async () => {
+    await standIn?.close();
+  });
+}
+
+/** Waits for the import dialog's success and closes it. */
+export async function finishImport(page: Page): Promise<void> {
+  await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 240_000 });
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
