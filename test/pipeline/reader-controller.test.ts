@@ -373,9 +373,10 @@ describe('recognizeTextFromPanels', () => {
 
   test("after a failed recognition nothing more is sent, the requests under way finish, and the earliest panel's failure is given", async () => {
     const page = six.page(0);
-    // Panel 3 fails first; panel 1 fails after it; panels 0 and 2 are answered last.
+    // Panels 3 and 1 fail; panels 0 and 2 are answered well after both, so no answer frees a place for panel 4
+    // before the first failure, however slowly the crops are made.
     const { controller, seen } = delayedController(
-      (panel) => ({ 1: 500, 3: 400 })[panel] ?? 700,
+      (panel) => ({ 1: 500, 3: 400 })[panel] ?? 2000,
       (request, panel) =>
         panel === 1 ? { status: 503, body: 'Vision is down' } : panel === 3 ? { status: 500, body: 'Vision broke' } : six.answer(request),
     );
