@@ -81,7 +81,8 @@ export async function detectPanels(
         Object.assign({ ...frame }, { box }),
       );
       _sortPanels(frames, order);
-      candidates = _filterContainedPanels(frames.map(({ box }) => box));
+      const depth = frameDepth(structure);
+      candidates = _filterContainedPanels(frames.map(({ box }) => box)).filter((panel) => !lettering(panel, mask!.data, structure, depth));
     } else {
       _sortPanels(candidates, order);
     }
@@ -109,6 +110,22 @@ export async function detectPanels(
     contours?.delete();
     hierarchy?.delete();
   }
+}
+
+/**
+ * An outline lower than this share of the page's size (the shorter side, or half the longer one
+ * for a wide strip) is a line of lettering, not a panel, unless it is framed.
+ */
+const LETTERING_HEIGHT = 0.06;
+
+/**
+ * True when an outline is a word of large lettering (a caption in the gutter, a sound effect)
+ * rather than a panel: no frame lines it, and it is no higher than a line of lettering. Its ink is
+ * then read with the lettering around it, outside the panels.
+ */
+function lettering(panel: PanelRect, strokes: Uint8Array, structure: PageStructure, depth: number): boolean {
+  const size = Math.max(structure.shortSide, Math.max(structure.width, structure.height) / 2);
+  return panel.height < LETTERING_HEIGHT * size && !framed(panel, strokes, structure.width, depth);
 }
 
 /** Share of each side of a candidate along which a stroke must run for the candidate to be framed. */
