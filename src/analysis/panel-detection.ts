@@ -12,6 +12,11 @@ export interface PanelRect {
   y: number;
   width: number;
   height: number;
+  /**
+   * Parts of the rectangle that another panel reads (a balloon across the gutter that belongs to
+   * the neighbour): left blank when the panel is cut out. Absent for nearly every panel.
+   */
+  exclude?: readonly PanelRect[];
 }
 
 /** Outlines must be larger than this in both directions to count as a panel. */
