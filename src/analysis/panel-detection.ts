@@ -3,7 +3,14 @@ import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
 import { withFramelessPanels } from './frameless-panels';
-import { hasGutter, pageStructure, structurePanels, type PageStructure, type StructurePanel } from './panel-structure';
+import {
+  BACKGROUND_TOLERANCE,
+  hasGutter,
+  pageStructure,
+  structurePanels,
+  type PageStructure,
+  type StructurePanel,
+} from './panel-structure';
 import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 
 /** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
@@ -94,8 +101,17 @@ export async function detectPanels(
     if (structure?.light) {
       const depth = frameDepth(structure);
       const strokes = mask.data;
-      const withFrameless = withFramelessPanels(candidates, { width: structure.width, height: structure.height, ink: strokes }, (panel) =>
-        framed(panel, strokes, structure.width, depth),
+      // Anything but paper (a light grey frame too), made only when asked for.
+      let edges: Uint8Array | undefined;
+      const edged = (panel: PanelRect) => {
+        edges ??= structure.distance.map((distance) => (distance > BACKGROUND_TOLERANCE ? 1 : 0));
+        return framed(panel, edges, structure.width, depth);
+      };
+      const withFrameless = withFramelessPanels(
+        candidates,
+        { width: structure.width, height: structure.height, ink: strokes },
+        (panel) => framed(panel, strokes, structure.width, depth),
+        edged,
       );
       if (withFrameless !== candidates) {
         candidates = _filterContainedPanels(withFrameless);

@@ -13,7 +13,7 @@ import type { PanelRect } from './panel-detection';
  */
 
 /** Colour distance (largest channel difference) up to which a pixel counts as background. */
-const BACKGROUND_TOLERANCE = 28;
+export const BACKGROUND_TOLERANCE = 28;
 const INK_OFFSET = 255 - BACKGROUND_TOLERANCE;
 /** A gutter line may be crossed by non-background (balloons, captions) over this share of its length. */
 const GUTTER_CROSSING = 0.3;
