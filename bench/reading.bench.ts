@@ -9,6 +9,7 @@
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
 //        their texts and the spoken words aligned with the transcript
+//   npm run bench -- reading --held-out [--diff]               the held-out layout pages only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -23,6 +24,7 @@ import { comicCorpus, corpusPage, type CorpusPage } from '../test/corpus/comic-c
 import { editDistance, matchedWords, normalWord, wordDiff, wordsOfText } from '../test/corpus/scoring';
 import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
 import { printPages } from '../test/corpus/print-pages';
+import { layoutPages } from '../test/corpus/layout-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -111,13 +113,21 @@ function scoreLine(label: string, scores: readonly PageScore[]): string {
 }
 
 /** The corpus, scored page by page, then per part and in total; then the harder print pages on their own. */
-async function benchCorpus(print: (line: string) => void, only: ReadonlySet<number> | undefined, diff: boolean): Promise<PageScore[]> {
+async function benchCorpus(
+  print: (line: string) => void,
+  only: ReadonlySet<number> | undefined,
+  diff: boolean,
+  heldOutOnly = false,
+): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
   const printScores: PageScore[] = [];
+  const layoutScores: PageScore[] = [];
   try {
-    const harder = only ? [] : await printPages();
-    for (const page of only ? [...only].sort((a, b) => a - b).map(corpusPage) : [...comicCorpus(), ...harder]) {
+    const harder = only || heldOutOnly ? [] : await printPages();
+    const layouts = only ? [] : layoutPages();
+    const corpus = heldOutOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
+    for (const page of [...corpus, ...harder, ...layouts]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -139,8 +149,9 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
         seconds,
       };
       const printPage = harder.includes(page);
-      (printPage ? printScores : scores).push(score);
-      print(scoreLine(printPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
+      const layoutPage = layouts.includes(page);
+      (printPage ? printScores : layoutPage ? layoutScores : scores).push(score);
+      print(scoreLine(printPage || layoutPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
@@ -155,6 +166,10 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
     await stopReadingController(controller);
   }
   if (only) return scores;
+  if (heldOutOnly) {
+    print(scoreLine('held-out layouts', layoutScores));
+    return scores;
+  }
   print(
     scoreLine(
       'tuning part',
@@ -169,6 +184,7 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
   );
   print(scoreLine('all pages', scores));
   print(scoreLine('print pages', printScores));
+  print(scoreLine('held-out layouts', layoutScores));
   return scores;
 }
 
@@ -221,7 +237,12 @@ export async function benchReading(print: (line: string) => void = console.log, 
       await benchDirectory(pages, readingOrderFrom(order), option('--out'), print);
     } else {
       const only = option('--only');
-      await benchCorpus(print, only === undefined ? undefined : new Set(only.split(',').map(Number)), args.includes('--diff'));
+      await benchCorpus(
+        print,
+        only === undefined ? undefined : new Set(only.split(',').map(Number)),
+        args.includes('--diff'),
+        args.includes('--held-out'),
+      );
     }
   } finally {
     setConsoleLogging(true);

@@ -179,13 +179,25 @@ function holdsArtwork(page: PageInk, area: PanelRect): boolean {
  * side by side), becomes a panel as tall as the row when it is panel-sized, holds artwork, and
  * every detected panel it meets lies mostly within it, and none of them is the stretch's panel
  * already (framed or not: covering half of it and reaching from the row's top to its bottom). Those detected panels are dropped. Unordered
- * when anything is added; `detected` itself (same list) when nothing is.
+ * when anything is added; `detected` itself (same list) when nothing is. A page without a framed
+ * panel, and with at most one panel-sized outline, itself not lined by anything but paper
+ * (`isEdged`: a frame of any tone), is cut at the paper between its artwork instead (`openPanels`).
  */
-export function withFramelessPanels(detected: PanelRect[], page: PageInk, isFramed: (panel: PanelRect) => boolean): PanelRect[] {
+export function withFramelessPanels(
+  detected: PanelRect[],
+  page: PageInk,
+  isFramed: (panel: PanelRect) => boolean,
+  isEdged: (panel: PanelRect) => boolean = isFramed,
+): PanelRect[] {
   const shortSide = Math.min(page.width, page.height);
   const minSide = GRID_PANEL * shortSide;
   const grid = detected.filter((panel) => panel.width >= minSide && panel.height >= minSide && isFramed(panel));
-  if (grid.length === 0) return detected;
+  if (grid.length === 0) {
+    // Without a frame on the page (not even a light one, `isEdged`), and with at most one
+    // panel-sized outline, the page is open artwork that neither outlines nor gutter edges divide.
+    const large = detected.filter((panel) => panel.width >= minSide && panel.height >= minSide);
+    return large.length <= 1 && !large.some(isEdged) ? openPanels(detected, page) : detected;
+  }
   // The page's margins: where its outermost framed panels or its ink stand.
   const columns = inkColumns(page);
   const left = Math.min(columns?.[0] ?? page.width, ...grid.map((p) => p.x));
@@ -247,4 +259,77 @@ export function withFramelessPanels(detected: PanelRect[], page: PageInk, isFram
     detected.filter((panel) => found.some((area) => overlapArea(panel, area) >= PIECE_WITHIN * panel.width * panel.height)),
   );
   return [...detected.filter((panel) => !pieces.has(panel)), ...found];
+}
+
+/** Rows (or columns) `from`..`to` cut at every run of at least `gutter` lines without ink; each piece trimmed to its ink. */
+function inkBands(hasInk: (line: number) => boolean, from: number, to: number, gutter: number): Array<[number, number]> {
+  const bands: Array<[number, number]> = [];
+  let start = -1;
+  let lastInk = -1;
+  for (let line = from; line < to; line++) {
+    if (!hasInk(line)) continue;
+    if (start < 0) start = line;
+    else if (line - lastInk - 1 >= gutter) {
+      bands.push([start, lastInk + 1]);
+      start = line;
+    }
+    lastInk = line;
+  }
+  if (start >= 0) bands.push([start, lastInk + 1]);
+  return bands;
+}
+
+/**
+ * Bands lower than `minSide` joined to the band below them (the last one to the band above), until
+ * every band is that high or only one is left: lettering over the artwork at the top of a panel,
+ * or a caption between two rows, is read with the row it leads into.
+ */
+function withShortBandsJoined(bands: Array<[number, number]>, minSide: number): Array<[number, number]> {
+  const joined = bands.map(([a, b]): [number, number] => [a, b]);
+  for (;;) {
+    const short = joined.findIndex(([a, b]) => b - a < minSide);
+    if (short < 0 || joined.length < 2) return joined;
+    const first = short < joined.length - 1 ? short : short - 1;
+    joined.splice(first, 2, [joined[first]![0], joined[first + 1]![1]]);
+  }
+}
+
+/**
+ * The panels of a page drawn without any frames (a borderless strip, a page of open artwork):
+ * its ink cut into rows at the bands of paper across the page (a row lower than a panel joins the
+ * row below it), each row cut into pieces at the
+ * bands of paper down it, both at least a gutter wide (2 % of the shorter page side); each piece
+ * that is panel-sized and holds artwork is a panel, trimmed to its ink. The detected outlines
+ * lying mostly within those panels (pieces of them: balloons, figures, or the whole row taken
+ * for one) give way to them. `detected` itself (same list) when fewer than two pieces are panels.
+ */
+function openPanels(detected: PanelRect[], page: PageInk): PanelRect[] {
+  const shortSide = Math.min(page.width, page.height);
+  const minSide = GRID_PANEL * shortSide;
+  const gutter = Math.max(4, Math.round(DEFAULT_GUTTER * shortSide));
+  const inRow = (y: number, from: number, to: number) => {
+    for (let at = y * page.width + from, end = y * page.width + to; at < end; at++) if (page.ink[at] !== 0) return true;
+    return false;
+  };
+  const found: PanelRect[] = [];
+  for (const [top, bottom] of withShortBandsJoined(
+    inkBands((y) => inRow(y, 0, page.width), 0, page.height, gutter),
+    minSide,
+  )) {
+    if (bottom - top < minSide) continue;
+    const columnInk = (x: number) => {
+      for (let y = top, at = top * page.width + x; y < bottom; y++, at += page.width) if (page.ink[at] !== 0) return true;
+      return false;
+    };
+    for (const [left, right] of inkBands(columnInk, 0, page.width, gutter)) {
+      if (right - left < minSide) continue;
+      const rows = inkBands((y) => inRow(y, left, right), top, bottom, 1);
+      const piece = { x: left, y: rows[0]![0], width: right - left, height: rows[rows.length - 1]![1] - rows[0]![0] };
+      if (piece.height >= minSide && holdsArtwork(page, piece)) found.push(piece);
+    }
+  }
+  if (found.length < 2) return detected;
+  const mostlyWithin = (panel: PanelRect) =>
+    found.reduce((sum, area) => sum + overlapArea(panel, area), 0) >= PIECE_WITHIN * panel.width * panel.height;
+  return [...detected.filter((panel) => !mostlyWithin(panel)), ...found];
 }

@@ -189,6 +189,7 @@ export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly Pane
     const x = Math.min(box.x, region.x);
     const y = Math.min(box.y, region.y);
     boxes[best] = {
+      ...box,
       x,
       y,
       width: Math.max(box.x + box.width, region.x + region.width) - x,

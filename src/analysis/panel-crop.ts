@@ -63,7 +63,8 @@ export function decodedPageOf(image: RasterImage | undefined): DecodedPage {
  * the page (or the bytes are no image), when an encoding fails, or when even quality 10 is too
  * large. Given the page file's bytes, the page is decoded for this call alone; given a page from
  * `decodePageImage`, the panel is cut from it and the page is left as it was, so the panels of
- * one page can share a single decoding. Both give the same bytes and the same failures.
+ * one page can share a single decoding. Both give the same bytes and the same failures. The parts
+ * of the rectangle another panel reads (`exclude`) come out white.
  */
 export async function cropImage(
   pageImage: Uint8Array | DecodedPage,
@@ -90,6 +91,7 @@ export async function cropImage(
       region = page.roi(new cv.Rect(x, y, width, height));
       region.copyTo(cropped);
     }
+    if (panel.exclude) blankExcluded(cropped, cropped.depth() === cv.CV_16U, panel);
     const pixels = matToPixels(cv, cropped);
 
     let encoded: Uint8Array;
@@ -122,6 +124,25 @@ export async function cropImage(
  * empty size is refused the same way so no region outside the page is ever read. Every panel is
  * refused from an empty (0 × 0) page.
  */
+/**
+ * Paints the parts of the cut that another panel reads (`panel.exclude`) white, alpha included,
+ * so that they are not read twice.
+ */
+function blankExcluded(cut: Mat, sixteenBit: boolean, panel: PanelRect): void {
+  const channels = cut.channels();
+  const samples = sixteenBit ? cut.data16U : cut.data;
+  const white = sixteenBit ? 0xffff : 0xff;
+  for (const part of panel.exclude ?? []) {
+    const x0 = Math.max(0, part.x - panel.x);
+    const y0 = Math.max(0, part.y - panel.y);
+    const x1 = Math.min(panel.width, part.x + part.width - panel.x);
+    const y1 = Math.min(panel.height, part.y + part.height - panel.y);
+    for (let row = y0; row < y1; row++) {
+      if (x1 > x0) samples.fill(white, (row * panel.width + x0) * channels, (row * panel.width + x1) * channels);
+    }
+  }
+}
+
 function checkBounds({ x, y, width, height }: PanelRect, columns: number, rows: number): void {
   if (x + width > columns || y + height > rows || x < 0 || y < 0 || width <= 0 || height <= 0) {
     throw new AppException('Panel dimensions exceed image bounds');

@@ -3,7 +3,14 @@ import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
 import { withFramelessPanels } from './frameless-panels';
-import { hasGutter, pageStructure, structurePanels, type PageStructure, type StructurePanel } from './panel-structure';
+import {
+  BACKGROUND_TOLERANCE,
+  hasGutter,
+  pageStructure,
+  structurePanels,
+  type PageStructure,
+  type StructurePanel,
+} from './panel-structure';
 import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 
 /** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
@@ -12,6 +19,11 @@ export interface PanelRect {
   y: number;
   width: number;
   height: number;
+  /**
+   * Parts of the rectangle that another panel reads (a balloon across the gutter that belongs to
+   * the neighbour): left blank when the panel is cut out. Absent for nearly every panel.
+   */
+  exclude?: readonly PanelRect[];
 }
 
 /** Outlines must be larger than this in both directions to count as a panel. */
@@ -81,15 +93,25 @@ export async function detectPanels(
         Object.assign({ ...frame }, { box }),
       );
       _sortPanels(frames, order);
-      candidates = _filterContainedPanels(frames.map(({ box }) => box));
+      const depth = frameDepth(structure);
+      candidates = _filterContainedPanels(frames.map(({ box }) => box)).filter((panel) => !lettering(panel, mask!.data, structure, depth));
     } else {
       _sortPanels(candidates, order);
     }
     if (structure?.light) {
       const depth = frameDepth(structure);
       const strokes = mask.data;
-      const withFrameless = withFramelessPanels(candidates, { width: structure.width, height: structure.height, ink: strokes }, (panel) =>
-        framed(panel, strokes, structure.width, depth),
+      // Anything but paper (a light grey frame too), made only when asked for.
+      let edges: Uint8Array | undefined;
+      const edged = (panel: PanelRect) => {
+        edges ??= structure.distance.map((distance) => (distance > BACKGROUND_TOLERANCE ? 1 : 0));
+        return framed(panel, edges, structure.width, depth);
+      };
+      const withFrameless = withFramelessPanels(
+        candidates,
+        { width: structure.width, height: structure.height, ink: strokes },
+        (panel) => framed(panel, strokes, structure.width, depth),
+        edged,
       );
       if (withFrameless !== candidates) {
         candidates = _filterContainedPanels(withFrameless);
@@ -109,6 +131,22 @@ export async function detectPanels(
     contours?.delete();
     hierarchy?.delete();
   }
+}
+
+/**
+ * An outline lower than this share of the page's size (the shorter side, or half the longer one
+ * for a wide strip) is a line of lettering, not a panel, unless it is framed.
+ */
+const LETTERING_HEIGHT = 0.06;
+
+/**
+ * True when an outline is a word of large lettering (a caption in the gutter, a sound effect)
+ * rather than a panel: no frame lines it, and it is no higher than a line of lettering. Its ink is
+ * then read with the lettering around it, outside the panels.
+ */
+function lettering(panel: PanelRect, strokes: Uint8Array, structure: PageStructure, depth: number): boolean {
+  const size = Math.max(structure.shortSide, Math.max(structure.width, structure.height) / 2);
+  return panel.height < LETTERING_HEIGHT * size && !framed(panel, strokes, structure.width, depth);
 }
 
 /** Share of each side of a candidate along which a stroke must run for the candidate to be framed. */

@@ -13,7 +13,7 @@ import type { PanelRect } from './panel-detection';
  */
 
 /** Colour distance (largest channel difference) up to which a pixel counts as background. */
-const BACKGROUND_TOLERANCE = 28;
+export const BACKGROUND_TOLERANCE = 28;
 const INK_OFFSET = 255 - BACKGROUND_TOLERANCE;
 /** A gutter line may be crossed by non-background (balloons, captions) over this share of its length. */
 const GUTTER_CROSSING = 0.3;
@@ -415,7 +415,8 @@ const contains = (panel: PanelRect, x: number, y: number) =>
 
 /**
  * The panels of a page by its structure, unordered. Balloons that cross a gutter are given whole
- * to one of the panels they touch: that panel's rectangle grows to hold them.
+ * to one of the panels they touch: that panel's rectangle grows to hold them, and each other panel
+ * they touch leaves them out (`exclude`), so that no balloon is read twice.
  */
 export function structurePanels(cv: OpenCv, structure: PageStructure): StructurePanel[] {
   const cut = cutPanels(structure);
@@ -495,6 +496,7 @@ function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[
     const minArea = shortSide * shortSide * MIN_BALLOON_AREA;
     const outline = Math.max(2, Math.round(shortSide * 0.003));
     const grown: Array<[number, PanelRect]> = [];
+    const excluded: Array<[number, PanelRect]> = [];
     for (let label = 1; label < count; label++) {
       const box = { x: s[label * 5]!, y: s[label * 5 + 1]!, width: s[label * 5 + 2]!, height: s[label * 5 + 3]! };
       const area = s[label * 5 + 4]!;
@@ -511,11 +513,17 @@ function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[
       );
       const x = Math.max(0, box.x - outline);
       const y = Math.max(0, box.y - outline);
-      grown.push([
-        owner,
-        { x, y, width: Math.min(width, box.x + box.width + outline) - x, height: Math.min(height, box.y + box.height + outline) - y },
-      ]);
+      const whole = {
+        x,
+        y,
+        width: Math.min(width, box.x + box.width + outline) - x,
+        height: Math.min(height, box.y + box.height + outline) - y,
+      };
+      grown.push([owner, whole]);
+      // The other panels it reaches into leave it to its owner.
+      for (const [i] of touched) if (i !== owner) excluded.push([i, whole]);
     }
+    for (const [panel, box] of excluded) panels[panel]!.exclude = [...(panels[panel]!.exclude ?? []), box];
     for (const [owner, box] of grown) {
       const panel = panels[owner]!;
       const x1 = Math.max(panel.x + panel.width, box.x + box.width);

@@ -262,9 +262,29 @@ function rowBottom(row: TextRow): number {
   return Math.max(...row.map((word) => Math.max(word.boundingBox.top, word.boundingBox.bottom)));
 }
 
+/** Horizontal centre of a row: halfway between its leftmost and rightmost edges. */
+function rowCentre(row: TextRow): number {
+  return (Math.min(...row.map((word) => word.boundingBox.left)) + Math.max(...row.map((word) => word.boundingBox.right))) / 2;
+}
+
+/**
+ * True when `lower` is the line right under `upper` in one block of centred lettering: it starts
+ * below `upper` less than a line height (the taller of the two rows) further down, and the two are
+ * centred on one another to within a line height. The lines of a centred caption or balloon can
+ * differ in length so much that no two of their left edges come near each other, while the lines
+ * of two balloons or captions are further apart than that (each has its own margin).
+ */
+function centredLines(upper: TextRow, lower: TextRow): boolean {
+  const lineHeight = Math.max(rowBottom(upper) - rowTop(upper), rowBottom(lower) - rowTop(lower));
+  if (!(lineHeight > 0)) return false;
+  const gap = rowTop(lower) - rowBottom(upper);
+  return gap >= 0 && gap < lineHeight && Math.abs(rowCentre(upper) - rowCentre(lower)) <= lineHeight;
+}
+
 /**
  * Merges every pair of bubbles that a close pair of words links, in either direction (a word of
- * either just above a word of the other), until none does: the later bubble goes into the earlier
+ * either just above a word of the other), or that hold two consecutive lines of centred lettering
+ * (`centredLines`), until none does: the later bubble goes into the earlier
  * one, and the rows of the merged bubble are put top to bottom (rows as high as each other keep
  * their order). A bubble that links to no other stays exactly as it was.
  */
@@ -273,7 +293,7 @@ function mergeLinkedBubbles(bubbles: TextRow[][], distances: GroupingDistances):
     for (const first of a.flat()) {
       for (const second of b.flat()) if (closePair(first, second, distances) || closePair(second, first, distances)) return true;
     }
-    return false;
+    return a.some((one) => b.some((other) => centredLines(one, other) || centredLines(other, one)));
   };
   const result = bubbles.map((bubble) => [...bubble]);
   for (let i = 0; i < result.length; i++) {

@@ -52,3 +52,31 @@ describe('panels without a frame', () => {
     expect(found.some((panel) => panel.y === 458 && panel.x > 400 && panel.height === 404)).toBe(false);
   });
 });
+
+describe('a page without any frames', () => {
+  /** Open artwork over columns x..x+w-1, rows y..y+h-1: a ground line near its foot and a figure, with a line of lettering. */
+  function open(drawn: TestPage, x: number, y: number, w: number, h: number): TestPage {
+    return drawn
+      .fill(x, y + h - 40, w, 4)
+      .fill(x + w / 2 - 30, y + h / 3, 60, h - 40 - h / 3, [60, 60, 60, 255])
+      .text(x + 20, y + 10, 12, 2);
+  }
+  // Two rows, 40 pixels of paper between them and between the two panels of the first row.
+  const drawn = () => open(open(open(new TestPage(1200, 900), 40, 40, 540, 380), 620, 40, 540, 380), 40, 460, 1120, 400);
+  // Each panel is the extent of its ink: from its lettering down to its ground line.
+  const left = rect(40, 50, 540, 334);
+  const right = rect(620, 50, 540, 334);
+  const below = rect(40, 470, 1120, 354);
+
+  it.each<[ReadingOrder, PanelRect[]]>([
+    ['ltr', [left, right, below]],
+    ['rtl', [right, left, below]],
+  ])('has its panels where the paper between them runs across and down the page, read by rows (%s)', async (order, expected) => {
+    expect(await detectPanels(drawn().png(), order)).toEqual(expected);
+  });
+
+  it('reads a caption between the rows with the row it leads into', async () => {
+    const found = await detectPanels(drawn().text(40, 440, 30, 1).png(), 'ltr');
+    expect(found).toEqual([left, right, rect(40, 440, 1120, 384)]);
+  });
+});

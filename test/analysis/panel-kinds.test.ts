@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cropImage } from '../../src/analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
+import { decodeImage } from '../../src/image/decode';
 import { loadCv } from '../../src/platform/cv';
 import { halfSize, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
 import { captureLog } from '../support/log';
@@ -107,12 +109,29 @@ describe('detectPanels on pages of the troublesome kinds', () => {
       { x: 18, y: 18, width: 282, height: 364 },
     ];
     expect(found).toHaveLength(2);
-    expect(found[1 - owner]).toEqual(frames[1 - owner]);
+    const { exclude, ...other } = found[1 - owner]!;
+    expect(other).toEqual(frames[1 - owner]);
     // The owner's rectangle holds the whole balloon: 273..427 across, its tail down to row 260.
     const box = found[owner]!;
     const holds = (x: number, y: number) => x >= box.x && y >= box.y && x < box.x + box.width && y < box.y + box.height;
     expect([holds(273, 110), holds(427, 110), holds(350, 68), holds(350, 152)]).toEqual([true, true, true, true]);
     if (tip) expect(holds(tip[0], tip[1] - 3)).toBe(true);
+    // The other panel leaves the balloon to its owner: its cut is white over the balloon and its
+    // outline, so the balloon is read once; the owner's cut holds them.
+    expect(exclude!.length).toBeGreaterThan(0);
+    const darkInBalloon = async (panel: PanelRect) => {
+      const cut = decodeImage(await cropImage(page.png(), panel))!;
+      let dark = 0;
+      for (let y = 0; y < cut.height; y++) {
+        for (let x = 0; x < cut.width; x++) {
+          const inBalloon = ((x + panel.x - 350) / 77) ** 2 + ((y + panel.y - 110) / 42) ** 2 <= 1;
+          if (inBalloon && cut.samples[(y * cut.width + x) * cut.channels]! < 128) dark++;
+        }
+      }
+      return dark;
+    };
+    expect(await darkInBalloon(found[1 - owner]!)).toBe(0);
+    expect(await darkInBalloon(found[owner]!)).toBeGreaterThan(100);
   });
 
   it('does not take a dark line across a framed panel on a black page for a gutter', async () => {

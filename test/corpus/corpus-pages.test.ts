@@ -84,6 +84,19 @@ describe('corpus pages read in their direction', () => {
     expect(flat.indexOf('a thief!')).toBeLessThan(flat.indexOf("it's 10:30"));
   });
 
+  it("page 24's gutter caption, with a large word that is an outline over 50 × 50, is one region between the rows", async () => {
+    const page = corpusPage(24);
+    const { panels, regions } = await controller.readingRegions(page.png, page.order);
+    expect(panels).toHaveLength(page.panels.length);
+    const extra = regions.filter((region) => !panels.includes(region));
+    expect(extra).toHaveLength(1);
+    // Between the first row (ending at 673) and the second (starting at 823), across the row's gutter.
+    expect(extra[0]!.y).toBeGreaterThan(673);
+    expect(extra[0]!.y + extra[0]!.height).toBeLessThan(823);
+    expect(extra[0]!.x + extra[0]!.width).toBeGreaterThan(970);
+    expect(regions.indexOf(extra[0]!)).toBe(2);
+  });
+
   it.each([
     [6, 'left to right, two panels without a frame side by side beside a framed one'],
     [7, 'right to left, three panels without a frame in two rows'],

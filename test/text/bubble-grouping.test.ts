@@ -315,6 +315,27 @@ describe('bubble pass', () => {
     expect(parseMangaText([...balloon, ...caption], 'rtl')).toBe('IN THE HILLS. JUST 2. MAYBE 3.\n');
   });
 
+  it.each([
+    {
+      name: 'large lettering, a long first line',
+      words: [word('MEANWHILE,', 100, 100, 145, 520), word('ACROSS', 100, 540, 145, 800), word('TOWN.', 170, 330, 215, 575)],
+      text: 'MEANWHILE, ACROSS TOWN.\n',
+    },
+    {
+      name: 'small lettering, one long word over a short one',
+      words: [word('NINETEEN-SEVENTIES,', 100, 100, 122, 600), word('AGAIN.', 136, 290, 158, 410)],
+      text: 'NINETEEN-SEVENTIES, AGAIN.\n',
+    },
+  ])('reads the two lines of a centred caption as one bubble, in either direction ($name)', ({ words, text }) => {
+    // No two left edges of the lines are close enough to link them by the distances.
+    for (const order of ['rtl', 'ltr'] as const) expect(parseMangaText(words, order)).toBe(text);
+  });
+
+  it('keeps a line apart that is right under another but not centred on it', () => {
+    const rows = [[word('WAIT', 100, 100, 130, 200)], [word('NO!', 140, 400, 170, 470)]];
+    expect(texts(groupTextBubbles(rows))).toEqual([['WAIT'], ['NO!']]);
+  });
+
   it('never links two rows side by side on one line, however close their left edges', () => {
     // Two balloons next to each other, lettering of 40 pixels; their lines would link by the distances alone.
     const rows = [[word('LEFT', 0, 0, 40, 100)], [word('RIGHT', 2, 180, 42, 300)], [word('BELOW', 50, 210, 90, 290)]];
