@@ -12,6 +12,8 @@ import { shownWork } from './support/page-work-shown';
 declare global {
   interface Window {
     analyseInWorker(pages: string[], broken?: boolean): Promise<HarnessRun>;
+    overlappedPages(first: string, second: string): Promise<string[]>;
+    keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
     nativeChannels(png: string): number;
   }
@@ -19,13 +21,16 @@ declare global {
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-/** A rendered comic page (two lettered panels and a caption between them) as RGBA pixels. */
-async function renderedPage(): Promise<{ width: number; height: number; rgba: Uint8Array }> {
-  const pdf = await buildComicPdf({ pages: [{ panels: panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]) }] });
+/** A rendered comic page (by default two lettered panels and a caption between them) as RGBA pixels. */
+async function renderedPage(
+  panels = panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]),
+  scale = 1.5,
+): Promise<{ width: number; height: number; rgba: Uint8Array }> {
+  const pdf = await buildComicPdf({ pages: [{ panels }] });
   const document = await new NodePdfRasterizer().open(pdf);
   try {
     const size = await document.pageSize(0);
-    const png = decode((await document.render(0, { x: 0, y: 0, ...size }, 1.5, '#ffffff'))!);
+    const png = decode((await document.render(0, { x: 0, y: 0, ...size }, scale, '#ffffff'))!);
     const rgba = new Uint8Array(png.width * png.height * 4);
     for (let p = 0; p < png.width * png.height; p++) {
       for (let c = 0; c < 4; c++) rgba[p * 4 + c] = c < png.channels ? (png.data[p * png.channels + c] as number) : 255;
@@ -84,6 +89,36 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     expect(stored!.work!.crops!.every((crop) => crop.bytes !== undefined)).toBe(true);
     expect(run.pages[3]!.error).toMatch(/\S/);
     expect([run.started, run.terminated]).toEqual([1, 1]);
+  });
+
+  test("the page in hand has all its cuts and files before the next page's analysis starts", async () => {
+    // A full-size page of six panels: its cuts take long enough for another page's analysis to cut in.
+    const { width, height, rgba } = await renderedPage(
+      panelGrid(
+        3,
+        2,
+        Array.from({ length: 6 }, () => ['HEY!']),
+      ),
+      3,
+    );
+    const png = await page().evaluate(([pixels, w, h]) => window.chromiumPng(pixels, w, h), [b64(rgba), width, height] as const);
+    expect(await page().evaluate((p) => window.overlappedPages(p, p), png)).toEqual([
+      ...Array.from({ length: 6 }, (_, index) => `first page cut ${index}`),
+      'first page files',
+      'second page regions',
+    ]);
+  });
+
+  test('a released worker is kept warm for the next batch, and stopped after idling or when asked while nobody holds it', async () => {
+    const { width, height, rgba } = await renderedPage();
+    const png = await page().evaluate(([pixels, w, h]) => window.chromiumPng(pixels, w, h), [b64(rgba), width, height] as const);
+    expect(await page().evaluate((p) => window.keptWarm(p, 1500, 200), png)).toEqual({
+      'first batch done': [1, 0],
+      'second batch after a pause': [1, 0],
+      'idle for longer than kept warm': [1, 1],
+      'stopped while held': [2, 1],
+      'stopped when idle': [2, 2],
+    });
   });
 
   test('a worker that cannot start fails the page with its message, and is stopped', async () => {

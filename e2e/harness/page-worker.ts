@@ -27,8 +27,8 @@ function fromBase64(text: string): Uint8Array {
 
 const shown = (work: PageWork): Promise<HarnessWork> => shownWork(work, base64);
 
-/** Analyses the pages one after the other in one held worker (or in one that fails to start). */
-async function analyseInWorker(pages: string[], broken = false): Promise<HarnessRun> {
+/** A page worker whose workers are counted as they are started and stopped. */
+function countedWorker(broken: boolean, keepWarmMs: number): { worker: WebPageWorker; started: () => number; terminated: () => number } {
   let started = 0;
   let terminated = 0;
   const worker = new WebPageWorker(() => {
@@ -43,14 +43,22 @@ async function analyseInWorker(pages: string[], broken = false): Promise<Harness
       terminate();
     };
     return made;
-  });
+  }, keepWarmMs);
+  return { worker, started: () => started, terminated: () => terminated };
+}
+
+const request = (page: string) => ({ image: fromBase64(page), order: 'rtl' as const, maxPanels: 29, readingImage: true });
+
+/** Analyses the pages one after the other in one held worker (or in one that fails to start), stopped when released. */
+async function analyseInWorker(pages: string[], broken = false): Promise<HarnessRun> {
+  const { worker, started, terminated } = countedWorker(broken, 0);
   const run: HarnessRun = { pages: [], started: 0, terminated: 0 };
   worker.hold();
   try {
     for (const page of pages) {
       try {
         run.pages.push({
-          work: await shown(await worker.analyse({ image: fromBase64(page), order: 'rtl', maxPanels: 29, readingImage: true })),
+          work: await shown(await worker.analyse(request(page))),
         });
       } catch (error) {
         run.pages.push({ error: printedForm(error) });
@@ -59,7 +67,68 @@ async function analyseInWorker(pages: string[], broken = false): Promise<Harness
   } finally {
     worker.release();
   }
-  return { ...run, started, terminated };
+  return { ...run, started: started(), terminated: terminated() };
+}
+
+/**
+ * Two pages as a batch sends them: the second is sent as soon as the first one's regions are
+ * known. The order in which the first page's cuts and files and the second page's regions came.
+ */
+async function overlappedPages(first: string, second: string): Promise<string[]> {
+  const { worker } = countedWorker(false, 0);
+  const arrived: string[] = [];
+  worker.hold();
+  try {
+    const work = await worker.analyse(request(first));
+    const next = worker.analyse(request(second)).then((done) => {
+      arrived.push('second page regions');
+      return done;
+    });
+    await Promise.all([
+      ...(work.crops ?? []).map((crop, index) => crop.then(() => arrived.push(`first page cut ${index}`))),
+      work.files.then(() => arrived.push('first page files')),
+      next.then((done) => done.files),
+    ]);
+  } finally {
+    worker.release();
+  }
+  return arrived;
+}
+
+/**
+ * Two batches with a pause between them, in a worker kept warm for `keepWarmMs`: how many
+ * workers were started and stopped after each step.
+ */
+async function keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>> {
+  const { worker, started, terminated } = countedWorker(false, keepWarmMs);
+  const counts = (): [number, number] => [started(), terminated()];
+  const batch = async () => {
+    worker.hold();
+    try {
+      await (
+        await worker.analyse(request(page))
+      ).files;
+    } finally {
+      worker.release();
+    }
+  };
+  const seen: Record<string, [number, number]> = {};
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await batch();
+  seen['first batch done'] = counts();
+  await pause(pauseMs);
+  await batch();
+  seen['second batch after a pause'] = counts();
+  await pause(keepWarmMs + 500);
+  seen['idle for longer than kept warm'] = counts();
+  await batch();
+  worker.hold();
+  worker.stopIdle();
+  seen['stopped while held'] = counts();
+  worker.release();
+  worker.stopIdle();
+  seen['stopped when idle'] = counts();
+  return seen;
 }
 
 /** The PNG Chromium's own encoder makes of opaque RGBA pixels (as rendered pages are stored). */
@@ -75,4 +144,4 @@ function nativeChannels(png: string): number {
   return plainPngChannels(fromBase64(png)) ?? 0;
 }
 
-Object.assign(window, { analyseInWorker, chromiumPng, nativeChannels, harnessReady: true });
+Object.assign(window, { analyseInWorker, overlappedPages, keptWarm, chromiumPng, nativeChannels, harnessReady: true });

@@ -12,20 +12,26 @@ import {
 } from './page-worker.protocol';
 import { receivedError } from './page-worker';
 
+/** How long a worker nobody holds stays ready for the next batch before it is stopped. */
+export const PAGE_WORKER_KEEP_WARM_MS = 90_000;
+
 type Answer = { work: SentPageWork } | { cut: CropOutcome } | { files: PageFiles } | { error: unknown } | { ready: true };
 
 /**
  * The page work in a dedicated module worker (`page-worker.worker.ts`) with its own OpenCV and the
  * browser's image decoders. Started by its first holder (or the first page), kept while it is
- * held, stopped (and its memory given back) when the last holder lets it go. Page bytes go to it
+ * held and for `keepWarmMs` after the last holder let it go (a batch started meanwhile finds it
+ * ready), then stopped and its memory given back. Page bytes go to it
  * and results come back by transfer, not by copy; a page's cuts come first, its files after them.
  */
 export class WebPageWorker implements PageWorker {
   private holders = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly requests: WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>;
 
   constructor(
     start: () => Worker = () => new Worker(new URL('./page-worker.worker.ts', import.meta.url), { type: 'module', name: 'page-work' }),
+    private readonly keepWarmMs = PAGE_WORKER_KEEP_WARM_MS,
   ) {
     this.requests = new WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>({
       name: 'Page worker',
@@ -92,6 +98,7 @@ export class WebPageWorker implements PageWorker {
   /** The first holder starts the worker and has it load OpenCV at once, before any page is sent. */
   hold(): void {
     this.holders += 1;
+    this.stopIdleTimer();
     if (this.holders === 1) {
       // A failed warm-up is met again, and reported, by the first page.
       this.requests.request((id) => ({ id, warm: true })).catch(() => undefined);
@@ -99,7 +106,28 @@ export class WebPageWorker implements PageWorker {
   }
 
   release(): void {
-    this.holders = Math.max(0, this.holders - 1);
-    if (this.holders === 0) this.requests.close();
+    if (this.holders === 0) return;
+    this.holders -= 1;
+    if (this.holders > 0) return;
+    if (this.keepWarmMs <= 0) {
+      this.requests.close();
+      return;
+    }
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.holders === 0) this.requests.close();
+    }, this.keepWarmMs);
+  }
+
+  stopIdle(): void {
+    if (this.holders > 0) return;
+    this.stopIdleTimer();
+    this.requests.close();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer === undefined) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
   }
 }

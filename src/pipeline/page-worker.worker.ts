@@ -15,6 +15,11 @@ declare const self: DedicatedWorkerGlobalScope;
 /** The cuts and files being made of each analysed page, by the id of its analysis, until asked for. */
 const cutsOf = new Map<number, Array<Promise<CropOutcome>>>();
 const filesOf = new Map<number, Promise<PageFiles>>();
+/**
+ * Settles once the page analysed last has all its cuts and files: the next page's analysis waits
+ * for it, so that the page whose requests are going out is never held up by the one after it.
+ */
+let previousPage: Promise<unknown> = Promise.resolve();
 
 function fail(id: number, error: unknown): void {
   self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
@@ -50,7 +55,12 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     void files.then((made) => self.postMessage({ id, files: sendablePageFiles(made) } satisfies PageWorkAnswer, pageFilesBuffers(made)));
     return;
   }
-  analysePage(message.request, { decode: nativeDecoder, readingImage: nativeReadingImage }).then(
+  const analysis = previousPage.then(() => analysePage(message.request, { decode: nativeDecoder, readingImage: nativeReadingImage }));
+  previousPage = analysis.then(
+    (work) => work.files,
+    () => undefined,
+  );
+  analysis.then(
     (work) => {
       if (work.crops) cutsOf.set(id, work.crops);
       filesOf.set(id, work.files);
