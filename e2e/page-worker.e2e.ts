@@ -4,7 +4,8 @@ import { analysePage, type PageWork } from '../src/pipeline/page-work';
 import { printedForm } from '../src/kernel/errors';
 import { NodePdfRasterizer } from '../src/platform/pdf.node';
 import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
-import type { HarnessRun, HarnessWork } from './harness/page-worker';
+import { PDFDocument, PDFName, popGraphicsState, pushGraphicsState, rgb, setGraphicsState } from 'pdf-lib';
+import type { HarnessRun, HarnessWork, WorkerRenders } from './harness/page-worker';
 import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';
 import { shownWork } from './support/page-work-shown';
@@ -14,6 +15,7 @@ declare global {
     analyseInWorker(pages: string[], broken?: boolean): Promise<HarnessRun>;
     overlappedPages(first: string, second: string): Promise<string[]>;
     keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>>;
+    renderInWorker(pdf: string): Promise<WorkerRenders>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
     nativeChannels(png: string): number;
   }
@@ -51,6 +53,31 @@ async function inProcess(png: Uint8Array): Promise<Omit<HarnessWork, 'readingIma
   }
   const { readingImage: _none, ...shown } = await shownWork(work, b64);
   return shown;
+}
+
+/**
+ * A comic page, then a page with a black square drawn through a soft mask by luminosity whose
+ * left half is white (shown) and right half black (masked away): pdf.js draws that mask with an
+ * SVG filter of the page's document.
+ */
+async function comicWithMaskedPage(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.load(await buildComicPdf({ pages: [{ panels: panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]) }] }));
+  const context = pdf.context;
+  const group = context.register(
+    context.stream('1 1 1 rg 0 0 100 200 re f 0 0 0 rg 100 0 100 200 re f', {
+      Type: 'XObject',
+      Subtype: 'Form',
+      BBox: [0, 0, 200, 200],
+      Group: { S: 'Transparency', CS: 'DeviceRGB' },
+    }),
+  );
+  const masked = context.register(context.obj({ Type: 'ExtGState', SMask: { Type: 'Mask', S: 'Luminosity', G: group } }));
+  const page = pdf.addPage([200, 200]);
+  page.node.setExtGState(PDFName.of('Masked'), masked);
+  page.pushOperators(pushGraphicsState(), setGraphicsState('Masked'));
+  page.drawRectangle({ x: 0, y: 0, width: 200, height: 200, color: rgb(0, 0, 0) });
+  page.pushOperators(popGraphicsState());
+  return pdf.save();
 }
 
 describe.runIf(browserTestsEnabled)('the browser page worker', () => {
@@ -119,6 +146,22 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
       'stopped while held': [2, 1],
       'stopped when idle': [2, 2],
     });
+  });
+
+  test("renders pages in a worker of its own to the PNG bytes of the page's own rasteriser, and keeps the first page's pixels for its analysis", async () => {
+    const run = await page().evaluate((pdf) => window.renderInWorker(pdf), b64(await comicWithMaskedPage()));
+    expect(run.onPage).toHaveLength(2);
+    expect(run.imported).toEqual(run.onPage);
+    expect(run.fromBytes).toEqual(run.onPage);
+    // The masked page was drawn on the page's thread: only the left half of its square shows.
+    const masked = decode(Buffer.from(run.onPage[1]!, 'base64'));
+    const grey = (x: number, y: number) => masked.data[(y * masked.width + x) * masked.channels] as number;
+    expect([grey(150, 300), grey(450, 300)]).toEqual([0, 255]);
+
+    expect([run.keptAfterRendering, run.keptAfterAnalysis]).toEqual([true, false]);
+    expect(run.keptWork).toEqual(run.decodedWork);
+    expect(run.keptWork.panels).toHaveLength(2);
+    expect([run.renderWorkers, run.pageWorkers]).toEqual([1, 1]);
   });
 
   test('a worker that cannot start fails the page with its message, and is stopped', async () => {

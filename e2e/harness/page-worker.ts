@@ -3,8 +3,12 @@
 import type { PageWork } from '../../src/pipeline/page-work';
 import { printedForm } from '../../src/kernel/errors';
 import { type ShownWork, shownWork } from '../support/page-work-shown';
-import { WebPageWorker } from '../../src/pipeline/page-worker.web';
+import { WebPageWorker, WorkerPdfRasterizer } from '../../src/pipeline/page-worker.web';
 import { plainPngChannels } from '../../src/image/native-decoder.web';
+import { WebPdfRasterizer } from '../../src/platform/pdf.web';
+import { OpfsAppSupportDirectory } from '../../src/platform/files.web';
+import { extractImportPdfImages } from '../../src/page-source/pdf-to-image-converter';
+import type { PdfDocument, PdfRasterizer } from '../../src/platform/pdf';
 
 export type HarnessWork = ShownWork;
 
@@ -28,22 +32,30 @@ function fromBase64(text: string): Uint8Array {
 const shown = (work: PageWork): Promise<HarnessWork> => shownWork(work, base64);
 
 /** A page worker whose workers are counted as they are started and stopped. */
-function countedWorker(broken: boolean, keepWarmMs: number): { worker: WebPageWorker; started: () => number; terminated: () => number } {
+function countedWorker(
+  broken: boolean,
+  keepWarmMs: number,
+  warms = true,
+): { worker: WebPageWorker; started: () => number; terminated: () => number } {
   let started = 0;
   let terminated = 0;
-  const worker = new WebPageWorker(() => {
-    started += 1;
-    const url = broken
-      ? URL.createObjectURL(new Blob(['throw new Error("no page work here")'], { type: 'text/javascript' }))
-      : new URL('../../src/pipeline/page-worker.worker.ts', import.meta.url);
-    const made = new Worker(url, { type: 'module' });
-    const terminate = made.terminate.bind(made);
-    made.terminate = () => {
-      terminated += 1;
-      terminate();
-    };
-    return made;
-  }, keepWarmMs);
+  const worker = new WebPageWorker(
+    () => {
+      started += 1;
+      const url = broken
+        ? URL.createObjectURL(new Blob(['throw new Error("no page work here")'], { type: 'text/javascript' }))
+        : new URL('../../src/pipeline/page-worker.worker.ts', import.meta.url);
+      const made = new Worker(url, { type: 'module' });
+      const terminate = made.terminate.bind(made);
+      made.terminate = () => {
+        terminated += 1;
+        terminate();
+      };
+      return made;
+    },
+    keepWarmMs,
+    warms,
+  );
   return { worker, started: () => started, terminated: () => terminated };
 }
 
@@ -131,6 +143,82 @@ async function keptWarm(page: string, keepWarmMs: number, pauseMs: number): Prom
   return seen;
 }
 
+export interface WorkerRenders {
+  /** The pages as the page's own rasteriser renders them, and as the import extraction does through the render worker. */
+  onPage: string[];
+  imported: string[];
+  /** The same, the PDF handed over as bytes. */
+  fromBytes: string[];
+  /** The first page's analysis from the pixels its render kept, and from its file decoded again. */
+  keptWork: HarnessWork;
+  decodedWork: HarnessWork;
+  /** Whether a rendered page was being kept: after the extraction, and after the first page's analysis. */
+  keptAfterRendering: boolean;
+  keptAfterAnalysis: boolean;
+  /** Render workers and page workers started. */
+  renderWorkers: number;
+  pageWorkers: number;
+}
+
+async function renderAll(document: PdfDocument, pages: number): Promise<string[]> {
+  try {
+    const rendered: string[] = [];
+    for (let index = 0; index < pages; index++) {
+      const size = await document.pageSize(index);
+      const png = await document.render(index, { x: 0, y: 0, ...size }, 3, '#ffffff');
+      rendered.push(png ? base64(png) : '');
+    }
+    return rendered;
+  } finally {
+    await document.close();
+  }
+}
+
+/**
+ * Renders the PDF with the page's own rasteriser, and in a render worker (stored in the origin's
+ * private file system and extracted as an import does, and handed over as bytes); then analyses
+ * the first page in a page worker, as a batch would, from its file's bytes.
+ */
+async function renderInWorker(pdf: string): Promise<WorkerRenders> {
+  const bytes = fromBase64(pdf);
+  const onPage: PdfRasterizer = new WebPdfRasterizer();
+  const pages = await (await onPage.open(bytes)).pageCount();
+  const own = await renderAll(await onPage.open(bytes), pages);
+
+  // Kept warm between the two documents, as between the batches of a book.
+  const renderer = countedWorker(false, 60_000, false);
+  const pageWorker = countedWorker(false, 0);
+  const rasterizer = new WorkerPdfRasterizer(renderer.worker, pageWorker.worker, new WebPdfRasterizer());
+  const directory = new OpfsAppSupportDirectory();
+  const path = `${directory.path}/harness_source.pdf`;
+  await directory.writeFile(path, bytes);
+  pageWorker.worker.hold();
+  try {
+    const imported = (await extractImportPdfImages(path, () => undefined, { rasterizer, directory })).map(base64);
+    const keptAfterRendering = !pageWorker.worker.kept.wanted;
+    const stored = fromBase64(imported[0]!);
+    const keptWork = await shown(await pageWorker.worker.analyse(request(imported[0]!)));
+    const keptAfterAnalysis = !pageWorker.worker.kept.wanted;
+    const decodedWork = await shown(await pageWorker.worker.analyse({ ...request(imported[0]!), image: stored }));
+    const fromBytes = await renderAll(await rasterizer.open(bytes), pages);
+    return {
+      onPage: own,
+      imported,
+      fromBytes,
+      keptWork,
+      decodedWork,
+      keptAfterRendering,
+      keptAfterAnalysis,
+      renderWorkers: renderer.started(),
+      pageWorkers: pageWorker.started(),
+    };
+  } finally {
+    pageWorker.worker.release();
+    renderer.worker.stopIdle();
+    await directory.deleteFile(path).catch(() => undefined);
+  }
+}
+
 /** The PNG Chromium's own encoder makes of opaque RGBA pixels (as rendered pages are stored). */
 async function chromiumPng(rgba: string, width: number, height: number): Promise<string> {
   const canvas = new OffscreenCanvas(width, height);
@@ -144,4 +232,4 @@ function nativeChannels(png: string): number {
   return plainPngChannels(fromBase64(png)) ?? 0;
 }
 
-Object.assign(window, { analyseInWorker, overlappedPages, keptWarm, chromiumPng, nativeChannels, harnessReady: true });
+Object.assign(window, { analyseInWorker, overlappedPages, keptWarm, renderInWorker, chromiumPng, nativeChannels, harnessReady: true });
