@@ -31,7 +31,7 @@ function fromBase64(text: string): Uint8Array {
 
 const shown = (work: PageWork): Promise<HarnessWork> => shownWork(work, base64);
 
-/** A page worker whose workers are counted as they are started and stopped. */
+/** A page worker (or, not warmed, a render worker) whose workers are counted as they are started and stopped. */
 function countedWorker(
   broken: boolean,
   keepWarmMs: number,
@@ -44,7 +44,9 @@ function countedWorker(
       started += 1;
       const url = broken
         ? URL.createObjectURL(new Blob(['throw new Error("no page work here")'], { type: 'text/javascript' }))
-        : new URL('../../src/pipeline/page-worker.worker.ts', import.meta.url);
+        : warms
+          ? new URL('../../src/pipeline/page-worker.worker.ts', import.meta.url)
+          : new URL('../../src/pipeline/page-render.worker.ts', import.meta.url);
       const made = new Worker(url, { type: 'module' });
       const terminate = made.terminate.bind(made);
       made.terminate = () => {

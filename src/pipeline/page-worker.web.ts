@@ -33,9 +33,9 @@ async function sha256(bytes: Uint8Array): Promise<string> {
 
 const startPageWorker = () => new Worker(new URL('./page-worker.worker.ts', import.meta.url), { type: 'module', name: 'page-work' });
 
-/** The worker PDF pages are rendered in: the page worker's script, without OpenCV. */
+/** The worker PDF pages are rendered in (no OpenCV there). */
 export const startRenderWorker = () =>
-  new Worker(new URL('./page-worker.worker.ts', import.meta.url), { type: 'module', name: 'page-render' });
+  new Worker(new URL('./page-render.worker.ts', import.meta.url), { type: 'module', name: 'page-render' });
 
 type Answer =
   | { work: SentPageWork }
