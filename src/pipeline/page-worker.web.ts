@@ -172,11 +172,13 @@ export class WebPageWorker implements PageWorker {
 }
 
 /**
- * The PDF rasteriser whose documents are opened and drawn in the page worker, so that rendering
- * never holds up the page, and the first rendered page's pixels stay there for its analysis. A
- * stored PDF is read there by ranges from the worker's own application support directory. A page
- * the worker cannot draw exactly (one that needs the page document's SVG filters) is drawn by
- * `onPage`, the page's own rasteriser, instead; so is any PDF stored elsewhere.
+ * The PDF rasteriser whose documents are opened and drawn in a render worker
+ * (`page-render.worker.ts`), so that rendering never holds up the page nor waits for the page
+ * worker's OpenCV. A stored PDF is read there by ranges from the worker's own application support
+ * directory. The first rendered page's pixels come back with its PNG and are kept for its analysis
+ * in the page worker (`WebPageWorker.kept`). A page the render worker cannot draw exactly (one that
+ * needs the page document's SVG filters) is drawn by `onPage`, the page's own rasteriser, instead;
+ * so is any PDF stored elsewhere.
  */
 export class WorkerPdfRasterizer implements PdfRasterizer {
   readonly canvasLimits: CanvasLimits | undefined;
