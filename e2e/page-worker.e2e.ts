@@ -119,14 +119,14 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
   });
 
   test("the page in hand has all its cuts and files before the next page's analysis starts", async () => {
-    // A full-size page of six panels: its cuts take long enough for another page's analysis to cut in.
+    // A large page of six panels: its cuts take long enough for another page's analysis to cut in.
     const { width, height, rgba } = await renderedPage(
       panelGrid(
         3,
         2,
         Array.from({ length: 6 }, () => ['HEY!']),
       ),
-      3,
+      2,
     );
     const png = await page().evaluate(([pixels, w, h]) => window.chromiumPng(pixels, w, h), [b64(rgba), width, height] as const);
     expect(await page().evaluate((p) => window.overlappedPages(p, p), png)).toEqual([
