@@ -15,9 +15,12 @@ import type { PageWorkAnswer, PageWorkMessage } from './page-worker.protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** Whether the render under way is to give back its pixels, and the pixels it gave. */
-let keepRender = false;
-let renderedImage: RasterImage | undefined;
+/**
+ * How many renders under way are to give back their pixels (renders of two documents may be under
+ * way at once), and the image each render's pixels make, by the PNG made with them.
+ */
+let keepingRenders = 0;
+const imageOfRender = new WeakMap<Uint8Array, RasterImage>();
 let rasterizer: WebPdfRasterizer | undefined;
 let directory: OpfsAppSupportDirectory | undefined;
 /** The open documents, by the id of the request that opened them. */
@@ -25,9 +28,10 @@ const documents = new Map<number, PdfDocument>();
 
 function pdfRasterizer(): WebPdfRasterizer {
   rasterizer ??= new WebPdfRasterizer(undefined, {
-    wanted: () => keepRender,
+    wanted: () => keepingRenders > 0,
     keep(png, pixels) {
-      renderedImage = rasterOfRendered(png, pixels.rgba, pixels.width, pixels.height);
+      const image = rasterOfRendered(png, pixels.rgba, pixels.width, pixels.height);
+      if (image) imageOfRender.set(png, image);
     },
   });
   return rasterizer;
@@ -98,16 +102,14 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     answer(
       id,
       async () => {
-        keepRender = keep;
-        renderedImage = undefined;
+        if (keep) keepingRenders += 1;
         try {
           const png = await openedDocument(document).render(index, region, scale, background);
-          // Set by the keeper during the render (the compiler cannot see that).
-          const image = renderedImage as RasterImage | undefined;
-          return { png, image: png ? image : undefined };
+          const image = png ? imageOfRender.get(png) : undefined;
+          if (png) imageOfRender.delete(png);
+          return { png, image: keep ? image : undefined };
         } finally {
-          keepRender = false;
-          renderedImage = undefined;
+          if (keep) keepingRenders -= 1;
         }
       },
       ({ png, image }) => [
