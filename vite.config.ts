@@ -38,6 +38,7 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
  */
 const PAGE_ENGINE_ASSETS = [
   'page-worker.worker-*',
+  'page-render.worker-*',
   'cv-module-*',
   'pdf-*',
   'pdf.worker.min-*',

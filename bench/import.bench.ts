@@ -203,6 +203,8 @@ class TimedPageWorker implements PageWorker {
   hold(): void {}
 
   release(): void {}
+
+  stopIdle(): void {}
 }
 
 class TimedReaderController extends ReaderController {

@@ -4,7 +4,8 @@ import { analysePage, type PageWork } from '../src/pipeline/page-work';
 import { printedForm } from '../src/kernel/errors';
 import { NodePdfRasterizer } from '../src/platform/pdf.node';
 import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
-import type { HarnessRun, HarnessWork } from './harness/page-worker';
+import { PDFDocument, PDFName, popGraphicsState, pushGraphicsState, rgb, setGraphicsState } from 'pdf-lib';
+import type { HarnessRun, HarnessWork, WorkerRenders } from './harness/page-worker';
 import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';
 import { shownWork } from './support/page-work-shown';
@@ -12,6 +13,9 @@ import { shownWork } from './support/page-work-shown';
 declare global {
   interface Window {
     analyseInWorker(pages: string[], broken?: boolean): Promise<HarnessRun>;
+    overlappedPages(first: string, second: string): Promise<string[]>;
+    keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>>;
+    renderInWorker(pdf: string): Promise<WorkerRenders>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
     nativeChannels(png: string): number;
   }
@@ -19,13 +23,16 @@ declare global {
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-/** A rendered comic page (two lettered panels and a caption between them) as RGBA pixels. */
-async function renderedPage(): Promise<{ width: number; height: number; rgba: Uint8Array }> {
-  const pdf = await buildComicPdf({ pages: [{ panels: panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]) }] });
+/** A rendered comic page (by default two lettered panels and a caption between them) as RGBA pixels. */
+async function renderedPage(
+  panels = panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]),
+  scale = 1.5,
+): Promise<{ width: number; height: number; rgba: Uint8Array }> {
+  const pdf = await buildComicPdf({ pages: [{ panels }] });
   const document = await new NodePdfRasterizer().open(pdf);
   try {
     const size = await document.pageSize(0);
-    const png = decode((await document.render(0, { x: 0, y: 0, ...size }, 1.5, '#ffffff'))!);
+    const png = decode((await document.render(0, { x: 0, y: 0, ...size }, scale, '#ffffff'))!);
     const rgba = new Uint8Array(png.width * png.height * 4);
     for (let p = 0; p < png.width * png.height; p++) {
       for (let c = 0; c < 4; c++) rgba[p * 4 + c] = c < png.channels ? (png.data[p * png.channels + c] as number) : 255;
@@ -46,6 +53,31 @@ async function inProcess(png: Uint8Array): Promise<Omit<HarnessWork, 'readingIma
   }
   const { readingImage: _none, ...shown } = await shownWork(work, b64);
   return shown;
+}
+
+/**
+ * A comic page, then a page with a black square drawn through a soft mask by luminosity whose
+ * left half is white (shown) and right half black (masked away): pdf.js draws that mask with an
+ * SVG filter of the page's document.
+ */
+async function comicWithMaskedPage(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.load(await buildComicPdf({ pages: [{ panels: panelGrid(2, 1, [['WHERE TO NOW?'], ['THE PARK.']]) }] }));
+  const context = pdf.context;
+  const group = context.register(
+    context.stream('1 1 1 rg 0 0 100 200 re f 0 0 0 rg 100 0 100 200 re f', {
+      Type: 'XObject',
+      Subtype: 'Form',
+      BBox: [0, 0, 200, 200],
+      Group: { S: 'Transparency', CS: 'DeviceRGB' },
+    }),
+  );
+  const masked = context.register(context.obj({ Type: 'ExtGState', SMask: { Type: 'Mask', S: 'Luminosity', G: group } }));
+  const page = pdf.addPage([200, 200]);
+  page.node.setExtGState(PDFName.of('Masked'), masked);
+  page.pushOperators(pushGraphicsState(), setGraphicsState('Masked'));
+  page.drawRectangle({ x: 0, y: 0, width: 200, height: 200, color: rgb(0, 0, 0) });
+  page.pushOperators(popGraphicsState());
+  return pdf.save();
 }
 
 describe.runIf(browserTestsEnabled)('the browser page worker', () => {
@@ -84,6 +116,52 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     expect(stored!.work!.crops!.every((crop) => crop.bytes !== undefined)).toBe(true);
     expect(run.pages[3]!.error).toMatch(/\S/);
     expect([run.started, run.terminated]).toEqual([1, 1]);
+  });
+
+  test("the page in hand has all its cuts and files before the next page's analysis starts", async () => {
+    // A large page of six panels: its cuts take long enough for another page's analysis to cut in.
+    const { width, height, rgba } = await renderedPage(
+      panelGrid(
+        3,
+        2,
+        Array.from({ length: 6 }, () => ['HEY!']),
+      ),
+      2,
+    );
+    const png = await page().evaluate(([pixels, w, h]) => window.chromiumPng(pixels, w, h), [b64(rgba), width, height] as const);
+    expect(await page().evaluate((p) => window.overlappedPages(p, p), png)).toEqual([
+      ...Array.from({ length: 6 }, (_, index) => `first page cut ${index}`),
+      'first page files',
+      'second page regions',
+    ]);
+  });
+
+  test('a released worker is kept warm for the next batch, and stopped after idling or when asked while nobody holds it', async () => {
+    const { width, height, rgba } = await renderedPage();
+    const png = await page().evaluate(([pixels, w, h]) => window.chromiumPng(pixels, w, h), [b64(rgba), width, height] as const);
+    expect(await page().evaluate((p) => window.keptWarm(p, 1500, 200), png)).toEqual({
+      'first batch done': [1, 0],
+      'second batch after a pause': [1, 0],
+      'idle for longer than kept warm': [1, 1],
+      'stopped while held': [2, 1],
+      'stopped when idle': [2, 2],
+    });
+  });
+
+  test("renders pages in a worker of its own to the PNG bytes of the page's own rasteriser, and keeps the first page's pixels for its analysis", async () => {
+    const run = await page().evaluate((pdf) => window.renderInWorker(pdf), b64(await comicWithMaskedPage()));
+    expect(run.onPage).toHaveLength(2);
+    expect(run.imported).toEqual(run.onPage);
+    expect(run.fromBytes).toEqual(run.onPage);
+    // The masked page was drawn on the page's thread: only the left half of its square shows.
+    const masked = decode(Buffer.from(run.onPage[1]!, 'base64'));
+    const grey = (x: number, y: number) => masked.data[(y * masked.width + x) * masked.channels] as number;
+    expect([grey(150, 300), grey(450, 300)]).toEqual([0, 255]);
+
+    expect([run.keptAfterRendering, run.keptAfterAnalysis]).toEqual([true, false]);
+    expect(run.keptWork).toEqual(run.decodedWork);
+    expect(run.keptWork.panels).toHaveLength(2);
+    expect([run.renderWorkers, run.pageWorkers]).toEqual([1, 1]);
   });
 
   test('a worker that cannot start fails the page with its message, and is stopped', async () => {

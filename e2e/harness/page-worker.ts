@@ -3,8 +3,12 @@
 import type { PageWork } from '../../src/pipeline/page-work';
 import { printedForm } from '../../src/kernel/errors';
 import { type ShownWork, shownWork } from '../support/page-work-shown';
-import { WebPageWorker } from '../../src/pipeline/page-worker.web';
+import { WebPageWorker, WorkerPdfRasterizer } from '../../src/pipeline/page-worker.web';
 import { plainPngChannels } from '../../src/image/native-decoder.web';
+import { WebPdfRasterizer } from '../../src/platform/pdf.web';
+import { OpfsAppSupportDirectory } from '../../src/platform/files.web';
+import { extractImportPdfImages } from '../../src/page-source/pdf-to-image-converter';
+import type { PdfDocument, PdfRasterizer } from '../../src/platform/pdf';
 
 export type HarnessWork = ShownWork;
 
@@ -27,30 +31,48 @@ function fromBase64(text: string): Uint8Array {
 
 const shown = (work: PageWork): Promise<HarnessWork> => shownWork(work, base64);
 
-/** Analyses the pages one after the other in one held worker (or in one that fails to start). */
-async function analyseInWorker(pages: string[], broken = false): Promise<HarnessRun> {
+/** A page worker (or, not warmed, a render worker) whose workers are counted as they are started and stopped. */
+function countedWorker(
+  broken: boolean,
+  keepWarmMs: number,
+  warms = true,
+): { worker: WebPageWorker; started: () => number; terminated: () => number } {
   let started = 0;
   let terminated = 0;
-  const worker = new WebPageWorker(() => {
-    started += 1;
-    const url = broken
-      ? URL.createObjectURL(new Blob(['throw new Error("no page work here")'], { type: 'text/javascript' }))
-      : new URL('../../src/pipeline/page-worker.worker.ts', import.meta.url);
-    const made = new Worker(url, { type: 'module' });
-    const terminate = made.terminate.bind(made);
-    made.terminate = () => {
-      terminated += 1;
-      terminate();
-    };
-    return made;
-  });
+  const worker = new WebPageWorker(
+    () => {
+      started += 1;
+      const url = broken
+        ? URL.createObjectURL(new Blob(['throw new Error("no page work here")'], { type: 'text/javascript' }))
+        : warms
+          ? new URL('../../src/pipeline/page-worker.worker.ts', import.meta.url)
+          : new URL('../../src/pipeline/page-render.worker.ts', import.meta.url);
+      const made = new Worker(url, { type: 'module' });
+      const terminate = made.terminate.bind(made);
+      made.terminate = () => {
+        terminated += 1;
+        terminate();
+      };
+      return made;
+    },
+    keepWarmMs,
+    warms,
+  );
+  return { worker, started: () => started, terminated: () => terminated };
+}
+
+const request = (page: string) => ({ image: fromBase64(page), order: 'rtl' as const, maxPanels: 29, readingImage: true });
+
+/** Analyses the pages one after the other in one held worker (or in one that fails to start), stopped when released. */
+async function analyseInWorker(pages: string[], broken = false): Promise<HarnessRun> {
+  const { worker, started, terminated } = countedWorker(broken, 0);
   const run: HarnessRun = { pages: [], started: 0, terminated: 0 };
   worker.hold();
   try {
     for (const page of pages) {
       try {
         run.pages.push({
-          work: await shown(await worker.analyse({ image: fromBase64(page), order: 'rtl', maxPanels: 29, readingImage: true })),
+          work: await shown(await worker.analyse(request(page))),
         });
       } catch (error) {
         run.pages.push({ error: printedForm(error) });
@@ -59,7 +81,144 @@ async function analyseInWorker(pages: string[], broken = false): Promise<Harness
   } finally {
     worker.release();
   }
-  return { ...run, started, terminated };
+  return { ...run, started: started(), terminated: terminated() };
+}
+
+/**
+ * Two pages as a batch sends them: the second is sent as soon as the first one's regions are
+ * known. The order in which the first page's cuts and files and the second page's regions came.
+ */
+async function overlappedPages(first: string, second: string): Promise<string[]> {
+  const { worker } = countedWorker(false, 0);
+  const arrived: string[] = [];
+  worker.hold();
+  try {
+    const work = await worker.analyse(request(first));
+    const next = worker.analyse(request(second)).then((done) => {
+      arrived.push('second page regions');
+      return done;
+    });
+    await Promise.all([
+      ...(work.crops ?? []).map((crop, index) => crop.then(() => arrived.push(`first page cut ${index}`))),
+      work.files.then(() => arrived.push('first page files')),
+      next.then((done) => done.files),
+    ]);
+  } finally {
+    worker.release();
+  }
+  return arrived;
+}
+
+/**
+ * Two batches with a pause between them, in a worker kept warm for `keepWarmMs`: how many
+ * workers were started and stopped after each step.
+ */
+async function keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>> {
+  const { worker, started, terminated } = countedWorker(false, keepWarmMs);
+  const counts = (): [number, number] => [started(), terminated()];
+  const batch = async () => {
+    worker.hold();
+    try {
+      await (
+        await worker.analyse(request(page))
+      ).files;
+    } finally {
+      worker.release();
+    }
+  };
+  const seen: Record<string, [number, number]> = {};
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await batch();
+  seen['first batch done'] = counts();
+  await pause(pauseMs);
+  await batch();
+  seen['second batch after a pause'] = counts();
+  await pause(keepWarmMs + 500);
+  seen['idle for longer than kept warm'] = counts();
+  await batch();
+  worker.hold();
+  worker.stopIdle();
+  seen['stopped while held'] = counts();
+  worker.release();
+  worker.stopIdle();
+  seen['stopped when idle'] = counts();
+  return seen;
+}
+
+export interface WorkerRenders {
+  /** The pages as the page's own rasteriser renders them, and as the import extraction does through the render worker. */
+  onPage: string[];
+  imported: string[];
+  /** The same, the PDF handed over as bytes. */
+  fromBytes: string[];
+  /** The first page's analysis from the pixels its render kept, and from its file decoded again. */
+  keptWork: HarnessWork;
+  decodedWork: HarnessWork;
+  /** Whether a rendered page was being kept: after the extraction, and after the first page's analysis. */
+  keptAfterRendering: boolean;
+  keptAfterAnalysis: boolean;
+  /** Render workers and page workers started. */
+  renderWorkers: number;
+  pageWorkers: number;
+}
+
+async function renderAll(document: PdfDocument, pages: number): Promise<string[]> {
+  try {
+    const rendered: string[] = [];
+    for (let index = 0; index < pages; index++) {
+      const size = await document.pageSize(index);
+      const png = await document.render(index, { x: 0, y: 0, ...size }, 3, '#ffffff');
+      rendered.push(png ? base64(png) : '');
+    }
+    return rendered;
+  } finally {
+    await document.close();
+  }
+}
+
+/**
+ * Renders the PDF with the page's own rasteriser, and in a render worker (stored in the origin's
+ * private file system and extracted as an import does, and handed over as bytes); then analyses
+ * the first page in a page worker, as a batch would, from its file's bytes.
+ */
+async function renderInWorker(pdf: string): Promise<WorkerRenders> {
+  const bytes = fromBase64(pdf);
+  const onPage: PdfRasterizer = new WebPdfRasterizer();
+  const pages = await (await onPage.open(bytes)).pageCount();
+  const own = await renderAll(await onPage.open(bytes), pages);
+
+  // Kept warm between the two documents, as between the batches of a book.
+  const renderer = countedWorker(false, 60_000, false);
+  const pageWorker = countedWorker(false, 0);
+  const rasterizer = new WorkerPdfRasterizer(renderer.worker, pageWorker.worker, new WebPdfRasterizer());
+  const directory = new OpfsAppSupportDirectory();
+  const path = `${directory.path}/harness_source.pdf`;
+  await directory.writeFile(path, bytes);
+  pageWorker.worker.hold();
+  try {
+    const imported = (await extractImportPdfImages(path, () => undefined, { rasterizer, directory })).map(base64);
+    const keptAfterRendering = !pageWorker.worker.kept.wanted;
+    const stored = fromBase64(imported[0]!);
+    const keptWork = await shown(await pageWorker.worker.analyse(request(imported[0]!)));
+    const keptAfterAnalysis = !pageWorker.worker.kept.wanted;
+    const decodedWork = await shown(await pageWorker.worker.analyse({ ...request(imported[0]!), image: stored }));
+    const fromBytes = await renderAll(await rasterizer.open(bytes), pages);
+    return {
+      onPage: own,
+      imported,
+      fromBytes,
+      keptWork,
+      decodedWork,
+      keptAfterRendering,
+      keptAfterAnalysis,
+      renderWorkers: renderer.started(),
+      pageWorkers: pageWorker.started(),
+    };
+  } finally {
+    pageWorker.worker.release();
+    renderer.worker.stopIdle();
+    await directory.deleteFile(path).catch(() => undefined);
+  }
 }
 
 /** The PNG Chromium's own encoder makes of opaque RGBA pixels (as rendered pages are stored). */
@@ -75,4 +234,4 @@ function nativeChannels(png: string): number {
   return plainPngChannels(fromBase64(png)) ?? 0;
 }
 
-Object.assign(window, { analyseInWorker, chromiumPng, nativeChannels, harnessReady: true });
+Object.assign(window, { analyseInWorker, overlappedPages, keptWarm, renderInWorker, chromiumPng, nativeChannels, harnessReady: true });

@@ -23,7 +23,7 @@ import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
 import { cachePageEngineFiles } from './engine-cache.web';
 import { pageWorkerSlot } from '../pipeline/page-worker';
-import { WebPageWorker } from '../pipeline/page-worker.web';
+import { PAGE_WORKER_KEEP_WARM_MS, WebPageWorker, WorkerPdfRasterizer, startRenderWorker } from '../pipeline/page-worker.web';
 import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
 import { storagePersistenceSlot } from '../platform/storage';
@@ -36,13 +36,27 @@ import { DocumentVisibility } from '../platform/visibility.web';
  * logged and the others (and start-up) go on.
  */
 export function registerWebPlatformServices(): void {
+  let pageWorker: WebPageWorker | undefined;
+  const thePageWorker = () => (pageWorker ??= new WebPageWorker());
   const registrations: Array<[string, () => void]> = [
     ['file chooser', () => fileChooserSlot.set(new WebFileChooser())],
     ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
     // The first document opened is the first page work: from then on it should work offline too.
-    ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer(() => void cachePageEngineFiles()))],
-    ['page worker', () => pageWorkerSlot.set(new WebPageWorker())],
+    // Pages are rendered in a worker of their own, beside the page worker that analyses them.
+    [
+      'PDF page rasteriser',
+      () =>
+        pdfRasterizerSlot.set(
+          new WorkerPdfRasterizer(
+            new WebPageWorker(startRenderWorker, PAGE_WORKER_KEEP_WARM_MS, false),
+            thePageWorker(),
+            new WebPdfRasterizer(),
+            () => void cachePageEngineFiles(),
+          ),
+        ),
+    ],
+    ['page worker', () => pageWorkerSlot.set(thePageWorker())],
     ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
     ['preference store', () => preferenceStoreSlot.set(new LocalStoragePreferenceStore())],
     ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],

@@ -63,11 +63,26 @@ export const nativeDecoder: PageDecoder = async (bytes) => {
   } catch {
     return decodeImage(bytes);
   }
+  return fromRgba(rgba, width, height, channels) ?? decodeImage(bytes);
+};
+
+/**
+ * The image decoding `png` gives, made from the pixels it was encoded from (as a canvas gives them
+ * back) without decoding it: undefined where the browser's decoder would not be trusted with it
+ * (see `plainPngChannels`) or the pixels are not all opaque.
+ */
+export function rasterOfRendered(png: Uint8Array, rgba: Uint8ClampedArray, width: number, height: number): RasterImage | undefined {
+  const channels = plainPngChannels(png);
+  return channels && rgba.length === width * height * 4 ? fromRgba(rgba, width, height, channels) : undefined;
+}
+
+/** RGBA pixels as an image of `channels` channels; undefined for RGBA with any transparency. */
+function fromRgba(rgba: Uint8ClampedArray, width: number, height: number, channels: 3 | 4): RasterImage | undefined {
   const count = width * height;
   const words = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
   if (channels === 4) {
     // Alpha is the high byte of each little-endian word.
-    for (let p = 0; p < count; p++) if (words[p]! < 0xff000000) return decodeImage(bytes);
+    for (let p = 0; p < count; p++) if (words[p]! < 0xff000000) return undefined;
     return image(width, height, 4, new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength));
   }
   const rgb = new Uint8Array(count * 3);
@@ -78,7 +93,7 @@ export const nativeDecoder: PageDecoder = async (bytes) => {
     rgb[to + 2] = (v >>> 16) & 0xff;
   }
   return image(width, height, 3, rgb);
-};
+}
 
 function image(width: number, height: number, channels: 3 | 4, samples: Uint8Array): RasterImage {
   return { width, height, channels, depth: 8, samples, orientation: 1 };

@@ -125,6 +125,7 @@ export class PdfImageConverter {
 
   private async openDocument(path: string): Promise<PdfDocument> {
     const { directory, rasterizer } = this;
+    if (rasterizer.openStored) return rasterizer.openStored(directory, path);
     if (directory.openRanges && rasterizer.openFile) return rasterizer.openFile(await directory.openRanges(path));
     return rasterizer.open(await directory.readFile(path));
   }

@@ -12,4 +12,6 @@ export class InProcessPageWorker implements PageWorker {
   hold(): void {}
 
   release(): void {}
+
+  stopIdle(): void {}
 }

@@ -1,5 +1,7 @@
 import type { CropOutcome, Outcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
 import { receivedError, type SentError, sendableError } from './page-worker';
+import type { PdfPageSize, PdfRegion } from '../platform/pdf';
+import type { RasterImage } from '../image/raster';
 
 /** A step's outcome as it crosses between threads. */
 export type SentOutcome<T> = { ok: true; value: T } | { ok: false; error: SentError };
@@ -23,22 +25,48 @@ export interface SentPageFiles {
   shrunk: SentOutcome<Uint8Array>;
 }
 
+/** A page of an open document to render, and how. */
+export interface RenderMessage {
+  document: number;
+  index: number;
+  region: PdfRegion;
+  scale: number;
+  background: string;
+  /** Whether the rendered pixels are to come back too (as the page's file would decode). */
+  keep: boolean;
+}
+
 /**
  * A page to analyse; the files of the page analysed by request `files`; or (`warm`) a request to
- * get OpenCV ready before the first page comes.
+ * get OpenCV ready before the first page comes. A PDF to open (stored at `path` in the worker's
+ * own application support directory, or given as bytes), and the size, rendering and closing of
+ * a document opened by request `document`. A page to analyse may come with its decoded image
+ * (`decoded`: the pixels it was rendered from), which is then not decoded again.
  */
 export type PageWorkMessage =
-  | { id: number; request: PageWorkRequest }
+  | { id: number; request: PageWorkRequest; decoded?: RasterImage }
   | { id: number; cut: number; index: number }
   | { id: number; files: number }
-  | { id: number; warm: true };
+  | { id: number; warm: true }
+  | { id: number; open: { path: string } | { bytes: Uint8Array } }
+  | { id: number; pageSize: { document: number; index: number } }
+  | { id: number; render: RenderMessage }
+  | { id: number; close: number };
 
+/**
+ * `declined`: the page cannot be drawn exactly off the page's thread (it is drawn there instead).
+ */
 export type PageWorkAnswer =
   | { id: number; work: SentPageWork }
   | { id: number; cut: SentCrop }
   | { id: number; files: SentPageFiles }
   | { id: number; error: SentError }
-  | { id: number; ready: true };
+  | { id: number; ready: true }
+  | { id: number; opened: { pageCount: number } }
+  | { id: number; size: PdfPageSize }
+  | { id: number; rendered: Uint8Array | null; image?: RasterImage }
+  | { id: number; declined: true }
+  | { id: number; closed: true };
 
 function sendOutcome<T>(outcome: Outcome<T>): SentOutcome<T> {
   return outcome.ok ? outcome : { ok: false, error: sendableError(outcome.error) };

@@ -6,7 +6,9 @@ import { createSlot } from '../kernel/slot';
  * Where the local work on pages (decoding, detection, cuts, shrinking) is done: in the browser a
  * module worker with its own OpenCV, so the page stays responsive; in Node the same code in-process.
  * A flow holds the worker from before its pages are rendered (`hold`: the worker gets ready
- * meanwhile) and lets it go when it ends (`release`); a worker nobody holds gives its memory back.
+ * meanwhile) and lets it go when it ends (`release`). A worker nobody holds is kept warm for a
+ * while, so that the next batch of the book being read does not load OpenCV again, and then gives
+ * its memory back; `stopIdle` gives it back at once (the reader was left).
  */
 export interface PageWorker {
   /**
@@ -16,6 +18,8 @@ export interface PageWorker {
   analyse(request: PageWorkRequest): Promise<PageWork>;
   hold(): void;
   release(): void;
+  /** Stops the worker now if nobody holds it (a held one is stopped when its last holder lets go). */
+  stopIdle(): void;
 }
 
 export const pageWorkerSlot = createSlot<PageWorker>('Page worker');

@@ -1,4 +1,4 @@
-import type { CropOutcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
+import { type CropOutcome, KeptRenders, type PageFiles, type PageWork, type PageWorkRequest } from './page-work';
 import { PlatformError } from '../kernel/errors';
 import { WorkerRequests } from '../kernel/worker-requests';
 import type { PageWorker } from './page-worker';
@@ -11,21 +11,63 @@ import {
   type SentPageWork,
 } from './page-worker.protocol';
 import { receivedError } from './page-worker';
+import type { AppSupportDirectory } from '../platform/files';
+import { OpfsAppSupportDirectory } from '../platform/files.web';
+import type { CanvasLimits, PdfDocument, PdfPageSize, PdfRasterizer, PdfRegion } from '../platform/pdf';
+import type { RasterImage } from '../image/raster';
 
-type Answer = { work: SentPageWork } | { cut: CropOutcome } | { files: PageFiles } | { error: unknown } | { ready: true };
+/** How long a worker nobody holds stays ready for the next batch before it is stopped. */
+export const PAGE_WORKER_KEEP_WARM_MS = 90_000;
+
+/**
+ * How many rendered pages are kept as pixels for their analysis: the first page of a batch, the
+ * one whose speech is waited for first. The others are decoded from their files again, so that a
+ * batch never holds the pixels of all its pages at once.
+ */
+export const KEPT_RENDERED_PAGES = 1;
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const startPageWorker = () => new Worker(new URL('./page-worker.worker.ts', import.meta.url), { type: 'module', name: 'page-work' });
+
+/** The worker PDF pages are rendered in (no OpenCV there). */
+export const startRenderWorker = () =>
+  new Worker(new URL('./page-render.worker.ts', import.meta.url), { type: 'module', name: 'page-render' });
+
+type Answer =
+  | { work: SentPageWork }
+  | { cut: CropOutcome }
+  | { files: PageFiles }
+  | { error: unknown }
+  | { ready: true }
+  | { opened: { pageCount: number } }
+  | { size: PdfPageSize }
+  | { rendered: Uint8Array | null; image?: RasterImage }
+  | { declined: true }
+  | { closed: true };
 
 /**
  * The page work in a dedicated module worker (`page-worker.worker.ts`) with its own OpenCV and the
  * browser's image decoders. Started by its first holder (or the first page), kept while it is
- * held, stopped (and its memory given back) when the last holder lets it go. Page bytes go to it
+ * held and for `keepWarmMs` after the last holder let it go (a batch started meanwhile finds it
+ * ready), then stopped and its memory given back. Page bytes go to it
  * and results come back by transfer, not by copy; a page's cuts come first, its files after them.
  */
 export class WebPageWorker implements PageWorker {
   private holders = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Rendered pages kept as pixels until their analysis (see `WorkerPdfRasterizer`). */
+  readonly kept = new KeptRenders(KEPT_RENDERED_PAGES, sha256);
   private readonly requests: WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>;
 
   constructor(
-    start: () => Worker = () => new Worker(new URL('./page-worker.worker.ts', import.meta.url), { type: 'module', name: 'page-work' }),
+    start: () => Worker = startPageWorker,
+    private readonly keepWarmMs = PAGE_WORKER_KEEP_WARM_MS,
+    /** Whether its first holder has it load OpenCV at once (not for a worker that only renders). */
+    private readonly warms = true,
   ) {
     this.requests = new WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>({
       name: 'Page worker',
@@ -42,15 +84,16 @@ export class WebPageWorker implements PageWorker {
   }
 
   async analyse(request: PageWorkRequest): Promise<PageWork> {
+    const decoded = await this.kept.take(request.image);
     const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
     const image = whole ? request.image : request.image.slice();
     let analysis = 0;
     const answer = await this.ask(
       (id) => {
         analysis = id;
-        return { id, request: { ...request, image } };
+        return decoded ? { id, request: { ...request, image }, decoded } : { id, request: { ...request, image } };
       },
-      [image.buffer as ArrayBuffer],
+      decoded ? [image.buffer as ArrayBuffer, decoded.samples.buffer as ArrayBuffer] : [image.buffer as ArrayBuffer],
     );
     if (!('work' in answer)) throw new PlatformError('The page worker gave no result');
     // The worker is making the page's cuts, then its files, already: each comes as soon as it is done.
@@ -77,7 +120,7 @@ export class WebPageWorker implements PageWorker {
   }
 
   /** One request and its answer; the error it reports, or the worker's own failure, is raised. */
-  private async ask(message: (id: number) => PageWorkMessage, transfer: Transferable[] = []): Promise<Answer> {
+  async ask(message: (id: number) => PageWorkMessage, transfer: Transferable[] = []): Promise<Answer> {
     let answer: Answer;
     try {
       answer = await this.requests.request(message, transfer);
@@ -92,14 +135,156 @@ export class WebPageWorker implements PageWorker {
   /** The first holder starts the worker and has it load OpenCV at once, before any page is sent. */
   hold(): void {
     this.holders += 1;
-    if (this.holders === 1) {
+    this.stopIdleTimer();
+    if (this.holders === 1 && this.warms) {
       // A failed warm-up is met again, and reported, by the first page.
       this.requests.request((id) => ({ id, warm: true })).catch(() => undefined);
     }
   }
 
   release(): void {
-    this.holders = Math.max(0, this.holders - 1);
-    if (this.holders === 0) this.requests.close();
+    if (this.holders === 0) return;
+    this.holders -= 1;
+    if (this.holders > 0) return;
+    // Pages rendered but not analysed by now (a batch stopped early) are not kept any longer.
+    this.kept.clear();
+    if (this.keepWarmMs <= 0) {
+      this.requests.close();
+      return;
+    }
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.holders === 0) this.requests.close();
+    }, this.keepWarmMs);
+  }
+
+  stopIdle(): void {
+    if (this.holders > 0) return;
+    this.stopIdleTimer();
+    this.requests.close();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer === undefined) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+}
+
+/**
+ * The PDF rasteriser whose documents are opened and drawn in a render worker
+ * (`page-render.worker.ts`), so that rendering never holds up the page nor waits for the page
+ * worker's OpenCV. A stored PDF is read there by ranges from the worker's own application support
+ * directory. The first rendered page's pixels come back with its PNG and are kept for its analysis
+ * in the page worker (`WebPageWorker.kept`). A page the render worker cannot draw exactly (one that
+ * needs the page document's SVG filters) is drawn by `onPage`, the page's own rasteriser, instead;
+ * so is any PDF stored elsewhere.
+ */
+export class WorkerPdfRasterizer implements PdfRasterizer {
+  readonly canvasLimits: CanvasLimits | undefined;
+
+  constructor(
+    /** The worker the documents are opened in (`startRenderWorker`, not warmed). */
+    private readonly worker: WebPageWorker,
+    /** The page worker the first rendered page's pixels are kept for. */
+    private readonly pageWorker: WebPageWorker,
+    private readonly onPage: PdfRasterizer,
+    /** Runs as each document is opened (the app caches the page engines' files then). */
+    private readonly onOpen: () => void = () => undefined,
+  ) {
+    this.canvasLimits = onPage.canvasLimits;
+  }
+
+  open(bytes: Uint8Array): Promise<PdfDocument> {
+    const copy = bytes.slice();
+    return this.opened({ bytes: copy }, [copy.buffer], () => this.onPage.open(bytes));
+  }
+
+  openStored(directory: AppSupportDirectory, path: string): Promise<PdfDocument> {
+    const onPage = async (): Promise<PdfDocument> => {
+      if (directory.openRanges && this.onPage.openFile) return this.onPage.openFile(await directory.openRanges(path));
+      return this.onPage.open(await directory.readFile(path));
+    };
+    // The worker reads from the origin's private file system, where the app keeps its files.
+    if (!(directory instanceof OpfsAppSupportDirectory)) return onPage();
+    return this.opened({ path }, [], onPage);
+  }
+
+  private async opened(
+    source: { path: string } | { bytes: Uint8Array },
+    transfer: Transferable[],
+    onPage: () => Promise<PdfDocument>,
+  ): Promise<PdfDocument> {
+    this.onOpen();
+    // A new batch: a page kept of an earlier one will not be analysed any more.
+    this.pageWorker.kept.clear();
+    // The document holds the worker while it is open.
+    this.worker.hold();
+    let handle = 0;
+    try {
+      const answer = await this.worker.ask((id) => {
+        handle = id;
+        return { id, open: source };
+      }, transfer);
+      if (!('opened' in answer)) throw new PlatformError('The page worker opened no document');
+      return new WorkerPdfDocument(this.worker, this.pageWorker.kept, handle, answer.opened.pageCount, onPage);
+    } catch (error) {
+      this.worker.release();
+      throw error;
+    }
+  }
+}
+
+/** A document open in the page worker; pages it cannot draw exactly are drawn on the page's thread. */
+class WorkerPdfDocument implements PdfDocument {
+  private closed = false;
+  private onPageDocument: Promise<PdfDocument> | undefined;
+
+  constructor(
+    private readonly worker: WebPageWorker,
+    private readonly kept: KeptRenders,
+    private readonly handle: number,
+    private readonly pages: number,
+    private readonly openOnPage: () => Promise<PdfDocument>,
+  ) {}
+
+  async pageCount(): Promise<number> {
+    this.assertOpen();
+    return this.pages;
+  }
+
+  async pageSize(index: number): Promise<PdfPageSize> {
+    this.assertOpen();
+    const answer = await this.worker.ask((id) => ({ id, pageSize: { document: this.handle, index } }));
+    if (!('size' in answer)) throw new PlatformError('The page worker gave no page size');
+    return answer.size;
+  }
+
+  async render(index: number, region: PdfRegion, scale: number, background: string): Promise<Uint8Array | null> {
+    this.assertOpen();
+    const keep = this.kept.wanted;
+    const answer = await this.worker.ask((id) => ({ id, render: { document: this.handle, index, region, scale, background, keep } }));
+    if ('declined' in answer) {
+      this.onPageDocument ??= this.openOnPage();
+      return (await this.onPageDocument).render(index, region, scale, background);
+    }
+    if (!('rendered' in answer)) throw new PlatformError('The page worker rendered nothing');
+    if (answer.rendered && answer.image) this.kept.keep(answer.rendered, answer.image);
+    return answer.rendered;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.worker.ask((id) => ({ id, close: this.handle }));
+      if (this.onPageDocument) await (await this.onPageDocument).close();
+    } finally {
+      this.worker.release();
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new PlatformError('The PDF document is closed');
   }
 }

@@ -3,6 +3,7 @@
 // the reading-size image and the shrunk page file) runs here, with OpenCV loaded in this worker,
 // away from the page. A page's regions are answered first; each of its cuts, and then its files,
 // are answered as soon as they are made (they are asked for at once). Results go back by transfer.
+// A page rendered with its pixels kept (`page-render.worker.ts`) comes with them and is not decoded.
 import { analysePage, type CropOutcome, cropBuffers, type PageFiles, pageFilesBuffers } from './page-work';
 import { loadCv } from '../platform/cv';
 import { nativeDecoder } from '../image/native-decoder.web';
@@ -15,6 +16,11 @@ declare const self: DedicatedWorkerGlobalScope;
 /** The cuts and files being made of each analysed page, by the id of its analysis, until asked for. */
 const cutsOf = new Map<number, Array<Promise<CropOutcome>>>();
 const filesOf = new Map<number, Promise<PageFiles>>();
+/**
+ * Settles once the page analysed last has all its cuts and files: the next page's analysis waits
+ * for it, so that the page whose requests are going out is never held up by the one after it.
+ */
+let previousPage: Promise<unknown> = Promise.resolve();
 
 function fail(id: number, error: unknown): void {
   self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
@@ -50,7 +56,19 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     void files.then((made) => self.postMessage({ id, files: sendablePageFiles(made) } satisfies PageWorkAnswer, pageFilesBuffers(made)));
     return;
   }
-  analysePage(message.request, { decode: nativeDecoder, readingImage: nativeReadingImage }).then(
+  if (!('request' in message)) {
+    fail(id, new Error('No such request of the page worker'));
+    return;
+  }
+  const decoded = message.decoded;
+  // A page rendered with its pixels kept is not decoded again from its file.
+  const decode = decoded ? async () => decoded : nativeDecoder;
+  const analysis = previousPage.then(() => analysePage(message.request, { decode, readingImage: nativeReadingImage }));
+  previousPage = analysis.then(
+    (work) => work.files,
+    () => undefined,
+  );
+  analysis.then(
     (work) => {
       if (work.crops) cutsOf.set(id, work.crops);
       filesOf.set(id, work.files);

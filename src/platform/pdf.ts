@@ -1,4 +1,4 @@
-import type { FileRanges } from './files';
+import type { AppSupportDirectory, FileRanges } from './files';
 import { createSlot } from '../kernel/slot';
 
 /** Width and height of a page in the rasteriser's page units (PDF points, rounded). */
@@ -62,6 +62,11 @@ export interface PdfRasterizer {
    * it is closed, or at once when opening fails (not a readable PDF, or a read failed).
    */
   openFile?(file: FileRanges): Promise<PdfDocument>;
+  /**
+   * Opens the PDF stored at `path` in `directory` where the rasteriser reads it itself (by ranges,
+   * never whole), e.g. in a worker of its own; otherwise as `openFile` does.
+   */
+  openStored?(directory: AppSupportDirectory, path: string): Promise<PdfDocument>;
 }
 
 export const pdfRasterizerSlot = createSlot<PdfRasterizer>('PDF page rasteriser');

@@ -1,8 +1,9 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { FileRanges } from './files';
-import { type CanvasLimits, type PdfDocument, type PdfRasterizer, SKIA_CANVAS_LIMITS } from './pdf';
+import { type CanvasLimits, type PdfDocument, type PdfPageSize, type PdfRasterizer, type PdfRegion, SKIA_CANVAS_LIMITS } from './pdf';
 import { PdfJsDocument, type RenderSurface, asPdfPlatformError, openFileDocument } from './pdf.pdfjs';
 import { loadOnce } from '../kernel/load-once';
+import { PlatformError } from '../kernel/errors';
 
 /**
  * pdf.js's data files (standard fonts, character maps, decoder WebAssembly) are bundled by Vite
@@ -73,7 +74,26 @@ const loadPdfJs = loadOnce(() =>
   }),
 );
 
-function offscreenSurface(width: number, height: number): RenderSurface {
+/** The pixels of a rendered page as its canvas held them: RGBA, not premultiplied, row after row. */
+export interface RenderedPixels {
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray;
+}
+
+/**
+ * Who keeps the pixels of rendered pages, so that the page need not be decoded from its PNG again.
+ * The pixels are read back from the canvas only when `wanted` says so.
+ */
+export interface RenderedPageKeeper {
+  wanted(): boolean;
+  keep(png: Uint8Array, pixels: RenderedPixels): void;
+}
+
+/** The pixels read back from the canvas of a render, by the PNG made of it, until the render returns. */
+const pixelsOfRender = new WeakMap<Uint8Array, RenderedPixels>();
+
+function offscreenSurface(width: number, height: number, keeper?: RenderedPageKeeper): RenderSurface {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2D drawing context for the page canvas');
@@ -82,26 +102,152 @@ function offscreenSurface(width: number, height: number): RenderSurface {
     context,
     async toPng() {
       const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const pixels =
+        blob.size > 0 && keeper?.wanted() ? { width, height, rgba: context.getImageData(0, 0, width, height).data } : undefined;
       canvas.width = 0;
       canvas.height = 0;
-      return blob.size > 0 ? new Uint8Array(await blob.arrayBuffer()) : null;
+      if (blob.size === 0) return null;
+      const png = new Uint8Array(await blob.arrayBuffer());
+      if (pixels) pixelsOfRender.set(png, pixels);
+      return png;
     },
   };
+}
+
+/**
+ * Raised, off the page's thread, for a page whose drawing asked for an effect pdf.js makes with
+ * SVG filters of the page's document (transfer functions, soft masks by luminosity or with a
+ * transfer function): a worker has no document, so the page is drawn where there is one.
+ */
+export class PageThreadNeeded extends PlatformError {
+  constructor() {
+    super('The page needs filters only the page itself can draw');
+    this.name = 'PageThreadNeeded';
+  }
+}
+
+/** How many filters any document drawn off the page's thread has asked for so far. */
+let filtersAsked = 0;
+
+/**
+ * pdf.js's filter factory off the page's thread: it cannot make SVG filters, so it notes that one
+ * was asked for (the page is then drawn on the page's thread instead) and draws without it.
+ */
+class WorkerFilterFactory {
+  constructor(_options: unknown) {}
+  addFilter(maps: unknown): string {
+    if (maps) filtersAsked += 1;
+    return 'none';
+  }
+  addHCMFilter(): string {
+    filtersAsked += 1;
+    return 'none';
+  }
+  addAlphaFilter(): string {
+    filtersAsked += 1;
+    return 'none';
+  }
+  addLuminosityFilter(): string {
+    filtersAsked += 1;
+    return 'none';
+  }
+  addHighlightHCMFilter(): string {
+    filtersAsked += 1;
+    return 'none';
+  }
+  destroy(): void {}
+}
+
+/** pdf.js's canvas factory off the page's thread: the canvases it draws patterns and masks on. */
+class WorkerCanvasFactory {
+  constructor(_options: unknown) {}
+  create(width: number, height: number): { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } {
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    const canvas = new OffscreenCanvas(width, height);
+    // As pdf.js's own factory makes them: read back often, so kept in memory rather than on a GPU.
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('No 2D drawing context for a canvas');
+    return { canvas, context };
+  }
+  reset(made: { canvas: OffscreenCanvas | null }, width: number, height: number): void {
+    if (!made.canvas) throw new Error('Canvas is not specified');
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    made.canvas.width = width;
+    made.canvas.height = height;
+  }
+  destroy(made: { canvas: OffscreenCanvas | null; context: unknown }): void {
+    if (!made.canvas) throw new Error('Canvas is not specified');
+    made.canvas.width = 0;
+    made.canvas.height = 0;
+    made.canvas = null;
+    made.context = null;
+  }
+}
+
+/** Whether this code runs off the page's thread (in a worker: no document). */
+const offPageThread = typeof document === 'undefined';
+
+/**
+ * A document drawn off the page's thread: a page whose drawing asked for a filter fails with
+ * `PageThreadNeeded` (its render would not be the page's own), and the pixels of a render the
+ * keeper wanted go to it.
+ */
+class OffPageDocument implements PdfDocument {
+  constructor(
+    private readonly inner: PdfDocument,
+    private readonly keeper: RenderedPageKeeper | undefined,
+  ) {}
+
+  pageCount(): Promise<number> {
+    return this.inner.pageCount();
+  }
+
+  pageSize(pageIndex: number): Promise<PdfPageSize> {
+    return this.inner.pageSize(pageIndex);
+  }
+
+  async render(pageIndex: number, region: PdfRegion, scale: number, background: string): Promise<Uint8Array | null> {
+    const asked = filtersAsked;
+    const png = await this.inner.render(pageIndex, region, scale, background);
+    if (filtersAsked !== asked) throw new PageThreadNeeded();
+    const pixels = png && pixelsOfRender.get(png);
+    if (png && pixels) {
+      pixelsOfRender.delete(png);
+      this.keeper?.keep(png, pixels);
+    }
+    return png;
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
 }
 
 /** The PDF page rasteriser in the browser: pdf.js in its worker, pages drawn on an OffscreenCanvas. */
 export class WebPdfRasterizer implements PdfRasterizer {
   readonly canvasLimits: CanvasLimits = SKIA_CANVAS_LIMITS;
 
-  /** `onOpen` runs as each document is opened (the app caches the page engines' files then). */
-  constructor(private readonly onOpen: () => void = () => undefined) {}
+  /**
+   * `onOpen` runs as each document is opened (the app caches the page engines' files then).
+   * Off the page's thread, `keeper` is given the pixels of the renders it wants.
+   */
+  constructor(
+    private readonly onOpen: () => void = () => undefined,
+    private readonly keeper?: RenderedPageKeeper,
+  ) {}
+
+  private readonly surface = (width: number, height: number) => offscreenSurface(width, height, offPageThread ? this.keeper : undefined);
+
+  private opened(document: PdfDocument): PdfDocument {
+    return offPageThread ? new OffPageDocument(document, this.keeper) : document;
+  }
 
   async open(bytes: Uint8Array): Promise<PdfDocument> {
     const pdfjs = await this.engine();
     // pdf.js transfers (detaches) the buffer it is given to its worker; hand it a copy.
-    const task = pdfjs.getDocument({ data: bytes.slice(), ...DOCUMENT_OPTIONS });
+    const task = pdfjs.getDocument({ data: bytes.slice(), ...documentOptions() });
     try {
-      return new PdfJsDocument(await task.promise, offscreenSurface);
+      return this.opened(new PdfJsDocument(await task.promise, this.surface));
     } catch (error) {
       await task.destroy().catch(() => undefined);
       throw asPdfPlatformError(error);
@@ -116,7 +262,7 @@ export class WebPdfRasterizer implements PdfRasterizer {
       await file.close().catch(() => undefined);
       throw error;
     }
-    return openFileDocument(
+    const document = await openFileDocument(
       pdfjs.PDFDataRangeTransport,
       file,
       (range, rangeChunkSize) =>
@@ -126,10 +272,11 @@ export class WebPdfRasterizer implements PdfRasterizer {
           // Only what the pages drawn need is read: no reading ahead, no streaming of the rest.
           disableAutoFetch: true,
           disableStream: true,
-          ...DOCUMENT_OPTIONS,
+          ...documentOptions(),
         }),
-      offscreenSurface,
+      this.surface,
     );
+    return this.opened(document);
   }
 
   /** pdf.js, loaded on the first open; a failed load is tried again on the next one. */
@@ -157,3 +304,17 @@ const DOCUMENT_OPTIONS = {
   isEvalSupported: false,
   verbosity: 0,
 };
+
+/**
+ * The options of every document; off the page's thread pdf.js draws on offscreen canvases and
+ * loads fonts into the worker's own font set, where it would use the page's document.
+ */
+function documentOptions(): typeof DOCUMENT_OPTIONS & Record<string, unknown> {
+  if (!offPageThread) return DOCUMENT_OPTIONS;
+  return {
+    ...DOCUMENT_OPTIONS,
+    CanvasFactory: WorkerCanvasFactory,
+    FilterFactory: WorkerFilterFactory,
+    ownerDocument: { fonts: (self as unknown as { fonts: FontFaceSet }).fonts },
+  };
+}

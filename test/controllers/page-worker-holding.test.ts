@@ -28,6 +28,7 @@ const watched: PageWorker = {
     holders -= 1;
     events.push('release');
   },
+  stopIdle() {},
 };
 
 const rasterizer: PdfRasterizer = {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { decodeImage } from '../../src/image/decode';
-import { analysePage, type PageDecoder } from '../../src/pipeline/page-work';
+import { analysePage, KeptRenders, type PageDecoder } from '../../src/pipeline/page-work';
+import type { RasterImage } from '../../src/image/raster';
 import { resizeImage } from '../../src/page-source/page-files';
 import { cropImage } from '../../src/analysis/panel-crop';
 import { detectPanels } from '../../src/analysis/panel-detection';
@@ -83,5 +84,55 @@ describe('the work on one page', () => {
     );
     expect(failure).toBe(expected);
     expect(failure).toMatch(/\S/);
+  });
+});
+
+describe('rendered pages kept for their analysis', () => {
+  const image = (width: number): RasterImage => ({
+    width,
+    height: 1,
+    channels: 3,
+    depth: 8,
+    samples: new Uint8Array(width * 3),
+    orientation: 1,
+  });
+  const file = (...bytes: number[]) => Uint8Array.from(bytes);
+
+  test('the first pages up to the limit are kept, each found once by the very bytes of its file, until cleared', async () => {
+    let digests = 0;
+    const kept = new KeptRenders(2, async (bytes) => {
+      digests += 1;
+      return Buffer.from(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)).toString('hex');
+    });
+    // Nothing kept: the file is not even digested.
+    expect(await kept.take(file(1, 2, 3))).toBeUndefined();
+    expect(digests).toBe(0);
+
+    const first = image(1);
+    const second = image(2);
+    const page0 = file(1, 2, 3);
+    kept.keep(page0, first);
+    // The bytes may be handed over (and so changed) once kept.
+    page0.fill(0);
+    kept.keep(file(4, 5, 6), second);
+    expect(kept.wanted).toBe(false);
+    kept.keep(file(7, 8, 9), image(3));
+
+    expect(await kept.take(file(7, 8, 9))).toBeUndefined();
+    expect(await kept.take(file(1, 2))).toBeUndefined();
+    expect(await kept.take(file(4, 5, 6))).toBe(second);
+    expect(await kept.take(file(4, 5, 6))).toBeUndefined();
+    expect(kept.wanted).toBe(true);
+    expect(await kept.take(file(1, 2, 3))).toBe(first);
+
+    kept.keep(file(1, 2, 3), first);
+    kept.clear();
+    expect(await kept.take(file(1, 2, 3))).toBeUndefined();
+  });
+
+  test('a digest that fails only means the page is decoded from its file', async () => {
+    const kept = new KeptRenders(1, () => Promise.reject(new Error('no digest here')));
+    kept.keep(file(1), image(1));
+    expect(await kept.take(file(1))).toBeUndefined();
   });
 });

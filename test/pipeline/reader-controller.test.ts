@@ -463,6 +463,8 @@ class WatchedPageWorker implements PageWorker {
   release(): void {
     this.releases += 1;
   }
+
+  stopIdle(): void {}
 }
 
 function controllerWith(pageWorker: PageWorker): ReaderController {
@@ -544,6 +546,7 @@ describe('the page work of a batch', () => {
         ++calls === 2 ? Promise.reject(new PlatformError('Page worker failed: out of memory')) : worker.analyse(request),
       hold: () => worker.hold(),
       release: () => worker.release(),
+      stopIdle: () => undefined,
     };
     const { manga, paths } = await entryWithPages([0, 1, 4], 0);
     const lines = await (async () => {

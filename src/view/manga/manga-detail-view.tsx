@@ -110,10 +110,14 @@ export function MangaDetailView({ manga }: { manga: MangaModel }): ReactElement 
   const waiting = useObservable(reader.waiting);
   const noTextPages = useObservable(reader.noTextPages);
 
-  // Opening, and leaving by any path (the up button, Back, another screen): the speech stops.
+  // Opening, and leaving by any path (the up button, Back, another screen): the speech stops, and
+  // the page worker kept warm for this book's next batch is let go unless a batch still runs.
   useEffect(() => {
     void session.open();
-    return () => void session.close();
+    return () => {
+      void session.close();
+      registry.find(ReaderController).pageWorker.stopIdle();
+    };
   }, [session]);
   useEffect(() => reader.follow(), [reader]);
   useReaderKeys(session);

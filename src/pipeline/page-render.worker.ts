@@ -1,0 +1,133 @@
+/// <reference lib="webworker" />
+// The render worker: the pages of PDFs are rendered here (pdf.js on offscreen canvases, a stored
+// PDF read by ranges from the origin's private file system), beside the page worker, so that
+// rendering never waits for OpenCV to load there and never holds up the page. A render's pixels
+// go back with its PNG when asked for (they go on to the page's analysis). A page whose drawing
+// needs the page document's SVG filters is declined, to be drawn on the page's thread. This
+// script makes no code from text: it is served without 'unsafe-eval', unlike the page worker's.
+import type { RasterImage } from '../image/raster';
+import { rasterOfRendered } from '../image/native-decoder.web';
+import { OpfsAppSupportDirectory } from '../platform/files.web';
+import type { PdfDocument } from '../platform/pdf';
+import { PageThreadNeeded, WebPdfRasterizer } from '../platform/pdf.web';
+import { sendableError } from './page-worker';
+import type { PageWorkAnswer, PageWorkMessage } from './page-worker.protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/**
+ * How many renders under way are to give back their pixels (renders of two documents may be under
+ * way at once), and the image each render's pixels make, by the PNG made with them.
+ */
+let keepingRenders = 0;
+const imageOfRender = new WeakMap<Uint8Array, RasterImage>();
+let rasterizer: WebPdfRasterizer | undefined;
+let directory: OpfsAppSupportDirectory | undefined;
+/** The open documents, by the id of the request that opened them. */
+const documents = new Map<number, PdfDocument>();
+
+function pdfRasterizer(): WebPdfRasterizer {
+  rasterizer ??= new WebPdfRasterizer(undefined, {
+    wanted: () => keepingRenders > 0,
+    keep(png, pixels) {
+      const image = rasterOfRendered(png, pixels.rgba, pixels.width, pixels.height);
+      if (image) imageOfRender.set(png, image);
+    },
+  });
+  return rasterizer;
+}
+
+function openDocument(source: { path: string } | { bytes: Uint8Array }): Promise<PdfDocument> {
+  if ('bytes' in source) return pdfRasterizer().open(source.bytes);
+  directory ??= new OpfsAppSupportDirectory();
+  const files = directory;
+  return files.openRanges(source.path).then((ranges) => pdfRasterizer().openFile(ranges));
+}
+
+function openedDocument(id: number): PdfDocument {
+  const document = documents.get(id);
+  if (!document) throw new Error('No document of that request is open');
+  return document;
+}
+
+/** Answers `id` with what `work` gives, or with its failure. */
+function answer<T>(id: number, work: () => Promise<T>, sent: (value: T) => [PageWorkAnswer, Transferable[]?]): void {
+  Promise.resolve()
+    .then(work)
+    .then(
+      (value) => {
+        const [message, transfer = []] = sent(value);
+        self.postMessage(message, transfer);
+      },
+      (error: unknown) =>
+        error instanceof PageThreadNeeded ? self.postMessage({ id, declined: true } satisfies PageWorkAnswer) : fail(id, error),
+    );
+}
+
+function fail(id: number, error: unknown): void {
+  self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
+}
+
+self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
+  const message = event.data;
+  const id = message.id;
+  if ('open' in message) {
+    answer(
+      id,
+      async () => {
+        const document = await openDocument(message.open);
+        try {
+          const pageCount = await document.pageCount();
+          documents.set(id, document);
+          return pageCount;
+        } catch (error) {
+          await document.close().catch(() => undefined);
+          throw error;
+        }
+      },
+      (pageCount) => [{ id, opened: { pageCount } }],
+    );
+    return;
+  }
+  if ('pageSize' in message) {
+    answer(
+      id,
+      () => openedDocument(message.pageSize.document).pageSize(message.pageSize.index),
+      (size) => [{ id, size }],
+    );
+    return;
+  }
+  if ('render' in message) {
+    const { document, index, region, scale, background, keep } = message.render;
+    answer(
+      id,
+      async () => {
+        if (keep) keepingRenders += 1;
+        try {
+          const png = await openedDocument(document).render(index, region, scale, background);
+          const image = png ? imageOfRender.get(png) : undefined;
+          if (png) imageOfRender.delete(png);
+          return { png, image: keep ? image : undefined };
+        } finally {
+          if (keep) keepingRenders -= 1;
+        }
+      },
+      ({ png, image }) => [
+        image ? { id, rendered: png, image } : { id, rendered: png },
+        [...(png ? [png.buffer as ArrayBuffer] : []), ...(image ? [image.samples.buffer as ArrayBuffer] : [])],
+      ],
+    );
+    return;
+  }
+  if ('close' in message) {
+    const document = documents.get(message.close);
+    documents.delete(message.close);
+    answer(
+      id,
+      async () => document?.close(),
+      () => [{ id, closed: true }],
+    );
+    return;
+  }
+  fail(id, new Error('No such request of the render worker'));
+};
