@@ -96,6 +96,27 @@ function dropUnusedIonicComponents(): Plugin {
   };
 }
 
+/**
+ * The start-up script is small and loads the rest of the app itself; the page asks for that second
+ * script at once too, so that it arrives while the first one runs.
+ */
+function preloadAppStart(): Plugin {
+  return {
+    name: 'pelinora-preload-app-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app-start.web.tsx') === true,
+        );
+        if (!chunk) throw new Error('The build has no chunk of src/app-start.web.tsx');
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** Built files worth compressing (the others are compressed already). */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|pfb|ttf|pack|txt)$/;
 
@@ -160,6 +181,7 @@ export default defineConfig({
   plugins: [
     react(),
     dropUnusedIonicComponents(),
+    preloadAppStart(),
     listDeviceEngineAssets(),
     precompress(),
     VitePWA({

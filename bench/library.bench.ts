@@ -64,7 +64,7 @@ const median = (values: number[]) => {
 
 /** Where the time of one start went, in ms from navigation start. */
 interface StartTimeline {
-  /** The start-up script fetched and run to its end (its first task). */
+  /** The script with the screens fetched and run to its end (its first task). */
   scriptEvaluatedMs: number;
   /** The database worker's script was asked for. */
   workerRequestedMs: number;
@@ -85,7 +85,10 @@ async function startTimeline(context: BrowserContext, url: string, print: (line:
         window as unknown as { probe: { listShownAt: number; firstReadAt: number; tasks: Array<{ start: number; duration: number }> } }
       ).probe;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const script = resources.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+      // The script that draws the screens: the app's second script, or, in a build without one, the only one.
+      const script =
+        resources.find((entry) => /\/assets\/app-start\.web-[\w-]+\.js$/.test(entry.name)) ??
+        resources.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
       const worker = resources.find((entry) => entry.name.includes('sqlite.worker'));
       const scriptTask = probe.tasks.find((task) => script && task.start >= script.responseEnd - 1);
       return {

@@ -43,7 +43,13 @@ export function registerWebPlatformServices(): void {
     // The first document opened is the first page work: from then on it should work offline too.
     ['PDF page rasteriser', () => pdfRasterizerSlot.set(new WebPdfRasterizer(() => void cachePageEngineFiles()))],
     ['page worker', () => pageWorkerSlot.set(new WebPageWorker())],
-    ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
+    // Registered already by the start-up script, which starts the first read of the library.
+    [
+      'SQLite database factory',
+      () => {
+        if (!sqliteFactorySlot.isSet()) sqliteFactorySlot.set(new WebSqliteFactory());
+      },
+    ],
     ['preference store', () => preferenceStoreSlot.set(new LocalStoragePreferenceStore())],
     ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],
     ['permission service', () => permissionServiceSlot.set(new WebPermissionService())],

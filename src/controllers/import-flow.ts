@@ -11,7 +11,7 @@ import type { PdfRasterizer } from '../platform/pdf';
 import type { MangaController } from './manga-controller';
 import type { MangaDetailViewController } from './manga-detail-view-controller';
 import type { ReaderController } from '../pipeline/reader-controller';
-import { entryPages, noTextPages, unfinishedPages } from '../pipeline/page-outcomes';
+import { entryPages, noTextMarkerFileName, unfinishedPages } from '../pipeline/page-outcomes';
 import type { ProcessingRun, ProcessingRuns, RunOutcome, RunProgress } from './processing-runs';
 import type { RunControl } from '../pipeline/reader-controller';
 import { requireSourcePdf, sourcePdfPath, storeSourcePdf } from '../page-source/source-pdf';
@@ -460,7 +460,9 @@ export class PdfContinuationFlow extends PageBatchFlow {
         this.runs.onPageFinished((mangaId, pageIndex) => {
           if (mangaId === this.manga.id) listener(pageIndex);
         }),
-      noTextPages: () => noTextPages(this.directory, this.manga.shortUuid),
+      // Looked up by name, for the entry's stored pages without speech: the folder is not listed.
+      noTextPages: async () =>
+        [...(await entryPages(this.mangaController.database, this.directory, this.manga)).noText].sort((a, b) => a - b),
     };
   }
 }
@@ -485,18 +487,38 @@ export interface ReaderProcessing {
 export async function resumeUnfinishedEntries(services: PageProcessingServices): Promise<void> {
   const flow = new PdfImportFlow(services);
   const mangaController = services.mangaController;
+  const database = mangaController.database;
   const directory = services.directory ?? appSupportDirectorySlot.get();
-  for (const manga of await mangaController.database.fetchMangas()) {
+  const mangas = await database.fetchMangas();
+  // The pages without speech of every entry at once, not two reads per entry.
+  const withoutSpeech = new Map<string, number[]>();
+  for (const page of await database.fetchPagesWithoutSpeech()) {
+    const pages = withoutSpeech.get(page.mangaId);
+    if (pages) pages.push(page.imageIndex);
+    else withoutSpeech.set(page.mangaId, [page.imageIndex]);
+  }
+  for (const manga of mangas) {
     try {
       if (manga.isLoading) {
         log(`Resuming the import of ${manga.title}`);
         await flow.resumeImport(manga);
-      } else {
-        const pages = await entryPages(mangaController.database, directory, manga);
-        if (unfinishedPages(pages).length > 0) mangaController.processing.setIncomplete(manga.id, true);
+      } else if (await hasUnfinishedPage(directory, manga.shortUuid, withoutSpeech.get(manga.id) ?? [])) {
+        mangaController.processing.setIncomplete(manga.id, true);
       }
     } catch (error) {
       log(`Error resuming the processing of ${manga.title}: ${printedForm(error)}`);
     }
   }
+}
+
+/** Whether one of these stored pages without speech is not recorded as having no words (looked up by name). */
+async function hasUnfinishedPage(
+  directory: AppSupportDirectory,
+  shortUuid: string,
+  pagesWithoutSpeech: readonly number[],
+): Promise<boolean> {
+  for (const index of pagesWithoutSpeech) {
+    if (!(await directory.exists(filePathIn(directory, noTextMarkerFileName(shortUuid, index))))) return true;
+  }
+  return false;
 }

@@ -187,6 +187,22 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * The stored pages that have no speech, of every entry, in one read: each page-image row without
+   * a speech row of the same entry and index, ordered by entry and index.
+   */
+  fetchPagesWithoutSpeech(): Promise<Array<{ mangaId: string; imageIndex: number }>> {
+    return this._serial(async () => {
+      const db = await this.database;
+      const rows = await db.query(
+        'SELECT tempImages.mangaId AS mangaId, tempImages.imageIndex AS imageIndex FROM tempImages ' +
+          'WHERE NOT EXISTS (SELECT 1 FROM textSpeech WHERE textSpeech.mangaId = tempImages.mangaId ' +
+          'AND textSpeech.speechIndex = tempImages.imageIndex) ORDER BY tempImages.mangaId, tempImages.imageIndex',
+      );
+      return rows.map((row) => ({ mangaId: String(row['mangaId']), imageIndex: Number(row['imageIndex']) }));
+    });
+  }
+
   /** Closes the change stream and forgets the connection (which itself stays open). */
   dispose(): void {
     if (!this._mangaStreamController.isClosed) this._mangaStreamController.close();
