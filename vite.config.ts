@@ -29,6 +29,9 @@ const DEVICE_ENGINE_ASSET = new RegExp(
   `/assets/(${DEVICE_ENGINE_ASSETS.map((glob) => glob.replace(/[.]/g, '\\.').replace('*', '[^/?#]*')).join('|')})([?#].*)?$`,
 );
 
+/** Where the build notes the modules of each built script (see `listChunkModules`). */
+const CHUNK_MODULES_FILE = '.vite/chunk-modules.json';
+
 /** File the app reads to cache every engine file at once, the first time it needs the engines. */
 const ENGINE_ASSET_LIST = 'engine-assets.json';
 
@@ -117,6 +120,26 @@ function preloadAppStart(): Plugin {
   };
 }
 
+/**
+ * Writes, beside the build (never served or cached), which source modules each built script holds
+ * and which scripts it imports, so that a test can check what the start-up scripts contain.
+ */
+function listChunkModules(): Plugin {
+  return {
+    name: 'pelinora-list-chunk-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks: Record<string, { imports: string[]; dynamicImports: string[]; modules: string[] }> = {};
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const modules = output.moduleIds.map((id) => id.replace(/\0/g, '').replace(`${process.cwd()}/`, ''));
+        chunks[output.fileName] = { imports: output.imports, dynamicImports: output.dynamicImports, modules };
+      }
+      this.emitFile({ type: 'asset', fileName: CHUNK_MODULES_FILE, source: JSON.stringify(chunks) });
+    },
+  };
+}
+
 /** Built files worth compressing (the others are compressed already). */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|pfb|ttf|pack|txt)$/;
 
@@ -182,6 +205,7 @@ export default defineConfig({
     react(),
     dropUnusedIonicComponents(),
     preloadAppStart(),
+    listChunkModules(),
     listDeviceEngineAssets(),
     precompress(),
     VitePWA({

@@ -1,7 +1,7 @@
 import { AppException, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { Observable } from '../kernel/observable';
-import { extractContinuationPdfImages, extractImportPdfImages, IMPORT_PAGE_LIMIT } from '../page-source/pdf-to-image-converter';
+import { IMPORT_PAGE_LIMIT } from '../page-source/import-pages';
 import { generateShortId, generateUuid, getFormattedFileName } from '../model/file-names';
 import { MangaModel } from '../model/db-model/manga-model';
 import { TempImages } from '../model/db-model/temp-images';
@@ -33,6 +33,9 @@ export interface PageProcessingServices {
   directory?: AppSupportDirectory;
   rasterizer?: PdfRasterizer;
 }
+
+/** The renderer's code, loaded by the first import or continuation, so that the app opens without it. */
+const pdfToImages = () => import('../page-source/pdf-to-image-converter');
 
 function issue(operation: Promise<void>, failureLine: string): void {
   // Issued without waiting: the database applies it in issue order, and the flow goes on.
@@ -198,7 +201,8 @@ abstract class PageBatchFlow {
   }
 
   /** Renders pages `from` up to (not including) `to` of the PDF at `path` (the continuation extraction). */
-  protected extractRange(path: string, from: number, to: number): Promise<Uint8Array[]> {
+  protected async extractRange(path: string, from: number, to: number): Promise<Uint8Array[]> {
+    const { extractContinuationPdfImages } = await pdfToImages();
     return extractContinuationPdfImages(path, from, to, this.pdfServices);
   }
 }
@@ -260,7 +264,8 @@ export class PdfImportFlow extends PageBatchFlow {
    * `onPageCount`. The import takes its entry's count from its own callback, never from the shared
    * `pdfPageCount`, which another import may have set meanwhile.
    */
-  _extractPdfImages(path: string, onPageCount: (count: number) => void = () => {}): Promise<Uint8Array[]> {
+  async _extractPdfImages(path: string, onPageCount: (count: number) => void = () => {}): Promise<Uint8Array[]> {
+    const { extractImportPdfImages } = await pdfToImages();
     return extractImportPdfImages(
       path,
       (count) => {
