@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
@@ -140,6 +142,34 @@ function listChunkModules(): Plugin {
   };
 }
 
+/**
+ * The light and dark themes' CSS, made by the theme generator when the app is built (run through
+ * tsx, which loads the generator's package as the app's code does), so that the app does not run
+ * the generator, tens of milliseconds, at every start.
+ */
+function builtThemeCss(): string {
+  return execFileSync(
+    process.execPath,
+    ['--import', 'tsx', '-e', "import('./src/app/theme.ts').then((theme) => process.stdout.write(JSON.stringify(theme.themeCss())))"],
+    { cwd: fileURLToPath(new URL('.', import.meta.url)), encoding: 'utf8' },
+  );
+}
+
+/**
+ * The theme generator's modules only define classes and tables: with the themes made at build time
+ * (see `builtThemeCss`) nothing of them is left in the app.
+ */
+function dropThemeGenerator(): Plugin {
+  const generator = /\/@material\/material-color-utilities\//;
+  return {
+    name: 'pelinora-drop-theme-generator',
+    apply: 'build',
+    transform(code, id) {
+      return generator.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
+    },
+  };
+}
+
 /** Built files worth compressing (the others are compressed already). */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|pfb|ttf|pack|txt)$/;
 
@@ -204,6 +234,7 @@ export default defineConfig({
   plugins: [
     react(),
     dropUnusedIonicComponents(),
+    dropThemeGenerator(),
     preloadAppStart(),
     listChunkModules(),
     listDeviceEngineAssets(),
@@ -265,6 +296,7 @@ export default defineConfig({
       },
     }),
   ],
+  define: { __PELINORA_THEME_CSS__: builtThemeCss() },
   worker: { format: 'es' },
   optimizeDeps: {
     // SQLite ships its WebAssembly next to its JavaScript; pre-bundling would break the file

@@ -62,7 +62,10 @@ function main(): void {
   const firstList: Promise<MangaModel[] | undefined> = owning.then((owned) => (owned ? DatabaseService.instance.fetchMangas() : undefined));
   // Its failure is the library controller's to report, once it takes the list.
   firstList.catch(() => undefined);
-  import('./app-start.web')
+  // The screens' script (already being fetched) is run once the first read has been asked for, so
+  // that its evaluation, one long task, does not hold that request back.
+  owning
+    .then(() => import('./app-start.web'))
     .then(({ startUi }) => startUi({ ownership, owning, firstList, handOver }))
     .catch((error: unknown) => log(`Error starting the app: ${printedForm(error)}`));
 }
