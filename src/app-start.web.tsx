@@ -28,6 +28,8 @@ export interface EarlyStart {
   owning: Promise<boolean>;
   /** The first read of the library, started as soon as the library was held; none without it. */
   firstList: Promise<MangaModel[] | undefined>;
+  /** The request for the configuration, already under way. */
+  configRequest: Promise<Response>;
   /** Leaves the library to the tab that took it over. */
   handOver: () => void;
 }
@@ -37,9 +39,9 @@ export interface EarlyStart {
  * the library, the controllers in their order and the UI; any other tab shows that the app is open
  * elsewhere and touches neither the database nor the files until it takes the library over.
  */
-export async function startUi({ ownership, owning, firstList, handOver }: EarlyStart): Promise<void> {
+export async function startUi({ ownership, owning, firstList, configRequest, handOver }: EarlyStart): Promise<void> {
   registerWebPlatformServices();
-  const configuring = loadWebConfig();
+  const configuring = loadWebConfig(configRequest);
   setupIonicReact({ mode: 'md' });
   installTheme();
   const root = createRoot(document.getElementById('root')!);

@@ -8,6 +8,7 @@ import './view/app.css';
 import { printedForm } from './kernel/errors';
 import { log, setDebugLogging } from './kernel/log';
 import { registerWebSqliteFactory } from './app/sqlite-registration.web';
+import { fetchWebConfig } from './app/config-request.web';
 import { DatabaseService } from './database/database-service';
 import type { MangaModel } from './model/db-model/manga-model';
 import { WebLibraryOwnership } from './platform/library-ownership.web';
@@ -56,6 +57,9 @@ function main(): void {
     log(`Unhandled error: ${printedForm(event.reason)}`);
   });
   registerWebSqliteFactory();
+  const configRequest = fetchWebConfig();
+  // A failure is read, and reported, with the configuration.
+  configRequest.catch(() => undefined);
   const ownership = new WebLibraryOwnership();
   const owning = takeHandedOverMark() ? Promise.resolve(false) : ownership.tryAcquire();
   // No database file is touched before the lock is held.
@@ -66,7 +70,7 @@ function main(): void {
   // that its evaluation, one long task, does not hold that request back.
   owning
     .then(() => import('./app-start.web'))
-    .then(({ startUi }) => startUi({ ownership, owning, firstList, handOver }))
+    .then(({ startUi }) => startUi({ ownership, owning, firstList, configRequest, handOver }))
     .catch((error: unknown) => log(`Error starting the app: ${printedForm(error)}`));
 }
 
