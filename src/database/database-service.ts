@@ -237,8 +237,10 @@ export class DatabaseService {
     const path = `${factory.databasesDirectory}/${DATABASE_FILE_NAME}`;
     const db = await factory.open(path);
     try {
-      await db.exec('PRAGMA foreign_keys = ON');
-      if ((await userVersion(db)) === SCHEMA_VERSION) return db;
+      // Sent together: the statements are applied in order all the same, and the answer of the
+      // first need not come back before the second is sent.
+      const [, version] = await Promise.all([db.exec('PRAGMA foreign_keys = ON'), userVersion(db)]);
+      if (version === SCHEMA_VERSION) return db;
       await db.exec('BEGIN EXCLUSIVE');
       try {
         const version = await userVersion(db);
