@@ -188,16 +188,16 @@ export class DatabaseService {
   }
 
   /**
-   * The stored pages that have no speech, of every entry, in one read: each page-image row without
-   * a speech row of the same entry and index, ordered by entry and index.
+   * The stored pages that have no speech, of every entry, in one read: each page-image row's entry
+   * and index without a speech row of the same entry and index, ordered by entry and index. (A set
+   * difference, made by sorting both tables once: a lookup of the speech rows for every page row
+   * would scan them all each time, minutes for a library of 50,000 pages.)
    */
   fetchPagesWithoutSpeech(): Promise<Array<{ mangaId: string; imageIndex: number }>> {
     return this._serial(async () => {
       const db = await this.database;
       const rows = await db.query(
-        'SELECT tempImages.mangaId AS mangaId, tempImages.imageIndex AS imageIndex FROM tempImages ' +
-          'WHERE NOT EXISTS (SELECT 1 FROM textSpeech WHERE textSpeech.mangaId = tempImages.mangaId ' +
-          'AND textSpeech.speechIndex = tempImages.imageIndex) ORDER BY tempImages.mangaId, tempImages.imageIndex',
+        'SELECT mangaId, imageIndex FROM tempImages EXCEPT SELECT mangaId, speechIndex FROM textSpeech ORDER BY mangaId, imageIndex',
       );
       return rows.map((row) => ({ mangaId: String(row['mangaId']), imageIndex: Number(row['imageIndex']) }));
     });
