@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
@@ -28,6 +30,9 @@ const DEVICE_ENGINE_ASSET = new RegExp(
   // A fragment or query may follow: tesseract.js asks for its data as "<data file>#/eng.traineddata.gz".
   `/assets/(${DEVICE_ENGINE_ASSETS.map((glob) => glob.replace(/[.]/g, '\\.').replace('*', '[^/?#]*')).join('|')})([?#].*)?$`,
 );
+
+/** Where the build notes the modules of each built script (see `listChunkModules`). */
+const CHUNK_MODULES_FILE = '.vite/chunk-modules.json';
 
 /** File the app reads to cache every engine file at once, the first time it needs the engines. */
 const ENGINE_ASSET_LIST = 'engine-assets.json';
@@ -97,6 +102,75 @@ function dropUnusedIonicComponents(): Plugin {
   };
 }
 
+/**
+ * The start-up script is small and loads the rest of the app itself; the page asks for that second
+ * script at once too, so that it arrives while the first one runs.
+ */
+function preloadAppStart(): Plugin {
+  return {
+    name: 'pelinora-preload-app-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app-start.web.tsx') === true,
+        );
+        if (!chunk) throw new Error('The build has no chunk of src/app-start.web.tsx');
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+/**
+ * Writes, beside the build (never served or cached), which source modules each built script holds
+ * and which scripts it imports, so that a test can check what the start-up scripts contain.
+ */
+function listChunkModules(): Plugin {
+  return {
+    name: 'pelinora-list-chunk-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks: Record<string, { imports: string[]; dynamicImports: string[]; modules: string[] }> = {};
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const modules = output.moduleIds.map((id) => id.replace(/\0/g, '').replace(`${process.cwd()}/`, ''));
+        chunks[output.fileName] = { imports: output.imports, dynamicImports: output.dynamicImports, modules };
+      }
+      this.emitFile({ type: 'asset', fileName: CHUNK_MODULES_FILE, source: JSON.stringify(chunks) });
+    },
+  };
+}
+
+/**
+ * The light and dark themes' CSS, made by the theme generator when the app is built (run through
+ * tsx, which loads the generator's package as the app's code does), so that the app does not run
+ * the generator, tens of milliseconds, at every start.
+ */
+function builtThemeCss(): string {
+  return execFileSync(
+    process.execPath,
+    ['--import', 'tsx', '-e', "import('./src/app/theme.ts').then((theme) => process.stdout.write(JSON.stringify(theme.themeCss())))"],
+    { cwd: fileURLToPath(new URL('.', import.meta.url)), encoding: 'utf8' },
+  );
+}
+
+/**
+ * The theme generator's modules only define classes and tables: with the themes made at build time
+ * (see `builtThemeCss`) nothing of them is left in the app.
+ */
+function dropThemeGenerator(): Plugin {
+  const generator = /\/@material\/material-color-utilities\//;
+  return {
+    name: 'pelinora-drop-theme-generator',
+    apply: 'build',
+    transform(code, id) {
+      return generator.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
+    },
+  };
+}
+
 /** Built files worth compressing (the others are compressed already). */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|pfb|ttf|pack|txt)$/;
 
@@ -161,6 +235,9 @@ export default defineConfig({
   plugins: [
     react(),
     dropUnusedIonicComponents(),
+    dropThemeGenerator(),
+    preloadAppStart(),
+    listChunkModules(),
     listDeviceEngineAssets(),
     precompress(),
     VitePWA({
@@ -220,6 +297,7 @@ export default defineConfig({
       },
     }),
   ],
+  define: { __PELINORA_THEME_CSS__: builtThemeCss() },
   worker: { format: 'es' },
   optimizeDeps: {
     // SQLite ships its WebAssembly next to its JavaScript; pre-bundling would break the file

@@ -186,12 +186,18 @@ async function firstVisit(browser: Browser, url: string): Promise<{ MiB: number;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round = (value: number, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
 
+/** The start-up scripts: the page's module script and the script it preloads (the screens). */
 function shellScriptSizes(dist: string): { brotli: number; raw: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
-  if (!entry) throw new Error('No start-up script named in dist/index.html');
-  const raw = readFileSync(join(dist, entry)).length;
-  const brotli = existsSync(join(dist, `${entry}.br`)) ? readFileSync(join(dist, `${entry}.br`)).length : raw;
+  const scripts = [...html.matchAll(/(?:src|rel="modulepreload"[^>]*href)="\.\/(assets\/[\w.-]+\.js)"/g)].map((match) => match[1]!);
+  if (scripts.length === 0) throw new Error('No start-up script named in dist/index.html');
+  let raw = 0;
+  let brotli = 0;
+  for (const script of scripts) {
+    const size = readFileSync(join(dist, script)).length;
+    raw += size;
+    brotli += existsSync(join(dist, `${script}.br`)) ? readFileSync(join(dist, `${script}.br`)).length : size;
+  }
   return { brotli: round(brotli / 1024), raw: round(raw / 1024) };
 }
 

@@ -4,8 +4,9 @@
 // main-thread task of start-up, and, for the delete of a 300-page entry, the time from the tap to
 // the row leaving the list, the time until its files are gone and the longest task meanwhile.
 // Needs the built app (`npm run build`) and Chromium. Options: --entries N, --runs N, --dist DIR
-// (another build of the app, to compare two builds), --starts N (start-up only: N starts of the
-// app on each seeded library, each with where its time went).
+// (another build of the app), --starts N (start-up only: N starts of the app on each seeded
+// library, each with where its time went), --compare DIR (with --starts: the starts of two builds,
+// in turn, on the same library).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +65,7 @@ const median = (values: number[]) => {
 
 /** Where the time of one start went, in ms from navigation start. */
 interface StartTimeline {
-  /** The start-up script fetched and run to its end (its first task). */
+  /** The script with the screens fetched and run to its end (its first task). */
   scriptEvaluatedMs: number;
   /** The database worker's script was asked for. */
   workerRequestedMs: number;
@@ -85,7 +86,10 @@ async function startTimeline(context: BrowserContext, url: string, print: (line:
         window as unknown as { probe: { listShownAt: number; firstReadAt: number; tasks: Array<{ start: number; duration: number }> } }
       ).probe;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const script = resources.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+      // The script that draws the screens: the app's second script, or, in a build without one, the only one.
+      const script =
+        resources.find((entry) => /\/assets\/app-start\.web-[\w-]+\.js$/.test(entry.name)) ??
+        resources.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
       const worker = resources.find((entry) => entry.name.includes('sqlite.worker'));
       const scriptTask = probe.tasks.find((task) => script && task.start >= script.responseEnd - 1);
       return {
@@ -105,11 +109,58 @@ async function startTimeline(context: BrowserContext, url: string, print: (line:
   }
 }
 
+const startMedians = (timelines: readonly StartTimeline[]) => {
+  const pick = (key: keyof StartTimeline) => median(timelines.map((timeline) => timeline[key])).toFixed(0);
+  return (
+    `script evaluated ${pick('scriptEvaluatedMs')} ms, database worker asked for ${pick('workerRequestedMs')} ms, ` +
+    `first read delivered ${pick('firstReadMs')} ms, list shown ${pick('listShownMs')} ms`
+  );
+};
+
+/**
+ * `--compare DIR --starts N`: the starts of two builds (the one of `--dist`, or dist/, and DIR) on
+ * the same library, one start of each in turn, so that both meet the same load of the machine.
+ */
+async function compareStarts(dists: readonly string[], count: number, starts: number, print: (line: string) => void): Promise<void> {
+  const entries = makeEntries(count, (i) => (i === 0 ? BIG_ENTRY_PAGES : i % 2 === 1 ? 51 : 50));
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  const apps = await Promise.all(dists.map((root) => serveStatic({ root, config: {} })));
+  const contexts: BrowserContext[] = [];
+  try {
+    for (const [index, dist] of dists.entries()) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+      contexts.push(context);
+      const seedStart = performance.now();
+      await seedLibrary(context, apps[index]!.url, entries, { dist });
+      await context.addInitScript(PAGE_PROBE);
+      print(`${dist}: seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    }
+    const timelines: StartTimeline[][] = dists.map(() => []);
+    for (let start = 0; start < starts; start++) {
+      for (const [index, dist] of dists.entries()) {
+        const line = (text: string) => print(`${dist} ${text}`);
+        timelines[index]!.push(await startTimeline(contexts[index]!, apps[index]!.url, line, start + 1));
+      }
+    }
+    for (const [index, dist] of dists.entries()) print(`${dist}: median of ${starts} starts: ${startMedians(timelines[index]!)}`);
+  } finally {
+    for (const context of contexts) await context.close();
+    await browser.close();
+    for (const app of apps) await app.close();
+  }
+}
+
 export async function benchLibrary(print: (line: string) => void): Promise<RunFigures[]> {
   const distAt = process.argv.indexOf('--dist');
   const dist = distAt === -1 ? join(repoRoot, 'dist') : process.argv[distAt + 1]!;
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const compareAt = process.argv.indexOf('--compare');
+  const dists = compareAt === -1 ? [dist] : [dist, process.argv[compareAt + 1]!];
+  for (const root of dists) if (!existsSync(join(root, 'index.html'))) throw new Error(`Build the app first: npm run build (${root})`);
   const count = option('entries', 1000);
+  if (compareAt !== -1) {
+    await compareStarts(dists, count, option('starts', 5), print);
+    return [];
+  }
   const runs = option('runs', 2);
   // `--starts N`: start-up only, N starts of the app on each seeded library, each with its timeline.
   const starts = process.argv.includes('--starts') ? option('starts', 5) : 0;
@@ -227,11 +278,7 @@ export async function benchLibrary(print: (line: string) => void): Promise<RunFi
     await app.close();
   }
   if (starts > 0) {
-    const pickStart = (key: keyof StartTimeline) => median(timelines.map((timeline) => timeline[key])).toFixed(0);
-    print(
-      `median of ${timelines.length} starts: script evaluated ${pickStart('scriptEvaluatedMs')} ms, database worker asked for ` +
-        `${pickStart('workerRequestedMs')} ms, first read delivered ${pickStart('firstReadMs')} ms, list shown ${pickStart('listShownMs')} ms`,
-    );
+    print(`median of ${timelines.length} starts: ${startMedians(timelines)}`);
     return results;
   }
   const pick = (key: keyof RunFigures) => median(results.map((result) => result[key])).toFixed(0);

@@ -5,27 +5,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './view/app.css';
 
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import { loadWebConfig } from './app/config.web';
-import { registerWebPlatformServices } from './app/platform-registration.web';
-import { webDeviceEngines } from './app/engines.web';
-import { startApp } from './app/start-app';
-import { bindNavigatorToHistory } from './view/history-binding';
-import { restoreOpenReader } from './view/manga/reader-restore';
-import { MyApp } from './view/my-app';
-import { installTheme } from './view/theme-style';
-import { registry } from './app/registry';
 import { printedForm } from './kernel/errors';
 import { log, setDebugLogging } from './kernel/log';
-import { cleanUpAfterFirstScreen } from './app/after-first-screen';
-import { appSupportDirectorySlot } from './platform/files';
+import { registerWebSqliteFactory } from './app/sqlite-registration.web';
+import { fetchWebConfig } from './app/config-request.web';
+import { DatabaseService } from './database/database-service';
+import type { MangaModel } from './model/db-model/manga-model';
 import { WebLibraryOwnership } from './platform/library-ownership.web';
-import { OtherTabNotice } from './view/other-tab-notice';
-import { resumeUnfinishedEntries } from './controllers/import-flow';
-import { MangaController } from './controllers/manga-controller';
-import { ReaderController } from './pipeline/reader-controller';
-import { registerServiceWorker } from './app/app-update.web';
 
 /** Set by a tab that handed the library over, so that its reload shows the notice instead of taking it back. */
 const HANDED_OVER_KEY = 'pelinora.handedOver';
@@ -55,70 +41,37 @@ function handOver(): void {
 }
 
 /**
- * Start-up: platform services, configuration, then, in the tab that owns the library, the
- * controllers in their order and the UI; any other tab shows that the app is open elsewhere and
- * touches neither the database nor the files until it takes the library over.
+ * Start-up, in two scripts. This small one runs first: the database worker is already loading
+ * SQLite (see the first import); the library's lock is asked for and, once this tab holds it, the
+ * first read of the library is started, so that it is under way while the browser loads the
+ * screens, React and Ionic (the second script), which then finishes start-up.
  */
-async function main(): Promise<void> {
+function main(): void {
   // "?debug" in the address prints the debug lines (per-word detail of text grouping, and the
   // like) on the console too; the app's own log has them either way.
   if (new URLSearchParams(window.location.search).has('debug')) setDebugLogging(true);
-  // Failures nobody waits for (the first library read, for one) end up in the log. The browser's
-  // own report of them is suppressed: it prints the raw error, whose text the log's redaction
-  // never saw.
+  // Failures nobody waits for end up in the log. The browser's own report of them is suppressed:
+  // it prints the raw error, whose text the log's redaction never saw.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     log(`Unhandled error: ${printedForm(event.reason)}`);
   });
-  registerWebPlatformServices();
-  // Read while the library's lock is taken (SQLite is loading in its worker meanwhile, see the
-  // first import).
-  const configuring = loadWebConfig();
-  setupIonicReact({ mode: 'md' });
-  installTheme();
-  const root = createRoot(document.getElementById('root')!);
+  registerWebSqliteFactory();
+  const configRequest = fetchWebConfig();
+  // A failure is read, and reported, with the configuration.
+  configRequest.catch(() => undefined);
   const ownership = new WebLibraryOwnership();
-
-  const runApp = async () => {
-    const config = await configuring;
-    ownership.onLost(handOver);
-    bindNavigatorToHistory(registry.navigator);
-    startApp(config, webDeviceEngines);
-    // Imports cut off by a reload or a closed app are finished in the background.
-    void resumeUnfinishedEntries({
-      mangaController: registry.find(MangaController),
-      readerController: registry.find(ReaderController),
-    }).catch((error: unknown) => log(`Error resuming unfinished imports: ${printedForm(error)}`));
-    await restoreOpenReader(registry.navigator);
-    root.render(<MyApp />);
-    // Only the owning tab gets here, so no other tab's import is running: a chosen-file copy
-    // still there is a leftover.
-    void cleanUpAfterFirstScreen(registry.find(MangaController), () => appSupportDirectorySlot.get());
-  };
-
-  // After the first screen, so that it never waits for the service worker.
-  const registerUpdates = () => {
-    const register = () => void registerServiceWorker(registry.snackbars);
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register, { once: true });
-  };
-
-  const handedOver = takeHandedOverMark();
-  if (!handedOver && (await ownership.tryAcquire())) {
-    await runApp();
-    registerUpdates();
-    return;
-  }
-  log('Pelinora is open in another tab');
-  root.render(
-    <OtherTabNotice
-      onUseHere={async () => {
-        await ownership.takeOver();
-        await runApp();
-      }}
-    />,
-  );
-  registerUpdates();
+  const owning = takeHandedOverMark() ? Promise.resolve(false) : ownership.tryAcquire();
+  // No database file is touched before the lock is held.
+  const firstList: Promise<MangaModel[] | undefined> = owning.then((owned) => (owned ? DatabaseService.instance.fetchMangas() : undefined));
+  // Its failure is the library controller's to report, once it takes the list.
+  firstList.catch(() => undefined);
+  // The screens' script (already being fetched) is run once the first read has been asked for, so
+  // that its evaluation, one long task, does not hold that request back.
+  owning
+    .then(() => import('./app-start.web'))
+    .then(({ startUi }) => startUi({ ownership, owning, firstList, configRequest, handOver }))
+    .catch((error: unknown) => log(`Error starting the app: ${printedForm(error)}`));
 }
 
-void main();
+main();

@@ -1,5 +1,6 @@
 import { type AppConfig, parseConfig } from './config';
 import { log } from '../kernel/log';
+import { configUrl, fetchWebConfig } from './config-request.web';
 
 /** The cache the service worker answers `config.json` from when there is no network. */
 const CONFIG_CACHE = 'pelinora-config';
@@ -10,10 +11,10 @@ const CONFIG_CACHE = 'pelinora-config';
  * opens with the same configuration offline even when the first visit came before the service
  * worker took control.
  */
-export async function loadWebConfig(): Promise<AppConfig> {
-  const url = new URL('config.json', document.baseURI);
+export async function loadWebConfig(fetching: Promise<Response> = fetchWebConfig()): Promise<AppConfig> {
+  const url = configUrl();
   try {
-    const response = await fetch(url, { cache: 'no-store' });
+    const response = await fetching;
     if (!response.ok) {
       log(`Configuration not found (status ${response.status}); using defaults`);
       return parseConfig({});

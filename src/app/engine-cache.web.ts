@@ -1,6 +1,5 @@
 import { printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
-import { unusedTesseractCore } from '../text/device/tesseract-assets.web';
 import { loadOnce } from '../kernel/load-once';
 
 /**
@@ -21,12 +20,16 @@ export function cacheDeviceEngineFiles(): Promise<void> {
   return cacheDeviceEngines().catch(() => undefined);
 }
 
-const cacheDeviceEngines = loadOnce(() => {
-  const unused = unusedTesseractCore();
-  return cacheAll(DEVICE_ENGINES, (url) => url !== unused).catch((error: unknown) => {
+const cacheDeviceEngines = loadOnce(async () => {
+  try {
+    // Loaded with the engines (it names their files), not with the app.
+    const { unusedTesseractCore } = await import('../text/device/tesseract-assets.web');
+    const unused = unusedTesseractCore();
+    await cacheAll(DEVICE_ENGINES, (url) => url !== unused);
+  } catch (error) {
     log(`Error caching the on-device engines: ${printedForm(error)}`);
     throw error;
-  });
+  }
 });
 
 /** The same for the page work's engines (OpenCV, pdf.js and its data), at the first import. */

@@ -57,7 +57,13 @@ export function registerWebPlatformServices(): void {
         ),
     ],
     ['page worker', () => pageWorkerSlot.set(thePageWorker())],
-    ['SQLite database factory', () => sqliteFactorySlot.set(new WebSqliteFactory())],
+    // Registered already by the start-up script, which starts the first read of the library.
+    [
+      'SQLite database factory',
+      () => {
+        if (!sqliteFactorySlot.isSet()) sqliteFactorySlot.set(new WebSqliteFactory());
+      },
+    ],
     ['preference store', () => preferenceStoreSlot.set(new LocalStoragePreferenceStore())],
     ['audio player', () => audioElementSlot.set(new HtmlAudioElement())],
     ['permission service', () => permissionServiceSlot.set(new WebPermissionService())],

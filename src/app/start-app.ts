@@ -1,4 +1,5 @@
 import type { AppConfig } from './config';
+import type { MangaModel } from '../model/db-model/manga-model';
 import { ActiveEngines } from './engines';
 import { registerSecret } from '../kernel/redact';
 import type { ServiceRegistry } from '../kernel/registry';
@@ -53,12 +54,18 @@ const registeredAudioElement: AudioElement = {
 
 /**
  * Creates the long-lived controllers once, in their order, and registers each under its type.
- * Registering the library controller starts the first library read, which opens the database.
+ * Registering the library controller starts the first library read, which opens the database
+ * (or takes `firstList`, the first read the start-up script already started).
  * No platform service is looked up here, so a service whose registration failed only fails the
  * feature that uses it.
  */
-export function startApp(config: AppConfig, deviceEngines: DeviceEngineFactory, target: ServiceRegistry = registry): void {
-  target.put(MangaController, new MangaController());
+export function startApp(
+  config: AppConfig,
+  deviceEngines: DeviceEngineFactory,
+  target: ServiceRegistry = registry,
+  firstList?: Promise<MangaModel[]>,
+): void {
+  target.put(MangaController, new MangaController(undefined, undefined, undefined, firstList));
   const engines = target.put(ActiveEngines, chooseEngines(config, deviceEngines));
   target.put(ReaderController, new ReaderController({ speech: engines.speech, recognizer: engines.recognizer }));
   target.put(MangaDetailViewController, new MangaDetailViewController(new AudioPlayerService(registeredAudioElement)));

@@ -35,7 +35,8 @@ export interface ThemeColors {
   onBackground: string;
 }
 
-const ROLES: Record<keyof ThemeColors, DynamicColor> = {
+/** The generator's colour of each role (made when asked for: reading them runs the generator's code). */
+const roles = (): Record<keyof ThemeColors, DynamicColor> => ({
   primary: MaterialDynamicColors.primary,
   onPrimary: MaterialDynamicColors.onPrimary,
   primaryContainer: MaterialDynamicColors.primaryContainer,
@@ -57,14 +58,15 @@ const ROLES: Record<keyof ThemeColors, DynamicColor> = {
   inversePrimary: MaterialDynamicColors.inversePrimary,
   background: MaterialDynamicColors.background,
   onBackground: MaterialDynamicColors.onBackground,
-};
+});
 
 /** The light or dark variant of the one teal Material 3 scheme. */
 export function themeColors(dark: boolean): ThemeColors {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
   const colors = {} as ThemeColors;
-  for (const role of Object.keys(ROLES) as Array<keyof ThemeColors>) {
-    colors[role] = hexFromArgb(ROLES[role].getArgb(scheme));
+  const dynamicColors = roles();
+  for (const role of Object.keys(dynamicColors) as Array<keyof ThemeColors>) {
+    colors[role] = hexFromArgb(dynamicColors[role].getArgb(scheme));
   }
   return colors;
 }

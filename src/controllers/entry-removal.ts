@@ -3,7 +3,6 @@ import { nextIdle, now, type Pause } from '../platform/idle';
 import { log } from '../kernel/log';
 import { type AppSupportDirectory, filePathIn } from '../platform/files';
 import { speechFileName } from '../speech/speech-file';
-import { readingImagePaths } from '../analysis/reading-image';
 import { noTextMarkerFileName } from '../pipeline/page-outcomes';
 import { sourcePdfFileName } from '../page-source/source-pdf';
 
@@ -108,6 +107,7 @@ export class EntryFileRemoval {
     // them, and each page's reading-size image and "no text" marker. Their names follow from the
     // short id and the page indices, so no listing of the folder is needed.
     const recorded = new Set([...removal.images, ...removal.speeches]);
+    const { readingImagePaths } = await import('../analysis/reading-image');
     for (let index = 0; index < removal.totalPages; index++) {
       const pagePath = filePathIn(directory, `${removal.shortUuid}_${index}.png`);
       const paths = [

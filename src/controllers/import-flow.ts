@@ -1,7 +1,7 @@
 import { AppException, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { Observable } from '../kernel/observable';
-import { extractContinuationPdfImages, extractImportPdfImages, IMPORT_PAGE_LIMIT } from '../page-source/pdf-to-image-converter';
+import { IMPORT_PAGE_LIMIT } from '../page-source/import-pages';
 import { generateShortId, generateUuid, getFormattedFileName } from '../model/file-names';
 import { MangaModel } from '../model/db-model/manga-model';
 import { TempImages } from '../model/db-model/temp-images';
@@ -11,7 +11,7 @@ import type { PdfRasterizer } from '../platform/pdf';
 import type { MangaController } from './manga-controller';
 import type { MangaDetailViewController } from './manga-detail-view-controller';
 import type { ReaderController } from '../pipeline/reader-controller';
-import { entryPages, noTextPages, unfinishedPages } from '../pipeline/page-outcomes';
+import { entryPages, noTextMarkerFileName, unfinishedPages } from '../pipeline/page-outcomes';
 import type { ProcessingRun, ProcessingRuns, RunOutcome, RunProgress } from './processing-runs';
 import type { RunControl } from '../pipeline/reader-controller';
 import { requireSourcePdf, sourcePdfPath, storeSourcePdf } from '../page-source/source-pdf';
@@ -33,6 +33,9 @@ export interface PageProcessingServices {
   directory?: AppSupportDirectory;
   rasterizer?: PdfRasterizer;
 }
+
+/** The renderer's code, loaded by the first import or continuation, so that the app opens without it. */
+const pdfToImages = () => import('../page-source/pdf-to-image-converter');
 
 function issue(operation: Promise<void>, failureLine: string): void {
   // Issued without waiting: the database applies it in issue order, and the flow goes on.
@@ -198,7 +201,8 @@ abstract class PageBatchFlow {
   }
 
   /** Renders pages `from` up to (not including) `to` of the PDF at `path` (the continuation extraction). */
-  protected extractRange(path: string, from: number, to: number): Promise<Uint8Array[]> {
+  protected async extractRange(path: string, from: number, to: number): Promise<Uint8Array[]> {
+    const { extractContinuationPdfImages } = await pdfToImages();
     return extractContinuationPdfImages(path, from, to, this.pdfServices);
   }
 }
@@ -260,7 +264,8 @@ export class PdfImportFlow extends PageBatchFlow {
    * `onPageCount`. The import takes its entry's count from its own callback, never from the shared
    * `pdfPageCount`, which another import may have set meanwhile.
    */
-  _extractPdfImages(path: string, onPageCount: (count: number) => void = () => {}): Promise<Uint8Array[]> {
+  async _extractPdfImages(path: string, onPageCount: (count: number) => void = () => {}): Promise<Uint8Array[]> {
+    const { extractImportPdfImages } = await pdfToImages();
     return extractImportPdfImages(
       path,
       (count) => {
@@ -460,7 +465,9 @@ export class PdfContinuationFlow extends PageBatchFlow {
         this.runs.onPageFinished((mangaId, pageIndex) => {
           if (mangaId === this.manga.id) listener(pageIndex);
         }),
-      noTextPages: () => noTextPages(this.directory, this.manga.shortUuid),
+      // Looked up by name, for the entry's stored pages without speech: the folder is not listed.
+      noTextPages: async () =>
+        [...(await entryPages(this.mangaController.database, this.directory, this.manga)).noText].sort((a, b) => a - b),
     };
   }
 }
@@ -485,18 +492,38 @@ export interface ReaderProcessing {
 export async function resumeUnfinishedEntries(services: PageProcessingServices): Promise<void> {
   const flow = new PdfImportFlow(services);
   const mangaController = services.mangaController;
+  const database = mangaController.database;
   const directory = services.directory ?? appSupportDirectorySlot.get();
-  for (const manga of await mangaController.database.fetchMangas()) {
+  const mangas = await database.fetchMangas();
+  // The pages without speech of every entry at once, not two reads per entry.
+  const withoutSpeech = new Map<string, number[]>();
+  for (const page of await database.fetchPagesWithoutSpeech()) {
+    const pages = withoutSpeech.get(page.mangaId);
+    if (pages) pages.push(page.imageIndex);
+    else withoutSpeech.set(page.mangaId, [page.imageIndex]);
+  }
+  for (const manga of mangas) {
     try {
       if (manga.isLoading) {
         log(`Resuming the import of ${manga.title}`);
         await flow.resumeImport(manga);
-      } else {
-        const pages = await entryPages(mangaController.database, directory, manga);
-        if (unfinishedPages(pages).length > 0) mangaController.processing.setIncomplete(manga.id, true);
+      } else if (await hasUnfinishedPage(directory, manga.shortUuid, withoutSpeech.get(manga.id) ?? [])) {
+        mangaController.processing.setIncomplete(manga.id, true);
       }
     } catch (error) {
       log(`Error resuming the processing of ${manga.title}: ${printedForm(error)}`);
     }
   }
+}
+
+/** Whether one of these stored pages without speech is not recorded as having no words (looked up by name). */
+async function hasUnfinishedPage(
+  directory: AppSupportDirectory,
+  shortUuid: string,
+  pagesWithoutSpeech: readonly number[],
+): Promise<boolean> {
+  for (const index of pagesWithoutSpeech) {
+    if (!(await directory.exists(filePathIn(directory, noTextMarkerFileName(shortUuid, index))))) return true;
+  }
+  return false;
 }

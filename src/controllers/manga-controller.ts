@@ -39,8 +39,17 @@ export class MangaController {
    */
   private readonly leaving = new Set<string>();
 
-  constructor(database: DatabaseService = DatabaseService.instance, directory?: AppSupportDirectory, removals?: EntryFileRemoval) {
+  /** The first read of the library when it was started before this controller existed. */
+  private readonly startedFirstRead: Promise<MangaModel[]> | undefined;
+
+  constructor(
+    database: DatabaseService = DatabaseService.instance,
+    directory?: AppSupportDirectory,
+    removals?: EntryFileRemoval,
+    firstList?: Promise<MangaModel[]>,
+  ) {
     this.database = database;
+    this.startedFirstRead = firstList;
     this.directoryOverride = directory;
     this.removals = removals ?? new EntryFileRemoval(() => this.directory);
     this.firstRead = new Promise((resolve) => {
@@ -52,14 +61,16 @@ export class MangaController {
     return this.directoryOverride ?? appSupportDirectorySlot.get();
   }
 
-  /** Follows the change stream and starts the first read of the library. */
+  /**
+   * Follows the change stream and starts the first read of the library (or takes the one started
+   * at start-up before the rest of the app was loaded: nothing can have changed the list before).
+   */
   onInit(): void {
     this.stopFollowing = this.database.mangaStream.listen((mangas) => {
       log(`Stream received: ${mangas.length} mangas`);
       this.show(mangas);
     });
-    this.database
-      .fetchMangas()
+    (this.startedFirstRead ?? this.database.fetchMangas())
       .then(
         (mangas) => {
           log(`Initial fetch: ${mangas.length} mangas`);

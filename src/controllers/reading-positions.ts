@@ -1,7 +1,6 @@
 import { printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { Observable } from '../kernel/observable';
-import { deleteReadingImages } from '../analysis/reading-image';
 import { MangaModel } from '../model/db-model/manga-model';
 import type { AppSupportDirectory } from '../platform/files';
 import { type PreferenceStore, preferenceStoreSlot } from '../platform/preferences';
@@ -83,7 +82,10 @@ export async function forgetReading(
   directory: AppSupportDirectory,
   positions: ReadingPositions = readingPositions,
 ): Promise<void> {
-  await deleteReadingImages(pagePaths, directory);
+  if (pagePaths.length > 0) {
+    const { deleteReadingImages } = await import('../analysis/reading-image');
+    await deleteReadingImages(pagePaths, directory);
+  }
   if (!positions.available) return;
   try {
     await positions.forget(mangaId);

@@ -187,6 +187,22 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * The stored pages that have no speech, of every entry, in one read: each page-image row's entry
+   * and index without a speech row of the same entry and index, ordered by entry and index. (A set
+   * difference, made by sorting both tables once: a lookup of the speech rows for every page row
+   * would scan them all each time, minutes for a library of 50,000 pages.)
+   */
+  fetchPagesWithoutSpeech(): Promise<Array<{ mangaId: string; imageIndex: number }>> {
+    return this._serial(async () => {
+      const db = await this.database;
+      const rows = await db.query(
+        'SELECT mangaId, imageIndex FROM tempImages EXCEPT SELECT mangaId, speechIndex FROM textSpeech ORDER BY mangaId, imageIndex',
+      );
+      return rows.map((row) => ({ mangaId: String(row['mangaId']), imageIndex: Number(row['imageIndex']) }));
+    });
+  }
+
   /** Closes the change stream and forgets the connection (which itself stays open). */
   dispose(): void {
     if (!this._mangaStreamController.isClosed) this._mangaStreamController.close();
@@ -221,8 +237,10 @@ export class DatabaseService {
     const path = `${factory.databasesDirectory}/${DATABASE_FILE_NAME}`;
     const db = await factory.open(path);
     try {
-      await db.exec('PRAGMA foreign_keys = ON');
-      if ((await userVersion(db)) === SCHEMA_VERSION) return db;
+      // Sent together: the statements are applied in order all the same, and the answer of the
+      // first need not come back before the second is sent.
+      const [, version] = await Promise.all([db.exec('PRAGMA foreign_keys = ON'), userVersion(db)]);
+      if (version === SCHEMA_VERSION) return db;
       await db.exec('BEGIN EXCLUSIVE');
       try {
         const version = await userVersion(db);

@@ -1,3 +1,4 @@
+import { IMPORT_PAGE_LIMIT } from './import-pages';
 import { encodePng } from '../image/encode';
 import { AppException, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
@@ -54,8 +55,8 @@ export function blankPageImage(region: PdfRegion, scale: number): Uint8Array {
   return encodePng({ width: w, height: h, channels: 3, depth: 8, data: new Uint8Array(w * h * 3).fill(255) });
 }
 
-/** The import extraction renders at most this many pages (pages 0 to 4). */
-export const IMPORT_PAGE_LIMIT = 5;
+// In a file of its own, which the import flow reads without loading the renderer's code.
+export { IMPORT_PAGE_LIMIT };
 
 /** Where a converter gets its PDF bytes and its rasteriser; both default to the platform slots. */
 export interface PdfSourceServices {

@@ -17,18 +17,6 @@ export async function recordNoText(directory: AppSupportDirectory, shortUuid: st
   await directory.writeFile(filePathIn(directory, noTextMarkerFileName(shortUuid, pageIndex)), new Uint8Array(0));
 }
 
-/** The pages of the entry recorded as having no words, in increasing order. */
-export async function noTextPages(directory: AppSupportDirectory, shortUuid: string): Promise<number[]> {
-  const prefix = `${directory.path}/${shortUuid}_`;
-  const pages: number[] = [];
-  for (const path of await directory.list()) {
-    if (!path.startsWith(prefix)) continue;
-    const match = /^(\d+)\.notext$/.exec(path.slice(prefix.length));
-    if (match) pages.push(Number(match[1]));
-  }
-  return pages.sort((a, b) => a - b);
-}
-
 /** Where each page of an entry stands: stored (has a page file row), and finished. */
 export interface EntryPages {
   /** Page indices with a page-image row. */

@@ -7,18 +7,13 @@ import { parseMangaText } from '../text/bubble-grouping';
 import type { MangaTextBlock } from '../text/manga-text-block';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
 import { recordNoText } from './page-outcomes';
-import type { CompactImageEncoder } from '../platform/image-encoder';
-import { platformImageEncoder, readingImagePath, saveReadingImage } from '../analysis/reading-image';
+import { type CompactImageEncoder, compactImageEncoderSlot } from '../platform/image-encoder';
 import type { PageFiles, PageWork } from './page-work';
 import { type PageWorker, pageWorkerSlot } from './page-worker';
 import { InProcessPageWorker } from './page-worker.local';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
-import * as pageFiles from '../page-source/page-files';
-import * as panels from '../analysis/panel-detection';
-import * as crop from '../analysis/panel-crop';
 import type { DecodedPage } from '../analysis/panel-crop';
 import type { PanelRect } from '../analysis/panel-detection';
-import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../analysis/outside-ink';
 import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 import { storedReadingOrder } from '../model/settings';
 import type { TextRecognizer } from '../text/text-recognizer';
@@ -88,6 +83,17 @@ export const MAX_RECOGNISED_PANELS = 29;
  */
 export const PANEL_REQUESTS_IN_FLIGHT = 4;
 
+// The page operations' code (analysis, codecs, page files) is loaded on first use, so that the
+// app opens without it.
+const panels = () => import('../analysis/panel-detection');
+const crop = () => import('../analysis/panel-crop');
+const outsideInk = () => import('../analysis/outside-ink');
+const pageFiles = () => import('../page-source/page-files');
+const readingImages = () => import('../analysis/reading-image');
+
+/** The platform's encoder of reading-size page images, if it has one. */
+const platformImageEncoder = (): CompactImageEncoder | undefined => compactImageEncoderSlot.find();
+
 /** One panel of a page with the text recognised in it (possibly empty). */
 export interface PanelText {
   panel: PanelRect;
@@ -123,8 +129,8 @@ export class ReaderController {
 
   // --- Panel detection and cropping -------------------------------------------------------
 
-  detectPanels(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<PanelRect[]> {
-    return panels.detectPanels(pageImage, order);
+  async detectPanels(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<PanelRect[]> {
+    return (await panels()).detectPanels(pageImage, order);
   }
 
   /**
@@ -136,6 +142,7 @@ export class ReaderController {
   async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
     const detected = await this.detectPanels(pageImage, order);
     if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
+    const { findOutsideInk, joinBrokenOut, placeInReadingOrder } = await outsideInk();
     const outside = await findOutsideInk(pageImage, detected);
     if (outside.length === 0) return { panels: detected, regions: detected };
     const { boxes, rest } = joinBrokenOut(detected, outside);
@@ -147,21 +154,21 @@ export class ReaderController {
     return storedReadingOrder(this.preferences ?? preferenceStoreSlot.find());
   }
 
-  _filterContainedPanels(candidates: readonly PanelRect[]): PanelRect[] {
-    return panels._filterContainedPanels(candidates);
+  async _filterContainedPanels(candidates: readonly PanelRect[]): Promise<PanelRect[]> {
+    return (await panels())._filterContainedPanels(candidates);
   }
 
-  _sortPanels(candidates: PanelRect[]): void {
-    panels._sortPanels(candidates);
+  async _sortPanels(candidates: PanelRect[]): Promise<void> {
+    (await panels())._sortPanels(candidates);
   }
 
   /** The page file's bytes decoded once, for cutting all of the page's panels from it. */
-  decodePageImage(pageImage: Uint8Array): DecodedPage {
-    return crop.decodePageImage(pageImage);
+  async decodePageImage(pageImage: Uint8Array): Promise<DecodedPage> {
+    return (await crop()).decodePageImage(pageImage);
   }
 
-  cropImage(pageImage: Uint8Array | DecodedPage, panel: PanelRect): Promise<Uint8Array> {
-    return crop.cropImage(pageImage, panel);
+  async cropImage(pageImage: Uint8Array | DecodedPage, panel: PanelRect): Promise<Uint8Array> {
+    return (await crop()).cropImage(pageImage, panel);
   }
 
   // --- Text recognition ------------------------------------------------------------------
@@ -176,29 +183,30 @@ export class ReaderController {
 
   // --- Page image files ------------------------------------------------------------------
 
-  _getImages(paths: readonly string[]): Promise<Uint8Array[]> {
-    return pageFiles._getImages(paths, this.directory);
+  async _getImages(paths: readonly string[]): Promise<Uint8Array[]> {
+    return (await pageFiles())._getImages(paths, this.directory);
   }
 
-  _readImageFromFileSystem(path: string): Promise<Uint8Array> {
-    return pageFiles._readImageFromFileSystem(path, this.directory);
+  async _readImageFromFileSystem(path: string): Promise<Uint8Array> {
+    return (await pageFiles())._readImageFromFileSystem(path, this.directory);
   }
 
-  resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {
-    return pageFiles.resizeImage(pageImage);
+  async resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {
+    return (await pageFiles()).resizeImage(pageImage);
   }
 
-  _deleteImagesFromFileSystem(path: string): Promise<void> {
-    return pageFiles._deleteImagesFromFileSystem(path, this.directory);
+  async _deleteImagesFromFileSystem(path: string): Promise<void> {
+    return (await pageFiles())._deleteImagesFromFileSystem(path, this.directory);
   }
 
-  _saveImageToFileSystem(bytes: Uint8Array, path: string): Promise<void> {
-    return pageFiles._saveImageToFileSystem(bytes, path, this.directory);
+  async _saveImageToFileSystem(bytes: Uint8Array, path: string): Promise<void> {
+    return (await pageFiles())._saveImageToFileSystem(bytes, path, this.directory);
   }
 
   /** Writes the reading-size image of a page from its full-size rendering; never fails. */
-  saveReadingImage(pageImage: Uint8Array, path: string): Promise<void> {
+  async saveReadingImage(pageImage: Uint8Array, path: string): Promise<void> {
     const encoder = this.readingImageEncoder ?? platformImageEncoder();
+    const { saveReadingImage } = await readingImages();
     return saveReadingImage(pageImage, path, this.directory ?? appSupportDirectorySlot.get(), encoder);
   }
 
@@ -243,7 +251,7 @@ export class ReaderController {
    */
   async recognizeTextFromPanels(pageImage: Uint8Array, pagePanels: readonly PanelRect[], order?: ReadingOrder): Promise<PanelText[]> {
     if (pagePanels.length === 0) return [];
-    const page = this.decodePageImage(pageImage);
+    const page = await this.decodePageImage(pageImage);
     try {
       return await this._recognizeCuts(pagePanels, (index) => this.cropImage(page, pagePanels[index]!), order);
     } finally {
@@ -416,6 +424,7 @@ export class ReaderController {
     try {
       if (!made.ok) throw made.error;
       if (!made.value) return;
+      const { readingImagePath } = await readingImages();
       await (this.directory ?? appSupportDirectorySlot.get()).writeFile(readingImagePath(path, made.value.format), made.value.bytes);
     } catch (error) {
       log(`Error saving reading image: ${printedForm(error)}`);

@@ -47,6 +47,10 @@ async function loadEngine(): Promise<Engine> {
 /** SQLite's WebAssembly module, loaded once (again after a failed load). */
 const loadModule = loadOnce((): Promise<Sqlite3Static> => sqlite3InitModule());
 
+// Loaded as soon as the worker runs, without waiting for the page to send its first request: the
+// page's start-up may keep it from passing requests on for a while. No database file is touched.
+loadModule().catch(() => undefined);
+
 const getEngine = loadOnce(loadEngine);
 
 async function handle(request: SqliteRequest): Promise<SqliteResponse> {

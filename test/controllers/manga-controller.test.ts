@@ -4,7 +4,7 @@ import { ServiceRegistry } from '../../src/kernel/registry';
 import { PENDING_REMOVALS_FILE } from '../../src/controllers/entry-removal';
 import { MangaController } from '../../src/controllers/manga-controller';
 import { MangaDetailViewController } from '../../src/controllers/manga-detail-view-controller';
-import { DATABASE_FILE_NAME, type DatabaseService } from '../../src/database/database-service';
+import { DATABASE_FILE_NAME, DatabaseService } from '../../src/database/database-service';
 import { generateShortId, generateUuid } from '../../src/model/file-names';
 import { MangaModel } from '../../src/model/db-model/manga-model';
 import { TempImages } from '../../src/model/db-model/temp-images';
@@ -15,6 +15,7 @@ import { SqliteError } from '../../src/platform/sqlite';
 import { NodeSqliteFactory } from '../../src/platform/sqlite.node';
 import { AudioPlayerService } from '../../src/speech/audioplayer-service';
 import { captureLog } from '../support/log';
+import { RecordingSqliteFactory } from '../support/recording-sqlite';
 import { MP3_BYTES, RecordingAudioElement } from './system';
 import { createTestDatabase } from './test-database';
 
@@ -125,6 +126,26 @@ describe('MangaController', () => {
     expect(controller.mangaList.value).toEqual([]);
     expect(logged.lines).toHaveLength(1);
     expect(logged.lines[0]).toMatch(/^Error during initial fetch of mangas: \S/);
+  });
+
+  test('takes the first read started before it existed: one read of the library, its list and its log line', async () => {
+    const recorder = new RecordingSqliteFactory(new NodeSqliteFactory());
+    const recorded = DatabaseService.forTesting(recorder);
+    await recorded.insertManga(entry('Early'));
+    recorder.clear();
+    const started = recorded.fetchMangas();
+    const controller = new MangaController(recorded, directory, undefined, started);
+    controller.onInit();
+    await controller.firstRead;
+    expect(controller.mangaList.value.map((m) => m.title)).toEqual(['Early']);
+    expect(recorder.sqls.filter((sql) => sql.startsWith('SELECT * FROM mangas'))).toHaveLength(1);
+    expect(logged.lines).toEqual(['Initial fetch: 1 mangas']);
+
+    const failing = new MangaController(database, directory, undefined, Promise.reject(new SqliteError('disk I/O error')));
+    failing.onInit();
+    await failing.firstRead;
+    expect(failing.mangaList.value).toEqual([]);
+    expect(logged.lines.slice(1)).toEqual(['Error during initial fetch of mangas: disk I/O error']);
   });
 
   test('insertTempImage records a page image; failures of the database reach the caller', async () => {

@@ -423,8 +423,8 @@ class WatchedReaderController extends ReaderController {
     });
   }
 
-  override decodePageImage(pageImage: Uint8Array): DecodedPage {
-    const page = super.decodePageImage(pageImage);
+  override async decodePageImage(pageImage: Uint8Array): Promise<DecodedPage> {
+    const page = await super.decodePageImage(pageImage);
     this.decoded.push({ bytes: pageImage, page });
     return page;
   }

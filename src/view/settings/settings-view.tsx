@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonItem, IonList, IonPage, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonRange, IonSelect, IonSelectOption } from './settings-inputs';
 import { type ReactElement, useEffect, useState } from 'react';
 import { printedForm } from '../../kernel/errors';
 import { log } from '../../kernel/log';
