@@ -1,4 +1,5 @@
-import { type CropOutcome, KeptRenders, type PageFiles, type PageWork, type PageWorkRequest } from './page-work';
+import type { CropOutcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
+import { KeptRenders } from './kept-renders';
 import { PlatformError } from '../kernel/errors';
 import { WorkerRequests } from '../kernel/worker-requests';
 import type { PageWorker } from './page-worker';

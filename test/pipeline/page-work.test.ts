@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { decodeImage } from '../../src/image/decode';
-import { analysePage, KeptRenders, type PageDecoder } from '../../src/pipeline/page-work';
+import { analysePage, type PageDecoder } from '../../src/pipeline/page-work';
+import { KeptRenders } from '../../src/pipeline/kept-renders';
 import type { RasterImage } from '../../src/image/raster';
 import { resizeImage } from '../../src/page-source/page-files';
 import { cropImage } from '../../src/analysis/panel-crop';
