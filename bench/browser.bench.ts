@@ -9,12 +9,13 @@ import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'no
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { serveStatic } from '../scripts/serve.mjs';
 import type { BenchOptions } from './options';
 import { answeringGoogle, BENCH_KEY } from './google-stand-in';
 import { benchComic } from './bench-comic';
 import { benchLongComic, longComicAsked } from './long-comic.bench';
+import { type CdpConnection, framePids, MemoryPeaks, type PeakFigures, playwrightCdp, processNames } from './browser-memory';
 
 const RUNS = 3;
 const MiB = 1024 * 1024;
@@ -28,7 +29,18 @@ export interface BrowserBenchResult {
   firstPageReadySeconds: number;
   longestTaskMs: number;
   totalBlockingMs: number;
+  /**
+   * The app's renderer (its page, workers and service worker): resident memory at its peak during
+   * the import, its proportional share (shared pages counted once), and when the file is chosen
+   * (before any page is rendered).
+   */
   rendererPeakMiB: number;
+  rendererPssPeakMiB: number;
+  rendererAtChoiceMiB: number;
+  /** Every renderer process summed, as this bench used to report it (see browser-memory.ts). */
+  allRenderersPeakMiB: number;
+  /** The other renderers at the app's peak, and what Chromium calls them. */
+  otherRenderers: string[];
   /** The start-up script as sent (brotli) and as built. */
   shellScriptKiB: { brotli: number; raw: number };
   /** What a first visit fetched (the service worker's precaching included) until it was idle. */
@@ -64,37 +76,6 @@ export function browserProcess(marker: string): number | undefined {
   return undefined;
 }
 
-/** Resident memory of every renderer process of the browser, in bytes. */
-export function rendererRss(browserPid: number): number {
-  let total = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
-      if (!isDescendant(Number(entry), parent, browserPid)) continue;
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!command.includes('--type=renderer')) continue;
-      total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // the process has gone
-    }
-  }
-  return total;
-}
-
-export function isDescendant(pid: number, parent: number, ancestor: number): boolean {
-  for (let current = parent, hops = 0; current > 1 && hops < 8; hops++) {
-    if (current === ancestor) return true;
-    try {
-      current = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/status`, 'utf8'))?.[1]);
-    } catch {
-      return false;
-    }
-  }
-  return pid === ancestor;
-}
-
 /** Notes every long main-thread task of the page from its first script on. */
 function observeLongTasks(): void {
   const durations: number[] = [];
@@ -110,25 +91,54 @@ interface RunFigures {
   longestTaskMs: number;
   totalBlockingMs: number;
   rendererPeakMiB: number;
+  rendererPssPeakMiB: number;
+  rendererAtChoiceMiB: number;
+  allRenderersPeakMiB: number;
+  otherRenderers: string[];
 }
 
-async function importOnce(browser: Browser, pid: number | undefined, url: string, pdf: Uint8Array, pages: number): Promise<RunFigures> {
+/** The renderer processes that hold `page`. */
+async function pagePids(browserCdp: CdpConnection, page: Page): Promise<number[]> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    return await framePids(browserCdp, frameTree.frame.id, () =>
+      page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))),
+    );
+  } finally {
+    await session.detach();
+  }
+}
+
+async function importOnce(
+  browser: Browser,
+  browserCdp: CdpConnection,
+  pid: number | undefined,
+  url: string,
+  pdf: Uint8Array,
+  pages: number,
+): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   await context.addInitScript(observeLongTasks);
   const page: Page = await context.newPage();
-  let peak = 0;
-  const sampler = setInterval(() => {
-    if (pid) peak = Math.max(peak, rendererRss(pid));
-  }, 100);
+  const peaks = pid ? new MemoryPeaks(pid) : undefined;
+  let atChoice: PeakFigures | undefined;
   let firstReady = 0;
   let chosenAt = 0;
   page.on('console', (message) => {
+    const text = message.text();
+    // The file is chosen and copied; its first page is about to be rendered.
+    if (!atChoice && chosenAt && text.startsWith('Page - ')) atChoice = peaks?.take();
     // The first page is ready once its speech file is written.
-    if (!firstReady && chosenAt && message.text().startsWith('TTS file saved: ')) firstReady = performance.now();
+    if (!firstReady && chosenAt && text.startsWith('TTS file saved: ')) firstReady = performance.now();
   });
   try {
     await page.goto(url);
     await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
+    const appPids = await pagePids(browserCdp, page);
+    if (appPids.length === 0) throw new Error("No renderer process was found for the app's page");
+    peaks?.setApp(appPids);
+    peaks?.take();
     // Long tasks of start-up are not the import's.
     await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
     const chooser = page.waitForEvent('filechooser');
@@ -138,16 +148,22 @@ async function importOnce(browser: Browser, pid: number | undefined, url: string
     await picked.setFiles({ name: 'Bench Comic.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
     await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 600_000 });
     const doneAt = performance.now();
+    const memory = peaks?.take();
+    const names = await processNames(browserCdp);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
     return {
       secondsPerPage: (doneAt - chosenAt) / 1000 / pages,
       firstPageReadySeconds: firstReady ? (firstReady - chosenAt) / 1000 : Number.NaN,
       longestTaskMs: Math.max(0, ...tasks),
       totalBlockingMs: tasks.reduce((sum, ms) => sum + Math.max(0, ms - 50), 0),
-      rendererPeakMiB: peak / MiB,
+      rendererPeakMiB: memory?.appRssMiB ?? Number.NaN,
+      rendererPssPeakMiB: memory?.appPssMiB ?? Number.NaN,
+      rendererAtChoiceMiB: atChoice?.appRssMiB ?? Number.NaN,
+      allRenderersPeakMiB: memory?.allRenderersRssMiB ?? Number.NaN,
+      otherRenderers: (memory?.othersAtPeak ?? []).map((other) => `${names.get(other.pid) ?? 'renderer'} ${other.rssMiB} MiB`),
     };
   } finally {
-    clearInterval(sampler);
+    peaks?.stop();
     await context.close();
   }
 }
@@ -219,9 +235,11 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
   });
   try {
     const pid = browserProcess(marker);
+    const browserCdp = playwrightCdp(await browser.newBrowserCDPSession());
     const runs: RunFigures[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await importOnce(browser, pid, app.url, pdf, pages));
-    const pick = (key: keyof RunFigures) => median(runs.map((r) => r[key]));
+    for (let run = 0; run < RUNS; run++) runs.push(await importOnce(browser, browserCdp, pid, app.url, pdf, pages));
+    const pick = (key: Exclude<keyof RunFigures, 'otherRenderers'>) => median(runs.map((r) => r[key]));
+
     const result: BrowserBenchResult = {
       pages,
       latencyMs,
@@ -231,6 +249,10 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       longestTaskMs: round(pick('longestTaskMs'), 0),
       totalBlockingMs: round(pick('totalBlockingMs'), 0),
       rendererPeakMiB: round(pick('rendererPeakMiB'), 0),
+      rendererPssPeakMiB: round(pick('rendererPssPeakMiB'), 0),
+      rendererAtChoiceMiB: round(pick('rendererAtChoiceMiB'), 0),
+      allRenderersPeakMiB: round(pick('allRenderersPeakMiB'), 0),
+      otherRenderers: runs[runs.length - 1]!.otherRenderers,
       shellScriptKiB: shellScriptSizes(dist),
       firstVisit: await firstVisit(browser, app.url),
     };
@@ -242,7 +264,13 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     print(`seconds per page        ${result.secondsPerPage}`);
     print(`first page ready        ${result.firstPageReadySeconds} s after the file was chosen`);
     print(`longest main-thread task ${result.longestTaskMs} ms; total blocking time ${result.totalBlockingMs} ms`);
-    print(`renderer memory peak    ${result.rendererPeakMiB} MiB`);
+    print(
+      `renderer memory peak    ${result.rendererPeakMiB} MiB resident (${result.rendererPssPeakMiB} MiB proportional) in the app's renderer; ` +
+        `${result.rendererAtChoiceMiB} MiB when the file was chosen`,
+    );
+    print(
+      `all renderers summed    ${result.allRenderersPeakMiB} MiB at their peak (others: ${result.otherRenderers.join(', ') || 'none'})`,
+    );
     print(`start-up script         ${result.shellScriptKiB.brotli} KiB brotli (${result.shellScriptKiB.raw} KiB as built)`);
     print(
       `first visit             ${result.firstVisit.MiB} MiB in ${result.firstVisit.requests} requests` +
