@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -39,6 +40,7 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
 const PAGE_ENGINE_ASSETS = [
   'page-worker.worker-*',
   'cv-module-*',
+  'opencv-*',
   'pdf-*',
   'pdf.worker.min-*',
   '*.bcmap',
@@ -92,6 +94,32 @@ function dropUnusedIonicComponents(): Plugin {
     apply: 'build',
     transform(code, id) {
       return component.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
+    },
+  };
+}
+
+/**
+ * opencv.js carries its WebAssembly as a base64 data: URL in its script. The thread that loads it
+ * keeps that 10.8 MB script text for as long as OpenCV is loaded, and decodes it into an 8 MB
+ * copy at every load. The build takes it out into a file of its own beside the script, which the
+ * module fetches and compiles as it streams in; the script text shrinks to 140 KB.
+ */
+function openCvWasmFile(): Plugin {
+  const script = /\/@techstark\/opencv-js\/dist\/opencv\.js$/;
+  const embedded = /var wasmBinaryFile="data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)";/;
+  let fileName: string | undefined;
+  return {
+    name: 'pelinora-opencv-wasm-file',
+    apply: 'build',
+    transform(code, id) {
+      if (!script.test(id)) return undefined;
+      const found = embedded.exec(code);
+      if (!found) this.error('opencv.js no longer carries its WebAssembly as a data: URL');
+      const wasm = Buffer.from(found[1]!, 'base64');
+      fileName ??= `assets/opencv-${createHash('sha256').update(wasm).digest('hex').slice(0, 8)}.wasm`;
+      this.emitFile({ type: 'asset', fileName, source: wasm });
+      // The module looks the file up beside the script that loads it (assets/, like the file).
+      return { code: code.replace(embedded, `var wasmBinaryFile=${JSON.stringify(fileName.slice('assets/'.length))};`), map: null };
     },
   };
 }
@@ -160,6 +188,7 @@ export default defineConfig({
   plugins: [
     react(),
     dropUnusedIonicComponents(),
+    openCvWasmFile(),
     listDeviceEngineAssets(),
     precompress(),
     VitePWA({
@@ -219,7 +248,8 @@ export default defineConfig({
       },
     }),
   ],
-  worker: { format: 'es' },
+  // The page worker loads OpenCV: its build takes the WebAssembly out of opencv.js too.
+  worker: { format: 'es', plugins: () => [openCvWasmFile()] },
   optimizeDeps: {
     // SQLite ships its WebAssembly next to its JavaScript; pre-bundling would break the file
     // lookup. opencv.js carries its WebAssembly inside its script, and pre-bundled it is an ES
