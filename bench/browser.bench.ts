@@ -5,7 +5,8 @@
 // the renderer processes' memory peak, each the median of three imports in fresh profiles.
 // Needs a build (`npm run build`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it
 // reads a long comic to its end instead and prints the renderer's memory (long-comic.bench.ts).
-import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +16,11 @@ import type { BenchOptions } from './options';
 import { answeringGoogle, BENCH_KEY } from './google-stand-in';
 import { benchComic } from './bench-comic';
 import { benchLongComic, longComicAsked } from './long-comic.bench';
+import { CdpPage, CdpPipe } from './cdp-pipe';
 import { type CdpConnection, framePids, MemoryPeaks, type PeakFigures, playwrightCdp, processNames } from './browser-memory';
 
 const RUNS = 3;
+const BROWSER_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'];
 const MiB = 1024 * 1024;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -41,6 +44,8 @@ export interface BrowserBenchResult {
   allRenderersPeakMiB: number;
   /** The other renderers at the app's peak, and what Chromium calls them. */
   otherRenderers: string[];
+  /** The app's renderer during the same import driven over a bare DevTools connection, not the test driver. */
+  bareDriver: { rendererPeakMiB: number; rendererPssPeakMiB: number; rendererAtChoiceMiB: number };
   /** The start-up script as sent (brotli) and as built. */
   shellScriptKiB: { brotli: number; raw: number };
   /** What a first visit fetched (the service worker's precaching included) until it was idle. */
@@ -168,6 +173,52 @@ async function importOnce(
   }
 }
 
+/** The app's renderer during one import driven over a bare DevTools connection (see cdp-pipe.ts). */
+interface BareImportFigures {
+  peakMiB: number;
+  pssPeakMiB: number;
+  atChoiceMiB: number;
+}
+
+/**
+ * One import in a Chromium of its own driven over the bare debugging pipe: the test driver's
+ * network domain keeps every response body (the engine files among them) in the renderer, which
+ * is not the app's memory. Only the runtime domain is on, for the app's log lines.
+ */
+async function bareImport(url: string, pdfFile: string): Promise<BareImportFigures> {
+  const cdp = CdpPipe.launch(findChromium(), [...BROWSER_SWITCHES, '--window-size=412,915']);
+  const peaks = new MemoryPeaks(cdp.process.pid!);
+  try {
+    const page = await CdpPage.open(cdp, url);
+    const shown = (selector: string, wanted: string) =>
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.trim() === ${JSON.stringify(wanted)})`;
+    await page.waitFor(shown('*', 'No Mangas Available'), 60_000);
+    const appPids = await framePids({ send: cdp.send.bind(cdp), on: cdp.on.bind(cdp) }, page.targetId, () =>
+      page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))'),
+    );
+    if (appPids.length === 0) throw new Error("No renderer process was found for the app's page");
+    peaks.setApp(appPids);
+    let atChoice: PeakFigures | undefined;
+    let chosen = false;
+    cdp.on('Runtime.consoleAPICalled', (params, sessionId) => {
+      const first = (params['args'] as Array<{ value?: unknown }> | undefined)?.[0]?.value;
+      if (sessionId === page.sessionId && chosen && !atChoice && typeof first === 'string' && first.startsWith('Page - ')) {
+        atChoice = peaks.take();
+      }
+    });
+    await page.send('Runtime.enable');
+    peaks.take();
+    chosen = true;
+    await page.chooseFile('ion-button', 'Upload', pdfFile);
+    await page.waitFor(shown('[role="dialog"] *', 'Success'));
+    const memory = peaks.take();
+    return { peakMiB: memory.appRssMiB, pssPeakMiB: memory.appPssMiB, atChoiceMiB: atChoice?.appRssMiB ?? Number.NaN };
+  } finally {
+    peaks.stop();
+    await cdp.close();
+  }
+}
+
 /** Bytes on the wire of a first visit, until the service worker is ready and the network idle. */
 async function firstVisit(browser: Browser, url: string): Promise<{ MiB: number; requests: number; openCv: boolean }> {
   const context = await browser.newContext();
@@ -228,11 +279,7 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
   });
   // A switch of no meaning to Chromium that tells this browser's process apart from others.
   const marker = `--pelinora-bench=${process.pid}-${Date.now()}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', marker],
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...BROWSER_SWITCHES, marker] });
   try {
     const pid = browserProcess(marker);
     const browserCdp = playwrightCdp(await browser.newBrowserCDPSession());
@@ -255,7 +302,23 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       otherRenderers: runs[runs.length - 1]!.otherRenderers,
       shellScriptKiB: shellScriptSizes(dist),
       firstVisit: await firstVisit(browser, app.url),
+      bareDriver: { rendererPeakMiB: 0, rendererPssPeakMiB: 0, rendererAtChoiceMiB: 0 },
     };
+    // The same import again over a bare DevTools connection, for the app's memory without the test driver's.
+    const folder = mkdtempSync(join(tmpdir(), 'pelinora-browser-bench-'));
+    try {
+      const pdfFile = join(folder, 'Bench Comic.pdf');
+      writeFileSync(pdfFile, pdf);
+      const bare: BareImportFigures[] = [];
+      for (let run = 0; run < RUNS; run++) bare.push(await bareImport(app.url, pdfFile));
+      result.bareDriver = {
+        rendererPeakMiB: median(bare.map((each) => each.peakMiB)),
+        rendererPssPeakMiB: median(bare.map((each) => each.pssPeakMiB)),
+        rendererAtChoiceMiB: median(bare.map((each) => each.atChoiceMiB)),
+      };
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
     print(JSON.stringify({ bench: 'browser', ...result }));
     const source = options.pdf ? `${options.pdf}, first ${pages} pages` : `${pages} generated A4 pages`;
     print(
@@ -266,7 +329,11 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     print(`longest main-thread task ${result.longestTaskMs} ms; total blocking time ${result.totalBlockingMs} ms`);
     print(
       `renderer memory peak    ${result.rendererPeakMiB} MiB resident (${result.rendererPssPeakMiB} MiB proportional) in the app's renderer; ` +
-        `${result.rendererAtChoiceMiB} MiB when the file was chosen`,
+        `${result.rendererAtChoiceMiB} MiB when the file was chosen (under the test driver)`,
+    );
+    print(
+      `  over a bare pipe      ${result.bareDriver.rendererPeakMiB} MiB resident (${result.bareDriver.rendererPssPeakMiB} MiB proportional); ` +
+        `${result.bareDriver.rendererAtChoiceMiB} MiB when the file was chosen`,
     );
     print(
       `all renderers summed    ${result.allRenderersPeakMiB} MiB at their peak (others: ${result.otherRenderers.join(', ') || 'none'})`,
