@@ -1,6 +1,7 @@
 import { decodeImage, type PageDecoder } from './decode';
 import { imageKind } from './image-kind';
 import type { RasterImage } from './raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 /**
  * Chunks that make the browser's decoder give other samples than the file holds (colour and gamma
@@ -77,6 +78,7 @@ export const nativeDecoder: PageDecoder = async (bytes) => {
     rgb[to + 1] = (v >>> 8) & 0xff;
     rgb[to + 2] = (v >>> 16) & 0xff;
   }
+  releaseBuffer(rgba);
   return image(width, height, 3, rgb);
 };
 
