@@ -1,10 +1,11 @@
-// `npm run bench -- browser [--pdf FILE] [--latency MS]`: imports a PDF (the generated five-page
-// comic by default) in the built app in headless Chromium, served as `npm start` serves it, with
-// the fake Google server answering every request after MS milliseconds. Prints the seconds per
-// page, when the first page was ready, the longest main-thread task, the total blocking time and
-// the renderer processes' memory peak, each the median of three imports in fresh profiles.
-// Needs a build (`npm run build`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it
-// reads a long comic to its end instead and prints the renderer's memory (long-comic.bench.ts).
+// `npm run bench -- browser [--pdf FILE] [--latency MS] [--dist DIR]`: imports a PDF (the generated
+// five-page comic by default) in the built app in headless Chromium, served as `npm start` serves
+// it, with the fake Google server answering every request after MS milliseconds. Prints the
+// seconds per page, when the first page was ready, the longest main-thread task, the total
+// blocking time and the memory of the app's renderer at its peak (see browser-memory.ts), each the
+// median of three imports in fresh profiles. Needs a build (`npm run build`, or another one with
+// `--dist DIR`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it reads a long comic
+// to its end instead and prints the renderer's memory (long-comic.bench.ts).
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { readFile } from 'node:fs/promises';
@@ -265,7 +266,9 @@ function shellScriptSizes(dist: string): { brotli: number; raw: number } {
 export async function benchBrowser(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<unknown> {
   // `--pages N`: memory while a long comic is read to its end (see long-comic.bench.ts).
   if (longComicAsked()) return benchLongComic(print, options);
-  const dist = join(root, 'dist');
+  // `--dist DIR`: another build (an older one, to compare with), served the same way.
+  const distAt = process.argv.indexOf('--dist');
+  const dist = distAt === -1 ? join(root, 'dist') : process.argv[distAt + 1]!;
   if (!existsSync(join(dist, 'index.html'))) throw new Error('No build in dist/: run `npm run build` first');
   const pdf = options.pdf ? new Uint8Array(await readFile(options.pdf)) : await benchComic();
   const { PDFDocument } = await import('pdf-lib');
