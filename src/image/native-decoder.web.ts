@@ -55,6 +55,8 @@ export const nativeDecoder: PageDecoder = async (bytes) => {
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context) return decodeImage(bytes);
       context.drawImage(bitmap, 0, 0);
+      // The bitmap's pixels are on the canvas now: they go before the canvas's are read out.
+      bitmap.close();
       rgba = context.getImageData(0, 0, width, height).data;
       canvas.width = 0;
       canvas.height = 0;
