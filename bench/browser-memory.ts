@@ -158,6 +158,48 @@ export async function processNames(cdp: CdpConnection): Promise<Map<number, stri
   return names;
 }
 
+/** One mapping of a process's address space: its resident part, its size, and what it maps. */
+export interface Mapping {
+  residentMiB: number;
+  sizeMiB: number;
+  /** The file mapped, or "anonymous". */
+  name: string;
+}
+
+/**
+ * The `count` mappings of process `pid` with the most resident memory (from /proc/PID/smaps).
+ * A full page's pixels, a WebAssembly memory (OpenCV's is 128 MiB from the start) and the
+ * Chromium binary are told apart by their sizes.
+ */
+export function largestMappings(pid: number, count = 8): Mapping[] {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return [];
+  }
+  const mappings: Mapping[] = [];
+  let current: Mapping | undefined;
+  for (const line of text.split('\n')) {
+    const range = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (range) {
+      current = {
+        residentMiB: 0,
+        sizeMiB: (parseInt(range[2]!, 16) - parseInt(range[1]!, 16)) / MiB,
+        name: range[3]?.split('/').pop() || 'anonymous',
+      };
+      mappings.push(current);
+      continue;
+    }
+    const resident = /^Rss:\s+(\d+) kB/.exec(line);
+    if (resident && current) current.residentMiB = Number(resident[1]) / 1024;
+  }
+  return mappings
+    .sort((a, b) => b.residentMiB - a.residentMiB)
+    .slice(0, count)
+    .map((each) => ({ ...each, residentMiB: Math.round(each.residentMiB * 10) / 10, sizeMiB: Math.round(each.sizeMiB * 10) / 10 }));
+}
+
 /** One moment's memory: the app's renderer, and every other renderer beside it. */
 export interface MemorySample {
   appRssBytes: number;
@@ -189,12 +231,15 @@ export class MemoryPeaks {
   private appPss = 0;
   private allRss = 0;
   private atAppPeak: MemorySample | undefined;
+  private mappingsAtPeak: Mapping[] = [];
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly browserPid: number,
     private appPids: readonly number[] = [],
     everyMs = 100,
+    /** Whether to note the app's renderer's largest mappings at its peak (read at every new peak). */
+    private readonly withMappings = false,
   ) {
     this.timer = setInterval(() => this.sample(), everyMs);
   }
@@ -206,7 +251,10 @@ export class MemoryPeaks {
 
   sample(): MemorySample {
     const now = memorySample(this.browserPid, this.appPids);
-    if (now.appRssBytes > this.appRss) this.atAppPeak = now;
+    if (now.appRssBytes > this.appRss) {
+      this.atAppPeak = now;
+      if (this.withMappings && this.appPids[0] !== undefined) this.mappingsAtPeak = largestMappings(this.appPids[0]);
+    }
     this.appRss = Math.max(this.appRss, now.appRssBytes);
     this.appPss = Math.max(this.appPss, now.appPssBytes);
     this.allRss = Math.max(this.allRss, now.allRenderersRssBytes);
@@ -223,7 +271,9 @@ export class MemoryPeaks {
       othersAtPeak: (this.atAppPeak?.others ?? [])
         .map((each) => ({ pid: each.pid, rssMiB: round(each.rssBytes / MiB) }))
         .sort((a, b) => b.rssMiB - a.rssMiB),
+      mappingsAtPeak: this.mappingsAtPeak,
     };
+    this.mappingsAtPeak = [];
     this.appRss = 0;
     this.appPss = 0;
     this.allRss = 0;
@@ -244,6 +294,8 @@ export interface PeakFigures {
   allRenderersRssMiB: number;
   /** Resident memory of the other renderers when the app's was highest. */
   othersAtPeak: Array<{ pid: number; rssMiB: number }>;
+  /** The app's renderer's largest mappings at its peak, when asked for. */
+  mappingsAtPeak: Mapping[];
 }
 
 const round = (value: number) => Math.round(value);

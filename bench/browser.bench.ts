@@ -18,7 +18,7 @@ import { answeringGoogle, BENCH_KEY } from './google-stand-in';
 import { benchComic } from './bench-comic';
 import { benchLongComic, longComicAsked } from './long-comic.bench';
 import { CdpPage, CdpPipe } from './cdp-pipe';
-import { type CdpConnection, framePids, MemoryPeaks, type PeakFigures, playwrightCdp, processNames } from './browser-memory';
+import { type CdpConnection, framePids, type Mapping, MemoryPeaks, type PeakFigures, playwrightCdp, processNames } from './browser-memory';
 
 const RUNS = 3;
 const BROWSER_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'];
@@ -46,7 +46,7 @@ export interface BrowserBenchResult {
   /** The other renderers at the app's peak, and what Chromium calls them. */
   otherRenderers: string[];
   /** The app's renderer during the same import driven over a bare DevTools connection, not the test driver. */
-  bareDriver: { rendererPeakMiB: number; rendererPssPeakMiB: number; rendererAtChoiceMiB: number };
+  bareDriver: { rendererPeakMiB: number; rendererPssPeakMiB: number; rendererAtChoiceMiB: number; largestMappingsAtPeak: string[] };
   /** The start-up script as sent (brotli) and as built. */
   shellScriptKiB: { brotli: number; raw: number };
   /** What a first visit fetched (the service worker's precaching included) until it was idle. */
@@ -176,6 +176,7 @@ async function importOnce(
 
 /** The app's renderer during one import driven over a bare DevTools connection (see cdp-pipe.ts). */
 interface BareImportFigures {
+  mappings: Mapping[];
   peakMiB: number;
   pssPeakMiB: number;
   atChoiceMiB: number;
@@ -188,7 +189,7 @@ interface BareImportFigures {
  */
 async function bareImport(url: string, pdfFile: string): Promise<BareImportFigures> {
   const cdp = CdpPipe.launch(findChromium(), [...BROWSER_SWITCHES, '--window-size=412,915']);
-  const peaks = new MemoryPeaks(cdp.process.pid!);
+  const peaks = new MemoryPeaks(cdp.process.pid!, [], 100, true);
   try {
     const page = await CdpPage.open(cdp, url);
     const shown = (selector: string, wanted: string) =>
@@ -213,7 +214,12 @@ async function bareImport(url: string, pdfFile: string): Promise<BareImportFigur
     await page.chooseFile('ion-button', 'Upload', pdfFile);
     await page.waitFor(shown('[role="dialog"] *', 'Success'));
     const memory = peaks.take();
-    return { peakMiB: memory.appRssMiB, pssPeakMiB: memory.appPssMiB, atChoiceMiB: atChoice?.appRssMiB ?? Number.NaN };
+    return {
+      mappings: memory.mappingsAtPeak,
+      peakMiB: memory.appRssMiB,
+      pssPeakMiB: memory.appPssMiB,
+      atChoiceMiB: atChoice?.appRssMiB ?? Number.NaN,
+    };
   } finally {
     peaks.stop();
     await cdp.close();
@@ -305,7 +311,7 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       otherRenderers: runs[runs.length - 1]!.otherRenderers,
       shellScriptKiB: shellScriptSizes(dist),
       firstVisit: await firstVisit(browser, app.url),
-      bareDriver: { rendererPeakMiB: 0, rendererPssPeakMiB: 0, rendererAtChoiceMiB: 0 },
+      bareDriver: { rendererPeakMiB: 0, rendererPssPeakMiB: 0, rendererAtChoiceMiB: 0, largestMappingsAtPeak: [] },
     };
     // The same import again over a bare DevTools connection, for the app's memory without the test driver's.
     const folder = mkdtempSync(join(tmpdir(), 'pelinora-browser-bench-'));
@@ -318,6 +324,10 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
         rendererPeakMiB: median(bare.map((each) => each.peakMiB)),
         rendererPssPeakMiB: median(bare.map((each) => each.pssPeakMiB)),
         rendererAtChoiceMiB: median(bare.map((each) => each.atChoiceMiB)),
+        // Of the run with the median peak.
+        largestMappingsAtPeak: (bare.find((each) => each.peakMiB === median(bare.map((run) => run.peakMiB)))?.mappings ?? []).map(
+          (each) => `${each.residentMiB} of ${each.sizeMiB} MiB ${each.name}`,
+        ),
       };
     } finally {
       rmSync(folder, { recursive: true, force: true });
@@ -338,6 +348,7 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       `  over a bare pipe      ${result.bareDriver.rendererPeakMiB} MiB resident (${result.bareDriver.rendererPssPeakMiB} MiB proportional); ` +
         `${result.bareDriver.rendererAtChoiceMiB} MiB when the file was chosen`,
     );
+    print(`  largest mappings then ${result.bareDriver.largestMappingsAtPeak.join('; ')}`);
     print(
       `all renderers summed    ${result.allRenderersPeakMiB} MiB at their peak (others: ${result.otherRenderers.join(', ') || 'none'})`,
     );

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { expect, it } from 'vitest';
-import { browserProcesses, memorySample } from '../../bench/browser-memory';
+import { browserProcesses, largestMappings, memorySample } from '../../bench/browser-memory';
 
 // The browser benches tell Chromium's processes apart by the type switch on their command lines
 // and give each its resident memory and its proportional share.
@@ -33,4 +33,16 @@ it("finds the browser's processes by type, and the app's renderer beside the oth
   } finally {
     for (const child of children) child.kill();
   }
+});
+
+it("names a process's largest mappings, the most resident first", () => {
+  // About a page's pixels, written to so that all of it is resident.
+  const pixels = new Uint8Array(18 << 20).fill(1);
+  const mappings = largestMappings(process.pid, 6);
+  expect(mappings).toHaveLength(6);
+  expect(mappings.map((each) => each.residentMiB)).toEqual([...mappings.map((each) => each.residentMiB)].sort((a, b) => b - a));
+  // The kernel may join it to a neighbouring anonymous mapping.
+  expect(mappings.some((each) => each.name === 'anonymous' && each.residentMiB >= 17.9)).toBe(true);
+  for (const each of mappings) expect(each.residentMiB).toBeLessThanOrEqual(each.sizeMiB);
+  expect(pixels[0]).toBe(1);
 });
