@@ -15,6 +15,8 @@ declare const self: DedicatedWorkerGlobalScope;
 /** The cuts and files being made of each analysed page, by the id of its analysis, until asked for. */
 const cutsOf = new Map<number, Array<Promise<CropOutcome>>>();
 const filesOf = new Map<number, Promise<PageFiles>>();
+/** Settles once the last page asked for has its files (or has failed). */
+let lastFiles: Promise<unknown> = Promise.resolve();
 
 function fail(id: number, error: unknown): void {
   self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
@@ -50,7 +52,10 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     void files.then((made) => self.postMessage({ id, files: sendablePageFiles(made) } satisfies PageWorkAnswer, pageFilesBuffers(made)));
     return;
   }
-  analysePage(message.request, { decode: nativeDecoder, readingImage: nativeReadingImage }).then(
+  // A page is decoded once the page before has its files: two pages' pixels are never made at once.
+  const analysed = lastFiles.then(() => analysePage(message.request, { decode: nativeDecoder, readingImage: nativeReadingImage }));
+  lastFiles = analysed.then((work) => work.files).catch(() => undefined);
+  analysed.then(
     (work) => {
       if (work.crops) cutsOf.set(id, work.crops);
       filesOf.set(id, work.files);
