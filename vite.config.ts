@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,7 @@ const PAGE_ENGINE_ASSETS = [
   'page-worker.worker-*',
   'page-render.worker-*',
   'cv-module-*',
+  'opencv-*',
   'pdf-*',
   'pdf.worker.min-*',
   '*.bcmap',
@@ -171,6 +173,32 @@ function dropThemeGenerator(): Plugin {
   };
 }
 
+/**
+ * opencv.js carries its WebAssembly as a base64 data: URL in its script. The thread that loads it
+ * keeps that 10.8 MB script text for as long as OpenCV is loaded, and decodes it into an 8 MB
+ * copy at every load. The build takes it out into a file of its own beside the script, which the
+ * module fetches and compiles as it streams in; the script text shrinks to 140 KB.
+ */
+function openCvWasmFile(): Plugin {
+  const script = /\/@techstark\/opencv-js\/dist\/opencv\.js$/;
+  const embedded = /var wasmBinaryFile="data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)";/;
+  let fileName: string | undefined;
+  return {
+    name: 'pelinora-opencv-wasm-file',
+    apply: 'build',
+    transform(code, id) {
+      if (!script.test(id)) return undefined;
+      const found = embedded.exec(code);
+      if (!found) this.error('opencv.js no longer carries its WebAssembly as a data: URL');
+      const wasm = Buffer.from(found[1]!, 'base64');
+      fileName ??= `assets/opencv-${createHash('sha256').update(wasm).digest('hex').slice(0, 8)}.wasm`;
+      this.emitFile({ type: 'asset', fileName, source: wasm });
+      // The module looks the file up beside the script that loads it (assets/, like the file).
+      return { code: code.replace(embedded, `var wasmBinaryFile=${JSON.stringify(fileName.slice('assets/'.length))};`), map: null };
+    },
+  };
+}
+
 /** Built files worth compressing (the others are compressed already). */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|pfb|ttf|pack|txt)$/;
 
@@ -238,6 +266,7 @@ export default defineConfig({
     dropThemeGenerator(),
     preloadAppStart(),
     listChunkModules(),
+    openCvWasmFile(),
     listDeviceEngineAssets(),
     precompress(),
     VitePWA({
@@ -298,7 +327,8 @@ export default defineConfig({
     }),
   ],
   define: { __PELINORA_THEME_CSS__: builtThemeCss() },
-  worker: { format: 'es' },
+  // The page worker loads OpenCV: its build takes the WebAssembly out of opencv.js too.
+  worker: { format: 'es', plugins: () => [openCvWasmFile()] },
   optimizeDeps: {
     // SQLite ships its WebAssembly next to its JavaScript; pre-bundling would break the file
     // lookup. opencv.js carries its WebAssembly inside its script, and pre-bundled it is an ES

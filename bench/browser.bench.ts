@@ -1,22 +1,27 @@
-// `npm run bench -- browser [--pdf FILE] [--latency MS]`: imports a PDF (the generated five-page
-// comic by default) in the built app in headless Chromium, served as `npm start` serves it, with
-// the fake Google server answering every request after MS milliseconds. Prints the seconds per
-// page, when the first page was ready, the longest main-thread task, the total blocking time and
-// the renderer processes' memory peak, each the median of three imports in fresh profiles.
-// Needs a build (`npm run build`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it
-// reads a long comic to its end instead and prints the renderer's memory (long-comic.bench.ts).
-import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
+// `npm run bench -- browser [--pdf FILE] [--latency MS] [--dist DIR]`: imports a PDF (the generated
+// five-page comic by default) in the built app in headless Chromium, served as `npm start` serves
+// it, with the fake Google server answering every request after MS milliseconds. Prints the
+// seconds per page, when the first page was ready, the longest main-thread task, the total
+// blocking time and the memory of the app's renderer at its peak (see browser-memory.ts), each the
+// median of three imports in fresh profiles. Needs a build (`npm run build`, or another one with
+// `--dist DIR`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it reads a long comic
+// to its end instead and prints the renderer's memory (long-comic.bench.ts).
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { serveStatic } from '../scripts/serve.mjs';
 import type { BenchOptions } from './options';
 import { answeringGoogle, BENCH_KEY } from './google-stand-in';
 import { benchComic } from './bench-comic';
 import { benchLongComic, longComicAsked } from './long-comic.bench';
+import { CdpPage, CdpPipe } from './cdp-pipe';
+import { type CdpConnection, framePids, type Mapping, MemoryPeaks, type PeakFigures, playwrightCdp, processNames } from './browser-memory';
 
 const RUNS = 3;
+const BROWSER_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'];
 const MiB = 1024 * 1024;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,7 +33,20 @@ export interface BrowserBenchResult {
   firstPageReadySeconds: number;
   longestTaskMs: number;
   totalBlockingMs: number;
+  /**
+   * The app's renderer (its page, workers and service worker): resident memory at its peak during
+   * the import, its proportional share (shared pages counted once), and when the file is chosen
+   * (before any page is rendered).
+   */
   rendererPeakMiB: number;
+  rendererPssPeakMiB: number;
+  rendererAtChoiceMiB: number;
+  /** Every renderer process summed, as this bench used to report it (see browser-memory.ts). */
+  allRenderersPeakMiB: number;
+  /** The other renderers at the app's peak, and what Chromium calls them. */
+  otherRenderers: string[];
+  /** The app's renderer during the same import driven over a bare DevTools connection, not the test driver. */
+  bareDriver: { rendererPeakMiB: number; rendererPssPeakMiB: number; rendererAtChoiceMiB: number; largestMappingsAtPeak: string[] };
   /** The start-up script as sent (brotli) and as built. */
   shellScriptKiB: { brotli: number; raw: number };
   /** What a first visit fetched (the service worker's precaching included) until it was idle. */
@@ -64,37 +82,6 @@ export function browserProcess(marker: string): number | undefined {
   return undefined;
 }
 
-/** Resident memory of every renderer process of the browser, in bytes. */
-export function rendererRss(browserPid: number): number {
-  let total = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
-      if (!isDescendant(Number(entry), parent, browserPid)) continue;
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!command.includes('--type=renderer')) continue;
-      total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // the process has gone
-    }
-  }
-  return total;
-}
-
-export function isDescendant(pid: number, parent: number, ancestor: number): boolean {
-  for (let current = parent, hops = 0; current > 1 && hops < 8; hops++) {
-    if (current === ancestor) return true;
-    try {
-      current = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/status`, 'utf8'))?.[1]);
-    } catch {
-      return false;
-    }
-  }
-  return pid === ancestor;
-}
-
 /** Notes every long main-thread task of the page from its first script on. */
 function observeLongTasks(): void {
   const durations: number[] = [];
@@ -110,25 +97,54 @@ interface RunFigures {
   longestTaskMs: number;
   totalBlockingMs: number;
   rendererPeakMiB: number;
+  rendererPssPeakMiB: number;
+  rendererAtChoiceMiB: number;
+  allRenderersPeakMiB: number;
+  otherRenderers: string[];
 }
 
-async function importOnce(browser: Browser, pid: number | undefined, url: string, pdf: Uint8Array, pages: number): Promise<RunFigures> {
+/** The renderer processes that hold `page`. */
+async function pagePids(browserCdp: CdpConnection, page: Page): Promise<number[]> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    return await framePids(browserCdp, frameTree.frame.id, () =>
+      page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))),
+    );
+  } finally {
+    await session.detach();
+  }
+}
+
+async function importOnce(
+  browser: Browser,
+  browserCdp: CdpConnection,
+  pid: number | undefined,
+  url: string,
+  pdf: Uint8Array,
+  pages: number,
+): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   await context.addInitScript(observeLongTasks);
   const page: Page = await context.newPage();
-  let peak = 0;
-  const sampler = setInterval(() => {
-    if (pid) peak = Math.max(peak, rendererRss(pid));
-  }, 100);
+  const peaks = pid ? new MemoryPeaks(pid) : undefined;
+  let atChoice: PeakFigures | undefined;
   let firstReady = 0;
   let chosenAt = 0;
   page.on('console', (message) => {
+    const text = message.text();
+    // The file is chosen and copied; its first page is about to be rendered.
+    if (!atChoice && chosenAt && text.startsWith('Page - ')) atChoice = peaks?.take();
     // The first page is ready once its speech file is written.
-    if (!firstReady && chosenAt && message.text().startsWith('TTS file saved: ')) firstReady = performance.now();
+    if (!firstReady && chosenAt && text.startsWith('TTS file saved: ')) firstReady = performance.now();
   });
   try {
     await page.goto(url);
     await page.getByText('No Mangas Available', { exact: true }).waitFor({ timeout: 60_000 });
+    const appPids = await pagePids(browserCdp, page);
+    if (appPids.length === 0) throw new Error("No renderer process was found for the app's page");
+    peaks?.setApp(appPids);
+    peaks?.take();
     // Long tasks of start-up are not the import's.
     await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
     const chooser = page.waitForEvent('filechooser');
@@ -138,17 +154,75 @@ async function importOnce(browser: Browser, pid: number | undefined, url: string
     await picked.setFiles({ name: 'Bench Comic.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
     await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 600_000 });
     const doneAt = performance.now();
+    const memory = peaks?.take();
+    const names = await processNames(browserCdp);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
     return {
       secondsPerPage: (doneAt - chosenAt) / 1000 / pages,
       firstPageReadySeconds: firstReady ? (firstReady - chosenAt) / 1000 : Number.NaN,
       longestTaskMs: Math.max(0, ...tasks),
       totalBlockingMs: tasks.reduce((sum, ms) => sum + Math.max(0, ms - 50), 0),
-      rendererPeakMiB: peak / MiB,
+      rendererPeakMiB: memory?.appRssMiB ?? Number.NaN,
+      rendererPssPeakMiB: memory?.appPssMiB ?? Number.NaN,
+      rendererAtChoiceMiB: atChoice?.appRssMiB ?? Number.NaN,
+      allRenderersPeakMiB: memory?.allRenderersRssMiB ?? Number.NaN,
+      otherRenderers: (memory?.othersAtPeak ?? []).map((other) => `${names.get(other.pid) ?? 'renderer'} ${other.rssMiB} MiB`),
     };
   } finally {
-    clearInterval(sampler);
+    peaks?.stop();
     await context.close();
+  }
+}
+
+/** The app's renderer during one import driven over a bare DevTools connection (see cdp-pipe.ts). */
+interface BareImportFigures {
+  mappings: Mapping[];
+  peakMiB: number;
+  pssPeakMiB: number;
+  atChoiceMiB: number;
+}
+
+/**
+ * One import in a Chromium of its own driven over the bare debugging pipe: the test driver's
+ * network domain keeps every response body (the engine files among them) in the renderer, which
+ * is not the app's memory. Only the runtime domain is on, for the app's log lines.
+ */
+async function bareImport(url: string, pdfFile: string): Promise<BareImportFigures> {
+  const cdp = CdpPipe.launch(findChromium(), [...BROWSER_SWITCHES, '--window-size=412,915']);
+  const peaks = new MemoryPeaks(cdp.process.pid!, [], 100, true);
+  try {
+    const page = await CdpPage.open(cdp, url);
+    const shown = (selector: string, wanted: string) =>
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.trim() === ${JSON.stringify(wanted)})`;
+    await page.waitFor(shown('*', 'No Mangas Available'), 60_000);
+    const appPids = await framePids({ send: cdp.send.bind(cdp), on: cdp.on.bind(cdp) }, page.targetId, () =>
+      page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))'),
+    );
+    if (appPids.length === 0) throw new Error("No renderer process was found for the app's page");
+    peaks.setApp(appPids);
+    let atChoice: PeakFigures | undefined;
+    let chosen = false;
+    cdp.on('Runtime.consoleAPICalled', (params, sessionId) => {
+      const first = (params['args'] as Array<{ value?: unknown }> | undefined)?.[0]?.value;
+      if (sessionId === page.sessionId && chosen && !atChoice && typeof first === 'string' && first.startsWith('Page - ')) {
+        atChoice = peaks.take();
+      }
+    });
+    await page.send('Runtime.enable');
+    peaks.take();
+    chosen = true;
+    await page.chooseFile('ion-button', 'Upload', pdfFile);
+    await page.waitFor(shown('[role="dialog"] *', 'Success'));
+    const memory = peaks.take();
+    return {
+      mappings: memory.mappingsAtPeak,
+      peakMiB: memory.appRssMiB,
+      pssPeakMiB: memory.appPssMiB,
+      atChoiceMiB: atChoice?.appRssMiB ?? Number.NaN,
+    };
+  } finally {
+    peaks.stop();
+    await cdp.close();
   }
 }
 
@@ -204,7 +278,9 @@ function shellScriptSizes(dist: string): { brotli: number; raw: number } {
 export async function benchBrowser(print: (line: string) => void = console.log, options: BenchOptions = {}): Promise<unknown> {
   // `--pages N`: memory while a long comic is read to its end (see long-comic.bench.ts).
   if (longComicAsked()) return benchLongComic(print, options);
-  const dist = join(root, 'dist');
+  // `--dist DIR`: another build (an older one, to compare with), served the same way.
+  const distAt = process.argv.indexOf('--dist');
+  const dist = distAt === -1 ? join(root, 'dist') : process.argv[distAt + 1]!;
   if (!existsSync(join(dist, 'index.html'))) throw new Error('No build in dist/: run `npm run build` first');
   const pdf = options.pdf ? new Uint8Array(await readFile(options.pdf)) : await benchComic();
   const { PDFDocument } = await import('pdf-lib');
@@ -218,16 +294,14 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
   });
   // A switch of no meaning to Chromium that tells this browser's process apart from others.
   const marker = `--pelinora-bench=${process.pid}-${Date.now()}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', marker],
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...BROWSER_SWITCHES, marker] });
   try {
     const pid = browserProcess(marker);
+    const browserCdp = playwrightCdp(await browser.newBrowserCDPSession());
     const runs: RunFigures[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await importOnce(browser, pid, app.url, pdf, pages));
-    const pick = (key: keyof RunFigures) => median(runs.map((r) => r[key]));
+    for (let run = 0; run < RUNS; run++) runs.push(await importOnce(browser, browserCdp, pid, app.url, pdf, pages));
+    const pick = (key: Exclude<keyof RunFigures, 'otherRenderers'>) => median(runs.map((r) => r[key]));
+
     const result: BrowserBenchResult = {
       pages,
       latencyMs,
@@ -237,9 +311,33 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       longestTaskMs: round(pick('longestTaskMs'), 0),
       totalBlockingMs: round(pick('totalBlockingMs'), 0),
       rendererPeakMiB: round(pick('rendererPeakMiB'), 0),
+      rendererPssPeakMiB: round(pick('rendererPssPeakMiB'), 0),
+      rendererAtChoiceMiB: round(pick('rendererAtChoiceMiB'), 0),
+      allRenderersPeakMiB: round(pick('allRenderersPeakMiB'), 0),
+      otherRenderers: runs[runs.length - 1]!.otherRenderers,
       shellScriptKiB: shellScriptSizes(dist),
       firstVisit: await firstVisit(browser, app.url),
+      bareDriver: { rendererPeakMiB: 0, rendererPssPeakMiB: 0, rendererAtChoiceMiB: 0, largestMappingsAtPeak: [] },
     };
+    // The same import again over a bare DevTools connection, for the app's memory without the test driver's.
+    const folder = mkdtempSync(join(tmpdir(), 'pelinora-browser-bench-'));
+    try {
+      const pdfFile = join(folder, 'Bench Comic.pdf');
+      writeFileSync(pdfFile, pdf);
+      const bare: BareImportFigures[] = [];
+      for (let run = 0; run < RUNS; run++) bare.push(await bareImport(app.url, pdfFile));
+      result.bareDriver = {
+        rendererPeakMiB: median(bare.map((each) => each.peakMiB)),
+        rendererPssPeakMiB: median(bare.map((each) => each.pssPeakMiB)),
+        rendererAtChoiceMiB: median(bare.map((each) => each.atChoiceMiB)),
+        // Of the run with the median peak.
+        largestMappingsAtPeak: (bare.find((each) => each.peakMiB === median(bare.map((run) => run.peakMiB)))?.mappings ?? []).map(
+          (each) => `${each.residentMiB} of ${each.sizeMiB} MiB ${each.name}`,
+        ),
+      };
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
     print(JSON.stringify({ bench: 'browser', ...result }));
     const source = options.pdf ? `${options.pdf}, first ${pages} pages` : `${pages} generated A4 pages`;
     print(
@@ -248,7 +346,18 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     print(`seconds per page        ${result.secondsPerPage}`);
     print(`first page ready        ${result.firstPageReadySeconds} s after the file was chosen`);
     print(`longest main-thread task ${result.longestTaskMs} ms; total blocking time ${result.totalBlockingMs} ms`);
-    print(`renderer memory peak    ${result.rendererPeakMiB} MiB`);
+    print(
+      `renderer memory peak    ${result.rendererPeakMiB} MiB resident (${result.rendererPssPeakMiB} MiB proportional) in the app's renderer; ` +
+        `${result.rendererAtChoiceMiB} MiB when the file was chosen (under the test driver)`,
+    );
+    print(
+      `  over a bare pipe      ${result.bareDriver.rendererPeakMiB} MiB resident (${result.bareDriver.rendererPssPeakMiB} MiB proportional); ` +
+        `${result.bareDriver.rendererAtChoiceMiB} MiB when the file was chosen`,
+    );
+    print(`  largest mappings then ${result.bareDriver.largestMappingsAtPeak.join('; ')}`);
+    print(
+      `all renderers summed    ${result.allRenderersPeakMiB} MiB at their peak (others: ${result.otherRenderers.join(', ') || 'none'})`,
+    );
     print(`start-up script         ${result.shellScriptKiB.brotli} KiB brotli (${result.shellScriptKiB.raw} KiB as built)`);
     print(
       `first visit             ${result.firstVisit.MiB} MiB in ${result.firstVisit.requests} requests` +

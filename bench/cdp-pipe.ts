@@ -91,12 +91,14 @@ export class CdpPage {
   private constructor(
     readonly cdp: CdpPipe,
     readonly sessionId: string,
+    /** The page's target, whose id is also its main frame's. */
+    readonly targetId: string,
   ) {}
 
   static async open(cdp: CdpPipe, url: string): Promise<CdpPage> {
     const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const page = new CdpPage(cdp, sessionId);
+    const page = new CdpPage(cdp, sessionId, targetId);
     await page.send('Page.navigate', { url });
     return page;
   }

@@ -3,11 +3,12 @@
 // server: the generated comic of N pages (each page can carry a photograph of about K KiB, to make
 // a large PDF) or FILE, imported, opened, and read page by page with "Next", every continuation
 // running as the reader gets there. Every M pages (5 by default) the renderer's memory is taken
-// after garbage collection: the renderer processes' resident memory, the page's JavaScript heap,
-// and the resident peak since the last figure. The growth per batch is the slope of the figures
+// after garbage collection: the resident memory of the app's renderer (of every renderer, as this
+// bench gave it before, beside it), the page's JavaScript heap, and the resident peak since the
+// last figure (see browser-memory.ts for what is counted). The growth per batch is the slope of the figures
 // after garbage collection. The page is driven over a bare DevTools connection (no network domain,
 // whose agent would keep every request body). `--snapshots P,Q` writes heap snapshots at those pages. Needs a build (`npm run build`) and Chromium.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,8 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 import { serveStatic } from '../scripts/serve.mjs';
 import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
-import { findChromium, isDescendant, rendererRss } from './browser.bench';
+import { findChromium } from './browser.bench';
+import { framePids, MemoryPeaks, memorySample } from './browser-memory';
 import { CdpPage, CdpPipe, memoryDump } from './cdp-pipe';
 import type { BenchOptions } from './options';
 import { answeringGoogle, BENCH_KEY } from './google-stand-in';
@@ -75,8 +77,13 @@ export async function longComic(pages: number, photoKib: number): Promise<Uint8A
 
 interface MemoryFigure {
   page: number;
+  /** The app's renderer, after garbage collection: resident, and its proportional share. */
   rssMiB: number;
+  pssMiB: number;
+  /** Every renderer's resident memory summed (the old figure). */
+  allRenderersMiB: number;
   heapMiB: number;
+  /** The app's renderer's resident peak since the last figure. */
   peakMiB: number;
 }
 
@@ -92,24 +99,6 @@ async function heapSnapshot(page: CdpPage, path: string): Promise<void> {
     stop();
   }
   writeFileSync(path, parts.join(''));
-}
-
-/** Resident memory of each renderer process below `browserPid`, largest first, in MiB. */
-function rendererProcesses(browserPid: number): number[] {
-  const sizes: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!command.includes('--type=renderer')) continue;
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      if (!isDescendant(Number(entry), Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]), browserPid)) continue;
-      sizes.push(Math.round(Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024));
-    } catch {
-      // the process has gone
-    }
-  }
-  return sizes.sort((a, b) => b - a);
 }
 
 /** Least-squares slope of `values` against `xs`. */
@@ -161,10 +150,8 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
   // `--dumps`: Chromium's memory dumps by allocator at every figure; the growth is printed at the end.
   const dumps = process.argv.includes('--dumps');
   const allocatorDumps: Array<{ page: number; sizes: Map<string, number> }> = [];
-  let peak = 0;
-  const sampler = setInterval(() => {
-    if (pid) peak = Math.max(peak, rendererRss(pid));
-  }, 100);
+  const peaks = pid ? new MemoryPeaks(pid) : undefined;
+  let appPids: number[] = [];
   // The entry's title is the file's name: "Long".
   const pdfFolder = mkdtempSync(join(tmpdir(), 'pelinora-long-'));
   const pdfFile = join(pdfFolder, 'Long.pdf');
@@ -172,25 +159,24 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
   try {
     const page = await CdpPage.open(cdp, app.url);
     const started = performance.now();
+    const sameSession = { send: cdp.send.bind(cdp), on: cdp.on.bind(cdp) };
     const measure = async (pageNumber: number) => {
       for (let i = 0; i < 2; i++) await page.send('HeapProfiler.collectGarbage');
       await new Promise((resolve) => setTimeout(resolve, 300));
       const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
-      const figure = {
+      const now = pid ? memorySample(pid, appPids) : undefined;
+      const figure: MemoryFigure = {
         page: pageNumber,
-        rssMiB: round((pid ? rendererRss(pid) : 0) / MiB, 0),
+        rssMiB: round((now?.appRssBytes ?? 0) / MiB, 0),
+        pssMiB: round((now?.appPssBytes ?? 0) / MiB, 0),
+        allRenderersMiB: round((now?.allRenderersRssBytes ?? 0) / MiB, 0),
         heapMiB: round(heap.usedSize / MiB),
-        peakMiB: round(peak / MiB, 0),
+        peakMiB: peaks?.take().appRssMiB ?? 0,
       };
-      peak = 0;
       figures.push(figure);
       if (dumps) {
-        // The page's renderer is the process with the most memory in its dump.
-        const processes = [...(await memoryDump(cdp)).values()];
-        const total = (sizes: Map<string, number>) =>
-          [...sizes].filter(([name]) => !name.includes('/')).reduce((sum, [, size]) => sum + size, 0);
-        const largest = processes.sort((a, b) => total(b) - total(a))[0];
-        if (largest) allocatorDumps.push({ page: pageNumber, sizes: largest });
+        const sizes = (await memoryDump(cdp)).get(appPids[0] ?? -1);
+        if (sizes) allocatorDumps.push({ page: pageNumber, sizes });
       }
       if (snapshotsAt.includes(pageNumber)) {
         const path = join(tmpdir(), `pelinora-page-${pageNumber}.heapsnapshot`);
@@ -199,14 +185,20 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
       }
       const seconds = round((performance.now() - started) / 1000, 0);
       print(
-        `page ${String(figure.page).padStart(3)}: renderer ${figure.rssMiB} MiB after GC, JS heap ${figure.heapMiB} MiB, ` +
-          `peak ${figure.peakMiB} MiB, by process ${pid ? rendererProcesses(pid).join(' + ') : '?'} MiB (${seconds} s)`,
+        `page ${String(figure.page).padStart(3)}: app's renderer ${figure.rssMiB} MiB after GC (${figure.pssMiB} MiB proportional), ` +
+          `JS heap ${figure.heapMiB} MiB, peak ${figure.peakMiB} MiB; all renderers ${figure.allRenderersMiB} MiB ` +
+          `(others: ${(now?.others ?? []).map((other) => Math.round(other.rssBytes / MiB)).join(' + ') || 'none'} MiB) (${seconds} s)`,
       );
     };
 
     const text = (selector: string, wanted: string) =>
       `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.trim() === ${JSON.stringify(wanted)})`;
     await page.waitFor(text('*', 'No Mangas Available'), 60_000);
+    appPids = await framePids(sameSession, page.targetId, () =>
+      page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))'),
+    );
+    if (appPids.length === 0) throw new Error("No renderer process was found for the app's page");
+    peaks?.setApp(appPids);
     await page.chooseFile('ion-button', 'Upload', pdfFile);
     await page.waitFor(text('[role="dialog"] *', 'Success'));
     print(`imported in ${round((performance.now() - started) / 1000, 0)} s`);
@@ -230,9 +222,11 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
       pages,
       pdfMiB: round(pdf.length / MiB),
       rssPerFivePagesMiB: perBatch(figures.map((f) => f.rssMiB)),
+      allRenderersPerFivePagesMiB: perBatch(figures.map((f) => f.allRenderersMiB)),
       heapPerFivePagesMiB: perBatch(figures.map((f) => f.heapMiB)),
       firstRssMiB: figures[0]?.rssMiB,
       lastRssMiB: figures[figures.length - 1]?.rssMiB,
+      lastPssMiB: figures[figures.length - 1]?.pssMiB,
       highestPeakMiB: Math.max(0, ...after.map((f) => f.peakMiB)),
     };
     if (allocatorDumps.length >= 3) {
@@ -250,12 +244,13 @@ export async function benchLongComic(print: (line: string) => void, options: Ben
     }
     print(JSON.stringify({ bench: 'browser long comic', ...result }));
     print(
-      `growth per 5 pages after GC: renderer ${result.rssPerFivePagesMiB} MiB, JS heap ${result.heapPerFivePagesMiB} MiB; ` +
-        `renderer ${result.firstRssMiB} -> ${result.lastRssMiB} MiB; highest peak ${result.highestPeakMiB} MiB`,
+      `growth per 5 pages after GC: app's renderer ${result.rssPerFivePagesMiB} MiB (all renderers ${result.allRenderersPerFivePagesMiB} MiB), ` +
+        `JS heap ${result.heapPerFivePagesMiB} MiB; app's renderer ${result.firstRssMiB} -> ${result.lastRssMiB} MiB ` +
+        `(${result.lastPssMiB} MiB proportional at the end); highest peak ${result.highestPeakMiB} MiB`,
     );
     return figures;
   } finally {
-    clearInterval(sampler);
+    peaks?.stop();
     rmSync(pdfFolder, { recursive: true, force: true });
     await cdp.close();
     await app.close();

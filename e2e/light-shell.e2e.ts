@@ -6,7 +6,7 @@ import { browserTestsEnabled, launchPersistentPhone, serveApp } from './support/
 
 /** Files that only the page work or the on-device engines need. */
 const ENGINE_FILE =
-  /\/assets\/(cv-module-|pdf-|pdf\.worker|tesseract-core|worker\.min-|eng\.traineddata|espeak-ng|[^/]+\.bcmap$|[^/]+\.pfb$)/;
+  /\/assets\/(cv-module-|opencv-|pdf-|pdf\.worker|tesseract-core|worker\.min-|eng\.traineddata|espeak-ng|[^/]+\.bcmap$|[^/]+\.pfb$)/;
 
 describe.runIf(browserTestsEnabled)('the first visit', () => {
   let app: Awaited<ReturnType<typeof serveApp>>;

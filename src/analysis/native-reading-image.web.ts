@@ -2,6 +2,7 @@ import type { RasterImage } from '../image/raster';
 import { applyOrientation } from '../image/transform';
 import { READING_IMAGE_QUALITY, readingImageSize, toOpaqueRgba } from './reading-image';
 import type { EncodedImage } from '../platform/image-encoder';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 /** The image's samples as opaque RGBA, without a copy when they are that already. */
 function opaqueRgba(image: RasterImage): ImageData {
@@ -31,7 +32,10 @@ function opaqueRgba(image: RasterImage): ImageData {
 export async function nativeReadingImage(image: RasterImage): Promise<EncodedImage> {
   const upright = image.orientation !== 1 ? applyOrientation(image) : image;
   const [width, height] = readingImageSize(upright.width, upright.height);
-  const bitmap = await createImageBitmap(opaqueRgba(upright), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  const pixels = opaqueRgba(upright);
+  const bitmap = await createImageBitmap(pixels, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  // A page-sized copy made for the bitmap goes at once; the page's own samples are left alone.
+  if (pixels.data.buffer !== upright.samples.buffer) releaseBuffer(pixels.data);
   const canvas = new OffscreenCanvas(width, height);
   try {
     const context = canvas.getContext('2d');

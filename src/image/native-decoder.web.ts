@@ -1,6 +1,7 @@
 import { decodeImage, type PageDecoder } from './decode';
 import { imageKind } from './image-kind';
 import type { RasterImage } from './raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 /**
  * Chunks that make the browser's decoder give other samples than the file holds (colour and gamma
@@ -54,6 +55,8 @@ export const nativeDecoder: PageDecoder = async (bytes) => {
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context) return decodeImage(bytes);
       context.drawImage(bitmap, 0, 0);
+      // The bitmap's pixels are on the canvas now: they go before the canvas's are read out.
+      bitmap.close();
       rgba = context.getImageData(0, 0, width, height).data;
       canvas.width = 0;
       canvas.height = 0;
@@ -92,6 +95,7 @@ function fromRgba(rgba: Uint8ClampedArray, width: number, height: number, channe
     rgb[to + 1] = (v >>> 8) & 0xff;
     rgb[to + 2] = (v >>> 16) & 0xff;
   }
+  releaseBuffer(rgba);
   return image(width, height, 3, rgb);
 }
 

@@ -10,6 +10,7 @@ import { shrinkPageImage } from '../page-source/page-files';
 import { cropImage, DecodedPage } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 /** The local work on one page, asked of a page worker. */
 export interface PageWorkRequest {
@@ -135,11 +136,17 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
       }
     } finally {
       page.release();
+      releaseBuffer(pageSamples?.data);
     }
   })();
 
   const decoded = image;
-  const work: PageWork = { lines, panels, regions, files: cutting.then(() => pageFiles(request, decoded, services)) };
+  const work: PageWork = {
+    lines,
+    panels,
+    regions,
+    files: cutting.then(() => pageFiles(request, decoded, services)).finally(() => releaseBuffer(decoded?.samples)),
+  };
   if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
 }
