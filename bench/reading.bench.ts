@@ -4,7 +4,8 @@
 // page text) and is scored against its transcript: word recall and precision, order error (word
 // edit distance over the transcript's words), framed and frameless panels found (IoU ≥ 0.8),
 // seconds per page. Then the same for a few harder pages of the kinds printed comics have (JPEG
-// noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge).
+// noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge),
+// and for a held-out set in lettering faces used nowhere else (never tuned on).
 //
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
@@ -23,6 +24,7 @@ import { comicCorpus, corpusPage, type CorpusPage } from '../test/corpus/comic-c
 import { editDistance, matchedWords, normalWord, wordDiff, wordsOfText } from '../test/corpus/scoring';
 import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
 import { printPages } from '../test/corpus/print-pages';
+import { heldOutPages } from '../test/corpus/held-out-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -115,9 +117,11 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
   const controller = newReadingController();
   const scores: PageScore[] = [];
   const printScores: PageScore[] = [];
+  const heldOutScores: PageScore[] = [];
   try {
     const harder = only ? [] : await printPages();
-    for (const page of only ? [...only].sort((a, b) => a - b).map(corpusPage) : [...comicCorpus(), ...harder]) {
+    const heldOut = only ? [] : await heldOutPages();
+    for (const page of only ? [...only].sort((a, b) => a - b).map(corpusPage) : [...comicCorpus(), ...harder, ...heldOut]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -139,8 +143,9 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
         seconds,
       };
       const printPage = harder.includes(page);
-      (printPage ? printScores : scores).push(score);
-      print(scoreLine(printPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
+      const heldOutPage = heldOut.includes(page);
+      (printPage ? printScores : heldOutPage ? heldOutScores : scores).push(score);
+      print(scoreLine(printPage || heldOutPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
@@ -169,6 +174,7 @@ async function benchCorpus(print: (line: string) => void, only: ReadonlySet<numb
   );
   print(scoreLine('all pages', scores));
   print(scoreLine('print pages', printScores));
+  print(scoreLine('held-out pages', heldOutScores));
   return scores;
 }
 
