@@ -6,18 +6,24 @@ import type { ReadingOrder } from '../../model/reading-order';
 import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
-import { InlinePanelPreparer, type PanelPreparer } from './panel-preparer';
-import { type CandidateWord, letteringWords } from './word-filter';
+import { InlinePanelPreparer, type PanelPreparer, type ViewImage } from './panel-preparer';
+import { type CandidateWord, letteringWords, looksOdd } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
-import { type BlockPlacement, toPanel } from './lettering-blocks';
+import { placementOf, toPanel } from './lettering-blocks';
 
 /**
  * Tesseract's sparse-text segmentation (tesseract.js takes it as a text). The image read holds
  * nothing but blocks of lettering laid one under the other (see `stackBlocks`), so there is no
  * layout to find; read so, it finds the most words and makes up the fewest.
  */
-const SPARSE_TEXT = '11';
+const SPARSE_TEXT = '11' as Tesseract.PSM;
+
+/**
+ * Tesseract's segmentation of one uniform block of text: the doubted blocks are read in it again,
+ * where it splits and joins words differently from the sparse-text mode.
+ */
+const UNIFORM_BLOCK = '6' as Tesseract.PSM;
 
 /** Two boxes are the same word seen twice when they share this much of the smaller one. */
 const SAME_WORD_OVERLAP = 0.3;
@@ -44,6 +50,108 @@ function merged(earlier: readonly CandidateWord[], later: readonly CandidateWord
         (winsTies && other.confidence === word.confidence),
     );
   return [...earlier.filter((word) => beats(word, later, true)), ...later.filter((word) => beats(word, earlier, false))];
+}
+
+/** A word read in a stacked image, back in panel pixels, with the index of the block it was read in. */
+interface BlockWord extends CandidateWord {
+  block: number;
+}
+
+/** A word read below this confidence (0 to 100), or looking odd, makes its block read again. */
+const DOUBTED_CONFIDENCE = 85;
+
+/** The blocks whose reading is in doubt: a word of them is unsure or odd, or nothing was read in them. */
+function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
+  const doubted: number[] = [];
+  for (let block = 0; block < blocks; block++) {
+    const own = words.filter((word) => word.block === block);
+    if (own.length === 0 || own.some((word) => word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text))) doubted.push(block);
+  }
+  return doubted;
+}
+
+/** Two readings of a word agree when they are the same letters (case, apostrophes' form and spaces aside). */
+function sameLetters(a: readonly CandidateWord[], b: readonly CandidateWord[]): boolean {
+  const key = (words: readonly CandidateWord[]) =>
+    words
+      .map((word) => word.text)
+      .join('')
+      .toUpperCase()
+      .replace(/’/g, "'");
+  return key(a) === key(b);
+}
+
+/** The mean confidence of the words, each counted by its length. */
+function sureness(words: readonly CandidateWord[]): number {
+  const letters = words.reduce((sum, word) => sum + word.text.length, 0);
+  return words.reduce((sum, word) => sum + word.confidence * word.text.length, 0) / Math.max(1, letters);
+}
+
+/**
+ * The first reading with its doubted blocks read again in other views: in those blocks the words
+ * of the readings that overlap (one word of one reading may cover several of another) are weighed
+ * against each other. The letters most readings agree on win (the surer reading among equals),
+ * as sure as the surest of the readings that agree on them. Words the
+ * first reading did not find are added. The words stay in the first reading's order; added words
+ * go before the first word of their block that stands below or to the right of them.
+ */
+function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: ReadonlySet<number>): BlockWord[] {
+  const all = readings.flatMap((words, reading) => words.map((word) => ({ word, reading })));
+  const parent = all.map((_, index) => index);
+  const root = (index: number): number => {
+    while (parent[index]! !== index) index = parent[index] = parent[parent[index]!]!;
+    return index;
+  };
+  for (let i = 0; i < all.length; i++) {
+    const a = all[i]!;
+    if (!doubted.has(a.word.block)) continue;
+    for (let j = i + 1; j < all.length; j++) {
+      const b = all[j]!;
+      if (a.reading !== b.reading && a.word.block === b.word.block && overlapShare(a.word, b.word) > SAME_WORD_OVERLAP) {
+        parent[root(j)] = root(i);
+      }
+    }
+  }
+  const groups = new Map<number, BlockWord[][]>();
+  all.forEach(({ word, reading }, index) => {
+    const key = root(index);
+    const group = groups.get(key) ?? readings.map(() => []);
+    group[reading]!.push(word);
+    groups.set(key, group);
+  });
+  const choose = (group: BlockWord[][]): BlockWord[] => {
+    const sides = group.filter((side) => side.length > 0);
+    const votes = sides.map((side) => sides.filter((other) => sameLetters(side, other)).length);
+    let best = 0;
+    for (let i = 1; i < sides.length; i++) {
+      if (votes[i]! > votes[best]! || (votes[i] === votes[best] && sureness(sides[i]!) > sureness(sides[best]!))) best = i;
+    }
+    const chosen = sides[best]!;
+    if (votes[best]! < 2) return chosen;
+    const sure = Math.max(...sides.filter((side) => sameLetters(side, chosen)).map(sureness));
+    return chosen.map((word) => (word.confidence >= sure ? word : { ...word, confidence: sure }));
+  };
+  const result: BlockWord[] = [];
+  const done = new Set<number>();
+  all.forEach(({ reading }, index) => {
+    const key = root(index);
+    if (reading !== 0 || done.has(key)) return;
+    done.add(key);
+    result.push(...choose(groups.get(key)!));
+  });
+  for (const [key, group] of groups) {
+    if (group[0]!.length > 0 || done.has(key)) continue;
+    for (const word of choose(group)) {
+      const before = result.findIndex(
+        (other) =>
+          other.block === word.block &&
+          (other.top >= (word.top + word.bottom) / 2 || (other.bottom > (word.top + word.bottom) / 2 && other.left >= word.left)),
+      );
+      const after = result.findLastIndex((other) => other.block <= word.block);
+      result.splice(before >= 0 ? before : after + 1, 0, word);
+    }
+  }
+  return result;
 }
 
 export interface DeviceOcrOptions {
@@ -122,27 +230,42 @@ export class DeviceTextRecognizer implements TextRecognizer {
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
       const worker = await this.startedWorker();
-      const readIn = async (pgm: Uint8Array, placements: readonly BlockPlacement[]): Promise<CandidateWord[]> => {
+      /** The words read in a stacked image, each in panel pixels with the index of its block (by `blockAt`). */
+      const readIn = async (image: ViewImage, blockAt: (placement: number) => number): Promise<BlockWord[]> => {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
-        const words = wordsOf((await worker.recognize(pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data);
-        const read = withLetteringHeight(words, decodePgm(pgm));
-        // Each word back in panel pixels, from the block it was read in; the dark lettering's words,
-        // then the light lettering's, each in reading order, block by block.
-        const darkPlacements = placements.slice(0, placements.length - (view.lightBlocks ?? 0));
-        const dark: CandidateWord[] = [];
-        const light: CandidateWord[] = [];
+        const words = wordsOf(
+          (await worker.recognize(image.pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data,
+        );
+        const read = withLetteringHeight(words, decodePgm(image.pgm));
+        const stacked = image.placements ?? [];
+        const result: BlockWord[] = [];
         for (const word of read) {
-          const box = toPanel(word, darkPlacements);
-          if (box) {
-            dark.push({ ...word, ...box });
-            continue;
-          }
-          const lightBox = toPanel(word, placements);
-          if (lightBox) light.push({ ...word, ...lightBox });
+          const at = placementOf(word, stacked);
+          const box = toPanel(word, stacked);
+          if (at >= 0 && box) result.push({ ...word, ...box, block: blockAt(at) });
         }
-        return merged(dark, light);
+        return result;
       };
-      const candidates = await readIn(view.pgm, placements);
+      const first = await readIn(view, (at) => at);
+      const doubted = doubtedBlocks(first, placements.length);
+      let words = first;
+      if (doubted.length > 0) {
+        // Read again: the hard-edged view, and the same grey view as one block of text.
+        const hard = await readIn(await panel.view('hardBlocks', doubted), (at) => doubted[at]!);
+        const grey = await panel.view('blocks', doubted);
+        await worker.setParameters({ tessedit_pageseg_mode: UNIFORM_BLOCK });
+        try {
+          words = reconciled([first, hard, await readIn(grey, (at) => doubted[at]!)], new Set(doubted));
+        } finally {
+          await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
+        }
+      }
+      // The dark lettering's words, then the light lettering's, each in reading order, block by block.
+      const darkBlocks = placements.length - (view.lightBlocks ?? 0);
+      const candidates = merged(
+        words.filter((word) => word.block < darkBlocks),
+        words.filter((word) => word.block >= darkBlocks),
+      );
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
       return letteringWords(candidates).map(
         (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
@@ -181,7 +304,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
     const worker = await Promise.race([tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options), startFailed]);
     failStart = undefined;
     await worker.setParameters({
-      tessedit_pageseg_mode: SPARSE_TEXT as Tesseract.PSM,
+      tessedit_pageseg_mode: SPARSE_TEXT,
       // Panels are cut from pages rendered at three times their size; stating it keeps
       // tesseract from guessing (and from printing its guess).
       user_defined_dpi: '300',

@@ -17,7 +17,7 @@ scope.onmessage = (event: MessageEvent<PanelPrepRequest>) => {
       if (current?.panel === request.panel) current = undefined;
     } else {
       if (current?.panel !== request.panel) throw new Error('The panel is no longer open');
-      const view = current.views.view(request.kind);
+      const view = current.views.view(request.kind, request.blocks);
       scope.postMessage({ id: request.id, view } satisfies PanelPrepResponse, [view.pgm.buffer]);
     }
   } catch (error) {
