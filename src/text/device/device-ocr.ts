@@ -7,7 +7,7 @@ import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
 import { InlinePanelPreparer, type PanelPreparer, type ViewImage } from './panel-preparer';
-import { type CandidateWord, letteringWords, looksOdd } from './word-filter';
+import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
 import { placementOf, toPanel } from './lettering-blocks';
@@ -53,7 +53,7 @@ function merged(earlier: readonly CandidateWord[], later: readonly CandidateWord
 }
 
 /** A word read in a stacked image, back in panel pixels, with the index of the block it was read in. */
-interface BlockWord extends CandidateWord {
+export interface BlockWord extends CandidateWord {
   block: number;
 }
 
@@ -87,16 +87,24 @@ function sureness(words: readonly CandidateWord[]): number {
   return words.reduce((sum, word) => sum + word.confidence * word.text.length, 0) / Math.max(1, letters);
 }
 
+/** A later reading that no other agrees with replaces the first one only from this sureness on. */
+const REPLACING_CONFIDENCE = 50;
+
 /**
  * The first reading with its doubted blocks read again in other views: in those blocks the words
  * of the readings that overlap (one word of one reading may cover several of another) are weighed
- * against each other. The letters most readings agree on win (the surer reading among equals),
- * as sure as the surest of the readings that agree on them. Words the
- * first reading did not find are added. The words stay in the first reading's order; added words
+ * against each other. The letters most readings agree on win (the surer reading among equals, but
+ * the first reading over a later one less than `REPLACING_CONFIDENCE` sure),
+ * as sure as the surest of the readings that agree on them; only readings at least
+ * `MINIMUM_WORD_CONFIDENCE` sure count as agreeing. Words the
+ * first reading did not find are added where two other readings agree on them. The words stay in the first reading's order; added words
  * go before the first word of their block that stands below or to the right of them.
  */
-function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: ReadonlySet<number>): BlockWord[] {
-  const all = readings.flatMap((words, reading) => words.map((word) => ({ word, reading })));
+export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: ReadonlySet<number>): BlockWord[] {
+  // The later readings hold the doubted blocks only.
+  const all = readings.flatMap((words, reading) =>
+    words.filter((word) => reading === 0 || doubted.has(word.block)).map((word) => ({ word, reading })),
+  );
   const parent = all.map((_, index) => index);
   const root = (index: number): number => {
     while (parent[index]! !== index) index = parent[index] = parent[parent[index]!]!;
@@ -121,15 +129,21 @@ function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: Read
   });
   const choose = (group: BlockWord[][]): BlockWord[] => {
     const sides = group.filter((side) => side.length > 0);
-    const votes = sides.map((side) => sides.filter((other) => sameLetters(side, other)).length);
+    // Readings too unsure to be kept on their own do not vote: two of them alike outvote no sure one.
+    const voters = sides.filter((side) => sureness(side) >= MINIMUM_WORD_CONFIDENCE);
+    const votes = sides.map((side) => voters.filter((other) => sameLetters(side, other)).length);
     let best = 0;
     for (let i = 1; i < sides.length; i++) {
       if (votes[i]! > votes[best]! || (votes[i] === votes[best] && sureness(sides[i]!) > sureness(sides[best]!))) best = i;
     }
     const chosen = sides[best]!;
-    if (votes[best]! < 2) return chosen;
+    if (votes[best]! < 2) return group[0]!.length > 0 && sureness(chosen) < REPLACING_CONFIDENCE ? group[0]! : chosen;
     const sure = Math.max(...sides.filter((side) => sameLetters(side, chosen)).map(sureness));
     return chosen.map((word) => (word.confidence >= sure ? word : { ...word, confidence: sure }));
+  };
+  const agreed = (group: BlockWord[][]): boolean => {
+    const sides = group.filter((side) => side.length > 0 && sureness(side) >= MINIMUM_WORD_CONFIDENCE);
+    return sides.some((side, i) => sides.some((other, j) => j > i && sameLetters(side, other)));
   };
   const result: BlockWord[] = [];
   const done = new Set<number>();
@@ -140,7 +154,8 @@ function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: Read
     result.push(...choose(groups.get(key)!));
   });
   for (const [key, group] of groups) {
-    if (group[0]!.length > 0 || done.has(key)) continue;
+    // What the first reading saw nothing of is taken only when two later readings agree on it.
+    if (group[0]!.length > 0 || done.has(key) || !agreed(group)) continue;
     for (const word of choose(group)) {
       const before = result.findIndex(
         (other) =>
