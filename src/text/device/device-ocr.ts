@@ -91,14 +91,14 @@ function sureness(words: readonly CandidateWord[]): number {
 const REPLACING_CONFIDENCE = 50;
 
 /**
- * The first reading with its doubted blocks read again in other views: in those blocks the words
+ * The first reading with its doubted blocks read again in other views. In those blocks the words
  * of the readings that overlap (one word of one reading may cover several of another) are weighed
- * against each other. The letters most readings agree on win (the surer reading among equals, but
- * the first reading over a later one less than `REPLACING_CONFIDENCE` sure),
- * as sure as the surest of the readings that agree on them; only readings at least
- * `MINIMUM_WORD_CONFIDENCE` sure count as agreeing. Words the
- * first reading did not find are added where two other readings agree on them. The words stay in the first reading's order; added words
- * go before the first word of their block that stands below or to the right of them.
+ * against each other: the letters most readings agree on win, as sure as the surest reading that
+ * agrees on them (only readings at least `MINIMUM_WORD_CONFIDENCE` sure count as agreeing); among
+ * equals the surer reading wins, but a later reading less than `REPLACING_CONFIDENCE` sure never
+ * replaces the first. Words the first reading did not find are added where two later readings
+ * agree on them. The words stay in the first reading's order; an added word goes before the first
+ * word of its block that stands below it or to its right.
  */
 export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: ReadonlySet<number>): BlockWord[] {
   // The later readings hold the doubted blocks only.
