@@ -191,58 +191,12 @@ export function withLetterShapes(text: string): string {
 }
 
 /** English contractions, as lettered. */
-const CONTRACTIONS = [
-  "DON'T",
-  "CAN'T",
-  "WON'T",
-  "ISN'T",
-  "AREN'T",
-  "WASN'T",
-  "WEREN'T",
-  "DIDN'T",
-  "DOESN'T",
-  "HASN'T",
-  "HAVEN'T",
-  "HADN'T",
-  "COULDN'T",
-  "WOULDN'T",
-  "SHOULDN'T",
-  "MUSTN'T",
-  "AIN'T",
-  "I'M",
-  "I'VE",
-  "I'LL",
-  "I'D",
-  "YOU'RE",
-  "YOU'VE",
-  "YOU'LL",
-  "YOU'D",
-  "THEY'RE",
-  "THEY'VE",
-  "THEY'LL",
-  "THEY'D",
-  "WE'RE",
-  "WE'VE",
-  "WE'LL",
-  "WE'D",
-  "HE'S",
-  "HE'LL",
-  "HE'D",
-  "SHE'S",
-  "SHE'LL",
-  "SHE'D",
-  "IT'S",
-  "IT'LL",
-  "LET'S",
-  "THAT'S",
-  "THAT'LL",
-  "WHAT'S",
-  "WHERE'S",
-  "THERE'S",
-  "HERE'S",
-  "WHO'S",
-  "WHO'D",
-];
+const CONTRACTIONS = (
+  "DON'T CAN'T WON'T ISN'T AREN'T WASN'T WEREN'T DIDN'T DOESN'T HASN'T HAVEN'T HADN'T COULDN'T WOULDN'T " +
+  "SHOULDN'T MUSTN'T AIN'T I'M I'VE I'LL I'D YOU'RE YOU'VE YOU'LL YOU'D THEY'RE THEY'VE THEY'LL THEY'D " +
+  "WE'RE WE'VE WE'LL WE'D HE'S HE'LL HE'D SHE'S SHE'LL SHE'D IT'S IT'LL LET'S THAT'S THAT'LL WHAT'S " +
+  "WHERE'S THERE'S HERE'S WHO'S WHO'D"
+).split(' ');
 
 /**
  * Contractions spelt without their apostrophe ("DONT", "YOURE"), by that spelling: only those that
@@ -259,8 +213,8 @@ const CONTRACTION_ENDING = /^['’]?(RE|VE|LL|M|S|D|T)$/i;
 
 /**
  * The words with the apostrophes of their contractions: a contraction spelt without its
- * apostrophe gets it back (see `SPELT_WITHOUT_APOSTROPHE`), and the ending of a contraction read as a word of
- * its own ("RE", "'M") joins the word just before it on its line ("WE" "RE" is "WE'RE").
+ * apostrophe gets it back (see `SPELT_WITHOUT_APOSTROPHE`), and the ending of a contraction read
+ * as a word of its own ("RE", "'M") joins the word just before it on its line ("WE" "RE" is "WE'RE").
  */
 export function withContractions<T extends CandidateWord>(words: readonly T[]): T[] {
   const result: T[] = [];
