@@ -6,7 +6,7 @@ import type { ReadingOrder } from '../../model/reading-order';
 import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
-import { InlinePanelPreparer, type PanelPreparer, type ViewImage } from './panel-preparer';
+import { InlinePanelPreparer, type PanelPreparer, type PreparedPanel, type ViewImage } from './panel-preparer';
 import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
@@ -199,7 +199,10 @@ export class DeviceTextRecognizer implements TextRecognizer {
   private readonly parse: PanelTextParser | undefined;
   private readonly preparer: PanelPreparer;
   private readonly worker = loadOnce(() => this.createWorker());
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Settles when the panels asked for so far have been read (or have failed). */
+  private reading: Promise<unknown> = Promise.resolve();
+  /** Settles when the next panel may be prepared: the one before it is prepared and being read. */
+  private preparing: Promise<unknown> = Promise.resolve();
 
   constructor(options: DeviceOcrOptions) {
     this.assets = options.assets;
@@ -223,10 +226,18 @@ export class DeviceTextRecognizer implements TextRecognizer {
     }
   }
 
-  /** The words found on the panel, each with its box in panel pixels, in the recogniser's order. */
+  /**
+   * The words found on the panel, each with its box in panel pixels, in the recogniser's order.
+   * Panels are read one at a time, in the order asked for; the next panel is prepared (decoded,
+   * its lettering found and laid out) while one is being read, so that the two overlap.
+   */
   recognizeWords(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
-    const run = this.queue.then(() => this.recognizeNow(imageBytes));
-    this.queue = run.catch(() => undefined);
+    const prepared = this.preparing.then(() => this.prepare(imageBytes));
+    const started = Promise.all([prepared, this.reading]);
+    // Only a panel that failed to be prepared stops `started`; it has nothing to let go.
+    const run = started.then(([panel]) => this.read(panel));
+    this.preparing = started.catch(() => undefined);
+    this.reading = run.catch(() => undefined);
     return run;
   }
 
@@ -237,10 +248,19 @@ export class DeviceTextRecognizer implements TextRecognizer {
     if (worker) await (await worker.catch(() => undefined))?.terminate();
   }
 
-  private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
+  /** The panel opened with its `blocks` view. */
+  private async prepare(imageBytes: Uint8Array): Promise<{ panel: PreparedPanel; view: ViewImage }> {
     const panel = await this.preparer.open(imageBytes);
     try {
-      const view = await panel.view('blocks');
+      return { panel, view: await panel.view('blocks') };
+    } catch (error) {
+      panel.close();
+      throw error;
+    }
+  }
+
+  private async read({ panel, view }: { panel: PreparedPanel; view: ViewImage }): Promise<MangaTextBlock[]> {
+    try {
       const placements = view.placements ?? [];
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
