@@ -57,8 +57,11 @@ export interface BlockWord extends CandidateWord {
   block: number;
 }
 
-/** A word read below this confidence (0 to 100), or looking odd, makes its block read again. */
-const DOUBTED_CONFIDENCE = 85;
+/**
+ * A word read below this confidence (0 to 100), the floor below which a word is not kept as it is,
+ * or looking odd, makes its block read again (surer words are seldom read better in another view).
+ */
+const DOUBTED_CONFIDENCE = MINIMUM_WORD_CONFIDENCE;
 
 /** The blocks whose reading is in doubt: a word of them is unsure or odd, or nothing was read in them. */
 function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
