@@ -7,7 +7,7 @@ import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedPanel, type ViewImage } from './panel-preparer';
-import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE } from './word-filter';
+import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE, SURE_WORD_CONFIDENCE } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
 import { placementOf, toPanel } from './lettering-blocks';
@@ -99,7 +99,8 @@ const REPLACING_CONFIDENCE = 50;
  * against each other: the letters most readings agree on win, as sure as the surest reading that
  * agrees on them (only readings at least `MINIMUM_WORD_CONFIDENCE` sure count as agreeing); among
  * equals the surer reading wins, but a later reading less than `REPLACING_CONFIDENCE` sure never
- * replaces the first. Words the first reading did not find are added where two later readings
+ * replaces the first (nor one less than `SURE_WORD_CONFIDENCE` sure a first reading that another
+ * reading repeats). Words the first reading did not find are added where two later readings
  * agree on them. The words stay in the first reading's order; an added word goes before the first
  * word of its block that stands below it or to its right.
  */
@@ -140,7 +141,13 @@ export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubte
       if (votes[i]! > votes[best]! || (votes[i] === votes[best] && sureness(sides[i]!) > sureness(sides[best]!))) best = i;
     }
     const chosen = sides[best]!;
-    if (votes[best]! < 2) return group[0]!.length > 0 && sureness(chosen) < REPLACING_CONFIDENCE ? group[0]! : chosen;
+    if (votes[best]! < 2) {
+      const own = group[0]!;
+      if (own.length === 0) return chosen;
+      // A first reading that another reading repeats gives way only to a sure one.
+      const repeated = sides.some((side) => side !== own && sameLetters(side, own));
+      return sureness(chosen) < (repeated ? SURE_WORD_CONFIDENCE : REPLACING_CONFIDENCE) ? own : chosen;
+    }
     const sure = Math.max(...sides.filter((side) => sameLetters(side, chosen)).map(sureness));
     return chosen.map((word) => (word.confidence >= sure ? word : { ...word, confidence: sure }));
   };

@@ -272,11 +272,8 @@ describe('DeviceTextRecognizer.performOCR', () => {
   it('reads panels asked for at once in their order, one that fails failing alone', async () => {
     const panel = async (line: string) =>
       (await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: [line] }] })).bytes;
-    const texts = await Promise.allSettled([
-      recognizer.performOCR(await panel('FIRST ONE')),
-      recognizer.performOCR(new TextEncoder().encode('not an image')),
-      recognizer.performOCR(await panel('LAST ONE')),
-    ]);
+    const panels = [await panel('FIRST ONE'), new TextEncoder().encode('not an image'), await panel('LAST ONE')];
+    const texts = await Promise.allSettled(panels.map((bytes) => recognizer.performOCR(bytes)));
     expect(texts.map((text) => (text.status === 'fulfilled' ? text.value : printedForm(text.reason)))).toEqual([
       'FIRST ONE\n',
       'Exception: Unsupported panel image format',
