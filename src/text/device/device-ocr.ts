@@ -63,12 +63,19 @@ export interface BlockWord extends CandidateWord {
  */
 const DOUBTED_CONFIDENCE = MINIMUM_WORD_CONFIDENCE;
 
-/** The blocks whose reading is in doubt: a word of them is unsure or odd, or nothing was read in them. */
+/**
+ * The blocks whose reading is in doubt: blocks holding a surely read word of two or more letters
+ * or digits, and also an unsure or odd one.
+ */
 function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
   const doubted: number[] = [];
   for (let block = 0; block < blocks; block++) {
     const own = words.filter((word) => word.block === block);
-    if (own.length === 0 || own.some((word) => word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text))) doubted.push(block);
+    const doubtful = (word: BlockWord) => word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text);
+    // A block where not one word of two or more letters was read surely is artwork far more often
+    // than lettering: reading it again would cost more than it finds.
+    if (!own.some((word) => !doubtful(word) && /[A-Za-z0-9]{2}/.test(word.text))) continue;
+    if (own.some(doubtful)) doubted.push(block);
   }
   return doubted;
 }
