@@ -4,12 +4,14 @@
 // page text) and is scored against its transcript: word recall and precision, order error (word
 // edit distance over the transcript's words), framed and frameless panels found (IoU ≥ 0.8),
 // seconds per page. Then the same for a few harder pages of the kinds printed comics have (JPEG
-// noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge).
+// noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge),
+// and for two held-out sets never tuned on: layouts the corpus has not, and lettering faces used
+// nowhere else.
 //
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
 //        their texts and the spoken words aligned with the transcript
-//   npm run bench -- reading --held-out [--diff]               the held-out layout pages only
+//   npm run bench -- reading --held-out [--diff]               the two held-out sets only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -25,6 +27,7 @@ import { editDistance, matchedWords, normalWord, wordDiff, wordsOfText } from '.
 import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
 import { printPages } from '../test/corpus/print-pages';
 import { layoutPages } from '../test/corpus/layout-pages';
+import { heldOutPages } from '../test/corpus/held-out-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -123,11 +126,13 @@ async function benchCorpus(
   const scores: PageScore[] = [];
   const printScores: PageScore[] = [];
   const layoutScores: PageScore[] = [];
+  const heldOutScores: PageScore[] = [];
   try {
     const harder = only || heldOutOnly ? [] : await printPages();
     const layouts = only ? [] : layoutPages();
+    const heldOut = only ? [] : await heldOutPages();
     const corpus = heldOutOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
-    for (const page of [...corpus, ...harder, ...layouts]) {
+    for (const page of [...corpus, ...harder, ...layouts, ...heldOut]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -150,8 +155,9 @@ async function benchCorpus(
       };
       const printPage = harder.includes(page);
       const layoutPage = layouts.includes(page);
-      (printPage ? printScores : layoutPage ? layoutScores : scores).push(score);
-      print(scoreLine(printPage || layoutPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
+      const heldOutPage = heldOut.includes(page);
+      (printPage ? printScores : layoutPage ? layoutScores : heldOutPage ? heldOutScores : scores).push(score);
+      print(scoreLine(printPage || layoutPage || heldOutPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
@@ -168,6 +174,7 @@ async function benchCorpus(
   if (only) return scores;
   if (heldOutOnly) {
     print(scoreLine('held-out layouts', layoutScores));
+    print(scoreLine('held-out faces', heldOutScores));
     return scores;
   }
   print(
@@ -185,6 +192,7 @@ async function benchCorpus(
   print(scoreLine('all pages', scores));
   print(scoreLine('print pages', printScores));
   print(scoreLine('held-out layouts', layoutScores));
+  print(scoreLine('held-out faces', heldOutScores));
   return scores;
 }
 

@@ -6,18 +6,24 @@ import type { ReadingOrder } from '../../model/reading-order';
 import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
-import { InlinePanelPreparer, type PanelPreparer } from './panel-preparer';
-import { type CandidateWord, letteringWords } from './word-filter';
+import { InlinePanelPreparer, type PanelPreparer, type PreparedPanel, type ViewImage } from './panel-preparer';
+import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE, SURE_WORD_CONFIDENCE } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
-import { type BlockPlacement, toPanel } from './lettering-blocks';
+import { placementOf, toPanel } from './lettering-blocks';
 
 /**
  * Tesseract's sparse-text segmentation (tesseract.js takes it as a text). The image read holds
  * nothing but blocks of lettering laid one under the other (see `stackBlocks`), so there is no
  * layout to find; read so, it finds the most words and makes up the fewest.
  */
-const SPARSE_TEXT = '11';
+const SPARSE_TEXT = '11' as Tesseract.PSM;
+
+/**
+ * Tesseract's segmentation of one uniform block of text: the doubted blocks are read in it again,
+ * where it splits and joins words differently from the sparse-text mode.
+ */
+const UNIFORM_BLOCK = '6' as Tesseract.PSM;
 
 /** Two boxes are the same word seen twice when they share this much of the smaller one. */
 const SAME_WORD_OVERLAP = 0.3;
@@ -44,6 +50,140 @@ function merged(earlier: readonly CandidateWord[], later: readonly CandidateWord
         (winsTies && other.confidence === word.confidence),
     );
   return [...earlier.filter((word) => beats(word, later, true)), ...later.filter((word) => beats(word, earlier, false))];
+}
+
+/** A word read in a stacked image, back in panel pixels, with the index of the block it was read in. */
+export interface BlockWord extends CandidateWord {
+  block: number;
+}
+
+/**
+ * A word read below this confidence (0 to 100), the floor below which a word is not kept as it is,
+ * or looking odd, makes its block read again (surer words are seldom read better in another view).
+ */
+const DOUBTED_CONFIDENCE = MINIMUM_WORD_CONFIDENCE;
+
+/**
+ * The blocks whose reading is in doubt: blocks holding a surely read word of two or more letters
+ * or digits, and also an unsure or odd one.
+ */
+function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
+  const doubted: number[] = [];
+  for (let block = 0; block < blocks; block++) {
+    const own = words.filter((word) => word.block === block);
+    const doubtful = (word: BlockWord) => word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text);
+    // A block where not one word of two or more letters was read surely is artwork far more often
+    // than lettering: reading it again would cost more than it finds.
+    if (!own.some((word) => !doubtful(word) && /[A-Za-z0-9]{2}/.test(word.text))) continue;
+    if (own.some(doubtful)) doubted.push(block);
+  }
+  return doubted;
+}
+
+/** Two readings of a word agree when they are the same letters (case, apostrophes' form and spaces aside). */
+function sameLetters(a: readonly CandidateWord[], b: readonly CandidateWord[]): boolean {
+  const key = (words: readonly CandidateWord[]) =>
+    words
+      .map((word) => word.text)
+      .join('')
+      .toUpperCase()
+      .replace(/’/g, "'");
+  return key(a) === key(b);
+}
+
+/** The mean confidence of the words, each counted by its length. */
+function sureness(words: readonly CandidateWord[]): number {
+  const letters = words.reduce((sum, word) => sum + word.text.length, 0);
+  return words.reduce((sum, word) => sum + word.confidence * word.text.length, 0) / Math.max(1, letters);
+}
+
+/** A later reading that no other agrees with replaces the first one only from this sureness on. */
+const REPLACING_CONFIDENCE = 50;
+
+/**
+ * The first reading with its doubted blocks read again in other views. In those blocks the words
+ * of the readings that overlap (one word of one reading may cover several of another) are weighed
+ * against each other: the letters most readings agree on win, as sure as the surest reading that
+ * agrees on them (only readings at least `MINIMUM_WORD_CONFIDENCE` sure count as agreeing); among
+ * equals the surer reading wins, but a later reading less than `REPLACING_CONFIDENCE` sure never
+ * replaces the first (nor one less than `SURE_WORD_CONFIDENCE` sure a first reading that another
+ * reading repeats). Words the first reading did not find are added where two later readings
+ * agree on them. The words stay in the first reading's order; an added word goes before the first
+ * word of its block that stands below it or to its right.
+ */
+export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: ReadonlySet<number>): BlockWord[] {
+  // The later readings hold the doubted blocks only.
+  const all = readings.flatMap((words, reading) =>
+    words.filter((word) => reading === 0 || doubted.has(word.block)).map((word) => ({ word, reading })),
+  );
+  const parent = all.map((_, index) => index);
+  const root = (index: number): number => {
+    while (parent[index]! !== index) index = parent[index] = parent[parent[index]!]!;
+    return index;
+  };
+  for (let i = 0; i < all.length; i++) {
+    const a = all[i]!;
+    if (!doubted.has(a.word.block)) continue;
+    for (let j = i + 1; j < all.length; j++) {
+      const b = all[j]!;
+      if (a.reading !== b.reading && a.word.block === b.word.block && overlapShare(a.word, b.word) > SAME_WORD_OVERLAP) {
+        parent[root(j)] = root(i);
+      }
+    }
+  }
+  const groups = new Map<number, BlockWord[][]>();
+  all.forEach(({ word, reading }, index) => {
+    const key = root(index);
+    const group = groups.get(key) ?? readings.map(() => []);
+    group[reading]!.push(word);
+    groups.set(key, group);
+  });
+  const choose = (group: BlockWord[][]): BlockWord[] => {
+    const sides = group.filter((side) => side.length > 0);
+    // Readings too unsure to be kept on their own do not vote: two of them alike outvote no sure one.
+    const voters = sides.filter((side) => sureness(side) >= MINIMUM_WORD_CONFIDENCE);
+    const votes = sides.map((side) => voters.filter((other) => sameLetters(side, other)).length);
+    let best = 0;
+    for (let i = 1; i < sides.length; i++) {
+      if (votes[i]! > votes[best]! || (votes[i] === votes[best] && sureness(sides[i]!) > sureness(sides[best]!))) best = i;
+    }
+    const chosen = sides[best]!;
+    if (votes[best]! < 2) {
+      const own = group[0]!;
+      if (own.length === 0) return chosen;
+      // A first reading that another reading repeats gives way only to a sure one.
+      const repeated = sides.some((side) => side !== own && sameLetters(side, own));
+      return sureness(chosen) < (repeated ? SURE_WORD_CONFIDENCE : REPLACING_CONFIDENCE) ? own : chosen;
+    }
+    const sure = Math.max(...sides.filter((side) => sameLetters(side, chosen)).map(sureness));
+    return chosen.map((word) => (word.confidence >= sure ? word : { ...word, confidence: sure }));
+  };
+  const agreed = (group: BlockWord[][]): boolean => {
+    const sides = group.filter((side) => side.length > 0 && sureness(side) >= MINIMUM_WORD_CONFIDENCE);
+    return sides.some((side, i) => sides.some((other, j) => j > i && sameLetters(side, other)));
+  };
+  const result: BlockWord[] = [];
+  const done = new Set<number>();
+  all.forEach(({ reading }, index) => {
+    const key = root(index);
+    if (reading !== 0 || done.has(key)) return;
+    done.add(key);
+    result.push(...choose(groups.get(key)!));
+  });
+  for (const [key, group] of groups) {
+    // What the first reading saw nothing of is taken only when two later readings agree on it.
+    if (group[0]!.length > 0 || done.has(key) || !agreed(group)) continue;
+    for (const word of choose(group)) {
+      const before = result.findIndex(
+        (other) =>
+          other.block === word.block &&
+          (other.top >= (word.top + word.bottom) / 2 || (other.bottom > (word.top + word.bottom) / 2 && other.left >= word.left)),
+      );
+      const after = result.findLastIndex((other) => other.block <= word.block);
+      result.splice(before >= 0 ? before : after + 1, 0, word);
+    }
+  }
+  return result;
 }
 
 export interface DeviceOcrOptions {
@@ -76,7 +216,10 @@ export class DeviceTextRecognizer implements TextRecognizer {
   private readonly parse: PanelTextParser | undefined;
   private readonly preparer: PanelPreparer;
   private readonly worker = loadOnce(() => this.createWorker());
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Settles when the panels asked for so far have been read (or have failed). */
+  private reading: Promise<unknown> = Promise.resolve();
+  /** Settles when the next panel may be prepared: the one before it is prepared and being read. */
+  private preparing: Promise<unknown> = Promise.resolve();
 
   constructor(options: DeviceOcrOptions) {
     this.assets = options.assets;
@@ -100,10 +243,18 @@ export class DeviceTextRecognizer implements TextRecognizer {
     }
   }
 
-  /** The words found on the panel, each with its box in panel pixels, in the recogniser's order. */
+  /**
+   * The words found on the panel, each with its box in panel pixels, in the recogniser's order.
+   * Panels are read one at a time, in the order asked for; the next panel is prepared (decoded,
+   * its lettering found and laid out) while one is being read, so that the two overlap.
+   */
   recognizeWords(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
-    const run = this.queue.then(() => this.recognizeNow(imageBytes));
-    this.queue = run.catch(() => undefined);
+    const prepared = this.preparing.then(() => this.prepare(imageBytes));
+    const started = Promise.all([prepared, this.reading]);
+    // Only a panel that failed to be prepared stops `started`; it has nothing to let go.
+    const run = started.then(([panel]) => this.read(panel));
+    this.preparing = started.catch(() => undefined);
+    this.reading = run.catch(() => undefined);
     return run;
   }
 
@@ -114,35 +265,59 @@ export class DeviceTextRecognizer implements TextRecognizer {
     if (worker) await (await worker.catch(() => undefined))?.terminate();
   }
 
-  private async recognizeNow(imageBytes: Uint8Array): Promise<MangaTextBlock[]> {
+  /** The panel opened with its `blocks` view. */
+  private async prepare(imageBytes: Uint8Array): Promise<{ panel: PreparedPanel; view: ViewImage }> {
     const panel = await this.preparer.open(imageBytes);
     try {
-      const view = await panel.view('blocks');
+      return { panel, view: await panel.view('blocks') };
+    } catch (error) {
+      panel.close();
+      throw error;
+    }
+  }
+
+  private async read({ panel, view }: { panel: PreparedPanel; view: ViewImage }): Promise<MangaTextBlock[]> {
+    try {
       const placements = view.placements ?? [];
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
       const worker = await this.startedWorker();
-      const readIn = async (pgm: Uint8Array, placements: readonly BlockPlacement[]): Promise<CandidateWord[]> => {
+      /** The words read in a stacked image, each in panel pixels with the index of its block (by `blockAt`). */
+      const readIn = async (image: ViewImage, blockAt: (placement: number) => number): Promise<BlockWord[]> => {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
-        const words = wordsOf((await worker.recognize(pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data);
-        const read = withLetteringHeight(words, decodePgm(pgm));
-        // Each word back in panel pixels, from the block it was read in; the dark lettering's words,
-        // then the light lettering's, each in reading order, block by block.
-        const darkPlacements = placements.slice(0, placements.length - (view.lightBlocks ?? 0));
-        const dark: CandidateWord[] = [];
-        const light: CandidateWord[] = [];
+        const words = wordsOf(
+          (await worker.recognize(image.pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data,
+        );
+        const read = withLetteringHeight(words, decodePgm(image.pgm));
+        const stacked = image.placements ?? [];
+        const result: BlockWord[] = [];
         for (const word of read) {
-          const box = toPanel(word, darkPlacements);
-          if (box) {
-            dark.push({ ...word, ...box });
-            continue;
-          }
-          const lightBox = toPanel(word, placements);
-          if (lightBox) light.push({ ...word, ...lightBox });
+          const at = placementOf(word, stacked);
+          const box = toPanel(word, stacked);
+          if (at >= 0 && box) result.push({ ...word, ...box, block: blockAt(at) });
         }
-        return merged(dark, light);
+        return result;
       };
-      const candidates = await readIn(view.pgm, placements);
+      const first = await readIn(view, (at) => at);
+      const doubted = doubtedBlocks(first, placements.length);
+      let words = first;
+      if (doubted.length > 0) {
+        // Read again: the hard-edged view, and the same grey view as one block of text.
+        const hard = await readIn(await panel.view('hardBlocks', doubted), (at) => doubted[at]!);
+        const grey = await panel.view('blocks', doubted);
+        await worker.setParameters({ tessedit_pageseg_mode: UNIFORM_BLOCK });
+        try {
+          words = reconciled([first, hard, await readIn(grey, (at) => doubted[at]!)], new Set(doubted));
+        } finally {
+          await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
+        }
+      }
+      // The dark lettering's words, then the light lettering's, each in reading order, block by block.
+      const darkBlocks = placements.length - (view.lightBlocks ?? 0);
+      const candidates = merged(
+        words.filter((word) => word.block < darkBlocks),
+        words.filter((word) => word.block >= darkBlocks),
+      );
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
       return letteringWords(candidates).map(
         (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
@@ -181,7 +356,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
     const worker = await Promise.race([tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, options), startFailed]);
     failStart = undefined;
     await worker.setParameters({
-      tessedit_pageseg_mode: SPARSE_TEXT as Tesseract.PSM,
+      tessedit_pageseg_mode: SPARSE_TEXT,
       // Panels are cut from pages rendered at three times their size; stating it keeps
       // tesseract from guessing (and from printing its guess).
       user_defined_dpi: '300',

@@ -436,21 +436,27 @@ export function stackBlocks(
  * clipped to that block's area. Undefined when the centre lies in no placement (white space).
  */
 export function toPanel(box: PieceBox, placements: readonly BlockPlacement[]): PieceBox | undefined {
+  const placement = placements[placementOf(box, placements)];
+  if (!placement) return undefined;
+  const { source, scale } = placement;
+  const back = (value: number, from: number, origin: number, low: number, high: number) =>
+    Math.min(high, Math.max(low, Math.round(origin + (value - from) / scale)));
+  return {
+    left: back(box.left, placement.left, source.left, source.left, source.right),
+    top: back(box.top, placement.top, source.top, source.top, source.bottom),
+    right: back(box.right, placement.left, source.left, source.left, source.right),
+    bottom: back(box.bottom, placement.top, source.top, source.top, source.bottom),
+  };
+}
+
+/** The index of the placement that holds the centre of `box` (a box of the stacked image); -1 when none does. */
+export function placementOf(box: PieceBox, placements: readonly BlockPlacement[]): number {
   const x = (box.left + box.right) / 2;
   const y = (box.top + box.bottom) / 2;
-  for (const placement of placements) {
+  return placements.findIndex((placement) => {
     const { source, scale } = placement;
     const right = placement.left + (source.right - source.left) * scale;
     const bottom = placement.top + (source.bottom - source.top) * scale;
-    if (x < placement.left || x >= right || y < placement.top || y >= bottom) continue;
-    const back = (value: number, from: number, origin: number, low: number, high: number) =>
-      Math.min(high, Math.max(low, Math.round(origin + (value - from) / scale)));
-    return {
-      left: back(box.left, placement.left, source.left, source.left, source.right),
-      top: back(box.top, placement.top, source.top, source.top, source.bottom),
-      right: back(box.right, placement.left, source.left, source.left, source.right),
-      bottom: back(box.bottom, placement.top, source.top, source.top, source.bottom),
-    };
-  }
-  return undefined;
+    return x >= placement.left && x < right && y >= placement.top && y < bottom;
+  });
 }

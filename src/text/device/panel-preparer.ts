@@ -10,14 +10,16 @@ import {
   maskedGrey,
   otsuThreshold,
 } from './panel-image';
-import { type BlockPlacement, letteringBlocks, stackBlocks } from './lettering-blocks';
+import { type BlockPlacement, type LetteringBlock, letteringBlocks, stackBlocks } from './lettering-blocks';
 
 /**
  * The views of a panel: the dark lettering (balloons, light captions) and the light lettering (dark
- * captions, night scenes), each alone, dark on light; and `blocks`, the one the recogniser reads
- * (see `device-ocr.ts`): the blocks of both, cut out at one letter size and laid one under the other.
+ * captions, night scenes), each alone, dark on light; `blocks`, the one the recogniser reads
+ * (see `device-ocr.ts`): the blocks of both, cut out at one letter size and laid one under the
+ * other, with the lettering's own grey edges; and `hardBlocks`, the same with hard black-and-white
+ * edges, one of the views a doubted block is read again in.
  */
-export type PreparedView = 'lettering' | 'lightLettering' | 'blocks';
+export type PreparedView = 'lettering' | 'lightLettering' | 'blocks' | 'hardBlocks';
 
 /** One view: the image to read (a binary or grey PGM) and how many letter-like pieces line up in it. */
 export interface ViewImage {
@@ -43,7 +45,11 @@ export interface PanelPreparer {
 }
 
 export interface PreparedPanel {
-  view(kind: PreparedView): Promise<ViewImage>;
+  /**
+   * `blocks` picks which blocks of lettering (by their index in the whole `blocks` view) a
+   * `blocks` or `hardBlocks` view holds; all of them when it is not given.
+   */
+  view(kind: PreparedView, blocks?: readonly number[]): Promise<ViewImage>;
   close(): void;
 }
 
@@ -67,6 +73,7 @@ export class PanelViews {
   private dark: Lettering | undefined;
   private darkImage: GreyImage | undefined;
   private light: Lettering | undefined;
+  private found: { darkBlocks: LetteringBlock[]; lightBlocks: LetteringBlock[] } | undefined;
 
   constructor(private readonly grey: GreyImage) {}
 
@@ -74,32 +81,47 @@ export class PanelViews {
     return new PanelViews(decodeToGrey(imageBytes));
   }
 
-  view(kind: PreparedView): ViewImage {
-    if (kind === 'blocks') return this.blocks();
+  view(kind: PreparedView, blocks?: readonly number[]): ViewImage {
+    if (kind === 'blocks' || kind === 'hardBlocks') return this.blocks(kind === 'hardBlocks', blocks);
     const lettering = kind === 'lettering' ? this.darkLettering() : this.lightLettering();
     return { pgm: encodePgm(lettering.image), linedPieces: lettering.lettering.linedPieces };
   }
 
   /**
-   * Every block of dark, then of light lettering, at one letter size, one under the other (see
-   * `stackBlocks`); no image at all when there is no block.
+   * Every block of dark, then of light lettering (or those of `indices` only, as numbered among all
+   * of them), at one letter size, one under the other (see `stackBlocks`); no image at all when
+   * there is no block.
    */
-  private blocks(): ViewImage {
+  private blocks(hard: boolean, indices?: readonly number[]): ViewImage {
     const dark = this.darkLettering();
     const light = this.lightLettering();
-    const { width, height } = this.grey;
-    const darkBlocks = letteringBlocks(dark.lettering.pieces, width, height);
-    const lightBlocks = letteringBlocks(light.lettering.pieces, width, height);
+    const found = this.letteringBlocks();
+    const wanted = indices && new Set(indices);
+    const darkBlocks = wanted ? found.darkBlocks.filter((_, index) => wanted.has(index)) : found.darkBlocks;
+    const lightBlocks = wanted ? found.lightBlocks.filter((_, index) => wanted.has(found.darkBlocks.length + index)) : found.lightBlocks;
     const linedPieces = dark.lettering.linedPieces + light.lettering.linedPieces;
     if (darkBlocks.length + lightBlocks.length === 0) return { pgm: new Uint8Array(0), linedPieces, placements: [], lightBlocks: 0 };
     const stack = stackBlocks(
       [
-        { image: dark.image, blocks: darkBlocks },
+        // The light lettering's image is black and white already.
+        { image: hard ? dark.lettering.image : dark.image, blocks: darkBlocks },
         { image: light.image, blocks: lightBlocks },
       ],
       READING_LETTER_HEIGHT,
     );
     return { pgm: encodePgm(stack.image), linedPieces, placements: stack.placements, lightBlocks: lightBlocks.length };
+  }
+
+  /** The blocks of dark and of light lettering, found once. */
+  private letteringBlocks(): { darkBlocks: LetteringBlock[]; lightBlocks: LetteringBlock[] } {
+    if (!this.found) {
+      const { width, height } = this.grey;
+      this.found = {
+        darkBlocks: letteringBlocks(this.darkLettering().lettering.pieces, width, height),
+        lightBlocks: letteringBlocks(this.lightLettering().lettering.pieces, width, height),
+      };
+    }
+    return this.found;
   }
 
   private ensureBinary(): GreyImage {
@@ -152,6 +174,6 @@ export class PanelViews {
 export class InlinePanelPreparer implements PanelPreparer {
   async open(imageBytes: Uint8Array): Promise<PreparedPanel> {
     const views = PanelViews.decode(imageBytes);
-    return { view: async (kind) => views.view(kind), close: () => undefined };
+    return { view: async (kind, blocks) => views.view(kind, blocks), close: () => undefined };
   }
 }

@@ -4,7 +4,7 @@ import type { PanelPreparer, PreparedPanel, PreparedView, ViewImage } from './pa
 
 export type PanelPrepRequest =
   | { type: 'open'; id: number; panel: number; bytes: Uint8Array }
-  | { type: 'view'; id: number; panel: number; kind: PreparedView }
+  | { type: 'view'; id: number; panel: number; kind: PreparedView; blocks?: number[] }
   | { type: 'close'; panel: number };
 
 export type PanelPrepResponse = { id: number; view?: ViewImage } | { id: number; error: string };
@@ -31,8 +31,8 @@ export class WorkerPanelPreparer implements PanelPreparer {
     const bytes = imageBytes.slice();
     await this.requests.request((id) => ({ type: 'open', id, panel, bytes }), [bytes.buffer]);
     return {
-      view: async (kind) => {
-        const view = await this.requests.request((id) => ({ type: 'view', id, panel, kind }));
+      view: async (kind, blocks) => {
+        const view = await this.requests.request((id) => ({ type: 'view', id, panel, kind, ...(blocks ? { blocks: [...blocks] } : {}) }));
         if (!view) throw new Error('Panel preparation gave no image');
         return view;
       },

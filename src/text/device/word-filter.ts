@@ -157,15 +157,110 @@ export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] 
 }
 
 /**
+ * Digits the recogniser reads for the capitals they look like, in a word of letters: "1S" is "IS",
+ * "5TAY" is "STAY", "T0" is "TO". Ordinals ("3RD", "2nd") and words of other digits stay.
+ */
+const LOOKALIKE_DIGITS: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S' };
+
+/**
+ * A "V" between capitals that is followed by a consonant (other than another "V"), or that ends a
+ * short word after an "O", is a "U" whose bottom the hand drew pointed: English spells almost no
+ * word so ("MINVTE", "HOVSE", "YOV" are "MINUTE", "HOUSE", "YOU"; "SAVVY", "VOTE", "OVER" stay).
+ */
+const POINTED_U = /(?<=[A-Z])V(?=[BCDFGHJKLMNPQRSTWXZ])|(?<=^[A-Z]{0,2}O)V(?=$|['’])/g;
+
+/** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
+export function withLetterShapes(text: string): string {
+  const match = /^([^A-Za-z0-9]*)([A-Za-z0-9'’]*?)([^A-Za-z0-9]*)$/.exec(text);
+  if (!match) return text;
+  const [, before, read, after] = match as unknown as [string, string, string, string];
+  let word = read;
+  const letters = word.replace(/[^A-Za-z]/g, '');
+  const digits = word.replace(/[^0-9]/g, '');
+  if (
+    letters.length > 0 &&
+    digits.length > 0 &&
+    [...digits].every((digit) => digit in LOOKALIKE_DIGITS) &&
+    letters === letters.toUpperCase() &&
+    !/^[0-9]+(ST|ND|RD|TH)$/.test(word)
+  ) {
+    word = word.replace(/[015]/g, (digit) => LOOKALIKE_DIGITS[digit]!);
+  }
+  if (word === word.toUpperCase()) word = word.replace(POINTED_U, 'U');
+  return `${before}${word}${after}`;
+}
+
+/** English contractions, as lettered. */
+const CONTRACTIONS = (
+  "DON'T CAN'T WON'T ISN'T AREN'T WASN'T WEREN'T DIDN'T DOESN'T HASN'T HAVEN'T HADN'T COULDN'T WOULDN'T " +
+  "SHOULDN'T MUSTN'T AIN'T I'M I'VE I'LL I'D YOU'RE YOU'VE YOU'LL YOU'D THEY'RE THEY'VE THEY'LL THEY'D " +
+  "WE'RE WE'VE WE'LL WE'D HE'S HE'LL HE'D SHE'S SHE'LL SHE'D IT'S IT'LL LET'S THAT'S THAT'LL WHAT'S " +
+  "WHERE'S THERE'S HERE'S WHO'S WHO'D"
+).split(' ');
+
+/**
+ * Contractions spelt without their apostrophe ("DONT", "YOURE"), by that spelling: only those that
+ * are no English word without it (so "ILL", "WERE", "LETS", "ITS" and "WELL" stay as they are).
+ */
+const SPELT_WITHOUT_APOSTROPHE = new Map(
+  CONTRACTIONS.filter(
+    (word) => !['ILL', 'ID', 'WERE', 'WELL', 'WED', 'HELL', 'HED', 'SHELL', 'SHED', 'ITS', 'LETS'].includes(word.replace("'", '')),
+  ).map((word) => [word.replace("'", ''), word]),
+);
+
+/** The endings of contractions, which the recogniser can read as a word of their own ("WE RE"). */
+const CONTRACTION_ENDING = /^['’]?(RE|VE|LL|M|S|D|T)$/i;
+
+/**
+ * The words with the apostrophes of their contractions: a contraction spelt without its
+ * apostrophe gets it back (see `SPELT_WITHOUT_APOSTROPHE`), and the ending of a contraction read
+ * as a word of its own ("RE", "'M") joins the word just before it on its line ("WE" "RE" is "WE'RE").
+ */
+export function withContractions<T extends CandidateWord>(words: readonly T[]): T[] {
+  const result: T[] = [];
+  for (const word of words) {
+    const previous = result.at(-1);
+    const ending = CONTRACTION_ENDING.exec(word.text);
+    const size = Math.max(1, height(word));
+    if (
+      previous &&
+      ending &&
+      /[A-Za-z]$/.test(previous.text) &&
+      (word.text.length > 1 || /^['’]/.test(word.text)) &&
+      Math.min(previous.bottom, word.bottom) - Math.max(previous.top, word.top) >= size * 0.5 &&
+      word.left >= previous.left &&
+      word.left - previous.right <= size
+    ) {
+      const joined = `${previous.text}'${ending[1]}`;
+      // Only a contraction that is one ("WE'RE", "I'M"); "SO" "S" stays apart.
+      if (CONTRACTIONS.includes(joined.toUpperCase())) {
+        result[result.length - 1] = { ...previous, text: joined, right: Math.max(previous.right, word.right) };
+        continue;
+      }
+    }
+    const bare = /^([A-Za-z]+)([^A-Za-z]*)$/.exec(word.text);
+    const restored = bare && SPELT_WITHOUT_APOSTROPHE.get(bare[1]!.toUpperCase());
+    if (bare && restored && bare[1] === bare[1]!.toUpperCase()) result.push({ ...word, text: `${restored}${bare[2]}` });
+    else result.push(word);
+  }
+  return result;
+}
+
+/**
  * The words that are lettering, in the order given (a lone "1" read as the pronoun, see
- * `withPronounI`), a word lettered in capitals with its small
+ * `withPronounI`; plain letter-shape confusions undone, see `withLetterShapes`; contractions with
+ * their apostrophes, see `withContractions`), a word lettered in capitals with its small
  * letters of the capitals' shape made capitals (see `inCapitals`; such a word that looked odd before
  * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
  * A word of capitals read with other small letters too is kept, in capitals, only
  * when every character is sure (`SURE_LETTERS_CONFIDENCE`) and it looks like a word so.
  */
 export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
-  const readable = withPronounI(words).flatMap((word) => {
+  const shaped = withPronounI(words).map((word) => {
+    const text = withLetterShapes(word.text);
+    return text === word.text ? word : { ...word, text };
+  });
+  const readable = shaped.flatMap((word) => {
     const sureLetters = (word.letterConfidence ?? 0) >= SURE_LETTERS_CONFIDENCE;
     if (
       (word.confidence < confidenceFloor(word.text) && !sureLetters) ||
@@ -183,10 +278,12 @@ export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[
   });
   const usual = usualHeight(readable);
   const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);
-  return sized.filter((word) => {
-    const length = core(word.text).length;
-    if (length > 2 || hasNeighbour(word, sized)) return true;
-    if (word.confidence < LONE_SHORT_WORD_CONFIDENCE) return false;
-    return length === 2 || continuesLettering(word, sized);
-  });
+  return withContractions(
+    sized.filter((word) => {
+      const length = core(word.text).length;
+      if (length > 2 || hasNeighbour(word, sized)) return true;
+      if (word.confidence < LONE_SHORT_WORD_CONFIDENCE) return false;
+      return length === 2 || continuesLettering(word, sized);
+    }),
+  );
 }

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { printedForm } from '../../../src/kernel/errors';
-import { DeviceTextRecognizer } from '../../../src/text/device/device-ocr';
+import { type BlockWord, DeviceTextRecognizer, reconciled } from '../../../src/text/device/device-ocr';
 import { nodeTesseractAssets } from '../../../src/text/device/tesseract-assets.node.ts';
 import type { MangaTextBlock } from '../../../src/text/manga-text-block';
 import { captureLog } from '../../support/log';
@@ -267,5 +267,78 @@ describe('DeviceTextRecognizer.performOCR', () => {
 
     const { bytes } = await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: ['STILL HERE'] }] });
     expect(await recognizer.performOCR(bytes)).toBe('STILL HERE\n');
+  });
+
+  it('reads panels asked for at once in their order, one that fails failing alone', async () => {
+    const panel = async (line: string) =>
+      (await drawPanel({ width: 600, height: 400, balloons: [{ centreX: 300, centreY: 150, lines: [line] }] })).bytes;
+    const panels = [await panel('FIRST ONE'), new TextEncoder().encode('not an image'), await panel('LAST ONE')];
+    const texts = await Promise.allSettled(panels.map((bytes) => recognizer.performOCR(bytes)));
+    expect(texts.map((text) => (text.status === 'fulfilled' ? text.value : printedForm(text.reason)))).toEqual([
+      'FIRST ONE\n',
+      'Exception: Unsupported panel image format',
+      'LAST ONE\n',
+    ]);
+  });
+});
+
+describe('reconciled readings of doubted blocks', () => {
+  const at = (text: string, confidence: number, left: number, top: number, block = 0, width = 20 * text.length): BlockWord => ({
+    text,
+    confidence,
+    left,
+    top,
+    right: left + width,
+    bottom: top + 30,
+    block,
+  });
+  const texts = (words: readonly BlockWord[]) => words.map((word) => `${word.text}:${word.confidence}`);
+
+  it.each([
+    {
+      name: 'a word read joined, split surely by the other readings, is split in its place',
+      readings: [
+        [at('SCORE', 96, 0, 0), at('IS2TO1.', 0, 120, 0), at('BRING', 95, 0, 40)],
+        [at('SCORE', 96, 0, 0), at('IS', 90, 120, 0), at('2', 85, 170, 0), at('TO', 92, 200, 0), at('1.', 88, 230, 0)],
+        [at('SCORE', 94, 0, 0), at('IS2TO1.', 20, 120, 0)],
+      ],
+      words: ['SCORE:96', 'IS:90', '2:85', 'TO:92', '1.:88', 'BRING:95'],
+    },
+    {
+      name: 'the letters two readings agree on win, as sure as the surer of them',
+      readings: [[at('MIVUTES', 52, 0, 0)], [at('MINUTES', 40, 0, 0)], [at('Minutes', 45, 0, 0)]],
+      words: ['Minutes:45'],
+    },
+    {
+      name: 'with no two alike, the surest reading wins',
+      readings: [[at('HOLD', 55, 0, 0)], [at('HOID', 70, 0, 0)], [at('HQLD', 30, 0, 0)]],
+      words: ['HOID:70'],
+    },
+    {
+      name: 'but a later reading less sure than that does not replace the first',
+      readings: [[at('HOLD', 20, 0, 0)], [at('HQLD', 45, 0, 0)], [at('H0LD', 30, 0, 0)]],
+      words: ['HOLD:20'],
+    },
+    {
+      name: 'a word only the later readings found, alike, goes before the word to its right',
+      readings: [
+        [at('WHO', 90, 0, 0), at('MY', 93, 200, 0)],
+        [at('WHO', 90, 0, 0), at('TOOK', 88, 80, 0), at('MY', 90, 200, 0)],
+        [at('TOOK', 60, 80, 0)],
+      ],
+      words: ['WHO:90', 'TOOK:88', 'MY:93'],
+    },
+    {
+      name: 'a word only one later reading found is left out',
+      readings: [[at('WHO', 90, 0, 0)], [at('WHO', 90, 0, 0), at('ana', 88, 0, 40)], []],
+      words: ['WHO:90'],
+    },
+    {
+      name: 'blocks not doubted keep their first reading',
+      readings: [[at('EAT?', 10, 0, 0, 1)], [at('EAT', 90, 0, 0, 1)], [at('EAT', 90, 0, 0, 1)]],
+      words: ['EAT?:10'],
+    },
+  ])('$name', ({ readings, words }) => {
+    expect(texts(reconciled(readings, new Set([0])))).toEqual(words);
   });
 });

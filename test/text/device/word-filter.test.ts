@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type CandidateWord, inCapitals, letteringWords, looksOdd } from '../../../src/text/device/word-filter';
+import {
+  type CandidateWord,
+  inCapitals,
+  letteringWords,
+  looksOdd,
+  withContractions,
+  withLetterShapes,
+} from '../../../src/text/device/word-filter';
 
 describe('looksOdd', () => {
   it.each([
@@ -42,6 +49,38 @@ describe('inCapitals', () => {
     ['WHERE', 'WHERE'],
   ])('%s is %s', (text, capitals) => {
     expect(inCapitals(text)).toBe(capitals);
+  });
+});
+
+describe('withLetterShapes', () => {
+  it.each([
+    // Digits read for the capitals they look like, in a word of capitals.
+    ['1S', 'IS'],
+    ['5TAY', 'STAY'],
+    ['T0.', 'TO.'],
+    ['G00D!', 'GOOD!'],
+    // A "U" read as a pointed "V".
+    ['MINVTE', 'MINUTE'],
+    ['HOVSE.', 'HOUSE.'],
+    ['BEAVTIFVL', 'BEAUTIFUL'],
+    ['YOV', 'YOU'],
+    ["YOV'RE", "YOU'RE"],
+    ['YOVR', 'YOUR'],
+    // Left as they are: numbers, ordinals, other digits, words that spell a "V" so, small letters.
+    ['20', '20'],
+    ['3RD', '3RD'],
+    ['19.99', '19.99'],
+    ['50%', '50%'],
+    ['CO65T', 'CO65T'],
+    ['1s', '1s'],
+    ['SAVVY', 'SAVVY'],
+    ['OVER', 'OVER'],
+    ['VS', 'VS'],
+    ['IVANOV', 'IVANOV'],
+    ['REV', 'REV'],
+    ['HOVse', 'HOVse'],
+  ])('%s is %s', (text, lettered) => {
+    expect(withLetterShapes(text)).toBe(lettered);
   });
 });
 
@@ -123,5 +162,56 @@ describe('letteringWords', () => {
 
   it('gives no words for none', () => {
     expect(letteringWords([])).toEqual([]);
+  });
+
+  it('undoes plain letter-shape confusions before judging a word', () => {
+    const line = [word('STORM', 95, 100, 100), word('1S', 60, 230, 100), word('COMING', 95, 290, 100)];
+    expect(letteringWords(line).map((kept) => kept.text)).toEqual(['STORM', 'IS', 'COMING']);
+  });
+});
+
+describe('withContractions', () => {
+  const texts = (words: CandidateWord[]) => withContractions(words).map((kept) => kept.text);
+
+  it.each([
+    [
+      ['YOURE', 'LATE'],
+      ["YOU'RE", 'LATE'],
+    ],
+    [
+      ['THEYRE', 'HERE!'],
+      ["THEY'RE", 'HERE!'],
+    ],
+    [
+      ['I', 'DONT.'],
+      ['I', "DON'T."],
+    ],
+    [
+      ['IM', 'OK'],
+      ["I'M", 'OK'],
+    ],
+    // Spellings that are words of their own stay.
+    [
+      ['ILL', 'WELL', 'WERE', 'ITS', 'LETS'],
+      ['ILL', 'WELL', 'WERE', 'ITS', 'LETS'],
+    ],
+    // Only capitals: "Im" could be anything.
+    [
+      ['Im', 'ok'],
+      ['Im', 'ok'],
+    ],
+  ])('%j gives %j', (read, lettered) => {
+    expect(texts(read.map((text, index) => word(text, 90, 100 + 200 * index, 100)))).toEqual(lettered);
+  });
+
+  it("joins a contraction's ending read apart to the word just before it on its line", () => {
+    const line = [word('WE', 90, 100, 100, 40), word('RE', 90, 150, 100, 40), word('LATE', 90, 220, 100)];
+    expect(texts(line)).toEqual(["WE'RE", 'LATE']);
+    expect(withContractions(line)[0]!.right).toBe(190);
+    expect(texts([word('I', 90, 100, 100, 15), word("'M", 90, 118, 100, 30)])).toEqual(["I'M"]);
+    // Far apart, on another line, or no contraction when joined: left as read.
+    expect(texts([word('WE', 90, 100, 100, 40), word('RE', 90, 300, 100, 40)])).toEqual(['WE', 'RE']);
+    expect(texts([word('WE', 90, 100, 100, 40), word('RE', 90, 100, 140, 40)])).toEqual(['WE', 'RE']);
+    expect(texts([word('SO', 90, 100, 100, 40), word('S', 90, 150, 100, 20)])).toEqual(['SO', 'S']);
   });
 });
