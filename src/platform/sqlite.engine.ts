@@ -28,8 +28,16 @@ export function runStatement(
       }
       if (params.length > 0) statement.bind([...params]);
       const rows: SqlRow[] = [];
+      // The column names are read once, not for every row (the engine's own row object reads them
+      // again for each row and column, most of the time a large read takes).
+      const columns = kind === 'query' ? statement.getColumnNames() : [];
+      const values: SqlValue[] = [];
       while (statement.step()) {
-        if (kind === 'query') rows.push({ ...(statement.get({}) as SqlRow) });
+        if (kind !== 'query') continue;
+        statement.get(values);
+        const row: SqlRow = {};
+        for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]!;
+        rows.push(row);
       }
       if (kind === 'query') return rows;
       if (kind === 'run') {
