@@ -176,9 +176,9 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
   test.each([
     ['upright', 1],
     ['turned a quarter', 6],
-  ])('shrinks a tall page (%s) to the reading size band by band, as a whole-page shrink looks', async (_name, orientation) => {
-    // Soft gradients with dark blocks and rules in every band, so that a band drawn from the wrong
-    // rows or a seam between bands stands out from the lossy encoding's own error.
+  ])("shrinks a tall page (%s) to the reading size, as the codec's area averaging looks", async (_name, orientation) => {
+    // Soft gradients with dark blocks and rules all down the page, so that a part drawn from the wrong
+    // rows or a seam stands out from the lossy encoding's own error.
     const [width, height] = [900, 2600];
     const rgb = new Uint8Array(width * height * 3);
     for (let y = 0; y < height; y++) {

@@ -7,6 +7,7 @@ import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { decodeImage } from '../image/decode';
 import { cvMatType, decodeToMat, hasPlainSamples, matToPixels, toCvSamples, type CvSamples } from './cv-image';
 import type { RasterImage } from '../image/raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 import type { PanelRect } from './panel-detection';
 
 /** Largest encoded panel the text-recognition upload takes: 30 × 1,048,576 bytes. */
@@ -86,9 +87,9 @@ export async function cropImage(
   let page: Mat | undefined;
   let cropped: Mat | undefined;
   let region: Mat | undefined;
+  let pixels: PixelBuffer | undefined;
   try {
     const { x, y, width, height } = panel;
-    let pixels: PixelBuffer;
     if (pageImage instanceof DecodedPage && pageImage.inImageOrder) {
       const samples = pageImage.samples()!;
       checkBounds(panel, samples.width, samples.height);
@@ -131,6 +132,8 @@ export async function cropImage(
   } catch (error) {
     throw cvError(cv, error);
   } finally {
+    // The cut's samples are this call's own: they go as soon as it has its encoding.
+    releaseBuffer(pixels?.data);
     region?.delete();
     cropped?.delete();
     page?.delete();

@@ -39,7 +39,9 @@ export function plainPngChannels(bytes: Uint8Array): 3 | 4 | undefined {
 export const nativeDecoder: PageDecoder = async (bytes) => {
   const channels = plainPngChannels(bytes);
   if (!channels) return decodeImage(bytes);
-  let decoded: RasterImage | undefined;
+  let rgba: Uint8ClampedArray;
+  let width: number;
+  let height: number;
   try {
     const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }), {
       colorSpaceConversion: 'none',
@@ -47,58 +49,25 @@ export const nativeDecoder: PageDecoder = async (bytes) => {
       imageOrientation: 'from-image',
     });
     try {
-      decoded = readBitmap(bitmap, channels);
+      width = bitmap.width;
+      height = bitmap.height;
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return decodeImage(bytes);
+      context.drawImage(bitmap, 0, 0);
+      // The bitmap's pixels are on the canvas now: they go before the canvas's are read out.
+      bitmap.close();
+      rgba = context.getImageData(0, 0, width, height).data;
+      canvas.width = 0;
+      canvas.height = 0;
     } finally {
       bitmap.close();
     }
   } catch {
     return decodeImage(bytes);
   }
-  return decoded ?? decodeImage(bytes);
+  return fromRgba(rgba, width, height, channels) ?? decodeImage(bytes);
 };
-
-/** Rows of a decoded bitmap read back at a time. */
-const READ_BAND_ROWS = 128;
-
-/**
- * The bitmap's pixels as an image of `channels` channels, read back band by band through a
- * canvas of a few rows, so that the page's pixels are held once more only a band at a time;
- * undefined when there is no canvas or an RGBA bitmap has any transparency.
- */
-function readBitmap(bitmap: ImageBitmap, channels: 3 | 4): RasterImage | undefined {
-  const { width, height } = bitmap;
-  const bandRows = Math.min(READ_BAND_ROWS, height);
-  const canvas = new OffscreenCanvas(width, bandRows);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) return undefined;
-  context.imageSmoothingEnabled = false;
-  context.globalCompositeOperation = 'copy';
-  const samples = new Uint8Array(width * height * channels);
-  try {
-    for (let top = 0; top < height; top += bandRows) {
-      const rows = Math.min(bandRows, height - top);
-      context.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
-      const band = context.getImageData(0, 0, width, rows).data;
-      const words = new Uint32Array(band.buffer, band.byteOffset, width * rows);
-      if (channels === 4) {
-        // Alpha is the high byte of each little-endian word.
-        for (let p = 0; p < words.length; p++) if (words[p]! < 0xff000000) return undefined;
-        samples.set(band, top * width * 4);
-      } else {
-        for (let p = 0, to = top * width * 3; p < words.length; p++, to += 3) {
-          const v = words[p]!;
-          samples[to] = v & 0xff;
-          samples[to + 1] = (v >>> 8) & 0xff;
-          samples[to + 2] = (v >>> 16) & 0xff;
-        }
-      }
-    }
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-  return image(width, height, channels, samples);
-}
 
 /**
  * The image decoding `png` gives, made from the pixels it was encoded from (as a canvas gives them
