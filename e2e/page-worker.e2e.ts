@@ -9,6 +9,9 @@ import type { HarnessRun, HarnessWork, WorkerRenders } from './harness/page-work
 import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';
 import { shownWork } from './support/page-work-shown';
+import type { RasterImage } from '../src/image/raster';
+import { applyOrientation } from '../src/image/transform';
+import { readingImageSize, shrinkByArea, toOpaqueRgba } from '../src/analysis/reading-image';
 
 declare global {
   interface Window {
@@ -18,6 +21,12 @@ declare global {
     renderInWorker(pdf: string): Promise<WorkerRenders>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
     nativeChannels(png: string): number;
+    readingImagePixels(
+      rgb: string,
+      width: number,
+      height: number,
+      orientation: number,
+    ): Promise<{ format: string; width: number; height: number; rgba: string }>;
   }
 }
 
@@ -162,6 +171,42 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     expect(run.keptWork).toEqual(run.decodedWork);
     expect(run.keptWork.panels).toHaveLength(2);
     expect([run.renderWorkers, run.pageWorkers]).toEqual([1, 1]);
+  });
+
+  test.each([
+    ['upright', 1],
+    ['turned a quarter', 6],
+  ])("shrinks a tall page (%s) to the reading size, as the codec's area averaging looks", async (_name, orientation) => {
+    // Soft gradients with dark blocks and rules all down the page, so that a part drawn from the wrong
+    // rows or a seam stands out from the lossy encoding's own error.
+    const [width, height] = [900, 2600];
+    const rgb = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const ink = (Math.floor(y / 40) + Math.floor(x / 60)) % 5 === 0 || y % 97 < 4;
+        const at = (y * width + x) * 3;
+        rgb[at] = ink ? 20 : (120 + (x * 100) / width) | 0;
+        rgb[at + 1] = ink ? 30 : (90 + (y * 160) / height) | 0;
+        rgb[at + 2] = ink ? 40 : (200 - (y * 120) / height) | 0;
+      }
+    }
+    const image: RasterImage = { width, height, channels: 3, depth: 8, samples: rgb, orientation };
+    const upright = orientation === 1 ? image : applyOrientation(image);
+    const [w, h] = readingImageSize(upright.width, upright.height);
+    const wanted = shrinkByArea(toOpaqueRgba(upright), w, h).data;
+    const made = await page().evaluate(([pixels, o]) => window.readingImagePixels(pixels, 900, 2600, o), [b64(rgb), orientation] as const);
+    expect([made.format, made.width, made.height]).toEqual(['webp', w, h]);
+    const got = Buffer.from(made.rgba, 'base64');
+    let total = 0;
+    let worstRow = 0;
+    for (let y = 0; y < h; y++) {
+      let row = 0;
+      for (let at = y * w * 4; at < (y + 1) * w * 4; at += 4) for (let c = 0; c < 3; c++) row += Math.abs(got[at + c]! - wanted[at + c]!);
+      total += row;
+      worstRow = Math.max(worstRow, row / (w * 3));
+    }
+    expect(total / (w * h * 3)).toBeLessThan(3);
+    expect(worstRow).toBeLessThan(30);
   });
 
   test('a worker that cannot start fails the page with its message, and is stopped', async () => {

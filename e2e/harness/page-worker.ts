@@ -5,6 +5,7 @@ import { printedForm } from '../../src/kernel/errors';
 import { type ShownWork, shownWork } from '../support/page-work-shown';
 import { WebPageWorker, WorkerPdfRasterizer } from '../../src/pipeline/page-worker.web';
 import { plainPngChannels } from '../../src/image/native-decoder.web';
+import { nativeReadingImage } from '../../src/analysis/native-reading-image.web';
 import { WebPdfRasterizer } from '../../src/platform/pdf.web';
 import { OpfsAppSupportDirectory } from '../../src/platform/files.web';
 import { extractImportPdfImages } from '../../src/page-source/pdf-to-image-converter';
@@ -234,4 +235,30 @@ function nativeChannels(png: string): number {
   return plainPngChannels(fromBase64(png)) ?? 0;
 }
 
-Object.assign(window, { analyseInWorker, overlappedPages, keptWarm, renderInWorker, chromiumPng, nativeChannels, harnessReady: true });
+/** The reading-size image the browser makes of an RGB page, and its pixels as the browser decodes them. */
+async function readingImagePixels(
+  rgb: string,
+  width: number,
+  height: number,
+  orientation: number,
+): Promise<{ format: string; width: number; height: number; rgba: string }> {
+  const made = await nativeReadingImage({ width, height, channels: 3, depth: 8, samples: fromBase64(rgb), orientation });
+  const bitmap = await createImageBitmap(new Blob([made.bytes as Uint8Array<ArrayBuffer>], { type: `image/${made.format}` }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  return { format: made.format, width: canvas.width, height: canvas.height, rgba: base64(new Uint8Array(pixels.buffer)) };
+}
+
+Object.assign(window, {
+  analyseInWorker,
+  overlappedPages,
+  keptWarm,
+  renderInWorker,
+  chromiumPng,
+  nativeChannels,
+  readingImagePixels,
+  harnessReady: true,
+});

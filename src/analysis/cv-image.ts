@@ -3,6 +3,7 @@ import type { OpenCv } from '../platform/cv';
 import { decodeImage } from '../image/decode';
 import type { PixelBuffer } from '../kernel/pixel-buffer';
 import type { RasterImage } from '../image/raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
@@ -113,6 +114,61 @@ export function cvMatType(cv: OpenCv, depth: 8 | 16, channels: number): number {
 export function decodeToMat(cv: OpenCv, bytes: Uint8Array): Mat {
   const image = decodeImage(bytes);
   return samplesToMat(cv, image ? toCvSamples(image) : undefined);
+}
+
+/**
+ * Whether `toCvSamples` of `image` only reorders its samples: 8-bit grey (kept as it is), RGB
+ * without a transparency key or RGBA (red and blue swapped), no palette. The samples of such an
+ * image go straight into a Mat (`imageToMat`) and its panels are cut from them as they are.
+ */
+export function hasPlainSamples(image: RasterImage): boolean {
+  if (image.depth !== 8 || image.palette || image.channels === 2) return false;
+  return image.channels !== 3 || !(image.transparency && image.transparency.length >= 3);
+}
+
+/**
+ * A new Mat of the decoded image (an empty Mat for none), the Mat `samplesToMat(cv, toCvSamples(image))`
+ * gives; the samples of a plain image (`hasPlainSamples`) are reordered straight into the Mat
+ * without a copy of their own. The caller owns (and deletes) the Mat.
+ */
+export function imageToMat(cv: OpenCv, image: RasterImage | undefined): Mat {
+  if (!image || !hasPlainSamples(image)) {
+    const samples = image ? toCvSamples(image) : undefined;
+    try {
+      return samplesToMat(cv, samples);
+    } finally {
+      releaseBuffer(samples?.data);
+    }
+  }
+  const { width, height, channels } = image;
+  const src = image.samples;
+  const mat = new cv.Mat(height, width, cvMatType(cv, 8, channels));
+  try {
+    const data = mat.data;
+    const count = width * height;
+    if (channels === 1) {
+      data.set(src);
+    } else if (channels === 4 && LITTLE_ENDIAN && src.byteOffset % 4 === 0 && data.byteOffset % 4 === 0) {
+      // Red and blue change places in each 32-bit pixel.
+      const from = new Uint32Array(src.buffer, src.byteOffset, count);
+      const to = new Uint32Array(data.buffer, data.byteOffset, count);
+      for (let p = 0; p < count; p++) {
+        const v = from[p]!;
+        to[p] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+      }
+    } else {
+      for (let at = 0, end = count * channels; at < end; at += channels) {
+        data[at] = src[at + 2]!;
+        data[at + 1] = src[at + 1]!;
+        data[at + 2] = src[at]!;
+        if (channels === 4) data[at + 3] = src[at + 3]!;
+      }
+    }
+  } catch (error) {
+    mat.delete();
+    throw error;
+  }
+  return mat;
 }
 
 /** A new Mat holding `samples` (an empty Mat for none). The caller owns (and deletes) it. */

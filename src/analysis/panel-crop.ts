@@ -1,12 +1,13 @@
 import type { Mat } from '@techstark/opencv-js';
 import { AppException } from '../kernel/errors';
 import { log } from '../kernel/log';
-import { cvError, loadCv } from '../platform/cv';
+import { cvError, loadCv, type OpenCv } from '../platform/cv';
 import { encodeJpeg, encodePng } from '../image/encode';
 import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { decodeImage } from '../image/decode';
-import { cvMatType, decodeToMat, matToPixels, toCvSamples, type CvSamples } from './cv-image';
+import { cvMatType, decodeToMat, hasPlainSamples, matToPixels, toCvSamples, type CvSamples } from './cv-image';
 import type { RasterImage } from '../image/raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 import type { PanelRect } from './panel-detection';
 
 /** Largest encoded panel the text-recognition upload takes: 30 × 1,048,576 bytes. */
@@ -24,11 +25,17 @@ export class DecodedPage {
   #released = false;
   readonly width: number;
   readonly height: number;
+  /**
+   * Whether the samples are the decoded image's own, red first (a plain image, see
+   * `hasPlainSamples`): its panels are cut from them as they are, with no OpenCV image.
+   */
+  readonly inImageOrder: boolean;
 
-  constructor(samples: CvSamples | undefined) {
+  constructor(samples: CvSamples | undefined, inImageOrder = false) {
     this.#samples = samples;
     this.width = samples?.width ?? 0;
     this.height = samples?.height ?? 0;
+    this.inImageOrder = inImageOrder;
   }
 
   get released(): boolean {
@@ -54,6 +61,10 @@ export function decodePageImage(pageImage: Uint8Array): DecodedPage {
 
 /** A page for `cropImage` from an image decoded already (undefined: bytes that were no image). */
 export function decodedPageOf(image: RasterImage | undefined): DecodedPage {
+  if (image && hasPlainSamples(image)) {
+    const { width, height, channels, samples } = image;
+    return new DecodedPage({ width, height, channels: channels as 1 | 3 | 4, depth: 8, data: samples }, true);
+  }
   return new DecodedPage(image ? toCvSamples(image) : undefined);
 }
 
@@ -76,23 +87,31 @@ export async function cropImage(
   let page: Mat | undefined;
   let cropped: Mat | undefined;
   let region: Mat | undefined;
+  let pixels: PixelBuffer | undefined;
   try {
     const { x, y, width, height } = panel;
-    if (pageImage instanceof DecodedPage) {
+    if (pageImage instanceof DecodedPage && pageImage.inImageOrder) {
+      const samples = pageImage.samples()!;
+      checkBounds(panel, samples.width, samples.height);
+      const data = new Uint8Array(width * height * samples.channels);
+      copyRegion(samples, panel, data);
+      blankExcluded(data, samples.channels, 0xff, panel);
+      pixels = { width, height, channels: samples.channels, depth: 8, data };
+    } else if (pageImage instanceof DecodedPage) {
       const samples = pageImage.samples();
       checkBounds(panel, samples?.width ?? 0, samples?.height ?? 0);
       // Past the bounds test the page has samples: an empty page refuses every panel.
       cropped = cv.Mat.zeros(height, width, cvMatType(cv, samples!.depth, samples!.channels));
-      copyRegion(samples!, panel, cropped);
+      copyRegion(samples!, panel, samples!.depth === 16 ? cropped.data16U : cropped.data);
+      pixels = blankedPixels(cv, cropped, panel);
     } else {
       page = decodeToMat(cv, pageImage);
       checkBounds(panel, page.cols, page.rows);
       cropped = cv.Mat.zeros(height, width, page.type());
       region = page.roi(new cv.Rect(x, y, width, height));
       region.copyTo(cropped);
+      pixels = blankedPixels(cv, cropped, panel);
     }
-    if (panel.exclude) blankExcluded(cropped, cropped.depth() === cv.CV_16U, panel);
-    const pixels = matToPixels(cv, cropped);
 
     let encoded: Uint8Array;
     try {
@@ -113,6 +132,8 @@ export async function cropImage(
   } catch (error) {
     throw cvError(cv, error);
   } finally {
+    // The cut's samples are this call's own: they go as soon as it has its encoding.
+    releaseBuffer(pixels?.data);
     region?.delete();
     cropped?.delete();
     page?.delete();
@@ -124,14 +145,18 @@ export async function cropImage(
  * empty size is refused the same way so no region outside the page is ever read. Every panel is
  * refused from an empty (0 × 0) page.
  */
+/** The cut's samples, red first, with the parts another panel reads painted white. */
+function blankedPixels(cv: OpenCv, cut: Mat, panel: PanelRect): PixelBuffer {
+  const sixteenBit = cut.depth() === cv.CV_16U;
+  blankExcluded(sixteenBit ? cut.data16U : cut.data, cut.channels(), sixteenBit ? 0xffff : 0xff, panel);
+  return matToPixels(cv, cut);
+}
+
 /**
  * Paints the parts of the cut that another panel reads (`panel.exclude`) white, alpha included,
  * so that they are not read twice.
  */
-function blankExcluded(cut: Mat, sixteenBit: boolean, panel: PanelRect): void {
-  const channels = cut.channels();
-  const samples = sixteenBit ? cut.data16U : cut.data;
-  const white = sixteenBit ? 0xffff : 0xff;
+function blankExcluded(samples: Uint8Array | Uint16Array, channels: number, white: number, panel: PanelRect): void {
   for (const part of panel.exclude ?? []) {
     const x0 = Math.max(0, part.x - panel.x);
     const y0 = Math.max(0, part.y - panel.y);
@@ -150,9 +175,8 @@ function checkBounds({ x, y, width, height }: PanelRect, columns: number, rows: 
 }
 
 /** Copies the panel's rectangle of the page samples, row by row, into the panel image. */
-function copyRegion(samples: CvSamples, { x, y, width, height }: PanelRect, panelImage: Mat): void {
+function copyRegion(samples: CvSamples, { x, y, width, height }: PanelRect, target: Uint8Array | Uint16Array): void {
   const { channels } = samples;
-  const target = samples.depth === 16 ? panelImage.data16U : panelImage.data;
   const rowLength = width * channels;
   for (let row = 0; row < height; row++) {
     const from = ((y + row) * samples.width + x) * channels;

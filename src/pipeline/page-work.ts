@@ -4,10 +4,10 @@ import type { CompactImageEncoder, EncodedImage } from '../platform/image-encode
 import type { ReadingOrder } from '../model/reading-order';
 import { decodeImage, type PageDecoder } from '../image/decode';
 import type { RasterImage } from '../image/raster';
-import { samplesToMat, toCvSamples } from '../analysis/cv-image';
+import { hasPlainSamples, imageToMat, samplesToMat, toCvSamples } from '../analysis/cv-image';
 import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../analysis/outside-ink';
 import { shrinkPageImage } from '../page-source/page-files';
-import { cropImage, DecodedPage } from '../analysis/panel-crop';
+import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
 import { releaseBuffer } from '../kernel/release-buffer';
@@ -93,13 +93,15 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   const decode = services.decode ?? codecDecoder;
   const { cv } = await loadCv();
   const image = await decode(request.image);
-  const samples = image ? toCvSamples(image) : undefined;
+  // A plain image goes into OpenCV and is cut as it is; any other is converted once for both.
+  const plain = !image || hasPlainSamples(image);
+  const samples = image && !plain ? toCvSamples(image) : undefined;
   const lines: string[] = [];
   let panels: PanelRect[];
   let regions: PanelRect[];
   let mat: Mat | undefined;
   try {
-    mat = samplesToMat(cv, samples);
+    mat = plain ? imageToMat(cv, image) : samplesToMat(cv, samples);
     panels = await detectPanels(mat, request.order, (line) => lines.push(line));
     regions = panels;
     if (panels.length <= request.maxPanels) {
@@ -119,7 +121,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   const pageSamples = samples;
   const cutting = (async () => {
     if (cuts.length === 0) return;
-    const page = new DecodedPage(pageSamples);
+    const page = plain ? decodedPageOf(image) : new DecodedPage(pageSamples);
     let failure: Outcome<Uint8Array> | undefined;
     try {
       for (const [index, region] of regions.entries()) {

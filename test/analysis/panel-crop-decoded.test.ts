@@ -30,6 +30,12 @@ function framedPage(channels: 3 | 4, seed: number): TestPage {
   return page.text(15, 15, 12, 3).text(135, 15, 12, 3).text(15, 105, 30, 4);
 }
 
+/** The same page in grey (its green samples). */
+function greyPng(page: TestPage): Uint8Array {
+  const data = Uint8Array.from({ length: page.width * page.height }, (_, p) => page.data[p * page.channels + 1]!);
+  return encode({ width: page.width, height: page.height, channels: 1, depth: 8, data });
+}
+
 /** The same page with 16-bit samples (each 8-bit sample spread over both bytes). */
 function sixteenBitPng(page: TestPage): Uint8Array {
   const data = Uint16Array.from(page.data, (v) => v * 257 - (v & 1));
@@ -50,6 +56,16 @@ const PANELS: PanelRect[] = [
   { x: -1, y: 0, width: 10, height: 10 },
   { x: 3, y: 3, width: 0, height: 10 },
   { x: 5, y: 5, width: 110, height: 80 },
+  {
+    x: 5,
+    y: 5,
+    width: 230,
+    height: 170,
+    exclude: [
+      { x: 125, y: 5, width: 110, height: 80 },
+      { x: 0, y: 150, width: 20, height: 40 },
+    ],
+  },
 ];
 
 describe('cropping from a decoded page', () => {
@@ -57,6 +73,7 @@ describe('cropping from a decoded page', () => {
     ['an RGB page', framedPage(3, 5).png()],
     ['an RGBA page', framedPage(4, 9).png()],
     ['a 16-bit RGBA page', sixteenBitPng(framedPage(4, 13))],
+    ['a grey page', greyPng(framedPage(3, 17))],
   ])('gives, for %s, the bytes and failures that cropping from the file gives, panel by panel', async (_name, pageBytes) => {
     const page = decodePageImage(pageBytes);
     expect([page.width, page.height]).toEqual([240, 180]);
@@ -66,7 +83,7 @@ describe('cropping from a decoded page', () => {
       expect(fromPage).toEqual(fromFile);
     }
     const results = await Promise.all(PANELS.map((panel) => outcome(() => cropImage(page, panel))));
-    expect(results.filter((r) => r.bytes).length).toBe(7);
+    expect(results.filter((r) => r.bytes).length).toBe(8);
     expect(results.filter((r) => r.failure).map((r) => r.failure)).toEqual(
       new Array(4).fill('Exception: Panel dimensions exceed image bounds'),
     );
