@@ -15,41 +15,24 @@
  * (a caption box first), each balloon's lines top to bottom. Gutter captions sit between the rows
  * they are read between.
  */
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { ReadingOrder } from '../../src/model/reading-order';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { Random } from '../support/seeded-random';
+import { type LetteringFace, registerLetteringFaces } from './lettering-faces';
 
-const require = createRequire(import.meta.url);
-
-/** The lettering faces (family name, package, file). */
-const FACES: ReadonlyArray<{ family: string; file: string }> = [
-  { family: 'CorpusComicNeue', file: '@fontsource/comic-neue/files/comic-neue-latin-700-normal.woff2' },
-  { family: 'CorpusBangers', file: '@fontsource/bangers/files/bangers-latin-400-normal.woff2' },
-  { family: 'CorpusPermanentMarker', file: '@fontsource/permanent-marker/files/permanent-marker-latin-400-normal.woff2' },
-  { family: 'CorpusPatrickHand', file: '@fontsource/patrick-hand/files/patrick-hand-latin-400-normal.woff2' },
-  { family: 'CorpusKalam', file: '@fontsource/kalam/files/kalam-latin-700-normal.woff2' },
-  { family: 'CorpusIndieFlower', file: '@fontsource/indie-flower/files/indie-flower-latin-400-normal.woff2' },
-  { family: 'CorpusArchitectsDaughter', file: '@fontsource/architects-daughter/files/architects-daughter-latin-400-normal.woff2' },
-  { family: 'CorpusGochiHand', file: '@fontsource/gochi-hand/files/gochi-hand-latin-400-normal.woff2' },
-  { family: 'CorpusLuckiestGuy', file: '@fontsource/luckiest-guy/files/luckiest-guy-latin-400-normal.woff2' },
+/** The lettering faces. */
+const FACES: readonly LetteringFace[] = [
+  { family: 'CorpusComicNeue', pkg: '@fontsource/comic-neue', file: 'comic-neue-latin-700-normal.woff2' },
+  { family: 'CorpusBangers', pkg: '@fontsource/bangers', file: 'bangers-latin-400-normal.woff2' },
+  { family: 'CorpusPermanentMarker', pkg: '@fontsource/permanent-marker', file: 'permanent-marker-latin-400-normal.woff2' },
+  { family: 'CorpusPatrickHand', pkg: '@fontsource/patrick-hand', file: 'patrick-hand-latin-400-normal.woff2' },
+  { family: 'CorpusKalam', pkg: '@fontsource/kalam', file: 'kalam-latin-700-normal.woff2' },
+  { family: 'CorpusIndieFlower', pkg: '@fontsource/indie-flower', file: 'indie-flower-latin-400-normal.woff2' },
+  { family: 'CorpusArchitectsDaughter', pkg: '@fontsource/architects-daughter', file: 'architects-daughter-latin-400-normal.woff2' },
+  { family: 'CorpusGochiHand', pkg: '@fontsource/gochi-hand', file: 'gochi-hand-latin-400-normal.woff2' },
+  { family: 'CorpusLuckiestGuy', pkg: '@fontsource/luckiest-guy', file: 'luckiest-guy-latin-400-normal.woff2' },
 ];
-
-let facesRegistered = false;
-
-function registerFaces(): void {
-  if (facesRegistered) return;
-  for (const face of FACES) {
-    const path = join(
-      dirname(require.resolve(`${face.file.split('/').slice(0, 2).join('/')}/package.json`)),
-      ...face.file.split('/').slice(2),
-    );
-    if (!GlobalFonts.registerFromPath(path, face.family)) throw new Error(`Cannot load the lettering face ${path}`);
-  }
-  facesRegistered = true;
-}
 
 /** What each balloon says: short comic lines in upper case, with contractions, "I", "A" and numbers. */
 const SPEECH: readonly string[] = [
@@ -387,7 +370,7 @@ function planRows(random: Random, width: number, height: number, kind: PageKind)
 
 /** Draws one page by its plan. */
 function drawPage(plan: PagePlan, index: number): CorpusPage {
-  registerFaces();
+  registerLetteringFaces(FACES);
   const random = new Random(plan.seed);
   // Sizes are whole multiples of 3, so that a page made of one of these images at a third of its
   // size renders back to exactly this grid at the import's scale.

@@ -8,30 +8,17 @@
  * printed comics have: a scan's JPEG noise, halftone dots, coloured ground and balloons, slanted
  * lettering, balloons drawn tight round their lettering. Every page reads left to right.
  */
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { Random } from '../support/seeded-random';
 import { type CorpusPage, wrap } from './comic-corpus';
+import { type LetteringFace, registerLetteringFaces, scannedPng } from './lettering-faces';
 
-const require = createRequire(import.meta.url);
-
-const FACES: ReadonlyArray<{ family: string; pkg: string; file: string }> = [
+const FACES: readonly LetteringFace[] = [
   { family: 'HeldOutComicRelief', pkg: '@fontsource/comic-relief', file: 'comic-relief-latin-700-normal.woff2' },
   { family: 'HeldOutGloriaHallelujah', pkg: '@fontsource/gloria-hallelujah', file: 'gloria-hallelujah-latin-400-normal.woff2' },
   { family: 'HeldOutShortStack', pkg: '@fontsource/short-stack', file: 'short-stack-latin-400-normal.woff2' },
 ];
-
-let registered = false;
-function registerFaces(): void {
-  if (registered) return;
-  for (const face of FACES) {
-    const path = join(dirname(require.resolve(`${face.pkg}/package.json`)), 'files', face.file);
-    if (!GlobalFonts.registerFromPath(path, face.family)) throw new Error(`Cannot load the lettering face ${path}`);
-  }
-  registered = true;
-}
 
 const SPEECH: readonly string[] = [
   "THE ENGINE WON'T START. TRY AGAIN!",
@@ -130,7 +117,7 @@ function fillLines(
 }
 
 function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
-  registerFaces();
+  registerLetteringFaces(FACES);
   const random = new Random(plan.seed);
   const width = 1785;
   const height = 2526;
@@ -259,12 +246,8 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
     features: [face.replace('HeldOut', ''), ...plan.troubles, `cap${capHeight}`],
   });
   if (!has('jpeg')) return page(new Uint8Array(canvas.encodeSync('png')));
-  // A scan's loss: the page through a JPEG at a low quality, then back to a PNG.
-  return loadImage(canvas.encodeSync('jpeg', 50)).then((image) => {
-    const scanned = createCanvas(width, height);
-    scanned.getContext('2d').drawImage(image, 0, 0);
-    return page(new Uint8Array(scanned.encodeSync('png')));
-  });
+  // A scan's loss: the page through a JPEG at a low quality.
+  return scannedPng(canvas, 50).then(page);
 }
 
 /** Draws every held-out page, in order. */

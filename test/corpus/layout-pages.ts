@@ -5,29 +5,18 @@
  * speed lines. Drawn by code like the corpus pages, each with its transcript in reading order; the
  * reading bench scores them on their own line, and nothing is tuned on them.
  */
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import type { ReadingOrder } from '../../src/model/reading-order';
 import { Random } from '../support/seeded-random';
 import { type CorpusPage, type PageKind, wrap } from './comic-corpus';
+import { type LetteringFace, registerLetteringFaces } from './lettering-faces';
 
-const require = createRequire(import.meta.url);
-
-const FACES: ReadonlyArray<{ family: string; pkg: string; file: string }> = [
+const FACES: readonly LetteringFace[] = [
   { family: 'LayoutComicNeue', pkg: '@fontsource/comic-neue', file: 'comic-neue-latin-700-normal.woff2' },
   { family: 'LayoutPatrickHand', pkg: '@fontsource/patrick-hand', file: 'patrick-hand-latin-400-normal.woff2' },
   { family: 'LayoutKalam', pkg: '@fontsource/kalam', file: 'kalam-latin-700-normal.woff2' },
 ];
-
-let registered = false;
-function registerFaces(): void {
-  if (registered) return;
-  for (const face of FACES)
-    GlobalFonts.registerFromPath(join(dirname(require.resolve(`${face.pkg}/package.json`)), 'files', face.file), face.family);
-  registered = true;
-}
 
 type Point = readonly [number, number];
 
@@ -408,7 +397,7 @@ export const LAYOUT_PAGES = LAYOUTS.length;
 
 /** Draws every held-out layout page, in order. */
 export function layoutPages(): CorpusPage[] {
-  registerFaces();
+  registerLetteringFaces(FACES);
   return LAYOUTS.map((layout, index) => {
     const size = layout.kind === 'a4' ? A4 : { width: 3201, height: 999 };
     const face = FACES[layout.face]!.family;

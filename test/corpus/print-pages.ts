@@ -4,29 +4,18 @@
  * balloons and yellow caption boxes, bold slanted lettering, and lettering that touches its
  * balloon's edge. Each page is read left to right, framed panels in rows, with its transcript.
  */
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { Random } from '../support/seeded-random';
 import { type CorpusPage, wrap } from './comic-corpus';
+import { type LetteringFace, registerLetteringFaces, scannedPng } from './lettering-faces';
 
-const require = createRequire(import.meta.url);
-
-const FACES: ReadonlyArray<{ family: string; pkg: string; file: string }> = [
+const FACES: readonly LetteringFace[] = [
   { family: 'PrintComicNeue', pkg: '@fontsource/comic-neue', file: 'comic-neue-latin-700-normal.woff2' },
   { family: 'PrintKalam', pkg: '@fontsource/kalam', file: 'kalam-latin-700-normal.woff2' },
   { family: 'PrintPatrickHand', pkg: '@fontsource/patrick-hand', file: 'patrick-hand-latin-400-normal.woff2' },
   { family: 'PrintBangers', pkg: '@fontsource/bangers', file: 'bangers-latin-400-normal.woff2' },
 ];
-
-let registered = false;
-function registerFaces(): void {
-  if (registered) return;
-  for (const face of FACES)
-    GlobalFonts.registerFromPath(join(dirname(require.resolve(`${face.pkg}/package.json`)), 'files', face.file), face.family);
-  registered = true;
-}
 
 const LINES: readonly string[] = [
   "WE DON'T HAVE MUCH TIME.",
@@ -77,7 +66,7 @@ function halftone(context: SKRSContext2D, x: number, y: number, width: number, h
 }
 
 function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
-  registerFaces();
+  registerLetteringFaces(FACES);
   const random = new Random(plan.seed);
   const width = 1785;
   const height = 2526;
@@ -188,12 +177,8 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
     features: [face.replace('Print', ''), ...plan.troubles, `cap${capHeight}`],
   });
   if (!has('jpeg')) return page(new Uint8Array(canvas.encodeSync('png')));
-  // A scan's loss: the page through a JPEG at a low quality, then back to a PNG.
-  return loadImage(canvas.encodeSync('jpeg', 55)).then((image) => {
-    const scanned = createCanvas(width, height);
-    scanned.getContext('2d').drawImage(image, 0, 0);
-    return page(new Uint8Array(scanned.encodeSync('png')));
-  });
+  // A scan's loss: the page through a JPEG at a low quality.
+  return scannedPng(canvas, 55).then(page);
 }
 
 /** Number of the harder pages. */
