@@ -171,6 +171,7 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     expect(run.keptWork).toEqual(run.decodedWork);
     expect(run.keptWork.panels).toHaveLength(2);
     expect([run.renderWorkers, run.pageWorkers]).toEqual([1, 1]);
+    expect(run.renderWorkersStopped).toBe(1);
   });
 
   test.each([

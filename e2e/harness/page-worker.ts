@@ -161,6 +161,8 @@ export interface WorkerRenders {
   /** Render workers and page workers started. */
   renderWorkers: number;
   pageWorkers: number;
+  /** Render workers stopped once the idle page worker was told to stop. */
+  renderWorkersStopped: number;
 }
 
 async function renderAll(document: PdfDocument, pages: number): Promise<string[]> {
@@ -204,6 +206,9 @@ async function renderInWorker(pdf: string): Promise<WorkerRenders> {
     const keptAfterAnalysis = !pageWorker.worker.kept.wanted;
     const decodedWork = await shown(await pageWorker.worker.analyse({ ...request(imported[0]!), image: stored }));
     const fromBytes = await renderAll(await rasterizer.open(bytes), pages);
+    // Leaving the reader: the idle page worker is stopped, and the render worker beside it.
+    pageWorker.worker.release();
+    pageWorker.worker.stopIdle();
     return {
       onPage: own,
       imported,
@@ -214,6 +219,7 @@ async function renderInWorker(pdf: string): Promise<WorkerRenders> {
       keptAfterAnalysis,
       renderWorkers: renderer.started(),
       pageWorkers: pageWorker.started(),
+      renderWorkersStopped: renderer.terminated(),
     };
   } finally {
     pageWorker.worker.release();

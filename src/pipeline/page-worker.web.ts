@@ -60,6 +60,8 @@ type Answer =
 export class WebPageWorker implements PageWorker {
   private holders = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Workers told to stop idling whenever this one is (the render worker beside the page worker). */
+  private readonly stoppedAlong: WebPageWorker[] = [];
   /** Rendered pages kept as pixels until their analysis (see `WorkerPdfRasterizer`). */
   readonly kept = new KeptRenders(KEPT_RENDERED_PAGES, sha256);
   private readonly requests: WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>;
@@ -159,7 +161,13 @@ export class WebPageWorker implements PageWorker {
     }, this.keepWarmMs);
   }
 
+  /** Has `other` stop idling whenever this worker is told to. */
+  stopAlong(other: WebPageWorker): void {
+    this.stoppedAlong.push(other);
+  }
+
   stopIdle(): void {
+    for (const other of this.stoppedAlong) other.stopIdle();
     if (this.holders > 0) return;
     this.stopIdleTimer();
     this.requests.close();
@@ -194,6 +202,8 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
     private readonly onOpen: () => void = () => undefined,
   ) {
     this.canvasLimits = onPage.canvasLimits;
+    // Leaving the reader gives back the render worker's memory too, not only after its idle time.
+    pageWorker.stopAlong(worker);
   }
 
   open(bytes: Uint8Array): Promise<PdfDocument> {
