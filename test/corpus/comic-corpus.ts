@@ -19,7 +19,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { ReadingOrder } from '../../src/model/reading-order';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { Random } from '../support/seeded-random';
-import { type LetteringFace, registerLetteringFaces } from './lettering-faces';
+import { type LetteringFace, registerLetteringFaces } from './page-drawing';
 
 /** The lettering faces. */
 const FACES: readonly LetteringFace[] = [

@@ -12,7 +12,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { Random } from '../support/seeded-random';
 import { type CorpusPage, wrap } from './comic-corpus';
-import { type LetteringFace, registerLetteringFaces, scannedPng } from './lettering-faces';
+import { halftone, type HalftoneScreen, type LetteringFace, registerLetteringFaces, scannedPng } from './page-drawing';
 
 const FACES: readonly LetteringFace[] = [
   { family: 'HeldOutComicRelief', pkg: '@fontsource/comic-relief', file: 'comic-relief-latin-700-normal.woff2' },
@@ -71,18 +71,8 @@ const PLANS: readonly Plan[] = [
   { seed: 706, face: 2, troubles: ['halftone', 'jpeg'], capHeight: 32, rows: [2, 2] },
 ];
 
-function halftone(context: SKRSContext2D, x: number, y: number, width: number, height: number, random: Random): void {
-  const pitch = random.pick([8, 11, 14]);
-  const radius = pitch * random.between(0.16, 0.28);
-  context.fillStyle = random.pick(['#383838', '#3a4a7a', '#7a3a3a']);
-  for (let row = 0, cy = y + pitch / 2; cy < y + height; row++, cy += pitch) {
-    for (let cx = x + (row % 2 === 0 ? pitch / 2 : pitch); cx < x + width; cx += pitch) {
-      context.beginPath();
-      context.arc(cx, cy, radius, 0, Math.PI * 2);
-      context.fill();
-    }
-  }
-}
+/** This set's halftone screen. */
+const SCREEN: HalftoneScreen = { pitches: [8, 11, 14], radius: [0.16, 0.28], inks: ['#383838', '#3a4a7a', '#7a3a3a'] };
 
 interface Lines {
   lines: string[];
@@ -152,7 +142,7 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
       context.clip();
       context.fillStyle = has('colour') ? random.pick(['#d6e6f2', '#f2dcc8', '#dcefd4', '#efe0f0']) : '#ffffff';
       context.fillRect(box.x, box.y, box.width, box.height);
-      if (has('halftone')) halftone(context, box.x, box.y + box.height * 0.4, box.width, box.height * 0.6, random);
+      if (has('halftone')) halftone(context, box.x, box.y + box.height * 0.4, box.width, box.height * 0.6, random, SCREEN);
       // Ground, a figure and a few strokes of hatching.
       const groundY = box.y + box.height * random.between(0.75, 0.9);
       context.strokeStyle = '#1e1e1e';

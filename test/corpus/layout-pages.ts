@@ -10,7 +10,7 @@ import type { PanelRect } from '../../src/analysis/panel-detection';
 import type { ReadingOrder } from '../../src/model/reading-order';
 import { Random } from '../support/seeded-random';
 import { type CorpusPage, type PageKind, wrap } from './comic-corpus';
-import { type LetteringFace, registerLetteringFaces } from './lettering-faces';
+import { type LetteringFace, registerLetteringFaces } from './page-drawing';
 
 const FACES: readonly LetteringFace[] = [
   { family: 'LayoutComicNeue', pkg: '@fontsource/comic-neue', file: 'comic-neue-latin-700-normal.woff2' },

@@ -4,11 +4,11 @@
  * balloons and yellow caption boxes, bold slanted lettering, and lettering that touches its
  * balloon's edge. Each page is read left to right, framed panels in rows, with its transcript.
  */
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
 import type { PanelRect } from '../../src/analysis/panel-detection';
 import { Random } from '../support/seeded-random';
 import { type CorpusPage, wrap } from './comic-corpus';
-import { type LetteringFace, registerLetteringFaces, scannedPng } from './lettering-faces';
+import { halftone, type HalftoneScreen, type LetteringFace, registerLetteringFaces, scannedPng } from './page-drawing';
 
 const FACES: readonly LetteringFace[] = [
   { family: 'PrintComicNeue', pkg: '@fontsource/comic-neue', file: 'comic-neue-latin-700-normal.woff2' },
@@ -52,18 +52,8 @@ const PLANS: readonly Plan[] = [
   { seed: 506, troubles: ['tight', 'colour', 'halftone'], capHeight: 30 },
 ];
 
-function halftone(context: SKRSContext2D, x: number, y: number, width: number, height: number, random: Random): void {
-  const pitch = random.pick([9, 12, 15]);
-  const radius = pitch * random.between(0.18, 0.3);
-  context.fillStyle = random.pick(['#303030', '#4a4a7a', '#7a4a3a']);
-  for (let row = 0, cy = y + pitch / 2; cy < y + height; row++, cy += pitch) {
-    for (let cx = x + (row % 2 === 0 ? pitch / 2 : pitch); cx < x + width; cx += pitch) {
-      context.beginPath();
-      context.arc(cx, cy, radius, 0, Math.PI * 2);
-      context.fill();
-    }
-  }
-}
+/** This set's halftone screen. */
+const SCREEN: HalftoneScreen = { pitches: [9, 12, 15], radius: [0.18, 0.3], inks: ['#303030', '#4a4a7a', '#7a4a3a'] };
 
 function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
   registerLetteringFaces(FACES);
@@ -96,7 +86,7 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
       context.clip();
       context.fillStyle = has('colour') ? random.pick(['#cfe3f5', '#f5d7c4', '#d9f0d0']) : '#ffffff';
       context.fillRect(box.x, box.y, box.width, box.height);
-      if (has('halftone')) halftone(context, box.x, box.y, box.width, box.height, random);
+      if (has('halftone')) halftone(context, box.x, box.y, box.width, box.height, random, SCREEN);
       // A figure and the ground.
       context.fillStyle = '#1e1e1e';
       const fx = box.x + box.width * random.between(0.55, 0.85);

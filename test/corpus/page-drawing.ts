@@ -1,10 +1,11 @@
 /**
  * What the generated comic pages share: the lettering faces they are drawn in (font files of the
- * @fontsource packages, registered with the canvas once each) and a scan's JPEG loss.
+ * @fontsource packages, registered with the canvas once each), halftone dots and a scan's JPEG loss.
  */
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, loadImage, type Canvas } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Random } from '../support/seeded-random';
 
 const require = createRequire(import.meta.url);
 
@@ -33,4 +34,33 @@ export async function scannedPng(canvas: Canvas, quality: number): Promise<Uint8
   const scanned = createCanvas(canvas.width, canvas.height);
   scanned.getContext('2d').drawImage(image, 0, 0);
   return new Uint8Array(scanned.encodeSync('png'));
+}
+
+/** How a set of pages prints its halftone: dot pitches, dot radius as a share of the pitch, inks. */
+export interface HalftoneScreen {
+  pitches: readonly number[];
+  radius: readonly [number, number];
+  inks: readonly string[];
+}
+
+/** Fills the box with a screen of halftone dots, pitch, size and ink picked from `screen`. */
+export function halftone(
+  context: SKRSContext2D,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  random: Random,
+  screen: HalftoneScreen,
+): void {
+  const pitch = random.pick(screen.pitches);
+  const radius = pitch * random.between(screen.radius[0], screen.radius[1]);
+  context.fillStyle = random.pick(screen.inks);
+  for (let row = 0, cy = y + pitch / 2; cy < y + height; row++, cy += pitch) {
+    for (let cx = x + (row % 2 === 0 ? pitch / 2 : pitch); cx < x + width; cx += pitch) {
+      context.beginPath();
+      context.arc(cx, cy, radius, 0, Math.PI * 2);
+      context.fill();
+    }
+  }
 }
