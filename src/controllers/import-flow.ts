@@ -11,7 +11,7 @@ import type { PdfRasterizer } from '../platform/pdf';
 import type { MangaController } from './manga-controller';
 import type { MangaDetailViewController } from './manga-detail-view-controller';
 import type { ReaderController } from '../pipeline/reader-controller';
-import { entryPages, noTextMarkerFileName, unfinishedPages } from '../pipeline/page-outcomes';
+import { entryPages, noTextMarkerFileName, noTextPagesAmong, unfinishedPages } from '../pipeline/page-outcomes';
 import type { ProcessingRun, ProcessingRuns, RunOutcome, RunProgress } from './processing-runs';
 import type { RunControl } from '../pipeline/reader-controller';
 import { requireSourcePdf, sourcePdfPath, storeSourcePdf } from '../page-source/source-pdf';
@@ -466,8 +466,8 @@ export class PdfContinuationFlow extends PageBatchFlow {
           if (mangaId === this.manga.id) listener(pageIndex);
         }),
       // Looked up by name, for the entry's stored pages without speech: the folder is not listed.
-      noTextPages: async () =>
-        [...(await entryPages(this.mangaController.database, this.directory, this.manga)).noText].sort((a, b) => a - b),
+      noTextPages: async (stored, spoken) =>
+        [...(await noTextPagesAmong(this.directory, this.manga.shortUuid, stored, new Set(spoken)))].sort((a, b) => a - b),
     };
   }
 }
@@ -480,8 +480,8 @@ export interface ReaderProcessing {
   runFor(pageIndex: number): ProcessingRun | undefined;
   /** Calls `listener` whenever a page of the entry is finished; returns the function that stops it. */
   onPageFinished(listener: (pageIndex: number) => void): () => void;
-  /** The pages recorded as having no words. */
-  noTextPages(): Promise<number[]>;
+  /** The pages among the `stored` ones without speech (not `spoken`) recorded as having no words. */
+  noTextPages(stored: readonly number[], spoken: readonly number[]): Promise<number[]>;
 }
 
 /**

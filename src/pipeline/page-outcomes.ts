@@ -36,15 +36,28 @@ export async function entryPages(
   const speeches = await database.fetchTextSpeechesByMangaId(manga.id);
   const stored = new Set(images.map((image) => image.imageIndex));
   const finished = new Set<number>(speeches.map((speech) => speech.speechIndex));
-  // Only a page without speech can have been found to have no words: its marker is looked up by
-  // name. The folder, which can hold a hundred thousand files, is not listed for it.
-  const noText = new Set<number>();
-  for (const index of stored) {
-    if (finished.has(index)) continue;
-    if (await directory.exists(filePathIn(directory, noTextMarkerFileName(manga.shortUuid, index)))) noText.add(index);
-  }
+  const noText = await noTextPagesAmong(directory, manga.shortUuid, stored, finished);
   for (const index of noText) finished.add(index);
   return { stored, finished, noText };
+}
+
+/**
+ * The pages among `stored` without speech (not in `spoken`) that are recorded as having no words.
+ * Only a page without speech can have been found to have no words: its marker is looked up by
+ * name. The folder, which can hold a hundred thousand files, is not listed for it.
+ */
+export async function noTextPagesAmong(
+  directory: AppSupportDirectory,
+  shortUuid: string,
+  stored: Iterable<number>,
+  spoken: ReadonlySet<number>,
+): Promise<Set<number>> {
+  const noText = new Set<number>();
+  for (const index of stored) {
+    if (spoken.has(index)) continue;
+    if (await directory.exists(filePathIn(directory, noTextMarkerFileName(shortUuid, index)))) noText.add(index);
+  }
+  return noText;
 }
 
 /** Stored pages that are not finished: their processing failed or was cut off. */

@@ -9,6 +9,10 @@ import { filePathIn } from '../../src/platform/files';
 import { NodeAppSupportDirectory } from '../../src/platform/files.node';
 import { AudioPlayerService } from '../../src/speech/audioplayer-service';
 import { MangaReaderState } from '../../src/view/manga/reader-state';
+import type { ReaderProcessing } from '../../src/controllers/import-flow';
+import { ProcessingRuns } from '../../src/controllers/processing-runs';
+import { ManualVisibility } from '../../src/platform/visibility';
+import { noTextPagesAmong, recordNoText } from '../../src/pipeline/page-outcomes';
 import { RecordingAudioElement } from '../controllers/system';
 import { createTestDatabase } from '../controllers/test-database';
 import { captureLog } from '../support/log';
@@ -16,6 +20,18 @@ import { captureLog } from '../support/log';
 /** The reader controller, recording which speech files it was asked to play and stop. */
 class RecordingDetailController extends MangaDetailViewController {
   readonly audioCalls: string[] = [];
+  /** The lists read, in order. */
+  readonly reads: string[] = [];
+
+  override async fetchTempImagesByMangaId(mangaId: string): Promise<void> {
+    this.reads.push('pages');
+    await super.fetchTempImagesByMangaId(mangaId);
+  }
+
+  override async fetchTextSpeechesByMangaId(mangaId: string): Promise<void> {
+    this.reads.push('speech');
+    await super.fetchTextSpeechesByMangaId(mangaId);
+  }
 
   override async playAudio(filePath: string): Promise<void> {
     this.audioCalls.push(`play ${filePath.slice(filePath.lastIndexOf('/') + 1)}`);
@@ -298,5 +314,64 @@ describe('processing further pages', () => {
     expect(reader.failure.value).toBeUndefined();
     expect(controller.currentPageIndex.value).toBe(4);
     expect(controller.audioCalls).toEqual(['stop', 'play Ab3dE9xQ_tts_4.mp3']);
+  });
+});
+
+describe('following the processing of the entry', () => {
+  it('each finished page reads the page and speech rows once, also while the reader waits for that page', async () => {
+    const manga = await makeEntry('Ab3dE9xQ', 12, 5);
+    const runs = new ProcessingRuns(() => new ManualVisibility());
+    // How many stored and spoken pages each look-up of the pages without words was given.
+    const asked: Array<[number, number]> = [];
+    const processing: ReaderProcessing = {
+      start: (from, to, background) =>
+        runs.start(
+          manga.id,
+          from,
+          to,
+          async () => {
+            const planned = Array.from({ length: Math.min(to, manga.totalPages) - from }, (_, i) => from + i);
+            for (const page of planned) {
+              // Page 7 has no words: no speech, its marker instead.
+              await storePage(manga, page, page !== 7);
+              if (page === 7) await recordNoText(directory, manga.shortUuid, page);
+              runs.pageFinished(manga.id, page);
+            }
+            return { planned, finished: planned, stopped: false };
+          },
+          { background },
+        ),
+      runFor: (pageIndex) => runs.runFor(manga.id, pageIndex),
+      onPageFinished: (listener) => runs.onPageFinished((_id, page) => listener(page)),
+      noTextPages: async (stored, spoken) => {
+        asked.push([stored.length, spoken.length]);
+        return [...(await noTextPagesAmong(directory, manga.shortUuid, stored, new Set(spoken)))];
+      },
+    };
+    const reader = new MangaReaderState(manga, controller, async () => undefined, processing);
+    await reader._loadMangaDetails();
+    controller.currentPageIndex.value = 4;
+    controller.reads.length = 0;
+    controller.audioCalls.length = 0;
+
+    // Page 5 is not processed: the reader waits for it, and plays it once it is there.
+    await reader.moveForward('button');
+    expect(controller.currentPageIndex.value).toBe(5);
+    expect(controller.audioCalls).toEqual(['stop', 'play Ab3dE9xQ_tts_5.mp3']);
+    await runs.runFor(manga.id, 9)?.done;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    reader.close();
+
+    expect(controller.textSpeechList.value.map((row) => row.speechIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 8, 9]);
+    expect([...reader.noTextPages.value]).toEqual([7]);
+    // Five finished pages, each one read of both lists, whose rows the look-up of pages without words is given.
+    expect(controller.reads).toEqual(Array.from({ length: 5 }, () => ['pages', 'speech']).flat());
+    expect(asked.slice(-5)).toEqual([
+      [6, 6],
+      [7, 7],
+      [8, 7],
+      [9, 8],
+      [10, 9],
+    ]);
   });
 });

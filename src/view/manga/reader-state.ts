@@ -51,6 +51,8 @@ export class MangaReaderState {
   /** A background batch failed from this page: no more processing ahead until the reader gets there. */
   private aheadFailedFrom: number | undefined;
   private stopFollowing: (() => void) | undefined;
+  /** The read of the lists started by the last page finished while following the processing. */
+  private readAfterFinish: Promise<void> | undefined;
 
   /**
    * `continuation` processes a batch the reader waits for; with `processing`, the state also
@@ -71,7 +73,11 @@ export class MangaReaderState {
   follow(): () => void {
     if (this.processing && !this.stopFollowing) {
       this.stopFollowing = this.processing.onPageFinished(() => {
-        if (this.isOpen) void this.refreshLists();
+        if (!this.isOpen) return;
+        const read = this.readLists();
+        this.readAfterFinish = read;
+        // A failed read keeps the lists shown.
+        read.catch((error: unknown) => log(`Error loading manga pages: ${printedForm(error)}`));
       });
     }
     return () => this.close();
@@ -81,6 +87,7 @@ export class MangaReaderState {
   close(): void {
     this.stopFollowing?.();
     this.stopFollowing = undefined;
+    this.readAfterFinish = undefined;
   }
 
   /**
@@ -113,20 +120,16 @@ export class MangaReaderState {
     this.processAhead();
   }
 
-  /** Reads the lists again after a page was finished; a failed read keeps the lists shown. */
-  private async refreshLists(): Promise<void> {
-    try {
-      await this.readLists();
-    } catch (error) {
-      log(`Error loading manga pages: ${printedForm(error)}`);
-    }
-  }
-
   private async readLists(): Promise<void> {
     await this.controller.fetchTempImagesByMangaId(this.manga.id);
     await this.controller.fetchTextSpeechesByMangaId(this.manga.id);
-    if (this.processing) {
-      const pages = await this.processing.noTextPages();
+    // The rows just read are the entry's only while this opening is the one shown.
+    if (this.processing && this.isOpen) {
+      const own = <T extends { mangaId: string }>(rows: readonly T[]) => rows.filter((row) => row.mangaId === this.manga.id);
+      const pages = await this.processing.noTextPages(
+        own(this.controller.tempImageList.value).map((row) => row.imageIndex),
+        own(this.controller.textSpeechList.value).map((row) => row.speechIndex),
+      );
       if (this.isOpen) this.noTextPages.value = new Set(pages);
     }
   }
@@ -160,7 +163,9 @@ export class MangaReaderState {
     });
     try {
       const outcome = await Promise.race([pageDone.then(() => undefined), run.done]);
-      await this.readLists();
+      // The page was finished: the lists are being read for it already, while following the processing.
+      const following = outcome === undefined && this.stopFollowing ? this.readAfterFinish : undefined;
+      await (following ?? this.readLists());
       if (this.isFinished(pageIndex)) {
         this.aheadFailedFrom = undefined;
         return true;
