@@ -5,7 +5,7 @@ import { printedForm } from '../src/kernel/errors';
 import { NodePdfRasterizer } from '../src/platform/pdf.node';
 import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
 import { PDFDocument, PDFName, popGraphicsState, pushGraphicsState, rgb, setGraphicsState } from 'pdf-lib';
-import type { HarnessRun, HarnessWork, WorkerRenders } from './harness/page-worker';
+import type { FallbackRenders, HarnessRun, HarnessWork, WorkerRenders } from './harness/page-worker';
 import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';
 import { shownWork } from './support/page-work-shown';
@@ -19,6 +19,7 @@ declare global {
     overlappedPages(first: string, second: string): Promise<string[]>;
     keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>>;
     renderInWorker(pdf: string): Promise<WorkerRenders>;
+    renderWithFailedWorker(pdf: string, how: 'cannot start' | 'dies'): Promise<FallbackRenders>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
     nativeChannels(png: string): number;
     readingImagePixels(
@@ -208,6 +209,22 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     }
     expect(total / (w * h * 3)).toBeLessThan(3);
     expect(worstRow).toBeLessThan(30);
+  });
+
+  test.each([
+    ['cannot start', 'no rendering here'],
+    ['dies', 'render worker died'],
+  ] as const)("a render worker that %s leaves the pages to the page's thread, which draws them as it always does", async (how, message) => {
+    const run = await page().evaluate(([pdf, how]) => window.renderWithFailedWorker(pdf, how), [
+      b64(await comicWithMaskedPage()),
+      how,
+    ] as const);
+    expect(run.onPage).toHaveLength(2);
+    expect(run.imported).toEqual(run.onPage);
+    const fallbacks = run.lines.filter((line) => line.startsWith("Render worker failed, rendering on the page's thread: "));
+    expect(fallbacks).toHaveLength(1);
+    expect(fallbacks[0]).toMatch(new RegExp(`Page worker failed: .*${message}`));
+    expect(run.renderWorkers).toBe(1);
   });
 
   test('a worker that cannot start fails the page with its message, and is stopped', async () => {

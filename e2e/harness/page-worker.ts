@@ -2,6 +2,7 @@
 // in the worker, and the results come back in a form the test can compare with Node's.
 import type { PageWork } from '../../src/pipeline/page-work';
 import { printedForm } from '../../src/kernel/errors';
+import { addLogListener } from '../../src/kernel/log';
 import { type ShownWork, shownWork } from '../support/page-work-shown';
 import { WebPageWorker, WorkerPdfRasterizer } from '../../src/pipeline/page-worker.web';
 import { plainPngChannels } from '../../src/image/native-decoder.web';
@@ -228,6 +229,57 @@ async function renderInWorker(pdf: string): Promise<WorkerRenders> {
   }
 }
 
+/** What an import extraction gave with a render worker that failed, and the lines it logged. */
+export interface FallbackRenders {
+  onPage: string[];
+  imported: string[];
+  lines: string[];
+  renderWorkers: number;
+}
+
+/**
+ * Extracts the stored PDF as an import does, through a render worker that cannot start
+ * (`cannot start`) or that opens the document and then dies (`dies`); and renders it with the
+ * page's own rasteriser.
+ */
+async function renderWithFailedWorker(pdf: string, how: 'cannot start' | 'dies'): Promise<FallbackRenders> {
+  const bytes = fromBase64(pdf);
+  const onPage: PdfRasterizer = new WebPdfRasterizer();
+  const pages = await (await onPage.open(bytes)).pageCount();
+  const own = await renderAll(await onPage.open(bytes), pages);
+  const source =
+    how === 'cannot start'
+      ? 'throw new Error("no rendering here")'
+      : `onmessage = (event) => {
+           if (event.data.open) postMessage({ id: event.data.id, opened: { pageCount: ${pages} } });
+           else setTimeout(() => { throw new Error("render worker died"); });
+         };`;
+  let renderWorkers = 0;
+  const renderer = new WebPageWorker(
+    () => {
+      renderWorkers += 1;
+      return new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    },
+    0,
+    false,
+  );
+  const pageWorker = countedWorker(false, 0);
+  const rasterizer = new WorkerPdfRasterizer(renderer, pageWorker.worker, new WebPdfRasterizer());
+  const directory = new OpfsAppSupportDirectory();
+  const path = `${directory.path}/harness_fallback.pdf`;
+  await directory.writeFile(path, bytes);
+  const lines: string[] = [];
+  const stopLog = addLogListener((line) => lines.push(line));
+  try {
+    const imported = (await extractImportPdfImages(path, () => undefined, { rasterizer, directory })).map(base64);
+    return { onPage: own, imported, lines, renderWorkers };
+  } finally {
+    stopLog();
+    renderer.stopIdle();
+    await directory.deleteFile(path).catch(() => undefined);
+  }
+}
+
 /** The PNG Chromium's own encoder makes of opaque RGBA pixels (as rendered pages are stored). */
 async function chromiumPng(rgba: string, width: number, height: number): Promise<string> {
   const canvas = new OffscreenCanvas(width, height);
@@ -263,6 +315,7 @@ Object.assign(window, {
   overlappedPages,
   keptWarm,
   renderInWorker,
+  renderWithFailedWorker,
   chromiumPng,
   nativeChannels,
   readingImagePixels,

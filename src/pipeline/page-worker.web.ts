@@ -1,6 +1,7 @@
 import type { CropOutcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
 import { KeptRenders } from './kept-renders';
-import { PlatformError } from '../kernel/errors';
+import { PlatformError, printedForm } from '../kernel/errors';
+import { log } from '../kernel/log';
 import { WorkerRequests } from '../kernel/worker-requests';
 import type { PageWorker } from './page-worker';
 import {
@@ -37,6 +38,12 @@ const startPageWorker = () => new Worker(new URL('./page-worker.worker.ts', impo
 /** The worker PDF pages are rendered in (no OpenCV there). */
 export const startRenderWorker = () =>
   new Worker(new URL('./page-render.worker.ts', import.meta.url), { type: 'module', name: 'page-render' });
+
+/** The failure of a worker itself (it could not start, crashed, or was stopped), not of a request. */
+export class WorkerFailure extends PlatformError {}
+
+/** The line logged when the pages are rendered on the page's thread because the render worker failed. */
+export const RENDER_FALLBACK_LINE = "Render worker failed, rendering on the page's thread: ";
 
 type Answer =
   | { work: SentPageWork }
@@ -129,7 +136,7 @@ export class WebPageWorker implements PageWorker {
       answer = await this.requests.request(message, transfer);
     } catch (error) {
       // The worker itself failed (it could not start, or crashed) or was stopped.
-      throw new PlatformError(error instanceof Error ? error.message : String(error));
+      throw new WorkerFailure(error instanceof Error ? error.message : String(error));
     }
     if ('error' in answer) throw answer.error;
     return answer;
@@ -241,7 +248,10 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
       return new WorkerPdfDocument(this.worker, this.pageWorker.kept, handle, answer.opened.pageCount, onPage);
     } catch (error) {
       this.worker.release();
-      throw error;
+      if (!(error instanceof WorkerFailure)) throw error;
+      // The render worker could not start or died: the pages are drawn here instead.
+      log(`${RENDER_FALLBACK_LINE}${printedForm(error)}`);
+      return onPage();
     }
   }
 }
@@ -250,6 +260,8 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
 class WorkerPdfDocument implements PdfDocument {
   private closed = false;
   private onPageDocument: Promise<PdfDocument> | undefined;
+  /** The render worker died while the document was open: the rest is drawn on the page's thread. */
+  private workerFailed = false;
 
   constructor(
     private readonly worker: WebPageWorker,
@@ -266,19 +278,30 @@ class WorkerPdfDocument implements PdfDocument {
 
   async pageSize(index: number): Promise<PdfPageSize> {
     this.assertOpen();
-    const answer = await this.worker.ask((id) => ({ id, pageSize: { document: this.handle, index } }));
+    if (this.workerFailed) return (await this.onPage()).pageSize(index);
+    let answer: Answer;
+    try {
+      answer = await this.worker.ask((id) => ({ id, pageSize: { document: this.handle, index } }));
+    } catch (error) {
+      if (!this.failedOver(error)) throw error;
+      return (await this.onPage()).pageSize(index);
+    }
     if (!('size' in answer)) throw new PlatformError('The page worker gave no page size');
     return answer.size;
   }
 
   async render(index: number, region: PdfRegion, scale: number, background: string): Promise<Uint8Array | null> {
     this.assertOpen();
+    if (this.workerFailed) return (await this.onPage()).render(index, region, scale, background);
     const keep = this.kept.wanted;
-    const answer = await this.worker.ask((id) => ({ id, render: { document: this.handle, index, region, scale, background, keep } }));
-    if ('declined' in answer) {
-      this.onPageDocument ??= this.openOnPage();
-      return (await this.onPageDocument).render(index, region, scale, background);
+    let answer: Answer;
+    try {
+      answer = await this.worker.ask((id) => ({ id, render: { document: this.handle, index, region, scale, background, keep } }));
+    } catch (error) {
+      if (!this.failedOver(error)) throw error;
+      return (await this.onPage()).render(index, region, scale, background);
     }
+    if ('declined' in answer) return (await this.onPage()).render(index, region, scale, background);
     if (!('rendered' in answer)) throw new PlatformError('The page worker rendered nothing');
     if (answer.rendered && answer.image) this.kept.keep(answer.rendered, answer.image);
     return answer.rendered;
@@ -288,11 +311,31 @@ class WorkerPdfDocument implements PdfDocument {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.worker.ask((id) => ({ id, close: this.handle }));
+      // A worker that died has nothing of this document left to close.
+      if (!this.workerFailed)
+        await this.worker
+          .ask((id) => ({ id, close: this.handle }))
+          .catch((error: unknown) => {
+            if (!(error instanceof WorkerFailure)) throw error;
+          });
       if (this.onPageDocument) await (await this.onPageDocument).close();
     } finally {
       this.worker.release();
     }
+  }
+
+  /** The document opened on the page's thread, for the pages drawn there. */
+  private onPage(): Promise<PdfDocument> {
+    this.onPageDocument ??= this.openOnPage();
+    return this.onPageDocument;
+  }
+
+  /** Whether `error` is the render worker's death: then it is logged, and every later page is drawn on the page's thread. */
+  private failedOver(error: unknown): boolean {
+    if (!(error instanceof WorkerFailure)) return false;
+    if (!this.workerFailed) log(`${RENDER_FALLBACK_LINE}${printedForm(error)}`);
+    this.workerFailed = true;
+    return true;
   }
 
   private assertOpen(): void {
