@@ -5,8 +5,9 @@
 // the row leaving the list, the time until its files are gone and the longest task meanwhile.
 // Needs the built app (`npm run build`) and Chromium. Options: --entries N, --runs N, --dist DIR
 // (another build of the app), --starts N (start-up only: N starts of the app on each seeded
-// library, each with where its time went), --compare DIR (with --starts: the starts of two builds,
-// in turn, on the same library).
+// library, each with where its time went, the longest database request and the time an entry
+// tapped as soon as the list shows waits for its rows), --compare DIR (with --starts: the starts
+// of two builds, in turn, on the same library).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +26,36 @@ function option(name: string, fallback: number): number {
 
 /** Performance entries gathered in the page from its very start. */
 const PAGE_PROBE = () => {
-  const probe = { tasks: [] as Array<{ start: number; duration: number }>, listShownAt: -1, firstReadAt: -1 };
+  const probe = {
+    tasks: [] as Array<{ start: number; duration: number }>,
+    listShownAt: -1,
+    firstReadAt: -1,
+    openedAt: -1,
+    database: [] as DatabaseRequest[],
+  };
+  // Every request to the database worker, with when it was sent and answered.
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!String(url).includes('sqlite.worker')) return;
+      const sent = new Map<number, DatabaseRequest>();
+      const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
+      this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+        const request = message as { id?: number; sql?: string; op?: string };
+        if (typeof request.id === 'number') {
+          const entry = { sql: request.sql ?? request.op ?? '', sentAt: performance.now(), answeredAt: -1 };
+          sent.set(request.id, entry);
+          probe.database.push(entry);
+        }
+        post(message, transfer as Transferable[]);
+      };
+      this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
+        const entry = typeof event.data?.id === 'number' ? sent.get(event.data.id) : undefined;
+        if (entry) entry.answeredAt = performance.now();
+      });
+    }
+  };
   // When the first read of the library delivered, from the app's own log line.
   const consoleLog = console.log.bind(console);
   console.log = (...args: unknown[]) => {
@@ -45,6 +75,36 @@ const PAGE_PROBE = () => {
   });
   watch.observe(document, { childList: true, subtree: true });
 };
+
+/** One request to the database worker, in ms from navigation start. */
+interface DatabaseRequest {
+  sql: string;
+  sentAt: number;
+  answeredAt: number;
+}
+
+/**
+ * What the database requests of a start show: the longest time the worker spent on one request
+ * (what a request made meanwhile can wait), and the time from the tap on an entry at start to its
+ * page and speech rows being read.
+ */
+function databaseFigures(
+  requests: readonly DatabaseRequest[],
+  openedAt: number,
+): { longestMs: number; longestSql: string; openWaitMs: number } {
+  let longestMs = 0;
+  let longestSql = '';
+  let freeAt = 0;
+  for (const request of [...requests].filter((r) => r.answeredAt >= 0).sort((a, b) => a.answeredAt - b.answeredAt)) {
+    // Applied one at a time in order: the worker began it when it was sent or when the one before was answered.
+    const busy = request.answeredAt - Math.max(request.sentAt, freeAt);
+    freeAt = request.answeredAt;
+    if (busy > longestMs) [longestMs, longestSql] = [busy, request.sql];
+  }
+  const speechRows = requests.find((r) => r.sql.startsWith('SELECT * FROM textSpeech WHERE mangaId') && r.sentAt >= openedAt);
+  const openWaitMs = speechRows && speechRows.answeredAt >= 0 ? speechRows.answeredAt - openedAt : -1;
+  return { longestMs, longestSql: longestSql.replace(/\s+/g, ' ').slice(0, 70), openWaitMs };
+}
 
 interface RunFigures {
   listShownMs: number;
@@ -72,6 +132,10 @@ interface StartTimeline {
   /** The first read of the library delivered (the app's log line). */
   firstReadMs: number;
   listShownMs: number;
+  /** The longest time the database worker spent on one request (what a request made meanwhile waits). */
+  longestRequestMs: number;
+  /** From the tap on an entry as soon as the list was shown to its page and speech rows being read. */
+  openReadsMs: number;
 }
 
 /** Opens the app once in `context` (its library already seeded) and notes where start-up spent its time. */
@@ -80,7 +144,12 @@ async function startTimeline(context: BrowserContext, url: string, print: (line:
   try {
     await page.goto(url);
     await page.waitForSelector('.manga-row', { timeout: 120_000 });
-    await page.waitForTimeout(1500);
+    // An entry opened as soon as the list is there: its reads meet whatever start-up still asks of the database.
+    await page.evaluate(() => {
+      (window as unknown as { probe: { openedAt: number } }).probe.openedAt = performance.now();
+      document.querySelector<HTMLElement>('button[title="Comic 2"]')!.click();
+    });
+    await page.waitForTimeout(3000);
     const timeline = await page.evaluate(() => {
       const probe = (
         window as unknown as { probe: { listShownAt: number; firstReadAt: number; tasks: Array<{ start: number; duration: number }> } }
@@ -93,17 +162,33 @@ async function startTimeline(context: BrowserContext, url: string, print: (line:
       const worker = resources.find((entry) => entry.name.includes('sqlite.worker'));
       const scriptTask = probe.tasks.find((task) => script && task.start >= script.responseEnd - 1);
       return {
+        database: (window as unknown as { probe: { database: DatabaseRequest[] } }).probe.database,
+        openedAt: (window as unknown as { probe: { openedAt: number } }).probe.openedAt,
         scriptEvaluatedMs: scriptTask ? scriptTask.start + scriptTask.duration : (script?.responseEnd ?? -1),
         workerRequestedMs: worker?.startTime ?? -1,
         firstReadMs: probe.firstReadAt,
         listShownMs: probe.listShownAt,
       };
     });
+    const database = databaseFigures(timeline.database, timeline.openedAt);
+    // Back to the list, so that the next start does not open the reader again.
+    await page.goBack();
+    await page.waitForSelector('.manga-row', { timeout: 30_000 });
+    await page.waitForTimeout(500);
     print(
       `start ${number}: script evaluated ${timeline.scriptEvaluatedMs.toFixed(0)} ms, database worker asked for ` +
-        `${timeline.workerRequestedMs.toFixed(0)} ms, first read delivered ${timeline.firstReadMs.toFixed(0)} ms, list shown ${timeline.listShownMs.toFixed(0)} ms`,
+        `${timeline.workerRequestedMs.toFixed(0)} ms, first read delivered ${timeline.firstReadMs.toFixed(0)} ms, list shown ${timeline.listShownMs.toFixed(0)} ms; ` +
+        `longest database request ${database.longestMs.toFixed(0)} ms (${database.longestSql}), ` +
+        `reads of the entry opened at start ${database.openWaitMs.toFixed(0)} ms`,
     );
-    return timeline;
+    return {
+      scriptEvaluatedMs: timeline.scriptEvaluatedMs,
+      workerRequestedMs: timeline.workerRequestedMs,
+      firstReadMs: timeline.firstReadMs,
+      listShownMs: timeline.listShownMs,
+      longestRequestMs: database.longestMs,
+      openReadsMs: database.openWaitMs,
+    };
   } finally {
     await page.close();
   }
@@ -113,7 +198,8 @@ const startMedians = (timelines: readonly StartTimeline[]) => {
   const pick = (key: keyof StartTimeline) => median(timelines.map((timeline) => timeline[key])).toFixed(0);
   return (
     `script evaluated ${pick('scriptEvaluatedMs')} ms, database worker asked for ${pick('workerRequestedMs')} ms, ` +
-    `first read delivered ${pick('firstReadMs')} ms, list shown ${pick('listShownMs')} ms`
+    `first read delivered ${pick('firstReadMs')} ms, list shown ${pick('listShownMs')} ms, ` +
+    `longest database request ${pick('longestRequestMs')} ms, reads of the entry opened at start ${pick('openReadsMs')} ms`
   );
 };
 

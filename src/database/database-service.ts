@@ -53,6 +53,12 @@ export const UPGRADE_STATEMENT = `
 
 type Row = Readonly<Record<string, SqlValue>>;
 
+/** Rows of a table read in one request by the start-up check for pages without speech. */
+export const PAGE_ROWS_PER_SLICE = 2000;
+
+/** SQLite's own order of texts (the byte order of UTF-8, which for these ids is that of their code units). */
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /**
  * A statement's text and parameters for `row`: a NULL value is written as the literal NULL in
  * place of its placeholder and gets no parameter; every other value is bound.
@@ -188,19 +194,22 @@ export class DatabaseService {
   }
 
   /**
-   * The stored pages that have no speech, of every entry, in one read: each page-image row's entry
-   * and index without a speech row of the same entry and index, ordered by entry and index. (A set
-   * difference, made by sorting both tables once: a lookup of the speech rows for every page row
-   * would scan them all each time, minutes for a library of 50,000 pages.)
+   * The stored pages that have no speech, of every entry: each page-image row's entry and index
+   * without a speech row of the same entry and index, ordered by entry and index. Both tables are
+   * read in slices of `sliceRows` rows along their row ids (each slice a few pages of the table,
+   * and one answer row per entry it touches), one request at a time: a request made meanwhile is
+   * answered before the next slice instead of waiting for a read of both whole tables.
    */
-  fetchPagesWithoutSpeech(): Promise<Array<{ mangaId: string; imageIndex: number }>> {
-    return this._serial(async () => {
-      const db = await this.database;
-      const rows = await db.query(
-        'SELECT mangaId, imageIndex FROM tempImages EXCEPT SELECT mangaId, speechIndex FROM textSpeech ORDER BY mangaId, imageIndex',
-      );
-      return rows.map((row) => ({ mangaId: String(row['mangaId']), imageIndex: Number(row['imageIndex']) }));
-    });
+  async fetchPagesWithoutSpeech(sliceRows = PAGE_ROWS_PER_SLICE): Promise<Array<{ mangaId: string; imageIndex: number }>> {
+    const pages = await this._indexesByEntry('tempImages', 'imageIndex', sliceRows);
+    const spoken = await this._indexesByEntry('textSpeech', 'speechIndex', sliceRows);
+    const missing: Array<{ mangaId: string; imageIndex: number }> = [];
+    for (const mangaId of [...pages.keys()].sort(compareText)) {
+      const speech = spoken.get(mangaId);
+      const indexes = [...pages.get(mangaId)!].filter((index) => !speech?.has(index)).sort((a, b) => a - b);
+      for (const imageIndex of indexes) missing.push({ mangaId, imageIndex });
+    }
+    return missing;
   }
 
   /** Closes the change stream and forgets the connection (which itself stays open). */
@@ -260,6 +269,25 @@ export class DatabaseService {
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** The `column` values of every row of `table`, by entry, read slice by slice along the row ids. */
+  private async _indexesByEntry(table: string, column: string, sliceRows: number): Promise<Map<string, Set<number>>> {
+    const byEntry = new Map<string, Set<number>>();
+    const sql =
+      `SELECT mangaId, group_concat(${column}) AS indexes, max(position) AS last FROM ` +
+      `(SELECT rowid AS position, mangaId, ${column} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?) GROUP BY mangaId`;
+    for (let after = 0; ;) {
+      const rows = await this._serial(async () => (await this.database).query(sql, [after, sliceRows]));
+      if (rows.length === 0) return byEntry;
+      for (const row of rows) {
+        const mangaId = String(row['mangaId']);
+        let indexes = byEntry.get(mangaId);
+        if (!indexes) byEntry.set(mangaId, (indexes = new Set()));
+        for (const index of String(row['indexes']).split(',')) indexes.add(Number(index));
+        after = Math.max(after, Number(row['last']));
+      }
     }
   }
 

@@ -52,7 +52,7 @@ async function loadedEntry(title: string, stored: number, spoken: readonly numbe
 }
 
 describe('start-up marks the entries whose processing is unfinished', () => {
-  test('in two reads of the library whatever its size; pages with no words count as finished', async () => {
+  test("in slices of the library's rows, not in reads per entry; pages with no words count as finished", async () => {
     const done = await loadedEntry('Done', 5, [0, 1, 2, 3, 4]);
     const failed = await loadedEntry('Failed', 5, [0, 1, 2]);
     const wordless = await loadedEntry('Wordless', 5, [0, 1, 3, 4], [2]);
@@ -77,6 +77,7 @@ describe('start-up marks the entries whose processing is unfinished', () => {
       { title: 'Partly', incomplete: true },
       { title: 'Unread', incomplete: false },
     ]);
-    expect(recorder.statements.filter((statement) => statement.kind === 'query')).toHaveLength(2);
+    // The list, then each table in one slice and the read that finds no more rows.
+    expect(recorder.statements.filter((statement) => statement.kind === 'query')).toHaveLength(5);
   });
 });

@@ -252,6 +252,38 @@ describe('page images and speech rows', () => {
     expect(await service.fetchTextSpeechesByMangaId(kept.id)).toHaveLength(1);
   });
 
+  it('without speech are found across slices of rows, and a request made meanwhile is answered between slices', async () => {
+    const { service, recorder } = await openService();
+    const [one, two, three] = [entry(), entry(), entry()];
+    for (const owner of [one, two, three]) await service.insertManga(owner);
+    // Rows of the entries interleaved, a speech row twice, one speech row written before its page row.
+    await service.insertTextSpeech(pageSpeech(three.id, 1));
+    for (const index of [0, 1, 2, 3, 4]) {
+      for (const owner of [one, two, three]) await service.insertTempImage(pageImage(owner.id, index));
+      if (index !== 3) await service.insertTextSpeech(pageSpeech(one.id, index));
+      if (index % 2 === 0) await service.insertTextSpeech(pageSpeech(two.id, index));
+    }
+    await service.insertTextSpeech(pageSpeech(two.id, 0));
+    recorder.clear();
+
+    const reading = service.fetchPagesWithoutSpeech(4);
+    const list = await service.fetchMangas();
+    const missing = await reading;
+
+    const expected = [
+      ...[3].map((imageIndex) => ({ mangaId: one.id, imageIndex })),
+      ...[1, 3].map((imageIndex) => ({ mangaId: two.id, imageIndex })),
+      ...[0, 2, 3, 4].map((imageIndex) => ({ mangaId: three.id, imageIndex })),
+    ].sort((a, b) => (a.mangaId < b.mangaId ? -1 : a.mangaId > b.mangaId ? 1 : a.imageIndex - b.imageIndex));
+    expect(missing).toEqual(expected);
+    expect(list).toHaveLength(3);
+    // 15 page rows and 9 speech rows in slices of 4: 4 and 3 reads, each table's ended by one that finds nothing.
+    const reads = recorder.statements.filter((statement) => statement.kind === 'query').map((statement) => statement.sql);
+    expect(reads.filter((sql) => sql.includes('FROM tempImages'))).toHaveLength(5);
+    expect(reads.filter((sql) => sql.includes('FROM textSpeech'))).toHaveLength(4);
+    expect(reads.indexOf('SELECT * FROM mangas')).toBe(1);
+  });
+
   it.each([
     ['page image', (service: DatabaseService) => service.insertTempImage(pageImage('no-such-entry', 0))],
     ['speech row', (service: DatabaseService) => service.insertTextSpeech(pageSpeech('no-such-entry', 0))],
