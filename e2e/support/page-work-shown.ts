@@ -14,6 +14,7 @@ export interface ShownWork {
 
 export async function shownWork(work: PageWork, toBase64: (bytes: Uint8Array) => string): Promise<ShownWork> {
   const files = await work.files;
+  const readingImage = await work.readingImage;
   return {
     lines: work.lines,
     panels: work.panels,
@@ -27,8 +28,6 @@ export async function shownWork(work: PageWork, toBase64: (bytes: Uint8Array) =>
       : null,
     shrunk: files.shrunk.ok ? toBase64(files.shrunk.value) : `error ${printedForm(files.shrunk.error)}`,
     readingImage:
-      files.readingImage?.ok && files.readingImage.value
-        ? { format: files.readingImage.value.format, size: files.readingImage.value.bytes.length }
-        : null,
+      readingImage?.ok && readingImage.value ? { format: readingImage.value.format, size: readingImage.value.bytes.length } : null,
   };
 }

@@ -32,10 +32,8 @@ export interface CropOutcome {
   outcome: Outcome<Uint8Array>;
 }
 
-/** The files made of a page once its panels are cut: the reading-size image and the shrunk page file. */
+/** The file made of a page once its panels are cut: the shrunk page file. */
 export interface PageFiles {
-  /** Absent when none was asked for or the page is no image. */
-  readingImage?: Outcome<EncodedImage | undefined>;
   shrunk: Outcome<Uint8Array>;
 }
 
@@ -58,6 +56,11 @@ export interface PageWork {
   crops?: Array<Promise<CropOutcome>>;
   /** Never fails: a failed step is its outcome. */
   files: Promise<PageFiles>;
+  /**
+   * The reading-size image, made after the shrunk file (so that the page's file and speech never
+   * wait for it); absent when none was asked for or the page is no image. Never fails.
+   */
+  readingImage?: Promise<Outcome<EncodedImage | undefined>>;
 }
 
 export type { PageDecoder };
@@ -84,8 +87,8 @@ async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
 /**
  * Does the local work of one page from a single decoding of its file: detection and the ink
  * outside the panels on one OpenCV image; then, one after the other, the cuts of every region
- * from one copy of the samples, and the reading-size image and the shrunk file from the decoded
- * image. Completes once the regions are known; the cuts and files follow. Fails (with OpenCV's
+ * from one copy of the samples, and the shrunk file and then the reading-size image from the
+ * decoded image. Completes once the regions are known; the cuts and files follow. Fails (with OpenCV's
  * error, as detection does) only when the page cannot be analysed at all; a failed cut, reading
  * image or shrink is kept as that step's outcome. Every OpenCV image is released before it ends.
  */
@@ -143,12 +146,13 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   })();
 
   const decoded = image;
-  const work: PageWork = {
-    lines,
-    panels,
-    regions,
-    files: cutting.then(() => pageFiles(request, decoded, services)).finally(() => releaseBuffer(decoded?.samples)),
-  };
+  const files = cutting.then(() => shrunkFile(request, decoded));
+  const makeReadingImage = decoded && request.readingImage ? readingImageMaker(services) : undefined;
+  const readingImage = makeReadingImage && files.then(() => settle(() => makeReadingImage(decoded!)));
+  // The decoded pixels are given back once the last file is made of them.
+  void (readingImage ?? files).finally(() => releaseBuffer(decoded?.samples)).catch(() => undefined);
+  const work: PageWork = { lines, panels, regions, files };
+  if (readingImage) work.readingImage = readingImage;
   if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
 }
@@ -162,23 +166,25 @@ function settleLater<T>(): { promise: Promise<T>; settle: (value: T) => void } {
   return { promise, settle };
 }
 
-/** The reading-size image and the shrunk file of a decoded page (for no image: the bytes unchanged). */
-async function pageFiles(request: PageWorkRequest, image: RasterImage | undefined, services: PageWorkServices): Promise<PageFiles> {
+/** The shrunk file of a decoded page (for no image: the bytes unchanged). */
+async function shrunkFile(request: PageWorkRequest, image: RasterImage | undefined): Promise<PageFiles> {
   if (!image) return { shrunk: { ok: true, value: request.image } };
   // Made after the cuts have been handed over, so that the page's requests go out first.
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  const files: PageFiles = { shrunk: { ok: true, value: request.image } };
+  return { shrunk: await settle(() => shrinkPageImage(image)) };
+}
+
+/** The maker of the reading-size image: the given one, else the codec's shrinking and `encoder`; none without either. */
+function readingImageMaker(services: PageWorkServices): ((image: RasterImage) => Promise<EncodedImage>) | undefined {
   const encoder = services.encoder;
-  const makeReadingImage =
+  return (
     services.readingImage ??
     (encoder &&
       (async (page: RasterImage) => {
         const { bytes, format } = await readingImageOf(page, encoder);
         return { bytes, format };
-      }));
-  if (request.readingImage && makeReadingImage) files.readingImage = await settle(() => makeReadingImage(image));
-  files.shrunk = await settle(() => shrinkPageImage(image));
-  return files;
+      }))
+  );
 }
 
 function buffersOf(bytes: ReadonlyArray<Uint8Array | undefined>): ArrayBuffer[] {
@@ -194,8 +200,10 @@ export function cropBuffers(crop: CropOutcome): ArrayBuffer[] {
 
 /** The buffers of a page's files, to hand them over to another thread without copying. */
 export function pageFilesBuffers(files: PageFiles): ArrayBuffer[] {
-  return buffersOf([
-    files.readingImage?.ok ? files.readingImage.value?.bytes : undefined,
-    files.shrunk.ok ? files.shrunk.value : undefined,
-  ]);
+  return buffersOf([files.shrunk.ok ? files.shrunk.value : undefined]);
+}
+
+/** The buffers of a reading-size image, to hand it over to another thread without copying. */
+export function readingImageBuffers(made: Outcome<EncodedImage | undefined>): ArrayBuffer[] {
+  return buffersOf([made.ok ? made.value?.bytes : undefined]);
 }

@@ -2,16 +2,18 @@ import type { CropOutcome, Outcome, PageFiles, PageWork, PageWorkRequest } from 
 import { receivedError, type SentError, sendableError } from './page-worker';
 import type { PdfPageSize, PdfRegion } from '../platform/pdf';
 import type { RasterImage } from '../image/raster';
+import type { EncodedImage } from '../platform/image-encoder';
 
 /** A step's outcome as it crosses between threads. */
 export type SentOutcome<T> = { ok: true; value: T } | { ok: false; error: SentError };
 
 /**
  * `PageWork` without its cuts and files, which are asked for one by one: how many cuts there
- * are (none: the page is not recognised).
+ * are (none: the page is not recognised), and whether a reading-size image is being made.
  */
-export interface SentPageWork extends Omit<PageWork, 'crops' | 'files'> {
+export interface SentPageWork extends Omit<PageWork, 'crops' | 'files' | 'readingImage'> {
   cuts: number | null;
+  readingImage: boolean;
 }
 
 export interface SentCrop {
@@ -21,9 +23,11 @@ export interface SentCrop {
 
 /** `PageFiles` with their errors made sendable. */
 export interface SentPageFiles {
-  readingImage?: SentOutcome<NonNullable<PageFiles['readingImage']> extends Outcome<infer T> ? T : never>;
   shrunk: SentOutcome<Uint8Array>;
 }
+
+/** The reading-size image as it crosses between threads. */
+export type SentReadingImage = SentOutcome<EncodedImage | undefined>;
 
 /** A page of an open document to render, and how. */
 export interface RenderMessage {
@@ -47,6 +51,7 @@ export type PageWorkMessage =
   | { id: number; request: PageWorkRequest; decoded?: RasterImage }
   | { id: number; cut: number; index: number }
   | { id: number; files: number }
+  | { id: number; readingImage: number }
   | { id: number; warm: true }
   | { id: number; open: { path: string } | { bytes: Uint8Array } }
   | { id: number; pageSize: { document: number; index: number } }
@@ -60,6 +65,7 @@ export type PageWorkAnswer =
   | { id: number; work: SentPageWork }
   | { id: number; cut: SentCrop }
   | { id: number; files: SentPageFiles }
+  | { id: number; readingImage: SentReadingImage }
   | { id: number; error: SentError }
   | { id: number; ready: true }
   | { id: number; opened: { pageCount: number } }
@@ -77,13 +83,25 @@ function receiveOutcome<T>(outcome: SentOutcome<T>): Outcome<T> {
 }
 
 export function sendablePageWork(work: PageWork): SentPageWork {
-  return { lines: work.lines, panels: work.panels, regions: work.regions, cuts: work.crops ? work.crops.length : null };
+  return {
+    lines: work.lines,
+    panels: work.panels,
+    regions: work.regions,
+    cuts: work.crops ? work.crops.length : null,
+    readingImage: work.readingImage !== undefined,
+  };
 }
 
 /** The page's work as received, its cuts and files those that the later answers bring. */
-export function receivedPageWork(sent: SentPageWork, crops: Array<Promise<CropOutcome>> | undefined, files: Promise<PageFiles>): PageWork {
+export function receivedPageWork(
+  sent: SentPageWork,
+  crops: Array<Promise<CropOutcome>> | undefined,
+  files: Promise<PageFiles>,
+  readingImage?: Promise<Outcome<EncodedImage | undefined>>,
+): PageWork {
   const work: PageWork = { lines: sent.lines, panels: sent.panels, regions: sent.regions, files };
   if (crops) work.crops = crops;
+  if (readingImage) work.readingImage = readingImage;
   return work;
 }
 
@@ -96,13 +114,17 @@ export function receivedCrop(sent: SentCrop): CropOutcome {
 }
 
 export function sendablePageFiles(files: PageFiles): SentPageFiles {
-  const sent: SentPageFiles = { shrunk: sendOutcome(files.shrunk) };
-  if (files.readingImage) sent.readingImage = sendOutcome(files.readingImage);
-  return sent;
+  return { shrunk: sendOutcome(files.shrunk) };
 }
 
 export function receivedPageFiles(sent: SentPageFiles): PageFiles {
-  const files: PageFiles = { shrunk: receiveOutcome(sent.shrunk) };
-  if (sent.readingImage) files.readingImage = receiveOutcome(sent.readingImage);
-  return files;
+  return { shrunk: receiveOutcome(sent.shrunk) };
+}
+
+export function sendableReadingImage(made: Outcome<EncodedImage | undefined>): SentReadingImage {
+  return sendOutcome(made);
+}
+
+export function receivedReadingImage(sent: SentReadingImage): Outcome<EncodedImage | undefined> {
+  return receiveOutcome(sent);
 }

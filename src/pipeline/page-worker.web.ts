@@ -1,4 +1,5 @@
-import type { CropOutcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
+import type { CropOutcome, Outcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
+import type { EncodedImage } from '../platform/image-encoder';
 import { KeptRenders } from './kept-renders';
 import { PlatformError, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
@@ -10,6 +11,7 @@ import {
   receivedCrop,
   receivedPageFiles,
   receivedPageWork,
+  receivedReadingImage,
   type SentPageWork,
 } from './page-worker.protocol';
 import { receivedError } from './page-worker';
@@ -49,6 +51,7 @@ type Answer =
   | { work: SentPageWork }
   | { cut: CropOutcome }
   | { files: PageFiles }
+  | { readingImage: Outcome<EncodedImage | undefined> }
   | { error: unknown }
   | { ready: true }
   | { opened: { pageCount: number } }
@@ -87,9 +90,11 @@ export class WebPageWorker implements PageWorker {
           ? { error: receivedError(answer.error) }
           : 'files' in answer
             ? { files: receivedPageFiles(answer.files) }
-            : 'cut' in answer
-              ? { cut: receivedCrop(answer.cut) }
-              : answer,
+            : 'readingImage' in answer
+              ? { readingImage: receivedReadingImage(answer.readingImage) }
+              : 'cut' in answer
+                ? { cut: receivedCrop(answer.cut) }
+                : answer,
     });
   }
 
@@ -126,7 +131,16 @@ export class WebPageWorker implements PageWorker {
         return made.files;
       })
       .catch((error: unknown): PageFiles => ({ shrunk: { ok: false, error } }));
-    return receivedPageWork(answer.work, crops, files);
+    const readingImage = answer.work.readingImage
+      ? this.ask((id) => ({ id, readingImage: analysis })).then(
+          (made): Outcome<EncodedImage | undefined> => {
+            if (!('readingImage' in made)) throw new PlatformError('The page worker gave no reading image');
+            return made.readingImage;
+          },
+          (error: unknown): Outcome<EncodedImage | undefined> => ({ ok: false, error }),
+        )
+      : undefined;
+    return receivedPageWork(answer.work, crops, files, readingImage);
   }
 
   /** One request and its answer; the error it reports, or the worker's own failure, is raised. */

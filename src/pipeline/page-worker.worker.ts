@@ -1,21 +1,38 @@
 /// <reference lib="webworker" />
 // The page worker: the local work on pages (decoding, panel detection, cuts and their encodings,
 // the reading-size image and the shrunk page file) runs here, with OpenCV loaded in this worker,
-// away from the page. A page's regions are answered first; each of its cuts, and then its files,
-// are answered as soon as they are made (they are asked for at once). Results go back by transfer.
+// away from the page. A page's regions are answered first; each of its cuts, then its shrunk file
+// and its reading-size image, are answered as soon as they are made (they are asked for at once). Results go back by transfer.
 // A page rendered with its pixels kept (`page-render.worker.ts`) comes with them and is not decoded.
-import { analysePage, type CropOutcome, cropBuffers, type PageFiles, pageFilesBuffers } from './page-work';
+import {
+  analysePage,
+  type CropOutcome,
+  cropBuffers,
+  type Outcome,
+  type PageFiles,
+  pageFilesBuffers,
+  readingImageBuffers,
+} from './page-work';
+import type { EncodedImage } from '../platform/image-encoder';
 import { loadCv } from '../platform/cv';
 import { nativeDecoder } from '../image/native-decoder.web';
 import { nativeReadingImage } from '../analysis/native-reading-image.web';
 import { sendableError } from './page-worker';
-import { type PageWorkAnswer, type PageWorkMessage, sendableCrop, sendablePageFiles, sendablePageWork } from './page-worker.protocol';
+import {
+  type PageWorkAnswer,
+  type PageWorkMessage,
+  sendableCrop,
+  sendablePageFiles,
+  sendablePageWork,
+  sendableReadingImage,
+} from './page-worker.protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** The cuts and files being made of each analysed page, by the id of its analysis, until asked for. */
 const cutsOf = new Map<number, Array<Promise<CropOutcome>>>();
 const filesOf = new Map<number, Promise<PageFiles>>();
+const readingImageOf = new Map<number, Promise<Outcome<EncodedImage | undefined>>>();
 /**
  * Settles once the page analysed last has all its cuts and files: the next page's analysis waits
  * for it, so that the page whose requests are going out is never held up by the one after it.
@@ -56,6 +73,18 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     void files.then((made) => self.postMessage({ id, files: sendablePageFiles(made) } satisfies PageWorkAnswer, pageFilesBuffers(made)));
     return;
   }
+  if ('readingImage' in message) {
+    const made = readingImageOf.get(message.readingImage);
+    readingImageOf.delete(message.readingImage);
+    if (!made) {
+      fail(id, new Error('No reading image of that page is being made'));
+      return;
+    }
+    void made.then((image) =>
+      self.postMessage({ id, readingImage: sendableReadingImage(image) } satisfies PageWorkAnswer, readingImageBuffers(image)),
+    );
+    return;
+  }
   if (!('request' in message)) {
     fail(id, new Error('No such request of the page worker'));
     return;
@@ -65,13 +94,14 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
   const decode = decoded ? async () => decoded : nativeDecoder;
   const analysis = previousPage.then(() => analysePage(message.request, { decode, readingImage: nativeReadingImage }));
   previousPage = analysis.then(
-    (work) => work.files,
+    (work) => Promise.all([work.files, work.readingImage]),
     () => undefined,
   );
   analysis.then(
     (work) => {
       if (work.crops) cutsOf.set(id, work.crops);
       filesOf.set(id, work.files);
+      if (work.readingImage) readingImageOf.set(id, work.readingImage);
       self.postMessage({ id, work: sendablePageWork(work) } satisfies PageWorkAnswer);
     },
     (error: unknown) => fail(id, error),

@@ -8,7 +8,7 @@ import type { MangaTextBlock } from '../text/manga-text-block';
 import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/files';
 import { recordNoText } from './page-outcomes';
 import { type CompactImageEncoder, compactImageEncoderSlot } from '../platform/image-encoder';
-import type { PageFiles, PageWork } from './page-work';
+import type { PageWork } from './page-work';
 import { type PageWorker, pageWorkerSlot } from './page-worker';
 import { InProcessPageWorker } from './page-worker.local';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
@@ -386,23 +386,29 @@ export class ReaderController {
           break;
         }
         const files = await work.files;
-        await this._saveReadingImageOf(files, path);
-        if (!files.shrunk.ok) throw files.shrunk.error;
-        const shrunk = files.shrunk.value;
-        await this._deleteImagesFromFileSystem(path);
-        await this._saveImageToFileSystem(shrunk, path);
-        if (pageText.trim() === '') {
-          log(`No text on page ${speechIndex}; speech skipped`);
-          await this.recordNoText(shortId, speechIndex);
-          outcome.noText.push(speechIndex);
-        } else {
-          const speechPath = await this.speech.convertTextToSpeech(pageText.toLowerCase(), shortId, speechIndex);
-          // The entry was deleted while its speech was being made: nothing more is recorded for it.
-          if (control?.abandoned) {
-            outcome.stoppedAt = speechIndex;
-            break;
+        // The reading-size image comes after the shrunk file and is written whenever it is there:
+        // the page's file and its speech do not wait for it; the page is done once it is written.
+        const readingImageSaved = this._saveReadingImageOf(work.readingImage, path);
+        try {
+          if (!files.shrunk.ok) throw files.shrunk.error;
+          const shrunk = files.shrunk.value;
+          await this._deleteImagesFromFileSystem(path);
+          await this._saveImageToFileSystem(shrunk, path);
+          if (pageText.trim() === '') {
+            log(`No text on page ${speechIndex}; speech skipped`);
+            await this.recordNoText(shortId, speechIndex);
+            outcome.noText.push(speechIndex);
+          } else {
+            const speechPath = await this.speech.convertTextToSpeech(pageText.toLowerCase(), shortId, speechIndex);
+            // The entry was deleted while its speech was being made: nothing more is recorded for it.
+            if (control?.abandoned) {
+              outcome.stoppedAt = speechIndex;
+              break;
+            }
+            this.recordSpeech(new TextSpeech({ id: generateUuid(), mangaId, filePath: speechPath, speechIndex }));
           }
-          this.recordSpeech(new TextSpeech({ id: generateUuid(), mangaId, filePath: speechPath, speechIndex }));
+        } finally {
+          await readingImageSaved;
         }
         outcome.finished.push(speechIndex);
         options.onPageDone?.(speechIndex);
@@ -417,11 +423,11 @@ export class ReaderController {
     return outcome;
   }
 
-  /** Writes the reading-size image the page worker made for the page at `path`; never fails. */
-  private async _saveReadingImageOf(files: PageFiles, path: string): Promise<void> {
-    const made = files.readingImage;
-    if (!made) return;
+  /** Writes the reading-size image the page worker makes for the page at `path`, once it is made; never fails. */
+  private async _saveReadingImageOf(making: PageWork['readingImage'], path: string): Promise<void> {
+    if (!making) return;
     try {
+      const made = await making;
       if (!made.ok) throw made.error;
       if (!made.value) return;
       const { readingImagePath } = await readingImages();

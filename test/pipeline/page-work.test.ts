@@ -61,7 +61,7 @@ describe('the work on one page', () => {
       );
       expect(files.shrunk).toEqual({ ok: true, value: await resizeImage(bytes) });
       const reading = (await makeReadingImage(bytes, encoder))!;
-      expect(files.readingImage).toEqual({ ok: true, value: { bytes: reading.bytes, format: reading.format } });
+      expect(await work.readingImage).toEqual({ ok: true, value: { bytes: reading.bytes, format: reading.format } });
     } finally {
       quiet.stop();
     }
@@ -73,7 +73,7 @@ describe('the work on one page', () => {
     expect(work.regions).toEqual(work.panels);
     expect(work.crops).toBeUndefined();
     const files = await work.files;
-    expect(files.readingImage).toBeUndefined();
+    expect(work.readingImage).toBeUndefined();
     expect(files.shrunk.ok).toBe(true);
   });
 

@@ -7,6 +7,8 @@ import { PlatformError, printedForm } from '../../src/kernel/errors';
 import type { PageWork, PageWorkRequest } from '../../src/pipeline/page-work';
 import type { PageWorker } from '../../src/pipeline/page-worker';
 import { InProcessPageWorker } from '../../src/pipeline/page-worker.local';
+import { JpegImageEncoder } from '../../src/platform/image-encoder.node';
+import { readingImagePath } from '../../src/analysis/reading-image';
 import { generateShortId, generateUuid } from '../../src/model/file-names';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.memory';
@@ -559,6 +561,52 @@ describe('the page work of a batch', () => {
     expect(lines[lines.length - 1]).toBe('Failed to process PDF: Page worker failed: out of memory');
     expect(await pageStates(manga, paths, [0, 1, 4], 0)).toEqual(['processed', 'full', 'full']);
     expect([worker.holds, worker.releases]).toEqual([1, 1]);
+  });
+});
+
+describe("a page's last steps", () => {
+  test('its file and speech do not wait for its reading-size image, which is written before the page counts as done', async () => {
+    const events: string[] = [];
+    let release!: () => void;
+    // Made once the page's speech has been asked for (or after 2 s, when nothing asks for it first).
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+      setTimeout(resolve, 2000);
+    });
+    const worker = new InProcessPageWorker(() => ({
+      readingImage: async () => {
+        await held;
+        events.push('reading image made');
+        return { bytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xd9), format: 'jpeg' };
+      },
+    }));
+    system.server.respondWith(TTS_PATH, () => {
+      events.push('speech asked for');
+      release();
+      return speechAnswer;
+    });
+    const { manga, paths } = await entryWithPages([4], 0);
+    const http = new FetchHttpClient();
+    const baseUrl = system.server.baseUrl;
+    const controller = new ReaderController({
+      speech: new TtsGoogleService(API_KEY, { baseUrl, http, directory: system.directory, preferences: new MemoryPreferenceStore() }),
+      recognizer: new VisionTextRecognizer({ http, apiKey: API_KEY, baseUrl }),
+      database: system.database,
+      directory: system.directory,
+      pageWorker: worker,
+      readingImageEncoder: new JpegImageEncoder(),
+    });
+    const logged = captureLog();
+    const outcome = await controller
+      .convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, 0, {
+        onPageDone: (page) => events.push(`page ${page} done`),
+      })
+      .finally(() => logged.stop());
+
+    expect(outcome.finished).toEqual([0]);
+    expect(events).toEqual(['speech asked for', 'reading image made', 'page 0 done']);
+    expect(await system.directory.readFile(readingImagePath(paths[0]!, 'jpeg'))).toEqual(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+    expect(await pageStates(manga, paths, [4], 0)).toEqual(['processed']);
   });
 });
 
