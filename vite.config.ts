@@ -95,11 +95,27 @@ function listDeviceEngineAssets(): Plugin {
  */
 function dropUnusedIonicComponents(): Plugin {
   const component = /\/@ionic\/core\/components\/ion-[\w-]+\.js$/;
+  const reactWrappers = /\/@ionic\/react\/dist\/index\.js$/;
   return {
     name: 'pelinora-drop-unused-ionic-components',
     apply: 'build',
     transform(code, id) {
-      return component.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
+      if (component.test(id)) return { code, map: null, moduleSideEffects: false };
+      if (!reactWrappers.test(id)) return undefined;
+      // The wrappers the app never uses (tabs, the router outlet, the back button, navigation) can
+      // go too once the bundler can tell that making them does nothing else: their classes extend
+      // React's base classes through imported names instead of a property read, and the calls
+      // that make them are marked pure.
+      const made = code
+        .replace(
+          /\bextends React\.(Pure)?Component\b/g,
+          (_match, pure?: string) => `extends ${pure ? 'IonicBasePureComponent' : 'IonicBaseComponent'}`,
+        )
+        .replace(/= (createForwardRef|createReactComponent|createRoutingComponent)\(/g, '= /*@__PURE__*/ $1(');
+      return {
+        code: `import { Component as IonicBaseComponent, PureComponent as IonicBasePureComponent } from 'react';\n${made}`,
+        map: null,
+      };
     },
   };
 }

@@ -90,6 +90,11 @@ describe('the built start-up scripts', () => {
     expect(started).toHaveLength(2);
     expect(modules).toContain('src/view/home/home-screen-view.tsx');
     expect(modules.filter((module) => PAGE_WORK_MODULE.test(module))).toEqual([]);
+    // Nor the Ionic components no screen uses: tabs, the router outlet, the back button, navigation.
+    expect(
+      modules.filter((module) => /\/@ionic\/core\/components\/ion-(tab|tabs|router-outlet|back-button|nav)\.js$/.test(module)),
+    ).toEqual([]);
+    expect(modules).toContain('node_modules/@ionic/core/components/ion-fab-button.js');
     // The same modules are in the build, loaded later.
     const later = Object.values(chunks).flatMap((chunk) => chunk.modules);
     for (const module of ['src/analysis/panel-detection.ts', 'src/pipeline/page-work.ts', 'node_modules/fast-png/lib/index.js']) {
