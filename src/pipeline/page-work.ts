@@ -71,6 +71,11 @@ export interface PageWorkServices {
   encoder?: CompactImageEncoder;
   /** Maker of the reading-size image; the codec's shrinking and `encoder` when absent. */
   readingImage?: (image: RasterImage) => Promise<EncodedImage>;
+  /**
+   * Makes a page's files (`pageFilesOf`) on another thread, meanwhile its cuts are made here;
+   * undefined where there is none. A maker that fails leaves the files to this thread.
+   */
+  filesElsewhere?: (image: RasterImage, readingImage: boolean) => Promise<PageFiles> | undefined;
 }
 
 async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
@@ -143,11 +148,15 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   })();
 
   const decoded = image;
+  // Made on another thread where there is one, meanwhile the cuts are made here; here when that fails.
+  const elsewhere = decoded ? services.filesElsewhere?.(decoded, request.readingImage)?.catch(() => undefined) : undefined;
   const work: PageWork = {
     lines,
     panels,
     regions,
-    files: cutting.then(() => pageFiles(request, decoded, services)).finally(() => releaseBuffer(decoded?.samples)),
+    files: cutting
+      .then(async () => (await elsewhere) ?? pageFiles(request, decoded, services))
+      .finally(() => releaseBuffer(decoded?.samples)),
   };
   if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
@@ -167,7 +176,11 @@ async function pageFiles(request: PageWorkRequest, image: RasterImage | undefine
   if (!image) return { shrunk: { ok: true, value: request.image } };
   // Made after the cuts have been handed over, so that the page's requests go out first.
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  const files: PageFiles = { shrunk: { ok: true, value: request.image } };
+  return pageFilesOf(image, request.readingImage, services);
+}
+
+/** The reading-size image (when asked for and there is a maker) and the shrunk file of a decoded page. */
+export async function pageFilesOf(image: RasterImage, wantReadingImage: boolean, services: PageWorkServices): Promise<PageFiles> {
   const encoder = services.encoder;
   const makeReadingImage =
     services.readingImage ??
@@ -176,8 +189,9 @@ async function pageFiles(request: PageWorkRequest, image: RasterImage | undefine
         const { bytes, format } = await readingImageOf(page, encoder);
         return { bytes, format };
       }));
-  if (request.readingImage && makeReadingImage) files.readingImage = await settle(() => makeReadingImage(image));
-  files.shrunk = await settle(() => shrinkPageImage(image));
+  const readingImage = wantReadingImage && makeReadingImage ? await settle(() => makeReadingImage(image)) : undefined;
+  const files: PageFiles = { shrunk: await settle(() => shrinkPageImage(image)) };
+  if (readingImage) files.readingImage = readingImage;
   return files;
 }
 
