@@ -44,7 +44,6 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
  */
 const PAGE_ENGINE_ASSETS = [
   'page-worker.worker-*',
-  'page-files.worker-*',
   'page-render.worker-*',
   'cv-module-*',
   'opencv-*',

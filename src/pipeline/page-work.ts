@@ -71,11 +71,6 @@ export interface PageWorkServices {
   encoder?: CompactImageEncoder;
   /** Maker of the reading-size image; the codec's shrinking and `encoder` when absent. */
   readingImage?: (image: RasterImage) => Promise<EncodedImage>;
-  /**
-   * Makes a page's files (`pageFilesOf`) on another thread, meanwhile its cuts are made here;
-   * undefined where there is none. A maker that fails leaves the files to this thread.
-   */
-  filesElsewhere?: (image: RasterImage, readingImage: boolean) => Promise<PageFiles> | undefined;
 }
 
 async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
@@ -148,15 +143,11 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   })();
 
   const decoded = image;
-  // Made on another thread where there is one, meanwhile the cuts are made here; here when that fails.
-  const elsewhere = decoded ? services.filesElsewhere?.(decoded, request.readingImage)?.catch(() => undefined) : undefined;
   const work: PageWork = {
     lines,
     panels,
     regions,
-    files: cutting
-      .then(async () => (await elsewhere) ?? pageFiles(request, decoded, services))
-      .finally(() => releaseBuffer(decoded?.samples)),
+    files: cutting.then(() => pageFiles(request, decoded, services)).finally(() => releaseBuffer(decoded?.samples)),
   };
   if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
@@ -176,11 +167,7 @@ async function pageFiles(request: PageWorkRequest, image: RasterImage | undefine
   if (!image) return { shrunk: { ok: true, value: request.image } };
   // Made after the cuts have been handed over, so that the page's requests go out first.
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  return pageFilesOf(image, request.readingImage, services);
-}
-
-/** The reading-size image (when asked for and there is a maker) and the shrunk file of a decoded page. */
-export async function pageFilesOf(image: RasterImage, wantReadingImage: boolean, services: PageWorkServices): Promise<PageFiles> {
+  const files: PageFiles = { shrunk: { ok: true, value: request.image } };
   const encoder = services.encoder;
   const makeReadingImage =
     services.readingImage ??
@@ -189,9 +176,8 @@ export async function pageFilesOf(image: RasterImage, wantReadingImage: boolean,
         const { bytes, format } = await readingImageOf(page, encoder);
         return { bytes, format };
       }));
-  const readingImage = wantReadingImage && makeReadingImage ? await settle(() => makeReadingImage(image)) : undefined;
-  const files: PageFiles = { shrunk: await settle(() => shrinkPageImage(image)) };
-  if (readingImage) files.readingImage = readingImage;
+  if (request.readingImage && makeReadingImage) files.readingImage = await settle(() => makeReadingImage(image));
+  files.shrunk = await settle(() => shrinkPageImage(image));
   return files;
 }
 

@@ -4,12 +4,10 @@
 // away from the page. A page's regions are answered first; each of its cuts, and then its files,
 // are answered as soon as they are made (they are asked for at once). Results go back by transfer.
 // A page rendered with its pixels kept (`page-render.worker.ts`) comes with them and is not decoded.
-// Its files are made in a worker beside this one (`page-files.worker.ts`) while its cuts are made here.
 import { analysePage, type CropOutcome, cropBuffers, type PageFiles, pageFilesBuffers } from './page-work';
 import { loadCv } from '../platform/cv';
 import { nativeDecoder } from '../image/native-decoder.web';
 import { nativeReadingImage } from '../analysis/native-reading-image.web';
-import { OffThreadPageFiles } from './page-files.web';
 import { sendableError } from './page-worker';
 import { type PageWorkAnswer, type PageWorkMessage, sendableCrop, sendablePageFiles, sendablePageWork } from './page-worker.protocol';
 
@@ -23,8 +21,6 @@ const filesOf = new Map<number, Promise<PageFiles>>();
  * for it, so that the page whose requests are going out is never held up by the one after it.
  */
 let previousPage: Promise<unknown> = Promise.resolve();
-/** A page's files are made beside this worker, meanwhile its cuts are made here. */
-const pageFiles = new OffThreadPageFiles();
 
 function fail(id: number, error: unknown): void {
   self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
@@ -67,9 +63,7 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
   const decoded = message.decoded;
   // A page rendered with its pixels kept is not decoded again from its file.
   const decode = decoded ? async () => decoded : nativeDecoder;
-  const analysis = previousPage.then(() =>
-    analysePage(message.request, { decode, readingImage: nativeReadingImage, filesElsewhere: pageFiles.make }),
-  );
+  const analysis = previousPage.then(() => analysePage(message.request, { decode, readingImage: nativeReadingImage }));
   previousPage = analysis.then(
     (work) => work.files,
     () => undefined,

@@ -77,27 +77,6 @@ describe('the work on one page', () => {
     expect(files.shrunk.ok).toBe(true);
   });
 
-  test('files made on another thread are the ones kept; when that thread fails they are made here, with the same bytes', async () => {
-    const bytes = page();
-    const encoder = new JpegImageEncoder();
-    const request = { image: bytes, order: 'rtl' as const, maxPanels: 29, readingImage: true };
-    const local = await (await analysePage(request, { encoder })).files;
-    const asked: Array<[number, boolean]> = [];
-    const elsewhere = await analysePage(request, {
-      encoder,
-      filesElsewhere: (image, readingImage) => {
-        asked.push([image.width, readingImage]);
-        return Promise.resolve({ shrunk: { ok: true, value: Uint8Array.of(7) } });
-      },
-    });
-    expect(await elsewhere.files).toEqual({ shrunk: { ok: true, value: Uint8Array.of(7) } });
-    expect(asked).toEqual([[700, true]]);
-    const failed = await analysePage(request, { encoder, filesElsewhere: () => Promise.reject(new Error('worker crashed')) });
-    expect(await failed.files).toEqual(local);
-    // No other thread here: the files are made as before.
-    expect(await (await analysePage(request, { encoder, filesElsewhere: () => undefined })).files).toEqual(local);
-  });
-
   test('bytes that are no image fail the page as detection does', async () => {
     const bytes = new TextEncoder().encode('not an image');
     const expected = await detectPanels(bytes).catch((error: unknown) => printedForm(error));
