@@ -150,14 +150,17 @@ def paeth_png(rgb):
     )
 
 
-def shrink(page):
+def shrink(page, out):
     height, width = page.shape[:2]
     columns = np.floor(np.arange(SHRUNK_WIDTH) * (width / SHRUNK_WIDTH)).astype(np.intp)
     rows = np.floor(np.arange(SHRUNK_HEIGHT) * (height / SHRUNK_HEIGHT)).astype(np.intp)
     small = page[rows][:, columns]
     # The page file keeps the decoded image's channels, red first.
     rgb = cv2.cvtColor(small, cv2.COLOR_BGRA2RGBA if small.shape[2] == 4 else cv2.COLOR_BGR2RGB)
-    return len(paeth_png(rgb))
+    png = paeth_png(rgb)
+    with open(out, "wb") as file:
+        file.write(png)
+    return len(png)
 
 
 def page_once(pdf, index, out_dir):
@@ -182,7 +185,8 @@ def page_once(pdf, index, out_dir):
     times["crops"] = now_ms() - started
 
     started = now_ms()
-    shrunk_bytes = shrink(page)
+    shrunk_path = os.path.join(out_dir, f"page-{index}.shrunk.png")
+    shrunk_bytes = shrink(page, shrunk_path)
     times["page file"] = now_ms() - started
     return {
         "page": index,
@@ -193,6 +197,7 @@ def page_once(pdf, index, out_dir):
         "shrunkBytes": shrunk_bytes,
         "ms": times,
         "file": path,
+        "shrunkFile": shrunk_path,
     }
 
 

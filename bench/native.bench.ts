@@ -4,18 +4,20 @@
 // panels, cuts and encodes them with the size-limit loop and makes the shrunk page file, the way
 // the app does (see native-chain.py). Prints the milliseconds of each stage per page, medians of
 // three runs, and checks that the app's detection (opencv.js, in Node) finds the same panels in
-// the same renders. With `--browser` the browser bench runs between two runs of the native chain,
+// the same renders and writes the same rows (Paeth-filtered) into the same shrunk page files. With `--browser` the browser bench runs between two runs of the native chain,
 // so that both are measured in the same minutes, and the ratio of their seconds per page is
 // printed. Needs mutool (Debian: mupdf-tools) and cv2 (Debian: python3-opencv); says so when
 // either is missing.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { detectPanels, type PanelRect } from '../src/analysis/panel-detection';
 import { setConsoleLogging } from '../src/kernel/log';
 import { loadCv } from '../src/platform/cv';
+import { resizeImage } from '../src/page-source/page-files';
 import { benchComic } from './bench-comic';
 import { benchBrowser } from './browser.bench';
 import type { BenchOptions } from './options';
@@ -34,6 +36,7 @@ interface NativePage {
   shrunkBytes: number;
   ms: Record<Stage, number>;
   file: string;
+  shrunkFile: string;
 }
 
 interface NativeOutput {
@@ -52,6 +55,8 @@ export interface NativeBenchResult {
   secondsPerPage: number;
   /** Pages on which the app's detection found other panels than the native chain. */
   panelMismatches: string[];
+  /** Pages whose shrunk file the app makes with other bytes than the native chain. */
+  shrunkMismatches: number[];
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -76,6 +81,19 @@ function runChain(pdfFile: string, folder: string, pages: number, runs: number):
       else resolve(JSON.parse(out) as NativeOutput);
     });
   });
+}
+
+/**
+ * The header and the filtered rows of a PNG of one IDAT chunk (as both chains write the page
+ * file): the deflate streams themselves differ with the zlib version (pako follows zlib 1.2.8,
+ * Debian's Python links 1.2.13, whose blocks end elsewhere), the rows they hold must not.
+ */
+function filteredRows(png: Uint8Array): Buffer {
+  const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  const header = bytes.subarray(16, 29);
+  const length = bytes.readUInt32BE(33);
+  if (bytes.toString('latin1', 37, 41) !== 'IDAT') throw new Error('A page file without its IDAT chunk after the header');
+  return Buffer.concat([header, inflateSync(bytes.subarray(41, 41 + length))]);
 }
 
 const key = (panels: ReadonlyArray<readonly number[]>) => JSON.stringify(panels);
@@ -113,10 +131,13 @@ export async function benchNative(print: (line: string) => void = console.log, o
     await loadCv();
     setConsoleLogging(false);
     const panelMismatches: string[] = [];
+    const shrunkMismatches: number[] = [];
     const last = runs[runs.length - 1]!;
     for (const page of last) {
-      const app = (await detectPanels(new Uint8Array(readFileSync(page.file)))).map(rect);
+      const render = new Uint8Array(readFileSync(page.file));
+      const app = (await detectPanels(render)).map(rect);
       if (key(app) !== key(page.panels)) panelMismatches.push(`page ${page.page}: app ${key(app)}, native ${key(page.panels)}`);
+      if (!filteredRows(await resizeImage(render)).equals(filteredRows(readFileSync(page.shrunkFile)))) shrunkMismatches.push(page.page);
     }
     setConsoleLogging(true);
 
@@ -127,6 +148,7 @@ export async function benchNative(print: (line: string) => void = console.log, o
       msByPage,
       secondsPerPage,
       panelMismatches,
+      shrunkMismatches,
     };
     if (browserSecondsPerPage !== undefined) {
       result.browserSecondsPerPage = browserSecondsPerPage;
@@ -145,6 +167,11 @@ export async function benchNative(print: (line: string) => void = console.log, o
       panelMismatches.length === 0
         ? `panels                  the app's detection finds the same panels, in the same order, on every page`
         : `panels                  the app's detection differs: ${panelMismatches.join('; ')}`,
+    );
+    print(
+      shrunkMismatches.length === 0
+        ? `page files              the app's shrunk page files hold the native chain's filtered rows, byte for byte`
+        : `page files              the app's shrunk page files differ on pages ${shrunkMismatches.join(', ')}`,
     );
     if (result.ratio !== undefined) {
       print(`browser / native        ${browserSecondsPerPage} s / ${secondsPerPage} s per page = ${result.ratio}x`);
