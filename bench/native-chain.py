@@ -26,6 +26,7 @@ UPLOAD_SIZE_LIMIT = 31_457_280
 SHRUNK_WIDTH = 300
 SHRUNK_HEIGHT = 600
 MIN_PANEL_SIDE = 50
+READING_LONGEST_SIDE = 2000
 
 try:
     import cv2
@@ -163,6 +164,18 @@ def shrink(page, out):
     return len(png)
 
 
+def reading_image(page):
+    """Not a step of the chain: the reading-size image the app also makes of each page (longest
+    side 2000, area averaging, WebP at quality 80), timed apart for a like-for-like view."""
+    height, width = page.shape[:2]
+    scale = min(1, READING_LONGEST_SIDE / max(width, height))
+    small = cv2.resize(page, (max(1, round(width * scale)), max(1, round(height * scale))), interpolation=cv2.INTER_AREA)
+    ok, encoded = cv2.imencode(".webp", small, [cv2.IMWRITE_WEBP_QUALITY, 80])
+    if not ok:
+        raise RuntimeError("WebP encoding failed")
+    return encoded.size
+
+
 def page_once(pdf, index, out_dir):
     path = os.path.join(out_dir, f"page-{index}.png")
     times = {}
@@ -188,7 +201,13 @@ def page_once(pdf, index, out_dir):
     shrunk_path = os.path.join(out_dir, f"page-{index}.shrunk.png")
     shrunk_bytes = shrink(page, shrunk_path)
     times["page file"] = now_ms() - started
+
+    started = now_ms()
+    reading_bytes = reading_image(page)
+    reading_ms = now_ms() - started
     return {
+        "readingImageMs": reading_ms,
+        "readingImageBytes": reading_bytes,
         "page": index,
         "width": page.shape[1],
         "height": page.shape[0],

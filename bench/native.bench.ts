@@ -4,10 +4,11 @@
 // panels, cuts and encodes them with the size-limit loop and makes the shrunk page file, the way
 // the app does (see native-chain.py). Prints the milliseconds of each stage per page, medians of
 // three runs, and checks that the app's detection (opencv.js, in Node) finds the same panels in
-// the same renders and writes the same rows (Paeth-filtered) into the same shrunk page files. With `--browser` the browser bench runs between two runs of the native chain,
-// so that both are measured in the same minutes, and the ratio of their seconds per page is
-// printed. Needs mutool (Debian: mupdf-tools) and cv2 (Debian: python3-opencv); says so when
-// either is missing.
+// the same renders and writes the same rows (Paeth-filtered) into the same shrunk page files; the
+// reading-size image the app also makes is timed apart, outside the chain. With `--browser` the
+// browser bench runs between two runs of the native chain, so that both are measured in the same
+// minutes, and the ratio of their seconds per page is printed. Needs mutool (Debian:
+// mupdf-tools) and cv2 (Debian: python3-opencv); says so when either is missing.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,7 @@ interface NativePage {
   cropBytes: number;
   shrunkBytes: number;
   ms: Record<Stage, number>;
+  readingImageMs: number;
   file: string;
   shrunkFile: string;
 }
@@ -53,6 +55,8 @@ export interface NativeBenchResult {
   msByPage: Array<Record<Stage | 'total', number>>;
   /** Median over the runs of the whole chain's time, divided by the pages. */
   secondsPerPage: number;
+  /** Median of the reading-size image's time per page (not in the chain's time). */
+  readingImageMs: number;
   /** Pages on which the app's detection found other panels than the native chain. */
   panelMismatches: string[];
   /** Pages whose shrunk file the app makes with other bytes than the native chain. */
@@ -126,6 +130,7 @@ export async function benchNative(print: (line: string) => void = console.log, o
     });
     const perRun = runs.map((run) => run.reduce((sum, page) => sum + STAGES.reduce((s, stage) => s + page.ms[stage], 0), 0));
     const secondsPerPage = round(median(perRun) / 1000 / pages, 3);
+    const readingImageMs = round(median(runs.flatMap((run) => run.map((page) => page.readingImageMs))), 1);
 
     // The app's detection on the very renders the native chain worked on (the last run's files).
     await loadCv();
@@ -147,6 +152,7 @@ export async function benchNative(print: (line: string) => void = console.log, o
       opencv: before.opencv,
       msByPage,
       secondsPerPage,
+      readingImageMs,
       panelMismatches,
       shrunkMismatches,
     };
@@ -163,6 +169,7 @@ export async function benchNative(print: (line: string) => void = console.log, o
       print([String(page).padStart(10), ...cells, String(last[page]!.panels.length).padStart(10)].join(''));
     });
     print(`seconds per page        ${secondsPerPage}`);
+    print(`reading-size image      ${readingImageMs} ms per page in cv2 (area averaging, WebP 80), not in the chain's time`);
     print(
       panelMismatches.length === 0
         ? `panels                  the app's detection finds the same panels, in the same order, on every page`
