@@ -152,7 +152,13 @@ async function importOnce(
     const picked = await chooser;
     chosenAt = performance.now();
     await picked.setFiles({ name: 'Bench Comic.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
-    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 600_000 });
+    // Looked for at every frame: a locator's wait polls every 500 ms once it has waited a while,
+    // which would add up to half a second to the import.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[role="dialog"] *')].some((element) => element.textContent.trim() === 'Success'),
+      undefined,
+      { polling: 'raf', timeout: 600_000 },
+    );
     const doneAt = performance.now();
     const memory = peaks?.take();
     const names = await processNames(browserCdp);

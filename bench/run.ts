@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench listed here, one after the other; `npm run bench -- NAME`
 // runs those whose name contains NAME. Options: `--pdf FILE` (the PDF to import instead of the
 // generated comic) and `--latency MS` (how long the fake Google server waits before each answer);
-// the reading bench also takes `--pages DIR`, `--order ltr|rtl`, `--out FILE`, `--only N,M` and `--diff`.
+// `--browser` (native: the browser bench too, in the same minutes); the reading bench also takes `--pages DIR`, `--order ltr|rtl`, `--out FILE`, `--only N,M` and `--diff`.
 // To add a bench, import its module and add its entry to the list.
 import { benchAnalysis } from './analysis.bench';
 import { benchBrowser } from './browser.bench';
@@ -9,6 +9,7 @@ import { benchDeviceEngines } from './device-engines.bench';
 import { benchImport } from './import.bench';
 import { benchLettering } from './lettering.bench';
 import { benchLibrary } from './library.bench';
+import { benchNative } from './native.bench';
 import { benchPanels } from './panels.bench';
 import { benchReaderWait } from './reader-wait.bench';
 import { benchReading } from './reading.bench';
@@ -28,6 +29,7 @@ const benches: Array<[string, (print: Print, options: BenchOptions, args: readon
   ['lettering recognition', (print) => benchLettering(print)],
   ['browser', (print, options) => benchBrowser(print, options)],
   ['library', (print) => benchLibrary(print)],
+  ['native chain', (print, options) => benchNative(print, options)],
 ];
 
 function parse(args: readonly string[]): { names: string[]; options: BenchOptions } {
@@ -50,8 +52,9 @@ const args = process.argv.slice(2);
 const { names, options } = parse(args);
 for (const [name, bench] of benches) {
   if (names.length > 0 && !names.some((word) => name.includes(word))) continue;
-  // The browser and library benches run only when asked for: they need a build and start Chromium.
-  if (names.length === 0 && (name === 'browser' || name === 'library')) continue;
+  // The browser and library benches run only when asked for: they need a build and start Chromium;
+  // so does the native chain, which needs MuPDF and OpenCV for Python.
+  if (names.length === 0 && (name === 'browser' || name === 'library' || name === 'native chain')) continue;
   console.log(`== ${name}`);
   try {
     await bench((line) => console.log(line), options, args);

@@ -148,6 +148,10 @@ export function imageToMat(cv: OpenCv, image: RasterImage | undefined): Mat {
     const count = width * height;
     if (channels === 1) {
       data.set(src);
+    } else if (channels === 3) {
+      // One block copy, then OpenCV swaps red and blue in place (several times faster than a loop here).
+      data.set(src);
+      cv.cvtColor(mat, mat, cv.COLOR_RGB2BGR);
     } else if (channels === 4 && LITTLE_ENDIAN && src.byteOffset % 4 === 0 && data.byteOffset % 4 === 0) {
       // Red and blue change places in each 32-bit pixel.
       const from = new Uint32Array(src.buffer, src.byteOffset, count);

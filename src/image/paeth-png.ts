@@ -93,7 +93,8 @@ function packRow(samples: Uint8Array | Uint16Array, start: number, count: number
   }
 }
 
-function assemble(chunks: Array<[string, Uint8Array]>): Uint8Array {
+/** A PNG file of the signature and `chunks` (type, data), each with its length and CRC. */
+export function assemble(chunks: Array<[string, Uint8Array]>): Uint8Array {
   const total = SIGNATURE.length + chunks.reduce((sum, [, data]) => sum + 12 + data.length, 0);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
