@@ -16,6 +16,10 @@ export async function setup(project: TestProject): Promise<void> {
     root: repoRoot,
     configFile: `${repoRoot}/vite.config.ts`,
     logLevel: 'warn',
+    // The harness pages and the workers they start import packages the app's own entry does not
+    // reach at once; scanned up front, they are pre-bundled before the first test instead of
+    // being found mid-test, which re-bundles and leaves modules already asked for unloadable.
+    optimizeDeps: { entries: ['index.html', 'e2e/harness/*.html', 'src/**/*.worker.ts'] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
   });
   await server.listen();
