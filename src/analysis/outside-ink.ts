@@ -163,8 +163,8 @@ function sharedArea(a: PanelRect, b: PanelRect): number {
 /**
  * Lettering that breaks out of a panel (a balloon drawn across its frame, a caption on its edge)
  * is read with that panel, so that its words are not split between the panel and a region of
- * their own: each region of `extra` that shares pixels with a panel, and is no larger than half
- * of it, goes to the panel it shares most with, whose reading box grows to hold
+ * their own: each region of `extra` that shares pixels with a panel (not a slanted one), and is
+ * no larger than half of it, goes to the panel it shares most with, whose reading box grows to hold
  * it. Returns the reading boxes, one for each panel in the same order (the panel's own object
  * where nothing joined it), and the regions left.
  */
@@ -176,7 +176,8 @@ export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly Pane
     let bestShared = 0;
     panels.forEach((panel, i) => {
       const shared = sharedArea(panel, region);
-      if (shared > bestShared && 2 * region.width * region.height <= panel.width * panel.height) {
+      // A slanted panel reads only what lies within its outline: lettering beside it stays a region.
+      if (shared > bestShared && !panel.outline && 2 * region.width * region.height <= panel.width * panel.height) {
         best = i;
         bestShared = shared;
       }
