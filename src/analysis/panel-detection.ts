@@ -3,7 +3,9 @@ import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
 import { withFramelessPanels } from './frameless-panels';
+import { findInsets, piecesAround } from './panel-insets';
 import {
+  assignBalloons,
   BACKGROUND_TOLERANCE,
   hasGutter,
   pageStructure,
@@ -31,6 +33,11 @@ export interface PanelRect {
    * is cut out. Absent for rectangular panels.
    */
   outline?: readonly OutlinePoint[];
+  /**
+   * The regions the panel is read in, in reading order, where small panels are set into it
+   * (insets): those panels, and the pieces of this one around them. Absent for nearly every panel.
+   */
+  pieces?: readonly PanelRect[];
 }
 
 /** Outlines must be larger than this in both directions to count as a panel. */
@@ -130,6 +137,19 @@ export async function detectPanels(
       if (withFrameless !== candidates) {
         candidates = _filterContainedPanels(withFrameless);
         _sortPanels(candidates, order);
+      }
+    }
+    if (structure?.light) {
+      const depth = frameDepth(structure);
+      for (const panel of candidates) {
+        if (panel.outline) continue;
+        const insets = findInsets(cv, mask, panel, depth, (rect) => framed(rect, mask!.data, structure.width, depth));
+        if (insets.length === 0) continue;
+        const parts = [...piecesAround(panel, insets, structure.shortSide), ...insets.map((inset) => ({ ...inset }))];
+        // A balloon across the edge of an inset, or across a cut, is read whole in one part.
+        assignBalloons(cv, structure, parts);
+        _sortPanels(parts, order);
+        panel.pieces = parts;
       }
     }
     say(`Number of panels detected: ${candidates.length}`);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReaderController } from '../../src/pipeline/reader-controller';
 import { captureLog } from '../support/log';
 import { Random } from '../support/seeded-random';
-import { A4, FACES, Sheet } from './layout-pages';
+import { A4, corners, FACES, polygon, Sheet } from './layout-pages';
 import { registerLetteringFaces } from './page-drawing';
 import { iou } from './panel-kinds/generate';
 import { newReadingController, readPage, stopReadingController } from './read-page';
@@ -48,6 +48,31 @@ function slantedPage(): Sheet {
   return sheet;
 }
 
+/**
+ * A splash page read right to left, with two framed insets set into its artwork: one in its top
+ * right corner beside a balloon of the splash, one at the bottom left beside another; a caption
+ * of the splash between them.
+ */
+function splashPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(5151));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 1605, height: 2346 }));
+  const inset = (box: { x: number; y: number; width: number; height: number }) => {
+    sheet.context.fillStyle = '#ffffff';
+    polygon(sheet.context, corners(box));
+    sheet.context.fill();
+    sheet.framedPanel(corners(box), false);
+  };
+  inset({ x: 1000, y: 160, width: 620, height: 600 });
+  sheet.balloon('WHO RANG THE BELL?', 1310, 340, 400, [1380, 560]);
+  sheet.balloon('NOBODY. IT WAS THE WIND.', 500, 420, 460, [560, 700]);
+  sheet.caption('MIDNIGHT, AT THE OLD CHURCH.', 700, 1250, 560);
+  inset({ x: 160, y: 1700, width: 660, height: 640 });
+  sheet.balloon('THEN WHO IS SINGING?', 490, 1880, 420, [560, 2120]);
+  sheet.balloon("DON'T LOOK BACK.", 1280, 1950, 400, [1320, 2200]);
+  return sheet;
+}
+
 let controller: ReaderController;
 let captured: ReturnType<typeof captureLog>;
 beforeAll(() => {
@@ -67,5 +92,38 @@ describe('panels cut apart by slanted gutters', () => {
     sheet.panels.forEach((truth, i) => expect(iou(truth, reading.panels[i]!)).toBeGreaterThanOrEqual(0.8));
     expect(reading.regions).toEqual(reading.panels);
     expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+});
+
+describe('a splash page with insets', () => {
+  it('reads each inset where it sits, among the pieces of the splash around it', async () => {
+    const sheet = splashPage();
+    const reading = await readPage(controller, sheet.png(), 'rtl');
+    expect(reading.panels).toHaveLength(1);
+    expect(wordsOfText(reading.spoken)).toEqual(
+      [
+        'WHO',
+        'RANG',
+        'THE',
+        'BELL?',
+        'NOBODY.',
+        'IT',
+        'WAS',
+        'THE',
+        'WIND.',
+        'MIDNIGHT,',
+        'AT',
+        'THE',
+        'OLD',
+        'CHURCH.',
+        "DON'T",
+        'LOOK',
+        'BACK.',
+        'THEN',
+        'WHO',
+        'IS',
+        'SINGING?',
+      ].map(normalWord),
+    );
   });
 });
