@@ -179,16 +179,21 @@ function straightLines(strokes: Uint8Array, width: number, area: PanelRect, leng
       }
     }
   }
-  for (let col = 0; col < w; col++) {
-    let start = -1;
-    for (let row = 0; row <= h; row++) {
-      const ink = row < h && strokes[(y + row) * width + x + col] !== 0;
-      if (ink && start < 0) start = row;
-      else if (!ink && start >= 0) {
-        if (row - start >= length) for (let r = start; r < row; r++) line[r * w + col] = 1;
-        start = -1;
-      }
+  // Down the columns, row by row (in memory order), with the start of each column's current run.
+  const starts = new Int32Array(w).fill(-1);
+  const endRun = (col: number, row: number) => {
+    const start = starts[col]!;
+    if (row - start >= length) for (let r = start; r < row; r++) line[r * w + col] = 1;
+    starts[col] = -1;
+  };
+  for (let row = 0; row < h; row++) {
+    const from = (y + row) * width + x;
+    for (let col = 0; col < w; col++) {
+      if (strokes[from + col] !== 0) {
+        if (starts[col]! < 0) starts[col] = row;
+      } else if (starts[col]! >= 0) endRun(col, row);
     }
   }
+  for (let col = 0; col < w; col++) if (starts[col]! >= 0) endRun(col, h);
   return line;
 }
