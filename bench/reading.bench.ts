@@ -5,8 +5,8 @@
 // edit distance over the transcript's words), framed and frameless panels found (IoU ≥ 0.8),
 // seconds per page. Then the same for a few harder pages of the kinds printed comics have (JPEG
 // noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge),
-// and for two held-out sets never tuned on: layouts the corpus has not, and lettering faces used
-// nowhere else.
+// and for held-out sets never tuned on: layouts the corpus has not (two sets, the second drawn
+// after slanted gutters and insets were read), and lettering faces used nowhere else.
 //
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
@@ -27,6 +27,7 @@ import { editDistance, matchedWords, normalWord, wordDiff, wordsOfText } from '.
 import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
 import { printPages } from '../test/corpus/print-pages';
 import { layoutPages } from '../test/corpus/layout-pages';
+import { moreLayoutPages } from '../test/corpus/more-layout-pages';
 import { heldOutPages } from '../test/corpus/held-out-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
@@ -126,13 +127,15 @@ async function benchCorpus(
   const scores: PageScore[] = [];
   const printScores: PageScore[] = [];
   const layoutScores: PageScore[] = [];
+  const moreLayoutScores: PageScore[] = [];
   const heldOutScores: PageScore[] = [];
   try {
     const harder = only || heldOutOnly ? [] : await printPages();
     const layouts = only ? [] : layoutPages();
+    const moreLayouts = only ? [] : moreLayoutPages();
     const heldOut = only ? [] : await heldOutPages();
     const corpus = heldOutOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
-    for (const page of [...corpus, ...harder, ...layouts, ...heldOut]) {
+    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...heldOut]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -155,9 +158,12 @@ async function benchCorpus(
       };
       const printPage = harder.includes(page);
       const layoutPage = layouts.includes(page);
+      const moreLayoutPage = moreLayouts.includes(page);
       const heldOutPage = heldOut.includes(page);
-      (printPage ? printScores : layoutPage ? layoutScores : heldOutPage ? heldOutScores : scores).push(score);
-      print(scoreLine(printPage || layoutPage || heldOutPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
+      (printPage ? printScores : layoutPage ? layoutScores : moreLayoutPage ? moreLayoutScores : heldOutPage ? heldOutScores : scores).push(
+        score,
+      );
+      print(scoreLine(printPage || layoutPage || moreLayoutPage || heldOutPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
@@ -174,6 +180,7 @@ async function benchCorpus(
   if (only) return scores;
   if (heldOutOnly) {
     print(scoreLine('held-out layouts', layoutScores));
+    print(scoreLine('held-out layouts 2', moreLayoutScores));
     print(scoreLine('held-out faces', heldOutScores));
     return scores;
   }
@@ -192,6 +199,7 @@ async function benchCorpus(
   print(scoreLine('all pages', scores));
   print(scoreLine('print pages', printScores));
   print(scoreLine('held-out layouts', layoutScores));
+  print(scoreLine('held-out layouts 2', moreLayoutScores));
   print(scoreLine('held-out faces', heldOutScores));
   return scores;
 }

@@ -144,7 +144,7 @@ function holdsDrawnShape(page: PageInk, area: PanelRect): boolean {
  * True when the ink of `area` is more than a trace, spread over most of it and holds a drawn shape:
  * artwork, not a stray mark or lettering beside a panel.
  */
-function holdsArtwork(page: PageInk, area: PanelRect): boolean {
+export function holdsArtwork(page: PageInk, area: PanelRect): boolean {
   let count = 0;
   let x0 = Infinity;
   let x1 = -Infinity;

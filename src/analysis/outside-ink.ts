@@ -163,8 +163,9 @@ function sharedArea(a: PanelRect, b: PanelRect): number {
 /**
  * Lettering that breaks out of a panel (a balloon drawn across its frame, a caption on its edge)
  * is read with that panel, so that its words are not split between the panel and a region of
- * their own: each region of `extra` that shares pixels with a panel, and is no larger than half
- * of it, goes to the panel it shares most with, whose reading box grows to hold
+ * their own: each region of `extra` that shares pixels with a panel (not a slanted one, nor one
+ * read in pieces), and is
+ * no larger than half of it, goes to the panel it shares most with, whose reading box grows to hold
  * it. Returns the reading boxes, one for each panel in the same order (the panel's own object
  * where nothing joined it), and the regions left.
  */
@@ -176,7 +177,9 @@ export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly Pane
     let bestShared = 0;
     panels.forEach((panel, i) => {
       const shared = sharedArea(panel, region);
-      if (shared > bestShared && 2 * region.width * region.height <= panel.width * panel.height) {
+      // A slanted panel reads only what lies within its outline, one read in pieces only its
+      // pieces: lettering beside it stays a region.
+      if (shared > bestShared && !panel.outline && !panel.pieces && 2 * region.width * region.height <= panel.width * panel.height) {
         best = i;
         bestShared = shared;
       }
@@ -220,4 +223,9 @@ export function placeInReadingOrder(
     regions.splice(j + 1, 0, region);
   }
   return regions;
+}
+
+/** The regions as they are read: each one read in pieces (`pieces`, around its insets) replaced by them. */
+export function readInPieces(regions: PanelRect[]): PanelRect[] {
+  return regions.some((region) => region.pieces) ? regions.flatMap((region) => region.pieces ?? [region]) : regions;
 }

@@ -9,6 +9,7 @@ import { cvMatType, decodeToMat, hasPlainSamples, matToPixels, toCvSamples, type
 import type { RasterImage } from '../image/raster';
 import { releaseBuffer } from '../kernel/release-buffer';
 import type { PanelRect } from './panel-detection';
+import { rowSpans } from './panel-outline';
 
 /** Largest encoded panel the text-recognition upload takes: 30 × 1,048,576 bytes. */
 export const UPLOAD_SIZE_LIMIT = 31_457_280;
@@ -75,7 +76,8 @@ export function decodedPageOf(image: RasterImage | undefined): DecodedPage {
  * large. Given the page file's bytes, the page is decoded for this call alone; given a page from
  * `decodePageImage`, the panel is cut from it and the page is left as it was, so the panels of
  * one page can share a single decoding. Both give the same bytes and the same failures. The parts
- * of the rectangle another panel reads (`exclude`) come out white.
+ * of the rectangle another panel reads (`exclude`), or that lie outside its slanted outline
+ * (`outline`), come out white.
  */
 export async function cropImage(
   pageImage: Uint8Array | DecodedPage,
@@ -153,10 +155,19 @@ function blankedPixels(cv: OpenCv, cut: Mat, panel: PanelRect): PixelBuffer {
 }
 
 /**
- * Paints the parts of the cut that another panel reads (`panel.exclude`) white, alpha included,
- * so that they are not read twice.
+ * Paints the parts of the cut that another panel reads (`panel.exclude`), and those outside the
+ * panel's own slanted outline (`panel.outline`), white, alpha included, so that they are not read
+ * twice.
  */
 function blankExcluded(samples: Uint8Array | Uint16Array, channels: number, white: number, panel: PanelRect): void {
+  if (panel.outline) {
+    const spans = rowSpans(panel.outline, panel.x, panel.y, panel.width, panel.height);
+    spans.forEach(([first, end], row) => {
+      const start = row * panel.width * channels;
+      samples.fill(white, start, start + (first - panel.x) * channels);
+      samples.fill(white, start + (end - panel.x) * channels, start + panel.width * channels);
+    });
+  }
   for (const part of panel.exclude ?? []) {
     const x0 = Math.max(0, part.x - panel.x);
     const y0 = Math.max(0, part.y - panel.y);

@@ -3,7 +3,9 @@ import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
 import { withFramelessPanels } from './frameless-panels';
+import { findInsets, piecesAround } from './panel-insets';
 import {
+  assignBalloons,
   BACKGROUND_TOLERANCE,
   hasGutter,
   pageStructure,
@@ -12,6 +14,7 @@ import {
   type StructurePanel,
 } from './panel-structure';
 import { compareAcross, DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
+import { apart, framedAlong, quadrilateral, rectangleOutline, slanted, stackedAcross, type OutlinePoint } from './panel-outline';
 
 /** A panel in the pixel grid of the full-size page: columns x..x+width-1, rows y..y+height-1. */
 export interface PanelRect {
@@ -24,6 +27,17 @@ export interface PanelRect {
    * the neighbour): left blank when the panel is cut out. Absent for nearly every panel.
    */
   exclude?: readonly PanelRect[];
+  /**
+   * The panel's own outline where it is a slanted quadrilateral (a diagonal gutter beside it), in
+   * page pixels: what lies outside it, though inside the rectangle, is left blank when the panel
+   * is cut out. Absent for rectangular panels.
+   */
+  outline?: readonly OutlinePoint[];
+  /**
+   * The regions the panel is read in, in reading order, where small panels are set into it
+   * (insets): those panels, and the pieces of this one around them. Absent for nearly every panel.
+   */
+  pieces?: readonly PanelRect[];
 }
 
 /** Outlines must be larger than this in both directions to count as a panel. */
@@ -67,13 +81,18 @@ export async function detectPanels(
     cv.findContours(thick, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
 
     let candidates: PanelRect[] = [];
+    // The candidates whose outlines are quadrilaterals, with their corners.
+    const corners = new Map<PanelRect, OutlinePoint[]>();
     const count = contours.size();
     for (let i = 0; i < count; i++) {
       const contour = contours.get(i);
       try {
         const box = cv.boundingRect(contour);
         if (box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE) {
-          candidates.push({ x: box.x, y: box.y, width: box.width, height: box.height });
+          const candidate = { x: box.x, y: box.y, width: box.width, height: box.height };
+          candidates.push(candidate);
+          const quad = quadrilateral(cv, contour);
+          if (quad) corners.set(candidate, quad);
         }
       } finally {
         contour.delete();
@@ -84,7 +103,8 @@ export async function detectPanels(
       page.depth() === cv.CV_8U
         ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
         : undefined;
-    if (structure && !cleanlySeparated(candidates, mask.data, structure)) {
+    const separated = structure ? cleanlySeparated(candidates, corners, mask.data, structure) : undefined;
+    if (structure && !separated) {
       const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
       const trusted = structure.light ? trustedFrames(candidates, mask.data, structure) : [];
       // Ordered by their own extents, so that a balloon reaching into the next row does not
@@ -96,6 +116,7 @@ export async function detectPanels(
       const depth = frameDepth(structure);
       candidates = _filterContainedPanels(frames.map(({ box }) => box)).filter((panel) => !lettering(panel, mask!.data, structure, depth));
     } else {
+      candidates = separated ?? candidates;
       _sortPanels(candidates, order);
     }
     if (structure?.light) {
@@ -110,12 +131,25 @@ export async function detectPanels(
       const withFrameless = withFramelessPanels(
         candidates,
         { width: structure.width, height: structure.height, ink: strokes },
-        (panel) => framed(panel, strokes, structure.width, depth),
+        (panel) => panel.outline !== undefined || framed(panel, strokes, structure.width, depth),
         edged,
       );
       if (withFrameless !== candidates) {
         candidates = _filterContainedPanels(withFrameless);
         _sortPanels(candidates, order);
+      }
+    }
+    if (structure?.light) {
+      const depth = frameDepth(structure);
+      for (const panel of candidates) {
+        if (panel.outline) continue;
+        const insets = findInsets(cv, mask, panel, depth, (rect) => framed(rect, mask!.data, structure.width, depth));
+        if (insets.length === 0) continue;
+        const parts = [...piecesAround(panel, insets, structure.shortSide), ...insets.map((inset) => ({ ...inset }))];
+        // A balloon across the edge of an inset, or across a cut, is read whole in one part.
+        assignBalloons(cv, structure, parts);
+        _sortPanels(parts, order);
+        panel.pieces = parts;
       }
     }
     say(`Number of panels detected: ${candidates.length}`);
@@ -153,18 +187,47 @@ function lettering(panel: PanelRect, strokes: Uint8Array, structure: PageStructu
 const FRAMED_SIDE = 0.9;
 
 /**
- * True when the stroke-outline candidates can be trusted as the page's panels: the page is light,
- * no two candidates overlap, each is framed (a stroke of the mask runs along nearly all of each of
- * its four sides, within a few pixels inside it) and no gutter runs across any of them (two
- * panels whose gutter the thickening closed). A page without candidates keeps its empty list.
+ * The stroke-outline candidates when they can be trusted as the page's panels, else undefined:
+ * the page is light, and each candidate is either framed (a stroke of the mask runs along nearly
+ * all of each of its four sides, within a few pixels inside it) with no gutter across it (two
+ * panels whose gutter the thickening closed) and overlapping no other, or a slanted panel: its
+ * outline a quadrilateral with a slanted side, framed along each of its sides, standing apart
+ * from every candidate whose rectangle its rectangle overlaps (panels cut apart by a diagonal
+ * gutter), with no gutter across it where it overlaps none. The list itself
+ * when there is no slanted panel (and for a page without candidates); otherwise a new one in
+ * which the slanted panels carry their outlines.
  */
-function cleanlySeparated(candidates: readonly PanelRect[], strokes: Uint8Array, structure: PageStructure): boolean {
-  if (!structure.light) return false;
-  for (let i = 0; i < candidates.length; i++) {
-    for (let j = i + 1; j < candidates.length; j++) if (intersects(candidates[i]!, candidates[j]!)) return false;
-  }
+function cleanlySeparated(
+  candidates: PanelRect[],
+  corners: ReadonlyMap<PanelRect, OutlinePoint[]>,
+  strokes: Uint8Array,
+  structure: PageStructure,
+): PanelRect[] | undefined {
+  if (!structure.light) return undefined;
   const depth = frameDepth(structure);
-  return candidates.every((panel) => framed(panel, strokes, structure.width, depth) && !hasGutter(structure, panel));
+  const outlined = new Set<PanelRect>();
+  const slantedFrame = (panel: PanelRect) => {
+    const quad = corners.get(panel);
+    return quad !== undefined && slanted(quad) && framedAlong(quad, strokes, structure.width, structure.height, depth);
+  };
+  for (let i = 0; i < candidates.length; i++) {
+    for (let j = i + 1; j < candidates.length; j++) {
+      const a = candidates[i]!;
+      const b = candidates[j]!;
+      if (!intersects(a, b)) continue;
+      const qa = corners.get(a);
+      const qb = corners.get(b);
+      if (!qa || !qb || !apart(qa, qb) || !slantedFrame(a) || !slantedFrame(b)) return undefined;
+      outlined.add(a).add(b);
+    }
+  }
+  for (const panel of candidates) {
+    if (outlined.has(panel) || (framed(panel, strokes, structure.width, depth) && !hasGutter(structure, panel))) continue;
+    if (!slantedFrame(panel) || hasGutter(structure, panel)) return undefined;
+    outlined.add(panel);
+  }
+  if (outlined.size === 0) return candidates;
+  return candidates.map((panel) => (outlined.has(panel) ? { ...panel, outline: corners.get(panel)! } : panel));
 }
 
 /**
@@ -292,10 +355,17 @@ export function _filterContainedPanels(panels: readonly PanelRect[]): PanelRect[
 /**
  * Reading-order comparison: panels whose vertical extents share a row are one row, read in the
  * reading direction (right to left by default, the panel further right first) and then taller
- * first; otherwise by top edge. Negative when `a` is read first.
+ * first; otherwise by top edge. A slanted panel (one with an outline) and a panel sharing rows
+ * with it are still one above the other when the gutter between them runs more across the page
+ * than down it: the upper one first. Negative when `a` is read first.
  */
 export function comparePanels(a: PanelRect, b: PanelRect, order: ReadingOrder = DEFAULT_READING_ORDER): number {
   if (a.y + a.height <= b.y || b.y + b.height <= a.y) return Math.sign(a.y - b.y);
+  if (a.outline || b.outline) {
+    // Rectangles that share rows across a slanted gutter can still be one above the other.
+    const stacked = stackedAcross(a.outline ?? rectangleOutline(a), b.outline ?? rectangleOutline(b));
+    if (stacked !== 0) return stacked;
+  }
   const byX = compareAcross(a.x, b.x, order);
   if (byX !== 0) return byX;
   return b.height - a.height;

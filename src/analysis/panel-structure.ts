@@ -475,7 +475,11 @@ function withMargins(panels: PanelRect[], structure: PageStructure): PanelRect[]
   });
 }
 
-function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[]): void {
+/**
+ * Gives each balloon that reaches into two or more of `panels` to one of them (see
+ * `balloonOwner`): its rectangle grows to hold the balloon, and the others leave it out.
+ */
+export function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[]): void {
   const { width, height, shortSide } = structure;
   let paper: Mat | undefined;
   let labels: Mat | undefined;

@@ -5,7 +5,7 @@ import type { ReadingOrder } from '../model/reading-order';
 import { decodeImage, type PageDecoder } from '../image/decode';
 import type { RasterImage } from '../image/raster';
 import { hasPlainSamples, imageToMat, samplesToMat, toCvSamples } from '../analysis/cv-image';
-import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../analysis/outside-ink';
+import { findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } from '../analysis/outside-ink';
 import { shrinkPageImage } from '../page-source/page-files';
 import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
@@ -114,6 +114,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
         const { boxes, rest } = joinBrokenOut(panels, outside);
         regions = placeInReadingOrder(boxes, rest, request.order);
       }
+      regions = readInPieces(regions);
     }
   } finally {
     mat?.delete();

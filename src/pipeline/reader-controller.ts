@@ -142,11 +142,11 @@ export class ReaderController {
   async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
     const detected = await this.detectPanels(pageImage, order);
     if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
-    const { findOutsideInk, joinBrokenOut, placeInReadingOrder } = await outsideInk();
+    const { findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } = await outsideInk();
     const outside = await findOutsideInk(pageImage, detected);
-    if (outside.length === 0) return { panels: detected, regions: detected };
+    if (outside.length === 0) return { panels: detected, regions: readInPieces(detected) };
     const { boxes, rest } = joinBrokenOut(detected, outside);
-    return { panels: detected, regions: placeInReadingOrder(boxes, rest, order) };
+    return { panels: detected, regions: readInPieces(placeInReadingOrder(boxes, rest, order)) };
   }
 
   /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */

@@ -102,7 +102,7 @@ function horizontalGap(a: MangaTextBlock, b: MangaTextBlock): number {
  * Whether `candidate` continues `row` on its line: next to the row's nearest word (the one it is
  * horizontally closest to), on that word's line, closer to it than `WORD_GAP` line heights or (as
  * the first rule had it) than half its own height to the row's last right edge; or level with it
- * and less than `LEVEL_GAP` line heights away.
+ * and less than `LEVEL_GAP` heights of the lower of the two words away.
  */
 function continuesRow(row: readonly MangaTextBlock[], candidate: MangaTextBlock, lastRight: number): boolean {
   let nearest = row[0]!;
@@ -116,7 +116,10 @@ function continuesRow(row: readonly MangaTextBlock[], candidate: MangaTextBlock,
   const level =
     Math.abs(candidate.boundingBox.top - nearest.boundingBox.top) <= LEVEL * lineHeight ||
     Math.abs(candidate.boundingBox.bottom - nearest.boundingBox.bottom) <= LEVEL * lineHeight;
-  return level && gap < LEVEL_GAP * lineHeight;
+  // The wide gap is measured in the letters' height: the lower of the two words, since a comma or
+  // a descender makes a word's box taller than its line, never lower.
+  const letterHeight = Math.min(height, Math.abs(blockHeight(nearest)));
+  return level && gap < LEVEL_GAP * letterHeight;
 }
 
 /**
@@ -282,7 +285,18 @@ function centredLines(upper: TextRow, lower: TextRow): boolean {
 }
 
 /**
- * Merges every pair of bubbles that a close pair of words links, in either direction (a word of
+ * True when two words stand over one another: they share columns, or lie less than a line height
+ * (the taller of the two) apart across. The lines of one balloon are centred or aligned on each
+ * other, while a word of a caption or balloon beside it, though its left edge is near, stands
+ * off to the side.
+ */
+function overOneAnother(a: MangaTextBlock, b: MangaTextBlock): boolean {
+  return horizontalGap(a, b) < Math.max(Math.abs(blockHeight(a)), Math.abs(blockHeight(b)));
+}
+
+/**
+ * Merges every pair of bubbles that a close pair of words standing over one another
+ * (`overOneAnother`) links, in either direction (a word of
  * either just above a word of the other), or that hold two consecutive lines of centred lettering
  * (`centredLines`), until none does: the later bubble goes into the earlier
  * one, and the rows of the merged bubble are put top to bottom (rows as high as each other keep
@@ -291,7 +305,10 @@ function centredLines(upper: TextRow, lower: TextRow): boolean {
 function mergeLinkedBubbles(bubbles: TextRow[][], distances: GroupingDistances): TextRow[][] {
   const linked = (a: readonly TextRow[], b: readonly TextRow[]) => {
     for (const first of a.flat()) {
-      for (const second of b.flat()) if (closePair(first, second, distances) || closePair(second, first, distances)) return true;
+      for (const second of b.flat()) {
+        if (!overOneAnother(first, second)) continue;
+        if (closePair(first, second, distances) || closePair(second, first, distances)) return true;
+      }
     }
     return a.some((one) => b.some((other) => centredLines(one, other) || centredLines(other, one)));
   };

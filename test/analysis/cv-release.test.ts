@@ -1,7 +1,9 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { encode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cropImage, decodePageImage } from '../../src/analysis/panel-crop';
 import { detectPanels } from '../../src/analysis/panel-detection';
+import { readInPieces } from '../../src/analysis/outside-ink';
 import { loadCv, type OpenCv } from '../../src/platform/cv';
 import { captureLog } from '../support/log';
 import { TestPage } from './page-fixtures';
@@ -43,6 +45,58 @@ describe('release of OpenCV images', () => {
     const heapBefore = cv.HEAP8.length;
     const addressesBefore = probe();
     for (let i = 0; i < 300; i++) await run();
+    expect(cv.HEAP8.length).toBe(heapBefore);
+    expect(probe()).toEqual(addressesBefore);
+  });
+
+  it('detection and cropping of slanted panels and of a panel read around its inset, 100 times, leave the heap unchanged', async () => {
+    const canvas = createCanvas(400, 500);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, 400, 500);
+    context.strokeStyle = '#000000';
+    context.lineWidth = 4;
+    for (const outline of [
+      [
+        [12, 12],
+        [230, 12],
+        [170, 240],
+        [12, 240],
+      ],
+      [
+        [252, 12],
+        [388, 12],
+        [388, 240],
+        [192, 240],
+      ],
+    ]) {
+      context.beginPath();
+      outline.forEach(([x, y], i) => (i === 0 ? context.moveTo(x!, y!) : context.lineTo(x!, y!)));
+      context.closePath();
+      context.stroke();
+    }
+    context.strokeRect(12, 262, 376, 226);
+    context.strokeRect(32, 282, 150, 120);
+    context.fillStyle = '#000000';
+    context.fillRect(60, 300, 20, 90);
+    context.fillRect(45, 380, 120, 3);
+    const encoded = canvas.encodeSync('png');
+    const bytes = new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.length);
+    const run = async () => {
+      const panels = await detectPanels(bytes);
+      for (const region of readInPieces(panels)) await cropImage(bytes, region);
+      return panels;
+    };
+    const panels = await run();
+    expect(panels.map((panel) => [panel.outline !== undefined, panel.pieces !== undefined])).toEqual([
+      [true, false],
+      [true, false],
+      [false, true],
+    ]);
+    for (let i = 0; i < 2; i++) await run();
+    const heapBefore = cv.HEAP8.length;
+    const addressesBefore = probe();
+    for (let i = 0; i < 100; i++) await run();
     expect(cv.HEAP8.length).toBe(heapBefore);
     expect(probe()).toEqual(addressesBefore);
   });

@@ -12,16 +12,16 @@ import { Random } from '../support/seeded-random';
 import { type CorpusPage, type PageKind, wrap } from './comic-corpus';
 import { type LetteringFace, registerLetteringFaces } from './page-drawing';
 
-const FACES: readonly LetteringFace[] = [
+export const FACES: readonly LetteringFace[] = [
   { family: 'LayoutComicNeue', pkg: '@fontsource/comic-neue', file: 'comic-neue-latin-700-normal.woff2' },
   { family: 'LayoutPatrickHand', pkg: '@fontsource/patrick-hand', file: 'patrick-hand-latin-400-normal.woff2' },
   { family: 'LayoutKalam', pkg: '@fontsource/kalam', file: 'kalam-latin-700-normal.woff2' },
 ];
 
-type Point = readonly [number, number];
+export type Point = readonly [number, number];
 
 /** One page being drawn: its canvas, and what a reader finds on it, in reading order. */
-class Sheet {
+export class Sheet {
   readonly context: SKRSContext2D;
   readonly transcript: string[] = [];
   readonly panels: PanelRect[] = [];
@@ -197,13 +197,13 @@ class Sheet {
   }
 }
 
-function polygon(context: SKRSContext2D, outline: readonly Point[]): void {
+export function polygon(context: SKRSContext2D, outline: readonly Point[]): void {
   context.beginPath();
   outline.forEach(([x, y], i) => (i === 0 ? context.moveTo(x, y) : context.lineTo(x, y)));
   context.closePath();
 }
 
-function corners(box: PanelRect): Point[] {
+export function corners(box: PanelRect): Point[] {
   return [
     [box.x, box.y],
     [box.x + box.width, box.y],
@@ -220,7 +220,7 @@ function bounds(outline: readonly Point[]): PanelRect {
   return { x, y, width: Math.round(Math.max(...xs)) - x, height: Math.round(Math.max(...ys)) - y };
 }
 
-const A4 = { width: 1785, height: 2526 };
+export const A4 = { width: 1785, height: 2526 };
 
 interface Layout {
   name: string;

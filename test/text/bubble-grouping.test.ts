@@ -114,6 +114,11 @@ describe('row pass', () => {
       rows: [['THE', 'SCORE', 'TO'], ['FAR']],
     },
     {
+      name: 'a level word of the balloon beside stays apart: the wide gap counts in the lower word (a comma made the other taller)',
+      words: [word("DON'T", 175, 61, 207, 162), word('WORRY,', 167, 181, 214, 320), word('THE', 177, 450, 210, 526)],
+      rows: [["DON'T", 'WORRY,'], ['THE']],
+    },
+    {
       name: 'a word of the next line right below the row does not join, however close its left edge',
       words: [
         word('BRING', 140, 97, 167, 183),
@@ -329,6 +334,28 @@ describe('bubble pass', () => {
   ])('reads the two lines of a centred caption as one bubble, in either direction ($name)', ({ words, text }) => {
     // No two left edges of the lines are close enough to link them by the distances.
     for (const order of ['rtl', 'ltr'] as const) expect(parseMangaText(words, order)).toBe(text);
+  });
+
+  it('keeps two balloons side by side apart when a caption above, reported last, is near both', () => {
+    // The caption's last word and the right balloon's first have left edges 182 apart and lie 106
+    // apart down, but the caption ends far to the left of that balloon.
+    const left = [
+      word("WE'D", 166, 98, 203, 192),
+      word('BETTER', 165, 214, 203, 394),
+      word('FIND', 218, 83, 254, 189),
+      word('SHELTER', 216, 211, 254, 409),
+      word('SOON.', 269, 189, 306, 303),
+    ];
+    const right = [
+      word("HE'S", 196, 540, 234, 626),
+      word('BEEN', 195, 648, 233, 758),
+      word('GONE', 247, 560, 284, 660),
+      word('AGAIN.', 245, 680, 284, 843),
+    ];
+    const caption = [word('EARLY', 41, 54, 89, 197), word('NEXT', 51, 216, 89, 336), word('DAY.', 41, 358, 90, 437)];
+    expect(parseMangaText([...left, ...right, ...caption], 'ltr')).toBe(
+      "EARLY NEXT DAY. WE'D BETTER FIND SHELTER SOON.\nHE'S BEEN GONE AGAIN.\n",
+    );
   });
 
   it('keeps a line apart that is right under another but not centred on it', () => {

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReaderController } from '../../src/pipeline/reader-controller';
+import { captureLog } from '../support/log';
+import { Random } from '../support/seeded-random';
+import { A4, corners, FACES, polygon, Sheet } from './layout-pages';
+import { registerLetteringFaces } from './page-drawing';
+import { iou } from './panel-kinds/generate';
+import { newReadingController, readPage, stopReadingController } from './read-page';
+import { normalWord, wordsOfText } from './scoring';
+
+/**
+ * A page whose panels are cut apart by slanted gutters, one running down the page between two
+ * panels of a row, one running across it between two rows: the rectangles of each pair overlap,
+ * and across the second the lettering of each panel lies within the other's rectangle.
+ */
+function slantedPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[2]!.family, 30, new Random(4242));
+  sheet.framedPanel([
+    [90, 90],
+    [900, 90],
+    [760, 820],
+    [90, 820],
+  ]);
+  sheet.balloon('WAIT FOR ME!', 380, 260, 360, [420, 480]);
+  sheet.framedPanel([
+    [945, 90],
+    [1695, 90],
+    [1695, 820],
+    [805, 820],
+  ]);
+  sheet.balloon('HURRY UP, THEN.', 1330, 280, 380, [1300, 500]);
+  sheet.framedPanel([
+    [90, 865],
+    [1695, 865],
+    [1695, 1450],
+    [90, 1650],
+  ]);
+  sheet.balloon('THE BRIDGE IS OUT.', 450, 1060, 420, [500, 1280]);
+  sheet.balloon('WE SWIM.', 450, 1500, 300, [520, 1590]);
+  sheet.framedPanel([
+    [90, 1695],
+    [1695, 1495],
+    [1695, 2436],
+    [90, 2436],
+  ]);
+  sheet.balloon('THE WATER IS SO COLD!', 1350, 1675, 460, [1300, 1950]);
+  return sheet;
+}
+
+/**
+ * A splash page read right to left, with two framed insets set into its artwork: one in its top
+ * right corner beside a balloon of the splash, one at the bottom left beside another; a caption
+ * of the splash between them.
+ */
+function splashPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(5151));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 1605, height: 2346 }));
+  const inset = (box: { x: number; y: number; width: number; height: number }) => {
+    sheet.context.fillStyle = '#ffffff';
+    polygon(sheet.context, corners(box));
+    sheet.context.fill();
+    sheet.framedPanel(corners(box), false);
+  };
+  inset({ x: 1000, y: 160, width: 620, height: 600 });
+  sheet.balloon('WHO RANG THE BELL?', 1310, 340, 400, [1380, 560]);
+  sheet.balloon('NOBODY. IT WAS THE WIND.', 500, 420, 460, [560, 700]);
+  sheet.caption('MIDNIGHT, AT THE OLD CHURCH.', 700, 1250, 560);
+  inset({ x: 160, y: 1700, width: 660, height: 640 });
+  sheet.balloon('THEN WHO IS SINGING?', 490, 1880, 420, [560, 2120]);
+  sheet.balloon("DON'T LOOK BACK.", 1280, 1950, 400, [1320, 2200]);
+  return sheet;
+}
+
+let controller: ReaderController;
+let captured: ReturnType<typeof captureLog>;
+beforeAll(() => {
+  captured = captureLog();
+  controller = newReadingController();
+});
+afterAll(async () => {
+  await stopReadingController(controller);
+  captured.stop();
+});
+
+describe('panels cut apart by slanted gutters', () => {
+  it('are each found, in reading order, and each read with its own lettering only', async () => {
+    const sheet = slantedPage();
+    const reading = await readPage(controller, sheet.png(), 'ltr');
+    expect(reading.panels).toHaveLength(4);
+    sheet.panels.forEach((truth, i) => expect(iou(truth, reading.panels[i]!)).toBeGreaterThanOrEqual(0.8));
+    expect(reading.regions).toEqual(reading.panels);
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+});
+
+describe('a splash page with insets', () => {
+  it('reads each inset where it sits, among the pieces of the splash around it', async () => {
+    const sheet = splashPage();
+    const reading = await readPage(controller, sheet.png(), 'rtl');
+    expect(reading.panels).toHaveLength(1);
+    expect(wordsOfText(reading.spoken)).toEqual(
+      [
+        'WHO',
+        'RANG',
+        'THE',
+        'BELL?',
+        'NOBODY.',
+        'IT',
+        'WAS',
+        'THE',
+        'WIND.',
+        'MIDNIGHT,',
+        'AT',
+        'THE',
+        'OLD',
+        'CHURCH.',
+        "DON'T",
+        'LOOK',
+        'BACK.',
+        'THEN',
+        'WHO',
+        'IS',
+        'SINGING?',
+      ].map(normalWord),
+    );
+  });
+});
