@@ -67,6 +67,13 @@ export function startApp(
 ): void {
   target.put(MangaController, new MangaController(undefined, undefined, undefined, firstList));
   const engines = target.put(ActiveEngines, chooseEngines(config, deviceEngines));
-  target.put(ReaderController, new ReaderController({ speech: engines.speech, recognizer: engines.recognizer }));
+  target.put(
+    ReaderController,
+    new ReaderController({
+      speech: engines.speech,
+      recognizer: engines.recognizer,
+      readInsetsApart: engines.kind === 'device',
+    }),
+  );
   target.put(MangaDetailViewController, new MangaDetailViewController(new AudioPlayerService(registeredAudioElement)));
 }

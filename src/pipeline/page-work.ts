@@ -21,6 +21,8 @@ export interface PageWorkRequest {
   maxPanels: number;
   /** Whether to make the reading-size image (only where there is an encoder for it). */
   readingImage: boolean;
+  /** Whether a large panel with framed insets is read in pieces around them (whole when left out). */
+  insetPieces?: boolean;
 }
 
 /** A step's result, or the error it failed with (raised where the step's result is used). */
@@ -114,7 +116,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
         const { boxes, rest } = joinBrokenOut(panels, outside);
         regions = placeInReadingOrder(boxes, rest, request.order);
       }
-      regions = readInPieces(regions);
+      if (request.insetPieces) regions = readInPieces(regions);
     }
   } finally {
     mat?.delete();

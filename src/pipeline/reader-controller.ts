@@ -34,6 +34,12 @@ export interface ReaderControllerServices {
   preferences?: PreferenceStore;
   /** Where the local work on pages is done: the platform's page worker, or in-process when there is none. */
   pageWorker?: PageWorker;
+  /**
+   * Whether a large panel with framed insets is read in pieces around them (the on-device engine).
+   * Off, every detected panel is sent whole, so the cloud engine's requests for a framed page are
+   * the same whatever its artwork.
+   */
+  readInsetsApart?: boolean;
 }
 
 /** The panels detection found on a page, and every region to read, in reading order. */
@@ -110,6 +116,7 @@ export class ReaderController {
   private readonly database: DatabaseService;
   private readonly speech: SpeechSynthesizer;
   private readonly recognizer: TextRecognizer;
+  private readonly readInsetsApart: boolean;
   /** Where the page files live; the platform's application support directory when absent. */
   private readonly directory: AppSupportDirectory | undefined;
   private readonly preferences: PreferenceStore | undefined;
@@ -123,6 +130,7 @@ export class ReaderController {
     this.readingImageEncoder = services.readingImageEncoder;
     this.speech = services.speech;
     this.recognizer = services.recognizer;
+    this.readInsetsApart = services.readInsetsApart ?? false;
     this.database = services.database ?? DatabaseService.instance;
     this.directory = services.directory;
   }
@@ -143,10 +151,11 @@ export class ReaderController {
     const detected = await this.detectPanels(pageImage, order);
     if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
     const { findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } = await outsideInk();
+    const pieces = (regions: PanelRect[]): PanelRect[] => (this.readInsetsApart ? readInPieces(regions) : regions);
     const outside = await findOutsideInk(pageImage, detected);
-    if (outside.length === 0) return { panels: detected, regions: readInPieces(detected) };
+    if (outside.length === 0) return { panels: detected, regions: pieces(detected) };
     const { boxes, rest } = joinBrokenOut(detected, outside);
-    return { panels: detected, regions: readInPieces(placeInReadingOrder(boxes, rest, order)) };
+    return { panels: detected, regions: pieces(placeInReadingOrder(boxes, rest, order)) };
   }
 
   /** The stored reading order ("rtl" or "ltr"); right to left when none is stored or no store is available. */
@@ -353,7 +362,13 @@ export class ReaderController {
       // A page's file is read when its analysis starts, so only the pages in hand are in memory.
       const analyse = (k: number): Promise<PageWork> => {
         const work = this._readImageFromFileSystem(pageImagePaths[k]!).then((image) =>
-          worker.analyse({ image, order, maxPanels: MAX_RECOGNISED_PANELS, readingImage }),
+          worker.analyse({
+            image,
+            order,
+            maxPanels: MAX_RECOGNISED_PANELS,
+            readingImage,
+            insetPieces: this.readInsetsApart,
+          }),
         );
         // Its failure is raised when the batch reaches the page, and dropped if it never does.
         work.catch(() => undefined);

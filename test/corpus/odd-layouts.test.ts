@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReaderController } from '../../src/pipeline/reader-controller';
+import { ReaderController } from '../../src/pipeline/reader-controller';
 import { captureLog } from '../support/log';
 import { Random } from '../support/seeded-random';
 import { A4, corners, FACES, polygon, Sheet } from './layout-pages';
@@ -125,5 +125,12 @@ describe('a splash page with insets', () => {
         'SINGING?',
       ].map(normalWord),
     );
+  });
+  it('is read whole where each detected panel is sent as it is (the cloud engine)', async () => {
+    const unused = (): Promise<string> => Promise.reject(new Error('not asked for'));
+    const whole = new ReaderController({ speech: { convertTextToSpeech: unused }, recognizer: { performOCR: unused } });
+    const { panels, regions } = await whole.readingRegions(splashPage().png(), 'rtl');
+    expect(panels).toHaveLength(1);
+    expect(regions).toEqual(panels);
   });
 });

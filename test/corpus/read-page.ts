@@ -43,7 +43,7 @@ export async function readPage(controller: ReaderController, pageImage: Uint8Arr
 /** A page pipeline controller with the on-device recogniser (stop it with `stopReadingController`). */
 export function newReadingController(): ReaderController {
   const recognizer = new DeviceTextRecognizer({ assets: nodeTesseractAssets() });
-  return Object.assign(new ReaderController({ speech: silent, recognizer }), { engine: recognizer });
+  return Object.assign(new ReaderController({ speech: silent, recognizer, readInsetsApart: true }), { engine: recognizer });
 }
 
 export async function stopReadingController(controller: ReaderController): Promise<void> {
