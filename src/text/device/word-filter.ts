@@ -164,14 +164,16 @@ export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] 
 const LOOKALIKE_DIGITS: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S', '6': 'G', '8': 'B' };
 
 /**
- * A "V" between capitals that is followed by a consonant (other than another "V"), or that ends a
- * short word after an "O", is a "U" whose bottom the hand drew pointed: English spells almost no
- * word so ("MINVTE", "HOVSE", "YOV" are "MINUTE", "HOUSE", "YOU"; "SAVVY", "VOTE", "OVER" stay).
+ * A "V" between capitals that is followed by a consonant (other than another "V"), that starts a
+ * word before a consonant (other than "H" or "R"), or that ends a short word after an "O", is a
+ * "U" whose bottom the hand drew pointed: English spells almost no word so ("MINVTE", "HOVSE",
+ * "VS", "VNTIL", "YOV" are "MINUTE", "HOUSE", "US", "UNTIL", "YOU"; "SAVVY", "VOTE", "OVER",
+ * "VROOM" stay).
  */
-const POINTED_U = /(?<=[A-Z])V(?=[BCDFGHJKLMNPQRSTWXZ])|(?<=^[A-Z]{0,2}O)V(?=$|['’])/g;
+const POINTED_U = /(?<=[A-Z])V(?=[BCDFGHJKLMNPQRSTWXZ])|^V(?=[BCDFGJKLMNPQSTWXZ])|(?<=^[A-Z]{0,2}O)V(?=$|['’])/g;
 
 /** The same, in a word read in small letters after its first ("Yov", "Hovse"). */
-const POINTED_SMALL_U = /(?<=[a-z])v(?=[bcdfghjklmnpqrstwxz])|(?<=^[A-Za-z]{0,2}o)v(?=$|['’])/g;
+const POINTED_SMALL_U = /(?<=[a-z])v(?=[bcdfghjklmnpqrstwxz])|^v(?=[bcdfgjklmnpqstwxz])|(?<=^[A-Za-z]{0,2}o)v(?=$|['’])/g;
 
 /** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
 export function withLetterShapes(text: string): string {

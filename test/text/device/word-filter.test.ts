@@ -69,6 +69,8 @@ describe('withLetterShapes', () => {
     ['YOV', 'YOU'],
     ["YOV'RE", "YOU'RE"],
     ['YOVR', 'YOUR'],
+    ['VS!', 'US!'],
+    ['VNTIL', 'UNTIL'],
     // The same in a word read small after its first letter.
     ['Yov', 'You'],
     ['Hovse.', 'House.'],
@@ -82,7 +84,8 @@ describe('withLetterShapes', () => {
     ['1s', '1s'],
     ['SAVVY', 'SAVVY'],
     ['OVER', 'OVER'],
-    ['VS', 'VS'],
+    ['VROOM!', 'VROOM!'],
+    ['VHS', 'VHS'],
     ['IVANOV', 'IVANOV'],
     ['REV', 'REV'],
     ['HOVse', 'HOVse'],
