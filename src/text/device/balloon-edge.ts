@@ -146,6 +146,23 @@ function balloonStroke(labels: Int32Array, imageWidth: number, components: reado
 export function withoutBalloonEdges(binary: GreyImage): GreyImage {
   const { width, height } = binary;
   const { labels, components } = labelComponents(binary);
+  // Letter-sized pieces by their left edge: what a balloon holds lies within its box.
+  const letters = components.filter((c) => c.bottom - c.top >= SMALLEST_LETTER).sort((a, b) => a.left - b.left);
+  const lefts = letters.map((c) => c.left);
+  const holdsBox = (c: Component) => {
+    let low = 0;
+    let high = lefts.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (lefts[middle]! <= c.left) low = middle + 1;
+      else high = middle;
+    }
+    for (let k = low; k < letters.length && lefts[k]! < c.right; k++) {
+      const inner = letters[k]!;
+      if (inner.right < c.right && inner.top > c.top && inner.bottom < c.bottom) return true;
+    }
+    return false;
+  };
   let pixels: Uint8Array | undefined;
   components.forEach((c, index) => {
     const boxWidth = c.right - c.left;
@@ -153,7 +170,7 @@ export function withoutBalloonEdges(binary: GreyImage): GreyImage {
     if (boxWidth < SMALLEST_BALLOON || boxHeight < SMALLEST_BALLOON) return;
     // The panel's frame (a balloon may be as wide as a strip, never as wide and as high as its panel).
     if (boxWidth >= width * 0.9 && boxHeight >= height * 0.9) return;
-    if (c.pixels > boxWidth * boxHeight * OUTLINE_COVER) return;
+    if (c.pixels > boxWidth * boxHeight * OUTLINE_COVER || !holdsBox(c)) return;
     const stroke = balloonStroke(labels, width, components, index + 1);
     if (!stroke) return;
     pixels ??= binary.data.slice();
