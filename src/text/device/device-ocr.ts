@@ -11,6 +11,7 @@ import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE, 
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
 import { placementOf, toPanel } from './lettering-blocks';
+import { type ReadWord, withWordGaps } from './word-gaps';
 
 /**
  * Tesseract's sparse-text segmentation (tesseract.js takes it as a text). The image read holds
@@ -282,23 +283,27 @@ export class DeviceTextRecognizer implements TextRecognizer {
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
       const worker = await this.startedWorker();
-      /** The words read in a stacked image, each in panel pixels with the index of its block (by `blockAt`). */
-      const readIn = async (image: ViewImage, blockAt: (placement: number) => number): Promise<BlockWord[]> => {
+      /**
+       * The words read in a stacked image, each in panel pixels with the index of its block (by
+       * `blockAt`); in the first reading, words run together are cut at their gaps.
+       */
+      const readIn = async (image: ViewImage, blockAt: (placement: number) => number, firstReading = false): Promise<BlockWord[]> => {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
         const words = wordsOf(
           (await worker.recognize(image.pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data,
         );
-        const read = withLetteringHeight(words, decodePgm(image.pgm));
+        const pixels = decodePgm(image.pgm);
+        const read = withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels);
         const stacked = image.placements ?? [];
         const result: BlockWord[] = [];
-        for (const word of read) {
+        for (const { symbols: _symbols, line: _line, ...word } of read) {
           const at = placementOf(word, stacked);
           const box = toPanel(word, stacked);
           if (at >= 0 && box) result.push({ ...word, ...box, block: blockAt(at) });
         }
         return result;
       };
-      const first = await readIn(view, (at) => at);
+      const first = await readIn(view, (at) => at, true);
       const doubted = doubtedBlocks(first, placements.length);
       let words = first;
       if (doubted.length > 0) {
@@ -376,7 +381,7 @@ const OVERREACH_SHARE = 0.75;
  * line is cut to the band of rows holding most of its ink, so that the word is sized (and grouped)
  * by its own letters.
  */
-function withLetteringHeight(words: readonly CandidateWord[], view: GreyImage): CandidateWord[] {
+function withLetteringHeight<T extends CandidateWord>(words: readonly T[], view: GreyImage): T[] {
   return words.map((word) => {
     const band = inkBand(view, word);
     if (!band || band.bottom - band.top >= (word.bottom - word.top) * OVERREACH_SHARE) return word;
@@ -392,12 +397,14 @@ function withCapitalI(text: string): string {
   return text.replace(/[|\\]/g, 'I');
 }
 
-/** Every word of the result, block by block, paragraph by paragraph, line by line. */
-function wordsOf(page: Tesseract.Page): CandidateWord[] {
-  const words: CandidateWord[] = [];
+/** Every word of the result, block by block, paragraph by paragraph, line by line, with its characters. */
+function wordsOf(page: Tesseract.Page): ReadWord[] {
+  const words: ReadWord[] = [];
+  let lines = 0;
   for (const block of page.blocks ?? []) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
+        const lineNumber = lines++;
         for (const word of line.words) {
           const text = withCapitalI(word.text.trim());
           if (text === '') continue;
@@ -411,6 +418,13 @@ function wordsOf(page: Tesseract.Page): CandidateWord[] {
             top: box.y0,
             right: box.x1,
             bottom: box.y1,
+            line: lineNumber,
+            symbols: (word.symbols ?? []).map((symbol) => ({
+              text: withCapitalI(symbol.text.trim()),
+              confidence: symbol.confidence,
+              left: symbol.bbox.x0,
+              right: symbol.bbox.x1,
+            })),
           });
         }
       }

@@ -183,7 +183,7 @@ export function inkBand(image: GreyImage, box: PieceBox): { top: number; bottom:
 }
 
 /** One 8-connected group of black pixels with its bounding box (right and bottom exclusive). */
-interface Component {
+export interface Component {
   left: number;
   top: number;
   right: number;
@@ -196,7 +196,7 @@ interface Component {
  * numbers, in the order the regions are first met row by row. Works on runs of black pixels: each
  * run joins the runs of the row above that touch it (diagonally too), through a union-find.
  */
-function labelComponents(image: GreyImage): { labels: Int32Array; components: Component[] } {
+export function labelComponents(image: GreyImage): { labels: Int32Array; components: Component[] } {
   const { width, height, data: pixels } = image;
   const runStart: number[] = [];
   const runEnd: number[] = [];

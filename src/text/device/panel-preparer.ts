@@ -10,6 +10,7 @@ import {
   maskedGrey,
   otsuThreshold,
 } from './panel-image';
+import { withoutBalloonEdges } from './balloon-edge';
 import { type BlockPlacement, type LetteringBlock, letteringBlocks, stackBlocks } from './lettering-blocks';
 
 /**
@@ -136,7 +137,8 @@ export class PanelViews {
   /** The dark lettering, keeping its grey edges, which the recogniser reads better than hard ones. */
   private darkLettering(): { image: GreyImage; lettering: Lettering } {
     const binary = this.ensureBinary();
-    this.dark ??= findLettering(binary, this.framed);
+    // Letters drawn up to their balloon's edge are freed from its outline first.
+    this.dark ??= findLettering(withoutBalloonEdges(binary), this.framed);
     this.darkImage ??= maskedGrey(this.grey, this.dark.image);
     return { image: this.darkImage, lettering: this.dark };
   }

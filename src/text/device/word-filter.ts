@@ -158,16 +158,22 @@ export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] 
 
 /**
  * Digits the recogniser reads for the capitals they look like, in a word of letters: "1S" is "IS",
- * "5TAY" is "STAY", "T0" is "TO". Ordinals ("3RD", "2nd") and words of other digits stay.
+ * "5TAY" is "STAY", "T0" is "TO", "6O" is "GO", "8ACK" is "BACK" (a "6" or "8" only where no
+ * other digit stands beside it). Ordinals ("3RD", "2nd") and words of other digits stay.
  */
-const LOOKALIKE_DIGITS: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S' };
+const LOOKALIKE_DIGITS: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S', '6': 'G', '8': 'B' };
 
 /**
- * A "V" between capitals that is followed by a consonant (other than another "V"), or that ends a
- * short word after an "O", is a "U" whose bottom the hand drew pointed: English spells almost no
- * word so ("MINVTE", "HOVSE", "YOV" are "MINUTE", "HOUSE", "YOU"; "SAVVY", "VOTE", "OVER" stay).
+ * A "V" between capitals that is followed by a consonant (other than another "V"), that starts a
+ * word before a consonant (other than "H" or "R"), or that ends a short word after an "O", is a
+ * "U" whose bottom the hand drew pointed: English spells almost no word so ("MINVTE", "HOVSE",
+ * "VS", "VNTIL", "YOV" are "MINUTE", "HOUSE", "US", "UNTIL", "YOU"; "SAVVY", "VOTE", "OVER",
+ * "VROOM" stay).
  */
-const POINTED_U = /(?<=[A-Z])V(?=[BCDFGHJKLMNPQRSTWXZ])|(?<=^[A-Z]{0,2}O)V(?=$|['’])/g;
+const POINTED_U = /(?<=[A-Z])V(?=[BCDFGHJKLMNPQRSTWXZ])|^V(?=[BCDFGJKLMNPQSTWXZ])|(?<=^[A-Z]{0,2}O)V(?=$|['’])/g;
+
+/** The same, in a word read in small letters after its first ("Yov", "Hovse"). */
+const POINTED_SMALL_U = /(?<=[a-z])v(?=[bcdfghjklmnpqrstwxz])|^v(?=[bcdfgjklmnpqstwxz])|(?<=^[A-Za-z]{0,2}o)v(?=$|['’])/g;
 
 /** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
 export function withLetterShapes(text: string): string {
@@ -182,11 +188,14 @@ export function withLetterShapes(text: string): string {
     digits.length > 0 &&
     [...digits].every((digit) => digit in LOOKALIKE_DIGITS) &&
     letters === letters.toUpperCase() &&
-    !/^[0-9]+(ST|ND|RD|TH)$/.test(word)
+    !/^[0-9]+(ST|ND|RD|TH)$/.test(word) &&
+    // A "6" or "8" beside another digit is a number's, or artwork's ("CO65T").
+    !/[68][0-9]|[0-9][68]/.test(word)
   ) {
-    word = word.replace(/[015]/g, (digit) => LOOKALIKE_DIGITS[digit]!);
+    word = word.replace(/[01568]/g, (digit) => LOOKALIKE_DIGITS[digit]!);
   }
   if (word === word.toUpperCase()) word = word.replace(POINTED_U, 'U');
+  else if (word.slice(1) === word.slice(1).toLowerCase()) word = word.replace(POINTED_SMALL_U, 'u');
   return `${before}${word}${after}`;
 }
 

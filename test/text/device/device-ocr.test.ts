@@ -176,6 +176,12 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     expect((await recognizer.recognizeWords(panel.bytes)).map((word) => word.text)).toEqual(words);
   });
 
+  it("reads the lettering drawn up to its balloon's edge, where the outline joins the outer letters", async () => {
+    const lines = ["IT'S THE 3RD TIME TODAY!"];
+    const { bytes } = await drawPanel({ width: 800, height: 500, balloons: [{ centreX: 400, centreY: 220, lines, tight: true }] });
+    expect((await recognizer.recognizeWords(bytes)).map((word) => word.text)).toEqual(lines.flatMap((line) => line.split(' ')));
+  });
+
   it('reads nothing at all on a panel of plain artwork (no recognition is started)', async () => {
     // Without language data any recognition would fail, so an empty text shows that none ran.
     const idle = new DeviceTextRecognizer({ assets: nodeTesseractAssets(join(tmpdir(), 'pelinora-no-such-folder')) });

@@ -24,6 +24,8 @@ export interface Balloon {
   /** Cap height in pixels (font size is about 1.4 times this). */
   letterHeight?: number;
   italic?: boolean;
+  /** The outline drawn through the corners of the lettering, so that the outer letters touch it. */
+  tight?: boolean;
 }
 
 export interface PanelFixture {
@@ -79,8 +81,10 @@ export async function drawPanel(fixture: PanelFixture): Promise<{ bytes: Uint8Ar
     const textHeight = lineGap * (balloon.lines.length - 1) + capHeight;
     // The ellipse through the corners of the lettering's box grown by a margin, so no letter
     // touches the outline.
-    const radiusX = (textWidth / 2 + fontSize * 0.6) * Math.SQRT2;
-    const radiusY = (textHeight / 2 + fontSize * 0.5) * Math.SQRT2;
+    // A tight balloon's ellipse passes through the corners of the lettering itself (0.86² + 0.5² is
+    // about 1), as a letterer short of room draws it.
+    const radiusX = balloon.tight ? textWidth / 2 / 0.86 : (textWidth / 2 + fontSize * 0.6) * Math.SQRT2;
+    const radiusY = balloon.tight ? textHeight / 2 / 0.5 : (textHeight / 2 + fontSize * 0.5) * Math.SQRT2;
     context.fillStyle = '#ffffff';
     context.strokeStyle = '#000000';
     context.lineWidth = 4;

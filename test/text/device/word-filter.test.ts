@@ -59,6 +59,9 @@ describe('withLetterShapes', () => {
     ['5TAY', 'STAY'],
     ['T0.', 'TO.'],
     ['G00D!', 'GOOD!'],
+    ['6O!', 'GO!'],
+    ['8ACK', 'BACK'],
+    ['BI6', 'BIG'],
     // A "U" read as a pointed "V".
     ['MINVTE', 'MINUTE'],
     ['HOVSE.', 'HOUSE.'],
@@ -66,6 +69,12 @@ describe('withLetterShapes', () => {
     ['YOV', 'YOU'],
     ["YOV'RE", "YOU'RE"],
     ['YOVR', 'YOUR'],
+    ['VS!', 'US!'],
+    ['VNTIL', 'UNTIL'],
+    // The same in a word read small after its first letter.
+    ['Yov', 'You'],
+    ['Hovse.', 'House.'],
+    ["yov'll", "you'll"],
     // Left as they are: numbers, ordinals, other digits, words that spell a "V" so, small letters.
     ['20', '20'],
     ['3RD', '3RD'],
@@ -75,10 +84,20 @@ describe('withLetterShapes', () => {
     ['1s', '1s'],
     ['SAVVY', 'SAVVY'],
     ['OVER', 'OVER'],
-    ['VS', 'VS'],
+    ['VROOM!', 'VROOM!'],
+    ['VHS', 'VHS'],
     ['IVANOV', 'IVANOV'],
     ['REV', 'REV'],
     ['HOVse', 'HOVse'],
+    ['Over', 'Over'],
+    ['Savvy', 'Savvy'],
+    ['Love', 'Love'],
+    ['Ivanov', 'Ivanov'],
+    // Numbers and ordinals with the digits that look like letters stay.
+    ['60', '60'],
+    ['6TH', '6TH'],
+    ['1968', '1968'],
+    ['8:05', '8:05'],
   ])('%s is %s', (text, lettered) => {
     expect(withLetterShapes(text)).toBe(lettered);
   });
