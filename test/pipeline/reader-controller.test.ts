@@ -360,7 +360,7 @@ describe('recognizeTextFromPanels', () => {
     const rects = order.map((i) => page.panels[i]!.rect);
     // Requests started earlier are answered later, so answers overtake earlier ones.
     const { controller, seen } = delayedController(
-      (panel) => 60 * (panel + 1),
+      (panel) => 250 * (panel + 1),
       (request) => six.answer(request),
     );
     const logged = captureLog();
