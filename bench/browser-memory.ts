@@ -299,3 +299,66 @@ export interface PeakFigures {
 }
 
 const round = (value: number) => Math.round(value);
+
+/**
+ * A log of when the large anonymous mappings of a process (a page's pixels, a WebAssembly memory,
+ * a grown heap) appear and go, read from /proc/PID/smaps every `everyMs`, with the app's own log
+ * lines (`note`) between them: which step of the page work holds which buffer, and for how long.
+ * A mapping whose size changes (a heap growing) is shown as it is first seen only.
+ */
+export class MappingTimeline {
+  private readonly started = Date.now();
+  private readonly entries: string[] = [];
+  private live = new Map<string, number>();
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly pid: number,
+    /** The smallest resident size noted, in MiB. */
+    private readonly leastMiB = 8,
+    everyMs = 40,
+  ) {
+    this.timer = setInterval(() => this.sample(), everyMs);
+  }
+
+  note(line: string): void {
+    this.entries.push(`${this.elapsed()} ms  ${line}`);
+  }
+
+  private elapsed(): string {
+    return String(Date.now() - this.started).padStart(6);
+  }
+
+  private sample(): void {
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${this.pid}/smaps`, 'utf8');
+    } catch {
+      return;
+    }
+    const now = new Map<string, number>();
+    let start = '';
+    let sizeMiB = 0;
+    let anonymous = false;
+    for (const line of text.split('\n')) {
+      const range = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (range) {
+        start = range[1]!;
+        sizeMiB = (parseInt(range[2]!, 16) - parseInt(start, 16)) / MiB;
+        anonymous = !range[3];
+        continue;
+      }
+      const resident = /^Rss:\s+(\d+) kB/.exec(line);
+      if (resident && anonymous && Number(resident[1]) / 1024 >= this.leastMiB) now.set(start, sizeMiB);
+    }
+    for (const [at, size] of now) if (!this.live.has(at)) this.entries.push(`${this.elapsed()} ms  + ${size.toFixed(1)} MiB at ${at}`);
+    for (const [at, size] of this.live) if (!now.has(at)) this.entries.push(`${this.elapsed()} ms  - ${size.toFixed(1)} MiB at ${at}`);
+    this.live = now;
+  }
+
+  /** The log so far; stops sampling. */
+  stop(): string[] {
+    clearInterval(this.timer);
+    return this.entries;
+  }
+}

@@ -5,7 +5,9 @@
 // blocking time and the memory of the app's renderer at its peak (see browser-memory.ts), each the
 // median of three imports in fresh profiles. Needs a build (`npm run build`, or another one with
 // `--dist DIR`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it reads a long comic
-// to its end instead and prints the renderer's memory (long-comic.bench.ts).
+// to its end instead and prints the renderer's memory (long-comic.bench.ts). With `--timeline` the
+// first import over the bare pipe also prints when the renderer's large mappings came and went,
+// among the app's log lines (which page buffer is held by which step, and for how long).
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { readFile } from 'node:fs/promises';
@@ -18,7 +20,16 @@ import { answeringGoogle, BENCH_KEY } from './google-stand-in';
 import { benchComic } from './bench-comic';
 import { benchLongComic, longComicAsked } from './long-comic.bench';
 import { CdpPage, CdpPipe } from './cdp-pipe';
-import { type CdpConnection, framePids, type Mapping, MemoryPeaks, type PeakFigures, playwrightCdp, processNames } from './browser-memory';
+import {
+  type CdpConnection,
+  framePids,
+  type Mapping,
+  MappingTimeline,
+  MemoryPeaks,
+  type PeakFigures,
+  playwrightCdp,
+  processNames,
+} from './browser-memory';
 
 const RUNS = 3;
 const BROWSER_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'];
@@ -186,6 +197,8 @@ interface BareImportFigures {
   peakMiB: number;
   pssPeakMiB: number;
   atChoiceMiB: number;
+  /** With `timeline`: when the renderer's large mappings came and went, among the app's log lines. */
+  timeline: string[];
 }
 
 /**
@@ -193,9 +206,10 @@ interface BareImportFigures {
  * network domain keeps every response body (the engine files among them) in the renderer, which
  * is not the app's memory. Only the runtime domain is on, for the app's log lines.
  */
-async function bareImport(url: string, pdfFile: string): Promise<BareImportFigures> {
+async function bareImport(url: string, pdfFile: string, timeline = false): Promise<BareImportFigures> {
   const cdp = CdpPipe.launch(findChromium(), [...BROWSER_SWITCHES, '--window-size=412,915']);
   const peaks = new MemoryPeaks(cdp.process.pid!, [], 100, true);
+  let mappings: MappingTimeline | undefined;
   try {
     const page = await CdpPage.open(cdp, url);
     const shown = (selector: string, wanted: string) =>
@@ -206,10 +220,12 @@ async function bareImport(url: string, pdfFile: string): Promise<BareImportFigur
     );
     if (appPids.length === 0) throw new Error("No renderer process was found for the app's page");
     peaks.setApp(appPids);
+    mappings = timeline ? new MappingTimeline(appPids[0]!) : undefined;
     let atChoice: PeakFigures | undefined;
     let chosen = false;
     cdp.on('Runtime.consoleAPICalled', (params, sessionId) => {
       const first = (params['args'] as Array<{ value?: unknown }> | undefined)?.[0]?.value;
+      if (sessionId === page.sessionId && typeof first === 'string') mappings?.note(first.split('\n')[0]!.slice(0, 100));
       if (sessionId === page.sessionId && chosen && !atChoice && typeof first === 'string' && first.startsWith('Page - ')) {
         atChoice = peaks.take();
       }
@@ -225,8 +241,10 @@ async function bareImport(url: string, pdfFile: string): Promise<BareImportFigur
       peakMiB: memory.appRssMiB,
       pssPeakMiB: memory.appPssMiB,
       atChoiceMiB: atChoice?.appRssMiB ?? Number.NaN,
+      timeline: mappings?.stop() ?? [],
     };
   } finally {
+    mappings?.stop();
     peaks.stop();
     await cdp.close();
   }
@@ -331,7 +349,10 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       const pdfFile = join(folder, 'Bench Comic.pdf');
       writeFileSync(pdfFile, pdf);
       const bare: BareImportFigures[] = [];
-      for (let run = 0; run < RUNS; run++) bare.push(await bareImport(app.url, pdfFile));
+      // `--timeline`: the first run notes its large mappings as they come and go.
+      const timeline = process.argv.includes('--timeline');
+      for (let run = 0; run < RUNS; run++) bare.push(await bareImport(app.url, pdfFile, timeline && run === 0));
+      if (timeline) for (const line of bare[0]!.timeline) print(`  ${line}`);
       result.bareDriver = {
         rendererPeakMiB: median(bare.map((each) => each.peakMiB)),
         rendererPssPeakMiB: median(bare.map((each) => each.pssPeakMiB)),

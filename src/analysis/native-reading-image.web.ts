@@ -37,15 +37,24 @@ export async function nativeReadingImage(image: RasterImage): Promise<EncodedIma
   // A page-sized copy made for the bitmap goes at once; the page's own samples are left alone.
   if (pixels.data.buffer !== upright.samples.buffer) releaseBuffer(pixels.data);
   const canvas = new OffscreenCanvas(width, height);
+  let context: ImageBitmapRenderingContext | null = null;
   try {
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D canvas context for encoding');
-    context.drawImage(bitmap, 0, 0);
+    try {
+      // The shrunk bitmap becomes the canvas's own image (no drawing, no second copy of it).
+      context = canvas.getContext('bitmaprenderer');
+      if (!context) throw new Error('No bitmap canvas context for encoding');
+      context.transferFromImageBitmap(bitmap);
+    } finally {
+      bitmap.close();
+    }
+    const webp = await canvas.convertToBlob({ type: 'image/webp', quality: READING_IMAGE_QUALITY });
+    if (webp.type === 'image/webp') return { bytes: new Uint8Array(await webp.arrayBuffer()), format: 'webp' };
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: READING_IMAGE_QUALITY });
+    return { bytes: new Uint8Array(await jpeg.arrayBuffer()), format: 'jpeg' };
   } finally {
-    bitmap.close();
+    // The canvas's pixels go now, not whenever the worker next collects its garbage.
+    context?.transferFromImageBitmap(null);
+    canvas.width = 0;
+    canvas.height = 0;
   }
-  const webp = await canvas.convertToBlob({ type: 'image/webp', quality: READING_IMAGE_QUALITY });
-  if (webp.type === 'image/webp') return { bytes: new Uint8Array(await webp.arrayBuffer()), format: 'webp' };
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: READING_IMAGE_QUALITY });
-  return { bytes: new Uint8Array(await jpeg.arrayBuffer()), format: 'jpeg' };
 }

@@ -9,6 +9,7 @@ export function releaseBuffer(array: ArrayBufferView | undefined): void {
   if (!array) return;
   const buffer = array.buffer;
   if (!(buffer instanceof ArrayBuffer) || array.byteOffset !== 0 || array.byteLength !== buffer.byteLength) return;
+  if (handedOver(buffer)) return;
   try {
     const transfer = (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer;
     // Moving the bytes into a buffer of no length frees them; where that is not offered (older
@@ -18,5 +19,28 @@ export function releaseBuffer(array: ArrayBufferView | undefined): void {
     else structuredClone(buffer, { transfer: [buffer] });
   } catch {
     // Not detachable: it is freed when it is no longer reachable, as any other.
+  }
+}
+
+/**
+ * Hands the buffer over in a message that is never read, where the platform has message
+ * channels; whether it was. A browser holds on to the bytes of a buffer it has seen (pixels read
+ * back from a canvas, a buffer that came in a message or was lent to an image) until its own
+ * wrapper of that buffer is collected, however long after the script let go of it: detaching it
+ * alone (`transfer`) does not free them, while handing it over takes the bytes from every holder,
+ * and they go with the dropped message.
+ */
+function handedOver(buffer: ArrayBuffer): boolean {
+  if (typeof MessageChannel !== 'function') return false;
+  const channel = new MessageChannel();
+  try {
+    channel.port1.postMessage(null, [buffer]);
+    return true;
+  } catch {
+    // Not transferable (a WebAssembly memory): the other ways tell so too.
+    return false;
+  } finally {
+    channel.port1.close();
+    channel.port2.close();
   }
 }

@@ -1,11 +1,13 @@
 import type { RasterImage } from '../image/raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 /**
  * The decoded images of a few rendered pages, kept from their rendering until their analysis
  * takes them, so that those pages are not decoded again from their files. A page is found by the
  * digest of its file's bytes, so a kept image is only ever used for the very bytes it was
  * rendered to. At most `limit` pages are kept at a time (the first ones rendered: the pages a
- * batch analyses first); the rest are decoded from their files as usual.
+ * batch analyses first); the rest are decoded from their files as usual. An image not kept (one
+ * over the limit, or let go by `clear`) is nobody's: its samples' memory is given back at once.
  */
 export class KeptRenders {
   private readonly kept: Array<{ digest: Promise<string>; image: RasterImage }> = [];
@@ -22,7 +24,10 @@ export class KeptRenders {
   }
 
   keep(file: Uint8Array, image: RasterImage): void {
-    if (!this.wanted) return;
+    if (!this.wanted) {
+      releaseBuffer(image.samples);
+      return;
+    }
     const digest = this.digest(file);
     // A digest that fails only means the page is decoded again.
     digest.catch(() => undefined);
@@ -51,6 +56,6 @@ export class KeptRenders {
 
   /** Lets every kept image go. */
   clear(): void {
-    this.kept.length = 0;
+    for (const { image } of this.kept.splice(0)) releaseBuffer(image.samples);
   }
 }

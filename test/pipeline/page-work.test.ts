@@ -117,7 +117,10 @@ describe('rendered pages kept for their analysis', () => {
     page0.fill(0);
     kept.keep(file(4, 5, 6), second);
     expect(kept.wanted).toBe(false);
-    kept.keep(file(7, 8, 9), image(3));
+    const over = image(3);
+    kept.keep(file(7, 8, 9), over);
+    // An image over the limit is nobody's: its samples are let go at once.
+    expect(over.samples.length).toBe(0);
 
     expect(await kept.take(file(7, 8, 9))).toBeUndefined();
     expect(await kept.take(file(1, 2))).toBeUndefined();
@@ -126,8 +129,12 @@ describe('rendered pages kept for their analysis', () => {
     expect(kept.wanted).toBe(true);
     expect(await kept.take(file(1, 2, 3))).toBe(first);
 
-    kept.keep(file(1, 2, 3), first);
+    // Taken images are their takers' own and stay whole.
+    expect([first.samples.length, second.samples.length]).toEqual([image(1).samples.length, image(2).samples.length]);
+    const third = image(4);
+    kept.keep(file(1, 2, 3), third);
     kept.clear();
+    expect(third.samples.length).toBe(0);
     expect(await kept.take(file(1, 2, 3))).toBeUndefined();
   });
 
