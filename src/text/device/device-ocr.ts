@@ -302,15 +302,19 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const doubted = doubtedBlocks(first, placements.length);
       let words = first;
       if (doubted.length > 0) {
-        // Read again: the hard-edged view, and the same grey view as one block of text.
+        // Read again: the hard-edged view, and the view squeezed across, both as sparse text and as
+        // one block of text (the grey view as one block mostly repeats the first reading's mistakes).
         const hard = await readIn(await panel.view('hardBlocks', doubted), (at) => doubted[at]!);
-        const grey = await panel.view('blocks', doubted);
+        const narrow = await panel.view('narrowBlocks', doubted);
         await worker.setParameters({ tessedit_pageseg_mode: UNIFORM_BLOCK });
+        let narrowBlock: BlockWord[];
         try {
-          words = reconciled([first, hard, await readIn(grey, (at) => doubted[at]!)], new Set(doubted));
+          narrowBlock = await readIn(narrow, (at) => doubted[at]!);
         } finally {
           await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
         }
+        const narrowSparse = await readIn(narrow, (at) => doubted[at]!);
+        words = reconciled([first, hard, narrowBlock, narrowSparse], new Set(doubted));
       }
       // The dark lettering's words, then the light lettering's, each in reading order, block by block.
       const darkBlocks = placements.length - (view.lightBlocks ?? 0);
