@@ -302,19 +302,20 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const doubted = doubtedBlocks(first, placements.length);
       let words = first;
       if (doubted.length > 0) {
-        // Read again: the hard-edged view, and the view squeezed across, both as sparse text and as
-        // one block of text (the grey view as one block mostly repeats the first reading's mistakes).
-        const hard = await readIn(await panel.view('hardBlocks', doubted), (at) => doubted[at]!);
+        // Read again: the hard-edged view as sparse text, the view squeezed across as sparse text
+        // and as one block of text, and the same grey view as one block of text.
+        const inDoubted = (at: number) => doubted[at]!;
+        const hard = await readIn(await panel.view('hardBlocks', doubted), inDoubted);
         const narrow = await panel.view('narrowBlocks', doubted);
+        const narrowSparse = await readIn(narrow, inDoubted);
+        const grey = await panel.view('blocks', doubted);
         await worker.setParameters({ tessedit_pageseg_mode: UNIFORM_BLOCK });
-        let narrowBlock: BlockWord[];
         try {
-          narrowBlock = await readIn(narrow, (at) => doubted[at]!);
+          const narrowBlock = await readIn(narrow, inDoubted);
+          words = reconciled([first, hard, narrowBlock, narrowSparse, await readIn(grey, inDoubted)], new Set(doubted));
         } finally {
           await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
         }
-        const narrowSparse = await readIn(narrow, (at) => doubted[at]!);
-        words = reconciled([first, hard, narrowBlock, narrowSparse], new Set(doubted));
       }
       // The dark lettering's words, then the light lettering's, each in reading order, block by block.
       const darkBlocks = placements.length - (view.lightBlocks ?? 0);
