@@ -64,7 +64,7 @@ export interface BlockWord extends CandidateWord {
 const DOUBTED_CONFIDENCE = MINIMUM_WORD_CONFIDENCE;
 
 /**
- * The blocks whose reading is in doubt: blocks holding a surely read word of two or more letters
+ * The blocks whose reading is in doubt: blocks holding a surely read word of three or more letters
  * or digits, and also an unsure or odd one.
  */
 function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
@@ -72,9 +72,10 @@ function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
   for (let block = 0; block < blocks; block++) {
     const own = words.filter((word) => word.block === block);
     const doubtful = (word: BlockWord) => word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text);
-    // A block where not one word of two or more letters was read surely is artwork far more often
-    // than lettering: reading it again would cost more than it finds.
-    if (!own.some((word) => !doubtful(word) && /[A-Za-z0-9]{2}/.test(word.text))) continue;
+    // A block where not one word of three or more letters was read surely is artwork far more often
+    // than lettering (strokes and texture are read as short "words" surely enough): reading it
+    // again, in several views, would cost more than it finds.
+    if (!own.some((word) => !doubtful(word) && /[A-Za-z0-9]{3}/.test(word.text))) continue;
     if (own.some(doubtful)) doubted.push(block);
   }
   return doubted;
