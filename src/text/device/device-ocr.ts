@@ -65,7 +65,7 @@ export interface BlockWord extends CandidateWord {
 const DOUBTED_CONFIDENCE = MINIMUM_WORD_CONFIDENCE;
 
 /**
- * The blocks whose reading is in doubt: blocks holding a surely read word of two or more letters
+ * The blocks whose reading is in doubt: blocks holding a surely read word of three or more letters
  * or digits, and also an unsure or odd one.
  */
 function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
@@ -73,9 +73,10 @@ function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
   for (let block = 0; block < blocks; block++) {
     const own = words.filter((word) => word.block === block);
     const doubtful = (word: BlockWord) => word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text);
-    // A block where not one word of two or more letters was read surely is artwork far more often
-    // than lettering: reading it again would cost more than it finds.
-    if (!own.some((word) => !doubtful(word) && /[A-Za-z0-9]{2}/.test(word.text))) continue;
+    // A block where not one word of three or more letters was read surely is artwork far more often
+    // than lettering (strokes and texture are read as short "words" surely enough): reading it
+    // again, in several views, would cost more than it finds.
+    if (!own.some((word) => !doubtful(word) && /[A-Za-z0-9]{3}/.test(word.text))) continue;
     if (own.some(doubtful)) doubted.push(block);
   }
   return doubted;
@@ -307,12 +308,17 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const doubted = doubtedBlocks(first, placements.length);
       let words = first;
       if (doubted.length > 0) {
-        // Read again: the hard-edged view, and the same grey view as one block of text.
-        const hard = await readIn(await panel.view('hardBlocks', doubted), (at) => doubted[at]!);
+        // Read again: the hard-edged view as sparse text, the view squeezed across as sparse text
+        // and as one block of text, and the same grey view as one block of text.
+        const inDoubted = (at: number) => doubted[at]!;
+        const hard = await readIn(await panel.view('hardBlocks', doubted), inDoubted);
+        const narrow = await panel.view('narrowBlocks', doubted);
+        const narrowSparse = await readIn(narrow, inDoubted);
         const grey = await panel.view('blocks', doubted);
         await worker.setParameters({ tessedit_pageseg_mode: UNIFORM_BLOCK });
         try {
-          words = reconciled([first, hard, await readIn(grey, (at) => doubted[at]!)], new Set(doubted));
+          const narrowBlock = await readIn(narrow, inDoubted);
+          words = reconciled([first, hard, narrowBlock, narrowSparse, await readIn(grey, inDoubted)], new Set(doubted));
         } finally {
           await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
         }

@@ -20,6 +20,8 @@ export interface BlockPlacement {
   left: number;
   top: number;
   scale: number;
+  /** The scale across, where it differs from `scale`. */
+  scaleX?: number;
 }
 
 /** Pieces lower than this (pixels) are marks (punctuation, dots, specks), not letters. */
@@ -341,44 +343,57 @@ export function letteringBlocks(pieces: readonly PieceBox[], width: number, heig
 }
 
 /**
- * The area of `image` (right and bottom exclusive) scaled by `scale`: bilinear when enlarging,
- * the mean of the pixels each new pixel covers when shrinking.
+ * The positions and weights of one axis's resampling: for each new pixel, the old pixels it is
+ * made of and their weights. Bilinear when enlarging, the mean of the pixels each new pixel
+ * covers when shrinking.
  */
-export function scaledArea(image: GreyImage, area: PieceBox, scale: number): GreyImage {
+function resampling(from: number, to: number, scale: number): Array<{ first: number; weights: number[] }> {
+  const taps: Array<{ first: number; weights: number[] }> = [];
+  for (let i = 0; i < to; i++) {
+    if (scale >= 1) {
+      const at = Math.min(from - 1, Math.max(0, (i + 0.5) / scale - 0.5));
+      const first = Math.floor(at);
+      const fraction = at - first;
+      taps.push(first + 1 < from ? { first, weights: [1 - fraction, fraction] } : { first, weights: [1] });
+    } else {
+      const first = Math.floor((i * from) / to);
+      const last = Math.max(first + 1, Math.floor(((i + 1) * from) / to));
+      taps.push({ first, weights: Array<number>(last - first).fill(1 / (last - first)) });
+    }
+  }
+  return taps;
+}
+
+/**
+ * The area of `image` (right and bottom exclusive) scaled by `scale` (across by `scaleX`, when
+ * given): bilinear when enlarging, the mean of the pixels each new pixel covers when shrinking.
+ */
+export function scaledArea(image: GreyImage, area: PieceBox, scale: number, scaleX = scale): GreyImage {
   const areaWidth = area.right - area.left;
   const areaHeight = area.bottom - area.top;
-  const width = Math.max(1, Math.round(areaWidth * scale));
+  const width = Math.max(1, Math.round(areaWidth * scaleX));
   const height = Math.max(1, Math.round(areaHeight * scale));
-  const pixels = new Uint8Array(width * height);
+  const across = resampling(areaWidth, width, scaleX);
+  const down = resampling(areaHeight, height, scale);
   const source = image.data;
-  const at = (x: number, y: number) => source[(area.top + y) * image.width + area.left + x]!;
-  if (scale >= 1) {
-    for (let y = 0; y < height; y++) {
-      const sy = Math.min(areaHeight - 1, Math.max(0, (y + 0.5) / scale - 0.5));
-      const y0 = Math.floor(sy);
-      const y1 = Math.min(areaHeight - 1, y0 + 1);
-      const fy = sy - y0;
-      for (let x = 0; x < width; x++) {
-        const sx = Math.min(areaWidth - 1, Math.max(0, (x + 0.5) / scale - 0.5));
-        const x0 = Math.floor(sx);
-        const x1 = Math.min(areaWidth - 1, x0 + 1);
-        const fx = sx - x0;
-        const top = at(x0, y0) * (1 - fx) + at(x1, y0) * fx;
-        const bottom = at(x0, y1) * (1 - fx) + at(x1, y1) * fx;
-        pixels[y * width + x] = Math.round(top * (1 - fy) + bottom * fy);
-      }
+  // Rows first, kept unrounded, then columns.
+  const rows = new Float32Array(width * areaHeight);
+  for (let y = 0; y < areaHeight; y++) {
+    const row = (area.top + y) * image.width + area.left;
+    for (let x = 0; x < width; x++) {
+      const { first, weights } = across[x]!;
+      let sum = 0;
+      for (let k = 0; k < weights.length; k++) sum += source[row + first + k]! * weights[k]!;
+      rows[y * width + x] = sum;
     }
-  } else {
-    for (let y = 0; y < height; y++) {
-      const y0 = Math.floor((y * areaHeight) / height);
-      const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * areaHeight) / height));
-      for (let x = 0; x < width; x++) {
-        const x0 = Math.floor((x * areaWidth) / width);
-        const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * areaWidth) / width));
-        let sum = 0;
-        for (let sy = y0; sy < y1; sy++) for (let sx = x0; sx < x1; sx++) sum += at(sx, sy);
-        pixels[y * width + x] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
-      }
+  }
+  const pixels = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const { first, weights } = down[y]!;
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let k = 0; k < weights.length; k++) sum += rows[(first + k) * width + x]! * weights[k]!;
+      pixels[y * width + x] = Math.round(sum);
     }
   }
   return greyImage(width, height, pixels);
@@ -399,12 +414,14 @@ const STACK_GAP = 1;
 
 /**
  * The blocks of each image, cut out, each scaled so that its letters are `letterHeight` pixels
- * high, and laid one under the other on white, in the order given (the blocks of the first image
- * first). The images must be of one size, each dark lettering on white.
+ * high (and `squeeze` times as wide as that scale makes them), and laid one under the other on
+ * white, in the order given (the blocks of the first image first). The images must be of one
+ * size, each dark lettering on white.
  */
 export function stackBlocks(
   parts: ReadonlyArray<{ image: GreyImage; blocks: readonly LetteringBlock[] }>,
   letterHeight: number,
+  squeeze = 1,
 ): StackedBlocks {
   const gap = Math.round(letterHeight * STACK_GAP);
   const cuts: Array<{ image: GreyImage; placement: BlockPlacement }> = [];
@@ -414,8 +431,9 @@ export function stackBlocks(
     for (const block of blocks) {
       const scale = Math.min(LARGEST_SCALE, Math.max(SMALLEST_SCALE, letterHeight / Math.max(1, block.letterHeight)));
       const source: PieceBox = { left: block.left, top: block.top, right: block.right, bottom: block.bottom };
-      const cut = scaledArea(image, source, scale);
-      cuts.push({ image: cut, placement: { source, left: gap, top, scale } });
+      const scaleX = scale * squeeze;
+      const cut = scaledArea(image, source, scale, scaleX);
+      cuts.push({ image: cut, placement: { source, left: gap, top, scale, ...(scaleX !== scale ? { scaleX } : {}) } });
       top += cut.height + gap;
       width = Math.max(width, cut.width);
     }
@@ -439,13 +457,14 @@ export function toPanel(box: PieceBox, placements: readonly BlockPlacement[]): P
   const placement = placements[placementOf(box, placements)];
   if (!placement) return undefined;
   const { source, scale } = placement;
-  const back = (value: number, from: number, origin: number, low: number, high: number) =>
-    Math.min(high, Math.max(low, Math.round(origin + (value - from) / scale)));
+  const scaleX = placement.scaleX ?? scale;
+  const back = (value: number, from: number, origin: number, low: number, high: number, by: number) =>
+    Math.min(high, Math.max(low, Math.round(origin + (value - from) / by)));
   return {
-    left: back(box.left, placement.left, source.left, source.left, source.right),
-    top: back(box.top, placement.top, source.top, source.top, source.bottom),
-    right: back(box.right, placement.left, source.left, source.left, source.right),
-    bottom: back(box.bottom, placement.top, source.top, source.top, source.bottom),
+    left: back(box.left, placement.left, source.left, source.left, source.right, scaleX),
+    top: back(box.top, placement.top, source.top, source.top, source.bottom, scale),
+    right: back(box.right, placement.left, source.left, source.left, source.right, scaleX),
+    bottom: back(box.bottom, placement.top, source.top, source.top, source.bottom, scale),
   };
 }
 
@@ -455,7 +474,7 @@ export function placementOf(box: PieceBox, placements: readonly BlockPlacement[]
   const y = (box.top + box.bottom) / 2;
   return placements.findIndex((placement) => {
     const { source, scale } = placement;
-    const right = placement.left + (source.right - source.left) * scale;
+    const right = placement.left + (source.right - source.left) * (placement.scaleX ?? scale);
     const bottom = placement.top + (source.bottom - source.top) * scale;
     return x >= placement.left && x < right && y >= placement.top && y < bottom;
   });

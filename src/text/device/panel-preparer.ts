@@ -17,10 +17,11 @@ import { type BlockPlacement, type LetteringBlock, letteringBlocks, stackBlocks 
  * The views of a panel: the dark lettering (balloons, light captions) and the light lettering (dark
  * captions, night scenes), each alone, dark on light; `blocks`, the one the recogniser reads
  * (see `device-ocr.ts`): the blocks of both, cut out at one letter size and laid one under the
- * other, with the lettering's own grey edges; and `hardBlocks`, the same with hard black-and-white
- * edges, one of the views a doubted block is read again in.
+ * other, with the lettering's own grey edges; and the views a doubted block is read again in:
+ * `hardBlocks`, the same with hard black-and-white edges, and `narrowBlocks`, the grey blocks
+ * squeezed across (see `NARROW_SQUEEZE`).
  */
-export type PreparedView = 'lettering' | 'lightLettering' | 'blocks' | 'hardBlocks';
+export type PreparedView = 'lettering' | 'lightLettering' | 'blocks' | 'hardBlocks' | 'narrowBlocks';
 
 /** One view: the image to read (a binary or grey PGM) and how many letter-like pieces line up in it. */
 export interface ViewImage {
@@ -36,6 +37,14 @@ export interface ViewImage {
 
 /** The letter height the blocks of lettering are brought to before they are read. */
 export const READING_LETTER_HEIGHT = 40;
+
+/**
+ * How much narrower than its scale makes it the `narrowBlocks` view lays each block. Hand
+ * lettering is often wider, rounder and set tighter than type: thin, wide letters that touch
+ * ("IN" read as "M", "N" as "IV") are read as the recogniser's own letters more often when
+ * squeezed across, and where the squeezed reading agrees with another the vote takes it.
+ */
+export const NARROW_SQUEEZE = 0.7;
 
 /**
  * Makes the images the recogniser reads from an encoded panel. `open` decodes the panel once;
@@ -83,7 +92,7 @@ export class PanelViews {
   }
 
   view(kind: PreparedView, blocks?: readonly number[]): ViewImage {
-    if (kind === 'blocks' || kind === 'hardBlocks') return this.blocks(kind === 'hardBlocks', blocks);
+    if (kind === 'blocks' || kind === 'hardBlocks' || kind === 'narrowBlocks') return this.blocks(kind, blocks);
     const lettering = kind === 'lettering' ? this.darkLettering() : this.lightLettering();
     return { pgm: encodePgm(lettering.image), linedPieces: lettering.lettering.linedPieces };
   }
@@ -93,7 +102,8 @@ export class PanelViews {
    * of them), at one letter size, one under the other (see `stackBlocks`); no image at all when
    * there is no block.
    */
-  private blocks(hard: boolean, indices?: readonly number[]): ViewImage {
+  private blocks(kind: 'blocks' | 'hardBlocks' | 'narrowBlocks', indices?: readonly number[]): ViewImage {
+    const hard = kind === 'hardBlocks';
     const dark = this.darkLettering();
     const light = this.lightLettering();
     const found = this.letteringBlocks();
@@ -109,6 +119,7 @@ export class PanelViews {
         { image: light.image, blocks: lightBlocks },
       ],
       READING_LETTER_HEIGHT,
+      kind === 'narrowBlocks' ? NARROW_SQUEEZE : 1,
     );
     return { pgm: encodePgm(stack.image), linedPieces, placements: stack.placements, lightBlocks: lightBlocks.length };
   }

@@ -182,6 +182,22 @@ describe('DeviceTextRecognizer on comic lettering', () => {
     expect((await recognizer.recognizeWords(bytes)).map((word) => word.text)).toEqual(lines.flatMap((line) => line.split(' ')));
   });
 
+  it('reads thin, wide hand lettering whose letters touch ("IN" of "MINUTES")', async () => {
+    const recipe: PanelRecipe = {
+      seed: 100,
+      width: 800,
+      height: 420,
+      ground: '#ffffff',
+      art: 1,
+      hatching: false,
+      blocks: [{ kind: 'balloon', lines: ['ONLY 20 MINUTES', 'LEFT. MOVE!'], letterHeight: 20, font: 'Indie Flower' }],
+    };
+    const panel = await drawComicPanel(recipe, 'thin');
+    const letters = (words: readonly string[]) => words.map((word) => word.toUpperCase().replace(/[^A-Z0-9']/g, ''));
+    const read = (await recognizer.recognizeWords(panel.bytes)).map((word) => word.text);
+    expect(letters(read)).toEqual(letters(panel.words));
+  });
+
   it('reads nothing at all on a panel of plain artwork (no recognition is started)', async () => {
     // Without language data any recognition would fail, so an empty text shows that none ran.
     const idle = new DeviceTextRecognizer({ assets: nodeTesseractAssets(join(tmpdir(), 'pelinora-no-such-folder')) });

@@ -114,4 +114,18 @@ describe('stackBlocks and toPanel', () => {
     });
     expect(toPanel({ left: 0, top: 0, right: 20, bottom: 20 }, stack.placements)).toBeUndefined();
   });
+
+  it('squeezes the blocks across when asked, and takes boxes read there back to the panel', () => {
+    const panel: GreyImage = greyImage(200, 100, new Uint8Array(200 * 100).fill(255));
+    for (let y = 10; y < 30; y++) panel.data.fill(0, y * 200 + 10, y * 200 + 30);
+    const stack = stackBlocks([{ image: panel, blocks: [{ left: 0, top: 0, right: 40, bottom: 40, letterHeight: 20 }] }], 40, 0.5);
+    expect(stack.placements.map(({ left, top, scale, scaleX }) => ({ left, top, scale, scaleX }))).toEqual([
+      { left: 40, top: 40, scale: 2, scaleX: 1 },
+    ]);
+    expect([stack.image.width, stack.image.height]).toEqual([40 + 40 + 40, 40 + 80 + 40]);
+    const at = (x: number, y: number) => stack.image.data[y * stack.image.width + x];
+    // The square, 20 wide and 40 high, at (50, 60).
+    expect([at(40 + 15, 40 + 40), at(40 + 5, 40 + 40), at(40 + 35, 40 + 40), at(40 + 15, 40 + 10)]).toEqual([0, 255, 255, 255]);
+    expect(toPanel({ left: 50, top: 60, right: 70, bottom: 100 }, stack.placements)).toEqual({ left: 10, top: 10, right: 30, bottom: 30 });
+  });
 });
