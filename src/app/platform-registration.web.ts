@@ -23,7 +23,7 @@ import { WebPermissionService } from '../platform/permissions.web';
 import { WebPdfRasterizer } from '../platform/pdf.web';
 import { cachePageEngineFiles } from './engine-cache.web';
 import { pageWorkerSlot } from '../pipeline/page-worker';
-import { PAGE_WORKER_KEEP_WARM_MS, WebPageWorker, WorkerPdfRasterizer, startRenderWorker } from '../pipeline/page-worker.web';
+import { WebPageWorker, WorkerPdfRasterizer, startRenderWorker } from '../pipeline/page-worker.web';
 import { sqliteFactorySlot } from '../platform/sqlite';
 import { WebSqliteFactory } from '../platform/sqlite.web';
 import { storagePersistenceSlot } from '../platform/storage';
@@ -43,13 +43,15 @@ export function registerWebPlatformServices(): void {
     ['application support directory', () => appSupportDirectorySlot.set(new OpfsAppSupportDirectory())],
     ['HTTP client', () => httpClientSlot.set(new FetchHttpClient())],
     // The first document opened is the first page work: from then on it should work offline too.
-    // Pages are rendered in a worker of their own, beside the page worker that analyses them.
+    // Pages are rendered in a worker of their own, beside the page worker that analyses them. It
+    // loads no OpenCV, so it starts again quickly: it stops as soon as its documents are closed
+    // instead of staying warm, which gives its memory back while the pages are analysed.
     [
       'PDF page rasteriser',
       () =>
         pdfRasterizerSlot.set(
           new WorkerPdfRasterizer(
-            new WebPageWorker(startRenderWorker, PAGE_WORKER_KEEP_WARM_MS, false),
+            new WebPageWorker(startRenderWorker, 0, false),
             thePageWorker(),
             new WebPdfRasterizer(),
             () => void cachePageEngineFiles(),
