@@ -11,7 +11,8 @@
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
 //        their texts and the spoken words aligned with the transcript
-//   npm run bench -- reading --held-out [--diff]               the two held-out sets only
+//   npm run bench -- reading --held-out [--diff]               the held-out sets only
+//   npm run bench -- reading --hand [--diff]                   the hand-lettered tuning pages only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -29,6 +30,7 @@ import { printPages } from '../test/corpus/print-pages';
 import { layoutPages } from '../test/corpus/layout-pages';
 import { moreLayoutPages } from '../test/corpus/more-layout-pages';
 import { heldOutPages } from '../test/corpus/held-out-pages';
+import { handPages } from '../test/corpus/hand-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -122,6 +124,7 @@ async function benchCorpus(
   only: ReadonlySet<number> | undefined,
   diff: boolean,
   heldOutOnly = false,
+  handOnly = false,
 ): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
@@ -129,13 +132,16 @@ async function benchCorpus(
   const layoutScores: PageScore[] = [];
   const moreLayoutScores: PageScore[] = [];
   const heldOutScores: PageScore[] = [];
+  const handScores: PageScore[] = [];
   try {
-    const harder = only || heldOutOnly ? [] : await printPages();
-    const layouts = only ? [] : layoutPages();
-    const moreLayouts = only ? [] : moreLayoutPages();
-    const heldOut = only ? [] : await heldOutPages();
-    const corpus = heldOutOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
-    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...heldOut]) {
+    const some = only !== undefined || handOnly;
+    const harder = some || heldOutOnly ? [] : await printPages();
+    const layouts = some ? [] : layoutPages();
+    const moreLayouts = some ? [] : moreLayoutPages();
+    const heldOut = some ? [] : await heldOutPages();
+    const hand = only || heldOutOnly ? [] : await handPages();
+    const corpus = heldOutOnly || handOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
+    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...heldOut, ...hand]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -160,10 +166,24 @@ async function benchCorpus(
       const layoutPage = layouts.includes(page);
       const moreLayoutPage = moreLayouts.includes(page);
       const heldOutPage = heldOut.includes(page);
-      (printPage ? printScores : layoutPage ? layoutScores : moreLayoutPage ? moreLayoutScores : heldOutPage ? heldOutScores : scores).push(
-        score,
+      const handPage = hand.includes(page);
+      (printPage
+        ? printScores
+        : layoutPage
+          ? layoutScores
+          : moreLayoutPage
+            ? moreLayoutScores
+            : heldOutPage
+              ? heldOutScores
+              : handPage
+                ? handScores
+                : scores
+      ).push(score);
+      print(
+        scoreLine(printPage || layoutPage || moreLayoutPage || heldOutPage || handPage ? `${page.name}` : `${page.name} (${page.part})`, [
+          score,
+        ]),
       );
-      print(scoreLine(printPage || layoutPage || moreLayoutPage || heldOutPage ? `${page.name}` : `${page.name} (${page.part})`, [score]));
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
@@ -178,6 +198,10 @@ async function benchCorpus(
     await stopReadingController(controller);
   }
   if (only) return scores;
+  if (handOnly) {
+    print(scoreLine('hand tuning', handScores));
+    return scores;
+  }
   if (heldOutOnly) {
     print(scoreLine('held-out layouts', layoutScores));
     print(scoreLine('held-out layouts 2', moreLayoutScores));
@@ -201,6 +225,7 @@ async function benchCorpus(
   print(scoreLine('held-out layouts', layoutScores));
   print(scoreLine('held-out layouts 2', moreLayoutScores));
   print(scoreLine('held-out faces', heldOutScores));
+  print(scoreLine('hand tuning', handScores));
   return scores;
 }
 
@@ -258,6 +283,7 @@ export async function benchReading(print: (line: string) => void = console.log, 
         only === undefined ? undefined : new Set(only.split(',').map(Number)),
         args.includes('--diff'),
         args.includes('--held-out'),
+        args.includes('--hand'),
       );
     }
   } finally {

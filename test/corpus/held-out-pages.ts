@@ -51,9 +51,9 @@ const CAPTIONS: readonly string[] = [
 ];
 
 /** What makes a page hard. */
-type Trouble = 'jpeg' | 'halftone' | 'colour' | 'slanted' | 'tight';
+export type Trouble = 'jpeg' | 'halftone' | 'colour' | 'slanted' | 'tight';
 
-interface Plan {
+export interface Plan {
   seed: number;
   face: number;
   troubles: Trouble[];
@@ -106,8 +106,32 @@ function fillLines(
   });
 }
 
-function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
-  registerLetteringFaces(FACES);
+/** What a set of pages of this kind is drawn from: faces, lines, halftone screen, names. */
+export interface PageSet {
+  faces: readonly LetteringFace[];
+  speech: readonly string[];
+  captions: readonly string[];
+  screen: HalftoneScreen;
+  /** The first letter of each page's name; the family names lose `familyPrefix` there. */
+  prefix: string;
+  familyPrefix: string;
+  part: CorpusPage['part'];
+}
+
+const HELD_OUT: PageSet = {
+  faces: FACES,
+  speech: SPEECH,
+  captions: CAPTIONS,
+  screen: SCREEN,
+  prefix: 'x',
+  familyPrefix: 'HeldOut',
+  part: 'check',
+};
+
+/** Draws one page of `set` after `plan`. */
+export function drawPage(plan: Plan, index: number, set: PageSet = HELD_OUT): Promise<CorpusPage> | CorpusPage {
+  const { faces, speech, captions, screen } = set;
+  registerLetteringFaces(faces);
   const random = new Random(plan.seed);
   const width = 1785;
   const height = 2526;
@@ -115,14 +139,14 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
   const context = canvas.getContext('2d');
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, width, height);
-  const face = FACES[plan.face]!.family;
+  const face = faces[plan.face]!.family;
   const has = (trouble: Trouble) => plan.troubles.includes(trouble);
   const capHeight = plan.capHeight;
   const font = `${Math.round(capHeight * 1.45)}px ${face}`;
   const lineGap = Math.round(capHeight * 1.7);
   const panels: PanelRect[] = [];
   const transcript: string[] = [];
-  let next = random.int(0, SPEECH.length - 1);
+  let next = random.int(0, speech.length - 1);
   const margin = 90;
   const gutter = 42;
   const rowHeight = Math.floor((height - 2 * margin - gutter * (plan.rows.length - 1)) / plan.rows.length);
@@ -142,7 +166,7 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
       context.clip();
       context.fillStyle = has('colour') ? random.pick(['#d6e6f2', '#f2dcc8', '#dcefd4', '#efe0f0']) : '#ffffff';
       context.fillRect(box.x, box.y, box.width, box.height);
-      if (has('halftone')) halftone(context, box.x, box.y + box.height * 0.4, box.width, box.height * 0.6, random, SCREEN);
+      if (has('halftone')) halftone(context, box.x, box.y + box.height * 0.4, box.width, box.height * 0.6, random, screen);
       // Ground, a figure and a few strokes of hatching.
       const groundY = box.y + box.height * random.between(0.75, 0.9);
       context.strokeStyle = '#1e1e1e';
@@ -173,7 +197,7 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
       let top = box.y + 36;
       if (random.chance(0.45)) {
         const darkBox = random.chance(0.35);
-        const caption = random.pick(CAPTIONS);
+        const caption = random.pick(captions);
         const laid = layOut(caption, box.width * 0.7);
         const capBox = { x: box.x + 28, y: top, width: laid.width + capHeight * 1.6, height: laid.height + capHeight * 1.4 };
         context.fillStyle = darkBox ? '#20264a' : has('colour') ? '#ffe45c' : '#fff2a8';
@@ -189,7 +213,7 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
       const balloons = box.width > 1000 ? 2 : 1;
       let left = box.x + 36;
       for (let b = 0; b < balloons; b++) {
-        const laid = layOut(SPEECH[next++ % SPEECH.length]!, Math.min(box.width * 0.4, capHeight * 13));
+        const laid = layOut(speech[next++ % speech.length]!, Math.min(box.width * 0.4, capHeight * 13));
         const tight = has('tight') && b === 0;
         // A tight balloon's outline runs through the corners of its lettering.
         const rx = tight ? laid.width / 2 / 0.86 : laid.width / 2 + capHeight * 1.5;
@@ -223,7 +247,7 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
     }
   });
   const page = (png: Uint8Array): CorpusPage => ({
-    name: `x${String(index).padStart(2, '0')}-${FACES[plan.face]!.family.replace('HeldOut', '')}${plan.troubles.map((t) => `-${t}`).join('')}`,
+    name: `${set.prefix}${String(index).padStart(2, '0')}-${faces[plan.face]!.family.replace(set.familyPrefix, '')}${plan.troubles.map((t) => `-${t}`).join('')}`,
     order: 'ltr',
     kind: 'a4',
     png,
@@ -232,8 +256,8 @@ function drawPage(plan: Plan, index: number): Promise<CorpusPage> | CorpusPage {
     panels,
     framelessPanels: [],
     transcript,
-    part: 'check',
-    features: [face.replace('HeldOut', ''), ...plan.troubles, `cap${capHeight}`],
+    part: set.part,
+    features: [face.replace(set.familyPrefix, ''), ...plan.troubles, `cap${capHeight}`],
   });
   if (!has('jpeg')) return page(new Uint8Array(canvas.encodeSync('png')));
   // A scan's loss: the page through a JPEG at a low quality.
