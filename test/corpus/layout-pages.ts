@@ -222,7 +222,7 @@ function bounds(outline: readonly Point[]): PanelRect {
 
 export const A4 = { width: 1785, height: 2526 };
 
-interface Layout {
+export interface Layout {
   name: string;
   order: ReadingOrder;
   kind: PageKind;
@@ -397,14 +397,19 @@ export const LAYOUT_PAGES = LAYOUTS.length;
 
 /** Draws every held-out layout page, in order. */
 export function layoutPages(): CorpusPage[] {
+  return drawLayouts(LAYOUTS, 'l', (index) => 7000 + index * 131);
+}
+
+/** Draws `layouts` in order, each page named with `prefix` and its number, on its own seed. */
+export function drawLayouts(layouts: readonly Layout[], prefix: string, seed: (index: number) => number): CorpusPage[] {
   registerLetteringFaces(FACES);
-  return LAYOUTS.map((layout, index) => {
+  return layouts.map((layout, index) => {
     const size = layout.kind === 'a4' ? A4 : { width: 3201, height: 999 };
     const face = FACES[layout.face]!.family;
-    const sheet = new Sheet(size.width, size.height, face, layout.capHeight, new Random(7000 + index * 131));
+    const sheet = new Sheet(size.width, size.height, face, layout.capHeight, new Random(seed(index)));
     layout.draw(sheet);
     return {
-      name: `l${String(index).padStart(2, '0')}-${layout.order}-${layout.name}`,
+      name: `${prefix}${String(index).padStart(2, '0')}-${layout.order}-${layout.name}`,
       order: layout.order,
       kind: layout.kind,
       png: sheet.png(),

@@ -6,20 +6,7 @@
  * bench scores them on their own line, and nothing is tuned on them.
  */
 import type { CorpusPage } from './comic-corpus';
-import { A4, corners, FACES, polygon, Sheet, type Point } from './layout-pages';
-import type { ReadingOrder } from '../../src/model/reading-order';
-import { registerLetteringFaces } from './page-drawing';
-import { Random } from '../support/seeded-random';
-
-interface Layout {
-  name: string;
-  order: ReadingOrder;
-  kind: 'a4' | 'strip';
-  face: number;
-  capHeight: number;
-  features: string[];
-  draw: (sheet: Sheet) => void;
-}
+import { corners, drawLayouts, type Layout, polygon, type Point, type Sheet } from './layout-pages';
 
 /** A small framed panel set into the artwork of the panel under it. */
 function inset(sheet: Sheet, box: { x: number; y: number; width: number; height: number }): void {
@@ -131,24 +118,5 @@ const LAYOUTS: readonly Layout[] = [
 
 /** Draws every page of the second held-out set of layouts, in order. */
 export function moreLayoutPages(): CorpusPage[] {
-  registerLetteringFaces(FACES);
-  return LAYOUTS.map((layout, index) => {
-    const size = layout.kind === 'a4' ? A4 : { width: 3201, height: 999 };
-    const face = FACES[layout.face]!.family;
-    const sheet = new Sheet(size.width, size.height, face, layout.capHeight, new Random(9100 + index * 173));
-    layout.draw(sheet);
-    return {
-      name: `m${String(index).padStart(2, '0')}-${layout.order}-${layout.name}`,
-      order: layout.order,
-      kind: layout.kind,
-      png: sheet.png(),
-      width: size.width,
-      height: size.height,
-      panels: sheet.panels,
-      framelessPanels: sheet.frameless,
-      transcript: sheet.transcript,
-      part: 'check',
-      features: [face.replace('Layout', ''), ...layout.features, `cap${layout.capHeight}`],
-    };
-  });
+  return drawLayouts(LAYOUTS, 'm', (index) => 9100 + index * 173);
 }
