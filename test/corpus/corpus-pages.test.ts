@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReaderController } from '../../src/pipeline/reader-controller';
-import { captureLog } from '../support/log';
+import { describe, expect, it } from 'vitest';
 import { corpusPage } from './comic-corpus';
-import { newReadingController, readPage, stopReadingController } from './read-page';
+import { readPage } from './read-page';
+import { useReadingController } from './reading-controller-hooks';
 import { iou } from './panel-kinds/generate';
 import { normalWord, wordsOfText } from './scoring';
 
@@ -10,16 +9,7 @@ import { normalWord, wordsOfText } from './scoring';
  * Pages of the generated corpus read through the whole chain with the on-device recogniser: their
  * words, in their order, are the transcript's.
  */
-let controller: ReaderController;
-let captured: ReturnType<typeof captureLog>;
-beforeAll(() => {
-  captured = captureLog();
-  controller = newReadingController();
-});
-afterAll(async () => {
-  await stopReadingController(controller);
-  captured.stop();
-});
+const controller = useReadingController();
 
 const transcriptWords = (index: number) =>
   corpusPage(index)
@@ -34,14 +24,14 @@ describe('corpus pages read in their direction', () => {
     [33, 'right to left, a caption in the gutter, white on dark, an ordinal number'],
   ])('page %i (%s) gives its transcript, word for word', async (index) => {
     const page = corpusPage(index);
-    const reading = await readPage(controller, page.png, page.order);
+    const reading = await readPage(controller(), page.png, page.order);
     expect(wordsOfText(reading.spoken)).toEqual(transcriptWords(index));
   });
 
   it('page 5 (a left-to-right strip, large lettering whose next line starts right below the line before) keeps its lines apart', async () => {
     // The recogniser may miss a short word here; what is read must still come in the transcript's order.
     const page = corpusPage(5);
-    const spoken = wordsOfText((await readPage(controller, page.png, page.order)).spoken);
+    const spoken = wordsOfText((await readPage(controller(), page.png, page.order)).spoken);
     const truth = transcriptWords(5);
     let at = 0;
     for (const word of spoken) {
@@ -55,7 +45,7 @@ describe('corpus pages read in their direction', () => {
   it('page 16 read in the other direction gives its panels in the wrong order', async () => {
     const page = corpusPage(16);
     expect(page.order).toBe('ltr');
-    const reading = await readPage(controller, page.png, 'rtl');
+    const reading = await readPage(controller(), page.png, 'rtl');
     const words = wordsOfText(reading.spoken);
     expect([...words].sort()).toEqual([...transcriptWords(16)].sort());
     expect(words).not.toEqual(transcriptWords(16));
@@ -63,13 +53,13 @@ describe('corpus pages read in their direction', () => {
 
   it('page 35 reads the heavy brush lettering of a balloon, first in its right-to-left strip', async () => {
     const page = corpusPage(35);
-    const { spoken } = await readPage(controller, page.png, page.order);
+    const { spoken } = await readPage(controller(), page.png, page.order);
     expect(wordsOfText(spoken).slice(0, 6)).toEqual(['nobody', 'saw', 'him', 'leave', 'only', '20']);
   });
 
   it('page 15 keeps its contractions, A and I, and numbers', async () => {
     const page = corpusPage(15);
-    const { spoken } = await readPage(controller, page.png, page.order);
+    const { spoken } = await readPage(controller(), page.png, page.order);
     const flat = spoken.replace(/\s+/g, ' ');
     for (const phrase of [
       "we're alone here.",
@@ -86,7 +76,7 @@ describe('corpus pages read in their direction', () => {
 
   it("page 24's gutter caption, with a large word that is an outline over 50 × 50, is one region between the rows", async () => {
     const page = corpusPage(24);
-    const { panels, regions } = await controller.readingRegions(page.png, page.order);
+    const { panels, regions } = await controller().readingRegions(page.png, page.order);
     expect(panels).toHaveLength(page.panels.length);
     const extra = regions.filter((region) => !panels.includes(region));
     expect(extra).toHaveLength(1);
@@ -102,7 +92,7 @@ describe('corpus pages read in their direction', () => {
     [7, 'right to left, three panels without a frame in two rows'],
   ])('page %i (%s) has every panel found, framed or not', async (index) => {
     const page = corpusPage(index);
-    const { panels } = await readPage(controller, page.png, page.order);
+    const { panels } = await readPage(controller(), page.png, page.order);
     for (const truth of [...page.panels, ...page.framelessPanels]) {
       expect(Math.max(...panels.map((found) => iou(truth, found)))).toBeGreaterThanOrEqual(0.8);
     }

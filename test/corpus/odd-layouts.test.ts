@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ReaderController } from '../../src/pipeline/reader-controller';
-import { captureLog } from '../support/log';
 import { Random } from '../support/seeded-random';
 import { A4, corners, FACES, polygon, Sheet } from './layout-pages';
 import { registerLetteringFaces } from './page-drawing';
 import { iou } from './panel-kinds/generate';
-import { newReadingController, readPage, stopReadingController } from './read-page';
+import { readPage } from './read-page';
+import { useReadingController } from './reading-controller-hooks';
 import { normalWord, wordsOfText } from './scoring';
 
 /**
@@ -73,21 +73,12 @@ function splashPage(): Sheet {
   return sheet;
 }
 
-let controller: ReaderController;
-let captured: ReturnType<typeof captureLog>;
-beforeAll(() => {
-  captured = captureLog();
-  controller = newReadingController();
-});
-afterAll(async () => {
-  await stopReadingController(controller);
-  captured.stop();
-});
+const controller = useReadingController();
 
 describe('panels cut apart by slanted gutters', () => {
   it('are each found, in reading order, and each read with its own lettering only', async () => {
     const sheet = slantedPage();
-    const reading = await readPage(controller, sheet.png(), 'ltr');
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
     expect(reading.panels).toHaveLength(4);
     sheet.panels.forEach((truth, i) => expect(iou(truth, reading.panels[i]!)).toBeGreaterThanOrEqual(0.8));
     expect(reading.regions).toEqual(reading.panels);
@@ -98,7 +89,7 @@ describe('panels cut apart by slanted gutters', () => {
 describe('a splash page with insets', () => {
   it('reads each inset where it sits, among the pieces of the splash around it', async () => {
     const sheet = splashPage();
-    const reading = await readPage(controller, sheet.png(), 'rtl');
+    const reading = await readPage(controller(), sheet.png(), 'rtl');
     expect(reading.panels).toHaveLength(1);
     expect(wordsOfText(reading.spoken)).toEqual(
       [
