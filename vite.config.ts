@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig, transformWithOxc } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { MANIFEST_COLORS } from './src/app/manifest-colors.ts';
@@ -85,6 +85,30 @@ function listDeviceEngineAssets(): Plugin {
         );
       this.emitFile({ type: 'asset', fileName: ENGINE_ASSET_LIST, source: list(DEVICE_ENGINE_ASSET) });
       this.emitFile({ type: 'asset', fileName: PAGE_ENGINE_ASSET_LIST, source: list(PAGE_ENGINE_ASSET) });
+    },
+  };
+}
+
+/**
+ * The service worker's own part, which stores the engine files the app names
+ * (src/app/engine-cache.worker.ts): a plain script beside the built files, named by its content's
+ * hash, that the generated service worker imports first thing.
+ */
+const ENGINE_CACHE_WORKER = await serviceWorkerScript('src/app/engine-cache.worker.ts', 'engine-cache.worker');
+
+async function serviceWorkerScript(path: string, name: string): Promise<{ fileName: string; code: string }> {
+  const source = await readFile(fileURLToPath(new URL(path, import.meta.url)), 'utf8');
+  const { code } = await transformWithOxc(source, path, { lang: 'ts', target: 'es2022' });
+  if (/^\s*(import|export)\b/m.test(code)) throw new Error(`${path} must stay a plain script: the service worker imports it as one`);
+  return { fileName: `assets/${name}-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`, code };
+}
+
+function emitServiceWorkerScript(script: { fileName: string; code: string }): Plugin {
+  return {
+    name: 'pelinora-service-worker-script',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
     },
   };
 }
@@ -284,6 +308,7 @@ export default defineConfig({
     listChunkModules(),
     openCvWasmFile(),
     listDeviceEngineAssets(),
+    emitServiceWorkerScript(ENGINE_CACHE_WORKER),
     precompress(),
     VitePWA({
       // The app registers the service worker itself and offers a new version when one is waiting.
@@ -309,10 +334,16 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell (the screens, SQLite, the icons) is precached; the engines are not (see
+        // The app shell (the screens, SQLite, the icons) is precached with the lists of the engine
+        // files, so that a tab always reads its own version's lists; the engines are not (see
         // above), and the configuration is fetched fresh whenever possible.
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,webmanifest}'],
-        globIgnores: ['**/config.json', ...[...DEVICE_ENGINE_ASSETS, ...PAGE_ENGINE_ASSETS].map((glob) => `**/assets/${glob}`)],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,webmanifest}', ENGINE_ASSET_LIST, PAGE_ENGINE_ASSET_LIST],
+        globIgnores: [
+          '**/config.json',
+          ENGINE_CACHE_WORKER.fileName,
+          ...[...DEVICE_ENGINE_ASSETS, ...PAGE_ENGINE_ASSETS].map((glob) => `**/assets/${glob}`),
+        ],
+        importScripts: [ENGINE_CACHE_WORKER.fileName],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The first version takes control at once, so the engines fetched during the first import
@@ -328,16 +359,12 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'pelinora-config', networkTimeoutSeconds: 3 },
           },
-          {
-            urlPattern: DEVICE_ENGINE_ASSET,
-            handler: 'CacheFirst',
-            options: { cacheName: 'pelinora-device-engines', expiration: { maxEntries: 40 } },
-          },
-          {
-            urlPattern: PAGE_ENGINE_ASSET,
-            handler: 'CacheFirst',
-            options: { cacheName: 'pelinora-page-engines', expiration: { maxEntries: 400 } },
-          },
+          // No expiration plugin: it notes every file stored or served in IndexedDB and looks the
+          // whole cache over each time, which grew the renderer by about 50 MiB over the page
+          // engines' two hundred files. Other versions' files are dropped when the app has the
+          // engines cached (engine-cache.worker.ts).
+          { urlPattern: DEVICE_ENGINE_ASSET, handler: 'CacheFirst', options: { cacheName: 'pelinora-device-engines' } },
+          { urlPattern: PAGE_ENGINE_ASSET, handler: 'CacheFirst', options: { cacheName: 'pelinora-page-engines' } },
         ],
       },
     }),

@@ -7,7 +7,10 @@
 // `--dist DIR`) and Chromium (on PATH or CHROMIUM_PATH). With `--pages N` it reads a long comic
 // to its end instead and prints the renderer's memory (long-comic.bench.ts). With `--timeline` the
 // first import over the bare pipe also prints when the renderer's large mappings came and went,
-// among the app's log lines (which page buffer is held by which step, and for how long).
+// among the app's log lines (which page buffer is held by which step, and for how long). With
+// `--second` each import over the bare pipe is followed by a second one in the same profile, once
+// the page engines are cached, after a reload (a later visit: every engine file served by the
+// service worker from its cache), and its figures are printed too.
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { readFile } from 'node:fs/promises';
@@ -58,6 +61,8 @@ export interface BrowserBenchResult {
   otherRenderers: string[];
   /** The app's renderer during the same import driven over a bare DevTools connection, not the test driver. */
   bareDriver: { rendererPeakMiB: number; rendererPssPeakMiB: number; rendererAtChoiceMiB: number; largestMappingsAtPeak: string[] };
+  /** With `--second`: a second import over the bare pipe in the same profile, its engines cached, after a reload. */
+  secondImport?: { rendererPeakMiB: number; rendererPssPeakMiB: number; secondsPerPage: number };
   /** The start-up script as sent (brotli) and as built. */
   shellScriptKiB: { brotli: number; raw: number };
   /** What a first visit fetched (the service worker's precaching included) until it was idle. */
@@ -199,14 +204,24 @@ interface BareImportFigures {
   atChoiceMiB: number;
   /** With `timeline`: when the renderer's large mappings came and went, among the app's log lines. */
   timeline: string[];
+  /** With `second`: the next import in the same profile, after a reload. */
+  second?: { peakMiB: number; pssPeakMiB: number; secondsPerPage: number };
 }
+
+/** True in the page once every file of the page engines' list is in the service worker's cache. */
+const PAGE_ENGINES_CACHED = `(async () => {
+  const list = await (await fetch('page-engine-assets.json')).json();
+  const cache = await caches.open('pelinora-page-engines');
+  for (const file of list) if (!(await cache.match(new URL(file, document.baseURI).href))) return false;
+  return true;
+})()`;
 
 /**
  * One import in a Chromium of its own driven over the bare debugging pipe: the test driver's
  * network domain keeps every response body (the engine files among them) in the renderer, which
  * is not the app's memory. Only the runtime domain is on, for the app's log lines.
  */
-async function bareImport(url: string, pdfFile: string, timeline = false): Promise<BareImportFigures> {
+async function bareImport(url: string, pdfFile: string, pages: number, timeline = false, second = false): Promise<BareImportFigures> {
   const cdp = CdpPipe.launch(findChromium(), [...BROWSER_SWITCHES, '--window-size=412,915']);
   const peaks = new MemoryPeaks(cdp.process.pid!, [], 100, true);
   let mappings: MappingTimeline | undefined;
@@ -236,13 +251,35 @@ async function bareImport(url: string, pdfFile: string, timeline = false): Promi
     await page.chooseFile('ion-button', 'Upload', pdfFile);
     await page.waitFor(shown('[role="dialog"] *', 'Success'));
     const memory = peaks.take();
-    return {
+    const figures: BareImportFigures = {
       mappings: memory.mappingsAtPeak,
       peakMiB: memory.appRssMiB,
       pssPeakMiB: memory.appPssMiB,
       atChoiceMiB: atChoice?.appRssMiB ?? Number.NaN,
       timeline: mappings?.stop() ?? [],
     };
+    if (!second) return figures;
+    await page.waitFor(PAGE_ENGINES_CACHED, 60_000);
+    // A mark the reload clears: the library shown after it is the new page's.
+    await page.evaluate('window.__beforeReload = true');
+    await page.send('Page.reload');
+    await page.waitFor(`!window.__beforeReload && ${shown('*', 'Pelinora')}`, 60_000);
+    peaks.setApp(
+      await framePids({ send: cdp.send.bind(cdp), on: cdp.on.bind(cdp) }, page.targetId, () =>
+        page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))'),
+      ),
+    );
+    peaks.take();
+    const startedAt = performance.now();
+    await page.chooseFile('ion-button', 'Upload', pdfFile);
+    await page.waitFor(shown('[role="dialog"] *', 'Success'));
+    const secondMemory = peaks.take();
+    figures.second = {
+      peakMiB: secondMemory.appRssMiB,
+      pssPeakMiB: secondMemory.appPssMiB,
+      secondsPerPage: (performance.now() - startedAt) / 1000 / pages,
+    };
+    return figures;
   } finally {
     mappings?.stop();
     peaks.stop();
@@ -351,7 +388,8 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       const bare: BareImportFigures[] = [];
       // `--timeline`: the first run notes its large mappings as they come and go.
       const timeline = process.argv.includes('--timeline');
-      for (let run = 0; run < RUNS; run++) bare.push(await bareImport(app.url, pdfFile, timeline && run === 0));
+      const second = process.argv.includes('--second');
+      for (let run = 0; run < RUNS; run++) bare.push(await bareImport(app.url, pdfFile, pages, timeline && run === 0, second));
       if (timeline) for (const line of bare[0]!.timeline) print(`  ${line}`);
       result.bareDriver = {
         rendererPeakMiB: median(bare.map((each) => each.peakMiB)),
@@ -362,6 +400,14 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
           (each) => `${each.residentMiB} of ${each.sizeMiB} MiB ${each.name}`,
         ),
       };
+      const seconds = bare.flatMap((each) => (each.second ? [each.second] : []));
+      if (seconds.length > 0) {
+        result.secondImport = {
+          rendererPeakMiB: median(seconds.map((each) => each.peakMiB)),
+          rendererPssPeakMiB: median(seconds.map((each) => each.pssPeakMiB)),
+          secondsPerPage: round(median(seconds.map((each) => each.secondsPerPage)), 2),
+        };
+      }
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -382,6 +428,12 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
         `${result.bareDriver.rendererAtChoiceMiB} MiB when the file was chosen`,
     );
     print(`  largest mappings then ${result.bareDriver.largestMappingsAtPeak.join('; ')}`);
+    if (result.secondImport) {
+      print(
+        `  a second import      ${result.secondImport.rendererPeakMiB} MiB resident (${result.secondImport.rendererPssPeakMiB} MiB proportional), ` +
+          `${result.secondImport.secondsPerPage} s per page: the same profile, engines cached, after a reload`,
+      );
+    }
     print(
       `all renderers summed    ${result.allRenderersPeakMiB} MiB at their peak (others: ${result.otherRenderers.join(', ') || 'none'})`,
     );

@@ -44,19 +44,32 @@ const cachePageEngines = loadOnce(() =>
   }),
 );
 
+/**
+ * Has the service worker store every file of `engines` that `wanted` keeps (see
+ * engine-cache.worker.ts): it fetches the files itself, one at a time, the ones it has already
+ * skipped, and drops other versions' files from the cache. The list is the running version's: the
+ * service worker precaches it with the app.
+ */
 async function cacheAll(engines: { cache: string; list: string }, wanted: (url: string) => boolean): Promise<void> {
-  if (typeof caches === 'undefined' || !navigator.onLine) return;
+  if (typeof caches === 'undefined' || !('serviceWorker' in navigator) || !navigator.onLine) return;
   const listUrl = new URL(engines.list, document.baseURI);
   const response = await fetch(listUrl, { cache: 'no-store' });
   // A development server has no such list: nothing to cache.
   if (!response.ok) return;
   const files = (await response.json()) as unknown;
   if (!Array.isArray(files)) return;
-  const cache = await caches.open(engines.cache);
-  for (const file of files) {
-    if (typeof file !== 'string') continue;
-    const url = new URL(file, listUrl).href;
-    if (!wanted(url)) continue;
-    if (!(await cache.match(url))) await cache.add(url);
-  }
+  const urls = files.filter((file): file is string => typeof file === 'string').map((file) => new URL(file, listUrl).href);
+  // On a first visit the service worker may still be installing.
+  const worker = (await navigator.serviceWorker.ready).active;
+  if (!worker) return;
+  const answer = await new Promise<unknown>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (message) => {
+      channel.port1.close();
+      resolve(message.data);
+    };
+    worker.postMessage({ type: 'CACHE_ENGINE_FILES', cache: engines.cache, urls: urls.filter(wanted) }, [channel.port2]);
+  });
+  const failure = (answer as { error?: unknown } | null)?.error;
+  if (typeof failure === 'string') throw new Error(failure);
 }
