@@ -62,7 +62,7 @@ export interface BrowserBenchResult {
   /** The app's renderer during the same import driven over a bare DevTools connection, not the test driver. */
   bareDriver: { rendererPeakMiB: number; rendererPssPeakMiB: number; rendererAtChoiceMiB: number; largestMappingsAtPeak: string[] };
   /** With `--second`: a second import over the bare pipe in the same profile, its engines cached, after a reload. */
-  secondImport?: { rendererPeakMiB: number; rendererPssPeakMiB: number; secondsPerPage: number };
+  secondImport?: { rendererPeakMiB: number; rendererPssPeakMiB: number; rendererAtChoiceMiB: number; secondsPerPage: number };
   /** The start-up script as sent (brotli) and as built. */
   shellScriptKiB: { brotli: number; raw: number };
   /** What a first visit fetched (the service worker's precaching included) until it was idle. */
@@ -205,7 +205,7 @@ interface BareImportFigures {
   /** With `timeline`: when the renderer's large mappings came and went, among the app's log lines. */
   timeline: string[];
   /** With `second`: the next import in the same profile, after a reload. */
-  second?: { peakMiB: number; pssPeakMiB: number; secondsPerPage: number };
+  second?: { peakMiB: number; pssPeakMiB: number; atChoiceMiB: number; secondsPerPage: number };
 }
 
 /** True in the page once every file of the page engines' list is in the service worker's cache. */
@@ -237,13 +237,15 @@ async function bareImport(url: string, pdfFile: string, pages: number, timeline 
     peaks.setApp(appPids);
     mappings = timeline ? new MappingTimeline(appPids[0]!) : undefined;
     let atChoice: PeakFigures | undefined;
+    let secondAtChoice: PeakFigures | undefined;
     let chosen = false;
+    let chosenAgain = false;
     cdp.on('Runtime.consoleAPICalled', (params, sessionId) => {
       const first = (params['args'] as Array<{ value?: unknown }> | undefined)?.[0]?.value;
       if (sessionId === page.sessionId && typeof first === 'string') mappings?.note(first.split('\n')[0]!.slice(0, 100));
-      if (sessionId === page.sessionId && chosen && !atChoice && typeof first === 'string' && first.startsWith('Page - ')) {
-        atChoice = peaks.take();
-      }
+      if (sessionId !== page.sessionId || typeof first !== 'string' || !first.startsWith('Page - ')) return;
+      if (chosen && !atChoice) atChoice = peaks.take();
+      if (chosenAgain && !secondAtChoice) secondAtChoice = peaks.take();
     });
     await page.send('Runtime.enable');
     peaks.take();
@@ -270,6 +272,7 @@ async function bareImport(url: string, pdfFile: string, pages: number, timeline 
       ),
     );
     peaks.take();
+    chosenAgain = true;
     const startedAt = performance.now();
     await page.chooseFile('ion-button', 'Upload', pdfFile);
     await page.waitFor(shown('[role="dialog"] *', 'Success'));
@@ -277,6 +280,7 @@ async function bareImport(url: string, pdfFile: string, pages: number, timeline 
     figures.second = {
       peakMiB: secondMemory.appRssMiB,
       pssPeakMiB: secondMemory.appPssMiB,
+      atChoiceMiB: secondAtChoice?.appRssMiB ?? Number.NaN,
       secondsPerPage: (performance.now() - startedAt) / 1000 / pages,
     };
     return figures;
@@ -405,6 +409,7 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
         result.secondImport = {
           rendererPeakMiB: median(seconds.map((each) => each.peakMiB)),
           rendererPssPeakMiB: median(seconds.map((each) => each.pssPeakMiB)),
+          rendererAtChoiceMiB: median(seconds.map((each) => each.atChoiceMiB)),
           secondsPerPage: round(median(seconds.map((each) => each.secondsPerPage)), 2),
         };
       }
@@ -430,8 +435,9 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     print(`  largest mappings then ${result.bareDriver.largestMappingsAtPeak.join('; ')}`);
     if (result.secondImport) {
       print(
-        `  a second import      ${result.secondImport.rendererPeakMiB} MiB resident (${result.secondImport.rendererPssPeakMiB} MiB proportional), ` +
-          `${result.secondImport.secondsPerPage} s per page: the same profile, engines cached, after a reload`,
+        `  a second import      ${result.secondImport.rendererPeakMiB} MiB resident (${result.secondImport.rendererPssPeakMiB} MiB proportional); ` +
+          `${result.secondImport.rendererAtChoiceMiB} MiB when the file was chosen; ${result.secondImport.secondsPerPage} s per page ` +
+          '(the same profile, its engines cached, after a reload)',
       );
     }
     print(
