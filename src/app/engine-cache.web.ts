@@ -46,9 +46,9 @@ const cachePageEngines = loadOnce(() =>
 
 /**
  * Has the service worker store every file of `engines` that `wanted` keeps (see
- * engine-cache.worker.ts): it fetches the files itself, one at a time, the ones it has already
- * skipped, and drops other versions' files from the cache. The list is the running version's: the
- * service worker precaches it with the app.
+ * engine-cache.worker.ts): it fetches those it lacks itself, one at a time, and drops other
+ * versions' files from the cache. The list is the running version's: the service worker precaches
+ * it with the app.
  */
 async function cacheAll(engines: { cache: string; list: string }, wanted: (url: string) => boolean): Promise<void> {
   if (typeof caches === 'undefined' || !('serviceWorker' in navigator) || !navigator.onLine) return;
