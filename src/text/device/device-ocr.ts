@@ -148,7 +148,7 @@ export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubte
     // Readings too unsure to be kept on their own do not vote (two of them alike outvote no sure
     // one); those that read English words back a sure one they agree with.
     const voters = sides.filter((side) => sureness(side) >= MINIMUM_WORD_CONFIDENCE);
-    const backers = sides.filter((side) => !voters.includes(side) && english && readsAsWords(side, english, false));
+    const backers = sides.filter((side) => !voters.includes(side) && english && readsAsWords(side, english));
     const votes = sides.map((side) => {
       const sure = voters.filter((other) => sameLetters(side, other)).length;
       return sure === 0 ? 0 : sure + backers.filter((other) => sameLetters(side, other)).length;

@@ -100,6 +100,18 @@ describe('reconciled readings of doubted blocks, with the English words', () => 
       alone: ["WHAT'S:0", 'IN:27'],
     },
     {
+      name: 'so do readings that are words once mended, as sure as the sure one',
+      readings: [[at('BARLED', 3, 0)], [at('BARLED', 46, 0)], [at('BIRLED', 29, 0)]],
+      words: ['BARLED:46'],
+      alone: ['BARLED:3'],
+    },
+    {
+      name: 'but unsure readings alike that are words outvote no sure one',
+      readings: [[at('DoT', 33, 0)], [at('DoT', 29, 0)], [at('DONT', 85, 0)]],
+      words: ['DONT:85'],
+      alone: ['DONT:85'],
+    },
+    {
       name: 'readings that are different words leave the vote as it is',
       readings: [[at('HQLD', 60, 0)], [at('HQLD', 55, 0)], [at('HOLD', 50, 0)], [at('HELD', 45, 0)]],
       words: ['HQLD:60'],
