@@ -37,6 +37,7 @@ describe('repairedWord', () => {
     ['PE', 'near "BE" and "RE"'],
     ['MND', 'near "AND" and "MAD"'],
     ['MEAMWHILE', 'near no word'],
+    ['KD', 'two letters, mended only into the commonest words ("AD" is none)'],
     // Names, sounds and shouts no list holds.
     ['GOTHAM', 'a name'],
     ['ZAPP!', 'a sound'],
@@ -60,6 +61,7 @@ describe('readsAsWords', () => {
     [['AT', '7:45', 'SHARP.'], true],
     [['JUST', 'CLIMP.'], true],
     [['THE', 'PRIDGE'], true],
+    [['152'], false],
     [['%0X?'], false],
     [['You»'], false],
     [['WHAT', 'GOTHAM'], false],
