@@ -16,6 +16,7 @@ import { MANIFEST_COLORS } from './src/app/manifest-colors.ts';
  */
 const DEVICE_ENGINE_ASSETS = [
   'device-ocr-*',
+  'english-words-*',
   'device-tts-*',
   'tesseract-assets.web-*',
   'panel-preparer.web-*',

@@ -12,6 +12,7 @@ import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
 import { placementOf, toPanel } from './lettering-blocks';
 import { type ReadWord, withWordGaps } from './word-gaps';
+import { readsAsWords, wordReading, type WordList } from './word-choice';
 
 /**
  * Tesseract's sparse-text segmentation (tesseract.js takes it as a text). The image read holds
@@ -111,9 +112,11 @@ const REPLACING_CONFIDENCE = 50;
  * replaces the first (nor one less than `SURE_WORD_CONFIDENCE` sure a first reading that another
  * reading repeats). Words the first reading did not find are added where two later readings
  * agree on them. The words stay in the first reading's order; an added word goes before the first
- * word of its block that stands below it or to its right.
+ * word of its block that stands below it or to its right. Given the English words, an unsure reading
+ * whose words are words backs a sure one it agrees with, and where the vote's reading is no words,
+ * the readings that are words are taken when they agree (see `wordReading`).
  */
-export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: ReadonlySet<number>): BlockWord[] {
+export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubted: ReadonlySet<number>, english?: WordList): BlockWord[] {
   // The later readings hold the doubted blocks only.
   const all = readings.flatMap((words, reading) =>
     words.filter((word) => reading === 0 || doubted.has(word.block)).map((word) => ({ word, reading })),
@@ -142,13 +145,21 @@ export function reconciled(readings: ReadonlyArray<readonly BlockWord[]>, doubte
   });
   const choose = (group: BlockWord[][]): BlockWord[] => {
     const sides = group.filter((side) => side.length > 0);
-    // Readings too unsure to be kept on their own do not vote: two of them alike outvote no sure one.
+    // Readings too unsure to be kept on their own do not vote (two of them alike outvote no sure
+    // one); those that read English words back a sure one they agree with.
     const voters = sides.filter((side) => sureness(side) >= MINIMUM_WORD_CONFIDENCE);
-    const votes = sides.map((side) => voters.filter((other) => sameLetters(side, other)).length);
+    const backers = sides.filter((side) => !voters.includes(side) && english && readsAsWords(side, english));
+    const votes = sides.map((side) => {
+      const sure = voters.filter((other) => sameLetters(side, other)).length;
+      return sure === 0 ? 0 : sure + backers.filter((other) => sameLetters(side, other)).length;
+    });
     let best = 0;
     for (let i = 1; i < sides.length; i++) {
       if (votes[i]! > votes[best]! || (votes[i] === votes[best] && sureness(sides[i]!) > sureness(sides[best]!))) best = i;
     }
+    // Where the vote's reading is no words and sure readings that are agree, those are taken.
+    const byWords = english ? wordReading(sides, best, english, sureness, MINIMUM_WORD_CONFIDENCE) : best;
+    if (byWords !== best) return sides[byWords]!;
     const chosen = sides[best]!;
     if (votes[best]! < 2) {
       const own = group[0]!;
@@ -218,6 +229,8 @@ export class DeviceTextRecognizer implements TextRecognizer {
   private readonly parse: PanelTextParser | undefined;
   private readonly preparer: PanelPreparer;
   private readonly worker = loadOnce(() => this.createWorker());
+  /** The English words that mend misread lettering, loaded with the recogniser (a file of their own). */
+  private readonly english = loadOnce(async () => (await import('./english-words')).englishWords());
   /** Settles when the panels asked for so far have been read (or have failed). */
   private reading: Promise<unknown> = Promise.resolve();
   /** Settles when the next panel may be prepared: the one before it is prepared and being read. */
@@ -318,7 +331,11 @@ export class DeviceTextRecognizer implements TextRecognizer {
         await worker.setParameters({ tessedit_pageseg_mode: UNIFORM_BLOCK });
         try {
           const narrowBlock = await readIn(narrow, inDoubted);
-          words = reconciled([first, hard, narrowBlock, narrowSparse, await readIn(grey, inDoubted)], new Set(doubted));
+          words = reconciled(
+            [first, hard, narrowBlock, narrowSparse, await readIn(grey, inDoubted)],
+            new Set(doubted),
+            await this.english(),
+          );
         } finally {
           await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
         }
@@ -330,7 +347,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
         words.filter((word) => word.block >= darkBlocks),
       );
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
-      return letteringWords(candidates).map(
+      return letteringWords(candidates, await this.english()).map(
         (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
       );
     } finally {

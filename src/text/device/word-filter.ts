@@ -1,9 +1,11 @@
 /**
  * Which of the recogniser's words are lettering. Artwork read as text gives short, doubtful
  * "words" of odd shapes: letters mixed with digits, case changing inside a word, stray symbols,
- * marks much taller or lower than the panel's lettering. Nothing here looks words up: comic
- * lettering is full of names, sounds and shouts no dictionary holds.
+ * marks much taller or lower than the panel's lettering. Nothing here drops a word for being
+ * missing from a word list: comic lettering is full of names, sounds and shouts no dictionary holds.
  */
+
+import { repairedWord, type WordList } from './word-choice';
 
 /** A word as the recogniser gave it: text, confidence (0 to 100) and box in panel pixels. */
 export interface CandidateWord {
@@ -200,7 +202,7 @@ export function withLetterShapes(text: string): string {
 }
 
 /** English contractions, as lettered. */
-const CONTRACTIONS = (
+export const CONTRACTIONS = (
   "DON'T CAN'T WON'T ISN'T AREN'T WASN'T WEREN'T DIDN'T DOESN'T HASN'T HAVEN'T HADN'T COULDN'T WOULDN'T " +
   "SHOULDN'T MUSTN'T AIN'T I'M I'VE I'LL I'D YOU'RE YOU'VE YOU'LL YOU'D THEY'RE THEY'VE THEY'LL THEY'D " +
   "WE'RE WE'VE WE'LL WE'D HE'S HE'LL HE'D SHE'S SHE'LL SHE'D IT'S IT'LL LET'S THAT'S THAT'LL WHAT'S " +
@@ -263,10 +265,12 @@ export function withContractions<T extends CandidateWord>(words: readonly T[]): 
  * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
  * A word of capitals read with other small letters too is kept, in capitals, only
  * when every character is sure (`SURE_LETTERS_CONFIDENCE`) and it looks like a word so.
+ * Given the English words, a word in capitals that is none is first mended by them (see `repairedWord`).
  */
-export function letteringWords<T extends CandidateWord>(words: readonly T[]): T[] {
+export function letteringWords<T extends CandidateWord>(words: readonly T[], english?: WordList): T[] {
   const shaped = withPronounI(words).map((word) => {
-    const text = withLetterShapes(word.text);
+    const shapes = withLetterShapes(word.text);
+    const text = english ? repairedWord(shapes, english) : shapes;
     return text === word.text ? word : { ...word, text };
   });
   const readable = shaped.flatMap((word) => {

@@ -19,6 +19,7 @@ const FONT_FILES: Record<string, [string, string]> = {
   'Architects Daughter': ['@fontsource/architects-daughter', 'architects-daughter-latin-400-normal.woff2'],
   'Gochi Hand': ['@fontsource/gochi-hand', 'gochi-hand-latin-400-normal.woff2'],
   'Luckiest Guy': ['@fontsource/luckiest-guy', 'luckiest-guy-latin-400-normal.woff2'],
+  'Shadows Into Light': ['@fontsource/shadows-into-light', 'shadows-into-light-latin-400-normal.woff2'],
 };
 
 let fontsRegistered = false;

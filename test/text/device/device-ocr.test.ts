@@ -163,6 +163,20 @@ describe('DeviceTextRecognizer on comic lettering', () => {
       words: ["IT'S", 'A', 'TRAP!', 'RUN,', 'I', 'SAID!'],
     },
     {
+      // Every view reads this face's "B" as a "P" ("PRIDGE"): the one word a confusion away is taken.
+      name: 'hand lettering with a letter every view misreads, mended by the English words',
+      recipe: {
+        seed: 30,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['THE BRIDGE WILL', 'NEVER HOLD US.'], letterHeight: 24, font: 'Shadows Into Light' }],
+      },
+      words: ['THE', 'BRIDGE', 'WILL', 'NEVER', 'HOLD', 'US.'],
+    },
+    {
       name: 'busy artwork with hatching and screentone and no lettering',
       recipe: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
       words: [],
