@@ -371,6 +371,11 @@ export class DeviceTextRecognizer implements TextRecognizer {
       // Panels are cut from pages rendered at three times their size; stating it keeps
       // tesseract from guessing (and from printing its guess).
       user_defined_dpi: '300',
+      // Every image read is dark lettering on light (light lettering is turned so before it is
+      // read), so a line read unsurely is not read a second time with its tones inverted: that
+      // never found a word here, and on texture and noise, where many lines are unsure, it cost
+      // a good part of the time.
+      tessedit_do_invert: '0',
     });
     return worker;
   }
