@@ -67,13 +67,14 @@ const DOUBTED_CONFIDENCE = MINIMUM_WORD_CONFIDENCE;
 
 /**
  * The blocks whose reading is in doubt: blocks holding a surely read word of three or more letters
- * or digits, and also an unsure or odd one.
+ * or digits, and also an unsure or odd one with a letter or digit in it.
  */
 function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
   const doubted: number[] = [];
   for (let block = 0; block < blocks; block++) {
     const own = words.filter((word) => word.block === block);
-    const doubtful = (word: BlockWord) => word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text);
+    // A mark alone (a dash, a lone stop, a speck read as a sign) is no word another view reads better.
+    const doubtful = (word: BlockWord) => (word.confidence < DOUBTED_CONFIDENCE || looksOdd(word.text)) && /[A-Za-z0-9]/.test(word.text);
     // A block where not one word of three or more letters was read surely is artwork far more often
     // than lettering (strokes and texture are read as short "words" surely enough): reading it
     // again, in several views, would cost more than it finds.
@@ -98,6 +99,34 @@ function sameLetters(a: readonly CandidateWord[], b: readonly CandidateWord[]): 
 function sureness(words: readonly CandidateWord[]): number {
   const letters = words.reduce((sum, word) => sum + word.text.length, 0);
   return words.reduce((sum, word) => sum + word.confidence * word.text.length, 0) / Math.max(1, letters);
+}
+
+/**
+ * The views doubted blocks are read again in, cheapest first: the view squeezed across and the grey
+ * view as one block of text, then the squeezed view and the hard-edged view as sparse text (which
+ * costs about half as much again, and far more where texture is read as specks of text).
+ */
+const RE_READINGS = [
+  { reading: 'narrowBlock', view: 'narrowBlocks', mode: UNIFORM_BLOCK },
+  { reading: 'grey', view: 'blocks', mode: UNIFORM_BLOCK },
+  { reading: 'narrowSparse', view: 'narrowBlocks', mode: SPARSE_TEXT },
+  { reading: 'hard', view: 'hardBlocks', mode: SPARSE_TEXT },
+] as const;
+
+type ReReading = (typeof RE_READINGS)[number]['reading'];
+
+/**
+ * Of the five readings of a block, this many sure ones alike leave the others no way to outvote
+ * them: the block is read no further.
+ */
+const DECIDING_READINGS = 3;
+
+/** Whether `DECIDING_READINGS` of the readings, each at least `MINIMUM_WORD_CONFIDENCE` sure, read the block alike. */
+function decided(readings: ReadonlyArray<readonly BlockWord[]>, block: number): boolean {
+  const sides = readings
+    .map((words) => words.filter((word) => word.block === block))
+    .filter((side) => side.length > 0 && sureness(side) >= MINIMUM_WORD_CONFIDENCE);
+  return sides.some((side) => sides.filter((other) => sameLetters(side, other)).length >= DECIDING_READINGS);
 }
 
 /** A later reading that no other agrees with replaces the first one only from this sureness on. */
@@ -321,24 +350,30 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const doubted = doubtedBlocks(first, placements.length);
       let words = first;
       if (doubted.length > 0) {
-        // Read again: the hard-edged view as sparse text, the view squeezed across as sparse text
-        // and as one block of text, and the same grey view as one block of text.
-        const inDoubted = (at: number) => doubted[at]!;
-        const hard = await readIn(await panel.view('hardBlocks', doubted), inDoubted);
-        const narrow = await panel.view('narrowBlocks', doubted);
-        const narrowSparse = await readIn(narrow, inDoubted);
-        const grey = await panel.view('blocks', doubted);
-        await worker.setParameters({ tessedit_pageseg_mode: UNIFORM_BLOCK });
+        // Read again in the views of `RE_READINGS`, one after the other, each view holding only the
+        // blocks the readings so far leave undecided.
+        const english = await this.english();
+        const again = new Map<ReReading, BlockWord[]>();
+        const views = new Map<string, ViewImage>();
+        let open = doubted;
+        let mode = SPARSE_TEXT;
         try {
-          const narrowBlock = await readIn(narrow, inDoubted);
-          words = reconciled(
-            [first, hard, narrowBlock, narrowSparse, await readIn(grey, inDoubted)],
-            new Set(doubted),
-            await this.english(),
-          );
+          for (const { reading, view, mode: wanted } of RE_READINGS) {
+            if (open.length === 0) break;
+            if (wanted !== mode) await worker.setParameters({ tessedit_pageseg_mode: (mode = wanted) });
+            const blocks = open;
+            // The squeezed view of the same blocks is made once for both of its readings.
+            const key = `${view} ${blocks.join(' ')}`;
+            const image = views.get(key) ?? (await panel.view(view, blocks));
+            views.set(key, image);
+            again.set(reading, await readIn(image, (at) => blocks[at]!));
+            open = blocks.filter((block) => !decided([first, ...again.values()], block));
+          }
         } finally {
-          await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
+          if (mode !== SPARSE_TEXT) await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
         }
+        const read = (reading: ReReading) => again.get(reading) ?? [];
+        words = reconciled([first, read('hard'), read('narrowBlock'), read('narrowSparse'), read('grey')], new Set(doubted), english);
       }
       // The dark lettering's words, then the light lettering's, each in reading order, block by block.
       const darkBlocks = placements.length - (view.lightBlocks ?? 0);
@@ -388,6 +423,11 @@ export class DeviceTextRecognizer implements TextRecognizer {
       // Panels are cut from pages rendered at three times their size; stating it keeps
       // tesseract from guessing (and from printing its guess).
       user_defined_dpi: '300',
+      // Every image read is dark lettering on light (light lettering is turned so before it is
+      // read), so a line read unsurely is not read a second time with its tones inverted: that
+      // never found a word here, and on texture and noise, where many lines are unsure, it cost
+      // a good part of the time.
+      tessedit_do_invert: '0',
     });
     return worker;
   }

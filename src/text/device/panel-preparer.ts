@@ -164,11 +164,14 @@ export class PanelViews {
       const binary = this.ensureBinary();
       const dark = this.darkLettering().lettering;
       let lettering = findLettering(invert(binary), this.framed, dark.pieces);
-      const lightLevel = otsuThreshold(this.grey, this.level);
-      const splitsLettering = lightLevel >= this.level + LIGHT_LEVEL_GAP && this.shareAbove(lightLevel) <= LIGHTEST_SHARE;
-      if (lettering.linedPieces < FEW_LINED_PIECES && splitsLettering) {
-        const lightest = findLettering(invert(binarize(this.grey, lightLevel)), this.framed, dark.pieces);
-        if (lightest.linedPieces >= FEW_LINED_PIECES) lettering = lightest;
+      // The light greys' own level (a pass over the panel's pixels, and another for the share) only
+      // where it would be tried.
+      if (lettering.linedPieces < FEW_LINED_PIECES) {
+        const lightLevel = otsuThreshold(this.grey, this.level);
+        if (lightLevel >= this.level + LIGHT_LEVEL_GAP && this.shareAbove(lightLevel) <= LIGHTEST_SHARE) {
+          const lightest = findLettering(invert(binarize(this.grey, lightLevel)), this.framed, dark.pieces);
+          if (lightest.linedPieces >= FEW_LINED_PIECES) lettering = lightest;
+        }
       }
       this.light = lettering;
     }

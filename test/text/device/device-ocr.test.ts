@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { printedForm } from '../../../src/kernel/errors';
 import { type BlockWord, DeviceTextRecognizer, reconciled } from '../../../src/text/device/device-ocr';
+import { InlinePanelPreparer, type PanelPreparer } from '../../../src/text/device/panel-preparer';
 import { nodeTesseractAssets } from '../../../src/text/device/tesseract-assets.node.ts';
 import type { MangaTextBlock } from '../../../src/text/manga-text-block';
 import { captureLog } from '../../support/log';
@@ -222,6 +223,69 @@ describe('DeviceTextRecognizer on comic lettering', () => {
       expect(logged.lines).toEqual([]);
     } finally {
       await idle.terminate();
+    }
+  });
+});
+
+describe('DeviceTextRecognizer re-reading of doubted blocks', () => {
+  // Each view a panel is read in is asked of its preparer once (the view squeezed across serves
+  // two readings).
+  const cases: { name: string; recipe: PanelRecipe; views: string[]; words: string[] }[] = [
+    {
+      name: 'a doubted block that the two readings as one block of text read as the first did is read no further',
+      recipe: {
+        seed: 371137208,
+        width: 544,
+        height: 533,
+        ground: '#d8b060',
+        art: 1,
+        hatching: false,
+        blocks: [
+          { kind: 'darkCaption', lines: ["HE'S RIGHT", 'BEHIND YOU!'], letterHeight: 32, font: 'Comic Neue' },
+          { kind: 'balloon', lines: ["HE'S RIGHT", 'BEHIND YOU!'], letterHeight: 32, font: 'Comic Neue' },
+        ],
+      },
+      views: ['blocks', 'narrowBlocks 0', 'blocks 0'],
+      words: ["HE'S", 'RIGHT', 'BEHIND', 'YOU!', "HE'S", 'RIGHT', 'BEHIND', 'YOU!'],
+    },
+    {
+      name: 'a doubted block the readings do not agree on is read in every view',
+      recipe: {
+        seed: 169060603,
+        width: 731,
+        height: 924,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['ONLY 99 LEFT', 'IN THE SHOP.'], letterHeight: 25, font: 'Comic Neue' }],
+      },
+      views: ['blocks', 'narrowBlocks 0', 'blocks 0', 'hardBlocks 0'],
+      words: ['ONLY', '99', 'LEFT', 'IN', 'THE', 'SHOP.'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ recipe, views, words }) => {
+    const asked: string[] = [];
+    const inline = new InlinePanelPreparer();
+    const preparer: PanelPreparer = {
+      open: async (bytes) => {
+        const panel = await inline.open(bytes);
+        return {
+          view: (kind, blocks) => {
+            asked.push([kind, ...(blocks ?? [])].join(' '));
+            return panel.view(kind, blocks);
+          },
+          close: () => panel.close(),
+        };
+      },
+    };
+    const counted = new DeviceTextRecognizer({ assets: nodeTesseractAssets(), preparer });
+    try {
+      const panel = await drawComicPanel(recipe, 'doubted');
+      expect((await counted.recognizeWords(panel.bytes)).map((word) => word.text)).toEqual(words);
+      expect(asked).toEqual(views);
+    } finally {
+      await counted.terminate();
     }
   });
 });
