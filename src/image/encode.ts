@@ -1,7 +1,7 @@
-import { deflate } from 'pako';
 import { encode as encodeJpegPixels } from 'jpeg-js';
 import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { assemble } from './paeth-png';
+import { deflateRle } from './rle-deflate';
 
 // jpeg-js's encoder hands its output to Buffer.from, which browsers lack; a Uint8Array serves.
 const withBuffer = globalThis as { Buffer?: unknown };
@@ -28,8 +28,7 @@ export function encodePng(pixels: PixelBuffer): Uint8Array {
   const perRow = width * channels;
   if (data.length !== perRow * height) throw new RangeError(`wrong data size. Found ${data.length}, expected ${perRow * height}`);
   const raw = subFilteredRows(pixels);
-  const stream = deflate(raw, { level: 1, strategy: 3, memLevel: 8, windowBits: 15 });
-  [stream[0], stream[1]] = zlibHeader(raw.length);
+  const stream = deflateRle(raw, zlibHeader(raw.length));
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -71,13 +70,13 @@ export function zlibHeader(size: number): [number, number] {
 /**
  * The rows as PNG's filter step hands them to zlib: each row's filter byte, then its bytes with
  * the Sub filter (each byte less the byte one pixel to its left, modulo 256; the first pixel as
- * it is), or unfiltered for an image one pixel wide.
+ * it is), or unfiltered for an image one pixel wide. Four bytes are subtracted at once, each in its
+ * own lane of a 32-bit word.
  */
 function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer): Uint8Array {
   const pixelBytes = channels * (depth / 8);
   const rowBytes = width * pixelBytes;
   const raw = new Uint8Array((rowBytes + 1) * height);
-  const filter = width === 1 ? 0 : 1;
   let bytes: Uint8Array;
   if (depth === 16) {
     bytes = new Uint8Array(data.length * 2);
@@ -88,16 +87,25 @@ function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer):
   } else {
     bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
   }
+  if (width === 1) {
+    for (let y = 0; y < height; y++) raw.set(bytes.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
+    return raw;
+  }
+  const source = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const target = new DataView(raw.buffer);
+  const high = 0x80808080 | 0;
   for (let y = 0; y < height; y++) {
-    const out = y * (rowBytes + 1);
+    const out = y * (rowBytes + 1) + 1;
     const from = y * rowBytes;
-    raw[out] = filter;
-    if (filter === 0) {
-      raw.set(bytes.subarray(from, from + rowBytes), out + 1);
-      continue;
+    raw[out - 1] = 1;
+    for (let i = 0; i < pixelBytes; i++) raw[out + i] = bytes[from + i]!;
+    let i = pixelBytes;
+    for (; i + 4 <= rowBytes; i += 4) {
+      const a = source.getInt32(from + i, true);
+      const b = source.getInt32(from + i - pixelBytes, true);
+      target.setInt32(out + i, ((a | high) - (b & ~high)) ^ ((a ^ ~b) & high), true);
     }
-    for (let i = 0; i < pixelBytes; i++) raw[out + 1 + i] = bytes[from + i]!;
-    for (let i = pixelBytes; i < rowBytes; i++) raw[out + 1 + i] = (bytes[from + i]! - bytes[from + i - pixelBytes]!) & 0xff;
+    for (; i < rowBytes; i++) raw[out + i] = bytes[from + i]! - bytes[from + i - pixelBytes]!;
   }
   return raw;
 }
