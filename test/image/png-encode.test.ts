@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../src/image/encode';
 import type { PixelBuffer } from '../../src/kernel/pixel-buffer';
+import { pngChunks, rowFilterTypes } from './png-inspect';
 
 interface OpenCvImage {
   name: string;
@@ -40,16 +40,6 @@ function samples({ width, height, channels, depth, noise, seed }: OpenCvImage): 
   return { width, height, channels, depth, data };
 }
 
-/** The chunks of a PNG file: type and data. */
-function chunks(png: Uint8Array): Array<[string, Buffer]> {
-  const out: Array<[string, Buffer]> = [];
-  const bytes = Buffer.from(png);
-  for (let at = 8; at < bytes.length; at += 12 + bytes.readUInt32BE(at)) {
-    out.push([bytes.toString('latin1', at + 4, at + 8), bytes.subarray(at + 8, at + 8 + bytes.readUInt32BE(at))]);
-  }
-  return out;
-}
-
 describe('encodePng', () => {
   it.each(opencv.images.map((image) => [image.name, image] as const))('writes what OpenCV writes for %s', (_name, image) => {
     const png = encodePng(samples(image));
@@ -59,14 +49,12 @@ describe('encodePng', () => {
   it('filters every row with Sub, cuts IDAT at 8192 bytes, and decodes to its samples', () => {
     const image = samples(opencv.images.find((each) => each.name.startsWith('RGB in many'))!);
     const png = encodePng(image);
-    const parts = chunks(png);
-    expect(parts.map(([type]) => type)).toEqual(['IHDR', ...parts.slice(1, -1).map(() => 'IDAT'), 'IEND']);
-    const idat = parts.slice(1, -1).map(([, data]) => data);
+    const chunks = pngChunks(png);
+    expect(chunks.map(({ type }) => type)).toEqual(['IHDR', ...chunks.slice(1, -1).map(() => 'IDAT'), 'IEND']);
+    const idat = chunks.slice(1, -1).map(({ data }) => data.length);
     expect(idat.length).toBeGreaterThan(2);
-    expect(idat.slice(0, -1).every((data) => data.length === 8192)).toBe(true);
-    const rows = inflateSync(Buffer.concat(idat));
-    const rowBytes = image.width * image.channels + 1;
-    expect(new Set(Array.from({ length: image.height }, (_, y) => rows[y * rowBytes]))).toEqual(new Set([1]));
+    expect(idat.slice(0, -1).every((length) => length === 8192)).toBe(true);
+    expect(new Set(rowFilterTypes(png))).toEqual(new Set([1]));
     expect(Buffer.from(decode(png).data).equals(Buffer.from(image.data))).toBe(true);
   });
 
