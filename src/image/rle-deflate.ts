@@ -356,6 +356,27 @@ export function deflateRle(data: Uint8Array, header: readonly [number, number]):
       ahead = windowEnd - position;
       if (ahead === 0) break;
     }
+    if (ahead > MAX_MATCH && position > 0) {
+      // Literals one after the other, for as long as the window needs no filling, the block has
+      // room and no run starts: the general step below would take each of them the same way.
+      const stop = Math.min(windowEnd - MAX_MATCH, position + BLOCK_SYMBOLS - count);
+      let previous = data[position - 1]!;
+      while (position < stop) {
+        const byte = data[position]!;
+        if (byte === previous && data[position + 1] === byte && data[position + 2] === byte) break;
+        symbols[count++] = byte;
+        litFreq[byte]!++;
+        previous = byte;
+        position++;
+      }
+      if (count === BLOCK_SYMBOLS) {
+        writeBlock(writer, trees, symbols, count, storedBytes(data, blockStart, position, windowStart), false);
+        count = 0;
+        blockStart = position;
+      }
+      if (position === stop) continue;
+      ahead = windowEnd - position;
+    }
     let run = 0;
     if (ahead >= MIN_MATCH && position > 0) {
       const previous = data[position - 1]!;
@@ -557,18 +578,38 @@ function writeSymbols(
   writer.send(lcodes[END_BLOCK]!, llengths[END_BLOCK]!);
 }
 
+/**
+ * Adler-32 of `data`, four bytes a step: over a stretch of n bytes the second sum grows by n times
+ * the first plus each byte times the count of bytes from it to the stretch's end; summed group by
+ * group, that needs no running sum per byte.
+ */
 function adler32(data: Uint8Array): number {
   let a = 1;
   let b = 0;
   const length = data.length;
-  for (let at = 0; at < length;) {
-    const end = Math.min(length, at + 5552);
-    for (; at < end; at++) {
-      a += data[at]!;
-      b += a;
+  let at = 0;
+  for (;;) {
+    // 5552 bytes at most between reductions, as zlib (the sums stay exact either way).
+    const n = Math.min(length - at, 5552) & ~3;
+    if (n === 0) break;
+    let sum = 0;
+    let sums = 0;
+    let weighted = 0;
+    for (const end = at + n; at < end; at += 4) {
+      const d0 = data[at]!;
+      const d1 = data[at + 1]!;
+      const d2 = data[at + 2]!;
+      const d3 = data[at + 3]!;
+      sums += sum;
+      sum += d0 + d1 + d2 + d3;
+      weighted += 4 * d0 + 3 * d1 + 2 * d2 + d3;
     }
-    a %= 65521;
-    b %= 65521;
+    b = (b + n * a + 4 * sums + weighted) % 65521;
+    a = (a + sum) % 65521;
   }
-  return ((b << 16) | a) >>> 0;
+  for (; at < length; at++) {
+    a += data[at]!;
+    b += a;
+  }
+  return (((b % 65521) << 16) | (a % 65521)) >>> 0;
 }
