@@ -327,9 +327,9 @@ class BitWriter {
 }
 
 /**
- * The zlib stream of `data` (see above), with `header` as its two first bytes (the header names
- * the window; the run-length strategy writes the same blocks under any window of 512 bytes or
- * more that holds the data zlib would have kept).
+ * The zlib stream of `data` (see above), with `header` as its two first bytes. The header names
+ * the window the stream may be read with; libpng names a smaller one for small images, whose
+ * data fits whole in any window zlib is given, so that the blocks are the same under it.
  */
 export function deflateRle(data: Uint8Array, header: readonly [number, number]): Uint8Array {
   const total = data.length;
