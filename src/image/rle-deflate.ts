@@ -519,6 +519,8 @@ function sendTree(writer: BitWriter, tree: Tree, bl: Tree): void {
   }
 }
 
+const LITERAL_WORDS = new Int32Array(LITERALS);
+
 /** zlib's `compress_block` for symbols whose matches all have distance 1. */
 function writeSymbols(
   writer: BitWriter,
@@ -535,11 +537,15 @@ function writeSymbols(
   let filled = writer.count;
   const distanceCode = dcodes[0]!;
   const distanceLength = dlengths[0]!;
+  // Each literal's code and length in one word (code in the low 16 bits).
+  const literals = LITERAL_WORDS;
+  for (let n = 0; n < LITERALS; n++) literals[n] = lcodes[n]! | (llengths[n]! << 16);
   for (let i = 0; i < count; i++) {
     const symbol = symbols[i]!;
     if (symbol < 0x100) {
-      bits |= lcodes[symbol]! << filled;
-      filled += llengths[symbol]!;
+      const word = literals[symbol]!;
+      bits |= (word & 0xffff) << filled;
+      filled += word >>> 16;
     } else {
       const lc = symbol & 0xff;
       const code = LENGTH_CODE[lc]!;
