@@ -10,10 +10,12 @@ and encoded as PNG with the Paeth filter on every row at zlib level 6.
 
     python3 native-chain.py PDF OUT_DIR PAGES RUNS
 
-Prints one JSON object: for each run and page, the milliseconds of each stage and the panels found.
+Prints one JSON object: for each run and page, the milliseconds of each stage, the panels found and
+the SHA-256 of each panel's encoding.
 Exits with status 3 and a line on stderr when mutool or cv2 is missing.
 """
 
+import hashlib
 import json
 import os
 import shutil
@@ -116,7 +118,7 @@ def crop(page, panel):
             raise RuntimeError("Failed to re-encode cropped image with reduced quality")
     if encoded.size > UPLOAD_SIZE_LIMIT:
         raise RuntimeError("Unable to reduce image size below 40 MB")
-    return encoded.size
+    return encoded
 
 
 def png_chunk(kind, data):
@@ -194,7 +196,7 @@ def page_once(pdf, index, out_dir):
     times["detection"] = now_ms() - started
 
     started = now_ms()
-    crop_bytes = sum(crop(page, panel) for panel in panels)
+    crops = [crop(page, panel) for panel in panels]
     times["crops"] = now_ms() - started
 
     started = now_ms()
@@ -212,7 +214,8 @@ def page_once(pdf, index, out_dir):
         "width": page.shape[1],
         "height": page.shape[0],
         "panels": [list(panel) for panel in panels],
-        "cropBytes": crop_bytes,
+        "cropBytes": sum(encoded.size for encoded in crops),
+        "cropSha256": [hashlib.sha256(encoded.tobytes()).hexdigest() for encoded in crops],
         "shrunkBytes": shrunk_bytes,
         "ms": times,
         "file": path,

@@ -5,16 +5,19 @@
 // the app does (see native-chain.py). Prints the milliseconds of each stage per page, medians of
 // three runs, and checks that the app's detection (opencv.js, in Node) finds the same panels in
 // the same renders and writes the same rows (Paeth-filtered) into the same shrunk page files; the
-// reading-size image the app also makes is timed apart, outside the chain. With `--browser` the
+// reading-size image the app also makes is timed apart, outside the chain; and that the app's crops
+// of those panels are OpenCV's own PNG bytes (timed too, in Node). With `--browser` the
 // browser bench runs between two runs of the native chain, so that both are measured in the same
 // minutes, and the ratio of their seconds per page is printed. Needs mutool (Debian:
 // mupdf-tools) and cv2 (Debian: python3-opencv); says so when either is missing.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { inflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cropImage, decodePageImage } from '../src/analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../src/analysis/panel-detection';
 import { setConsoleLogging } from '../src/kernel/log';
 import { loadCv } from '../src/platform/cv';
@@ -34,6 +37,7 @@ interface NativePage {
   height: number;
   panels: Array<[number, number, number, number]>;
   cropBytes: number;
+  cropSha256: string[];
   shrunkBytes: number;
   ms: Record<Stage, number>;
   readingImageMs: number;
@@ -61,6 +65,13 @@ export interface NativeBenchResult {
   panelMismatches: string[];
   /** Pages whose shrunk file the app makes with other bytes than the native chain. */
   shrunkMismatches: number[];
+  /** Pages on which the app encodes a panel with other bytes than OpenCV's imencode. */
+  cropMismatches: number[];
+  /** Encoded panel bytes of each page: the native chain's, the app's. */
+  cropBytesByPage: number[];
+  appCropBytesByPage: number[];
+  /** Median of the app's crops per page in Node (cutting and encoding every panel of one decoding), ms. */
+  appCropsMs: number;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -137,12 +148,28 @@ export async function benchNative(print: (line: string) => void = console.log, o
     setConsoleLogging(false);
     const panelMismatches: string[] = [];
     const shrunkMismatches: number[] = [];
+    const cropMismatches: number[] = [];
+    const appCropsMs: number[] = [];
+    const appCropBytesByPage: number[] = [];
     const last = runs[runs.length - 1]!;
     for (const page of last) {
       const render = new Uint8Array(readFileSync(page.file));
       const app = (await detectPanels(render)).map(rect);
       if (key(app) !== key(page.panels)) panelMismatches.push(`page ${page.page}: app ${key(app)}, native ${key(page.panels)}`);
       if (!filteredRows(await resizeImage(render)).equals(filteredRows(readFileSync(page.shrunkFile)))) shrunkMismatches.push(page.page);
+      // The app's cuts of the native chain's panels, from one decoding of the page, as the page work cuts them.
+      const decoded = decodePageImage(render);
+      for (let run = 0; run < RUNS; run++) {
+        const started = performance.now();
+        const crops: Uint8Array[] = [];
+        for (const [x, y, width, height] of page.panels) crops.push(await cropImage(decoded, { x, y, width, height }));
+        appCropsMs.push(performance.now() - started);
+        const hashes = crops.map((crop) => createHash('sha256').update(crop).digest('hex'));
+        if (run > 0) continue;
+        if (hashes.join() !== page.cropSha256.join()) cropMismatches.push(page.page);
+        appCropBytesByPage.push(crops.reduce((sum, crop) => sum + crop.length, 0));
+      }
+      decoded.release();
     }
     setConsoleLogging(true);
 
@@ -155,6 +182,10 @@ export async function benchNative(print: (line: string) => void = console.log, o
       readingImageMs,
       panelMismatches,
       shrunkMismatches,
+      cropMismatches,
+      cropBytesByPage: last.map((page) => page.cropBytes),
+      appCropBytesByPage,
+      appCropsMs: round(median(appCropsMs), 1),
     };
     if (browserSecondsPerPage !== undefined) {
       result.browserSecondsPerPage = browserSecondsPerPage;
@@ -179,6 +210,15 @@ export async function benchNative(print: (line: string) => void = console.log, o
       shrunkMismatches.length === 0
         ? `page files              the app's shrunk page files hold the native chain's filtered rows, byte for byte`
         : `page files              the app's shrunk page files differ on pages ${shrunkMismatches.join(', ')}`,
+    );
+    print(
+      cropMismatches.length === 0
+        ? `crops                   the app encodes every panel with OpenCV's imencode bytes, byte for byte`
+        : `crops                   the app's panel encodings differ on pages ${cropMismatches.join(', ')}`,
+    );
+    print(`crop bytes per page     ${result.appCropBytesByPage.join(', ')} (native ${result.cropBytesByPage.join(', ')})`);
+    print(
+      `app crops in Node       ${result.appCropsMs} ms per page (median; native ${round(median(msByPage.map((row) => row.crops)), 1)})`,
     );
     if (result.ratio !== undefined) {
       print(`browser / native        ${browserSecondsPerPage} s / ${secondsPerPage} s per page = ${result.ratio}x`);

@@ -1,7 +1,7 @@
-import { zlibSync } from 'fflate';
 import { encode as encodeJpegPixels } from 'jpeg-js';
 import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { assemble } from './paeth-png';
+import { deflateRle } from './rle-deflate';
 
 // jpeg-js's encoder hands its output to Buffer.from, which browsers lack; a Uint8Array serves.
 const withBuffer = globalThis as { Buffer?: unknown };
@@ -9,14 +9,16 @@ withBuffer.Buffer ??= { from: (bytes: ArrayLike<number>) => Uint8Array.from(byte
 
 /** PNG colour types by channel count: grey, grey + alpha, RGB, RGBA. */
 const COLOUR_TYPES = [0, 0, 4, 2, 6] as const;
-/** zlib level of the panel PNGs. */
-const PNG_LEVEL = 3;
+/** The largest IDAT chunk written: libpng's default compression buffer. */
+const IDAT_CHUNK_BYTES = 8192;
 
 /**
- * PNG with the encoder's default settings: rows unfiltered (filter type 0), not interlaced, the
- * image data compressed by fflate at level 3 into one IDAT chunk, no other chunk. The bytes are
- * those fast-png's `encode` writes for the same pixels; the rows are laid out with block copies
- * instead of one sample at a time.
+ * PNG as OpenCV's `imencode(".png")` writes it with no parameters, byte for byte: libpng with the
+ * Sub filter on every row (no filter when the image is one pixel wide, as libpng forbids Sub
+ * there), not interlaced; the filtered rows deflated by zlib at level 1 with the run-length
+ * strategy (Z_RLE) and memory level 8, under the zlib header libpng writes for the data's size
+ * (`zlibHeader`); the stream cut into IDAT chunks of 8192 bytes; no other chunk than IHDR and
+ * IEND. Samples are taken red first (the file's order); 16-bit samples are written big-endian.
  */
 export function encodePng(pixels: PixelBuffer): Uint8Array {
   const { width, height, channels, depth, data } = pixels;
@@ -25,32 +27,87 @@ export function encodePng(pixels: PixelBuffer): Uint8Array {
   }
   const perRow = width * channels;
   if (data.length !== perRow * height) throw new RangeError(`wrong data size. Found ${data.length}, expected ${perRow * height}`);
-  const rowBytes = perRow * (depth / 8);
-  const raw = new Uint8Array((rowBytes + 1) * height);
-  if (depth === 16) {
-    for (let y = 0, out = 0, from = 0; y < height; y++) {
-      raw[out++] = 0;
-      for (let i = 0; i < perRow; i++, from++) {
-        const v = data[from]!;
-        raw[out++] = v >> 8;
-        raw[out++] = v & 0xff;
-      }
-    }
-  } else {
-    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
-    for (let y = 0; y < height; y++) raw.set(bytes.subarray(y * perRow, (y + 1) * perRow), y * (rowBytes + 1) + 1);
-  }
+  const raw = subFilteredRows(pixels);
+  const stream = deflateRle(raw, zlibHeader(raw.length));
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
   view.setUint32(4, height);
   header[8] = depth;
   header[9] = COLOUR_TYPES[channels];
-  return assemble([
-    ['IHDR', header],
-    ['IDAT', zlibSync(raw, { level: PNG_LEVEL })],
-    ['IEND', new Uint8Array(0)],
-  ]);
+  const chunks: Array<[string, Uint8Array]> = [['IHDR', header]];
+  for (let at = 0; at < stream.length; at += IDAT_CHUNK_BYTES) chunks.push(['IDAT', stream.subarray(at, at + IDAT_CHUNK_BYTES)]);
+  chunks.push(['IEND', new Uint8Array(0)]);
+  return assemble(chunks);
+}
+
+/**
+ * The two bytes of the zlib header libpng writes before image data of `size` bytes: for up to
+ * 16,384 bytes it asks zlib for the smallest window that leaves 262 bytes of look-ahead (9 bits at
+ * least), then lowers the window named in the header while the data still fits in half of it.
+ * The level bits say "fastest" (level 1). The run-length strategy only ever refers one byte back,
+ * so the window changes nothing else in the stream.
+ */
+export function zlibHeader(size: number): [number, number] {
+  let bits = 15;
+  if (size <= 16384) {
+    for (let half = 1 << (bits - 1); size + 262 <= half; half >>= 1) bits--;
+    bits = Math.max(bits, 9);
+    let info = bits - 8;
+    let half = 1 << (info + 7);
+    if (size <= half) {
+      do {
+        half >>= 1;
+        info--;
+      } while (info > 0 && size <= half);
+    }
+    bits = info + 8;
+  }
+  const cmf = ((bits - 8) << 4) | 8;
+  return [cmf, 0x1f - ((cmf << 8) % 0x1f)];
+}
+
+/**
+ * The rows as PNG's filter step hands them to zlib: each row's filter byte, then its bytes with
+ * the Sub filter (each byte less the byte one pixel to its left, modulo 256; the first pixel as
+ * it is), or unfiltered for an image one pixel wide. Four bytes are subtracted at once, each in its
+ * own lane of a 32-bit word.
+ */
+function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer): Uint8Array {
+  const pixelBytes = channels * (depth / 8);
+  const rowBytes = width * pixelBytes;
+  const raw = new Uint8Array((rowBytes + 1) * height);
+  let bytes: Uint8Array;
+  if (depth === 16) {
+    bytes = new Uint8Array(data.length * 2);
+    for (let i = 0; i < data.length; i++) {
+      bytes[2 * i] = data[i]! >> 8;
+      bytes[2 * i + 1] = data[i]! & 0xff;
+    }
+  } else {
+    bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
+  }
+  if (width === 1) {
+    for (let y = 0; y < height; y++) raw.set(bytes.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
+    return raw;
+  }
+  const source = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const target = new DataView(raw.buffer);
+  const high = 0x80808080 | 0;
+  for (let y = 0; y < height; y++) {
+    const out = y * (rowBytes + 1) + 1;
+    const from = y * rowBytes;
+    raw[out - 1] = 1;
+    for (let i = 0; i < pixelBytes; i++) raw[out + i] = bytes[from + i]!;
+    let i = pixelBytes;
+    for (; i + 4 <= rowBytes; i += 4) {
+      const a = source.getInt32(from + i, true);
+      const b = source.getInt32(from + i - pixelBytes, true);
+      target.setInt32(out + i, ((a | high) - (b & ~high)) ^ ((a ^ ~b) & high), true);
+    }
+    for (; i < rowBytes; i++) raw[out + i] = bytes[from + i]! - bytes[from + i - pixelBytes]!;
+  }
+  return raw;
 }
 
 /**

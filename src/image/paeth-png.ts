@@ -110,18 +110,40 @@ export function assemble(chunks: Array<[string, Uint8Array]>): Uint8Array {
   return out;
 }
 
-let crcTable: Uint32Array | undefined;
+let crcTables: Uint32Array | undefined;
 
+/** CRC-32 of bytes[start, end), eight bytes a step (eight tables of 256 entries). */
 function crc32(bytes: Uint8Array, start: number, end: number): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
+  let tables = crcTables;
+  if (!tables) {
+    tables = new Uint32Array(256 * 8);
     for (let n = 0; n < 256; n++) {
       let c = n;
       for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
+      tables[n] = c >>> 0;
     }
+    for (let n = 0; n < 256; n++) {
+      for (let k = 256, c = tables[n]!; k < 256 * 8; k += 256) {
+        c = tables[c & 0xff]! ^ (c >>> 8);
+        tables[k + n] = c;
+      }
+    }
+    crcTables = tables;
   }
-  let crc = 0xffffffff;
-  for (let i = start; i < end; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  let crc = ~0;
+  let i = start;
+  for (const end8 = end - 7; i < end8; i += 8) {
+    crc ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    crc =
+      tables[1792 + (crc & 0xff)]! ^
+      tables[1536 + ((crc >>> 8) & 0xff)]! ^
+      tables[1280 + ((crc >>> 16) & 0xff)]! ^
+      tables[1024 + (crc >>> 24)]! ^
+      tables[768 + bytes[i + 4]!]! ^
+      tables[512 + bytes[i + 5]!]! ^
+      tables[256 + bytes[i + 6]!]! ^
+      tables[bytes[i + 7]!]!;
+  }
+  for (; i < end; i++) crc = tables[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return ~crc >>> 0;
 }
