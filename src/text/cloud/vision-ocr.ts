@@ -24,6 +24,9 @@ export interface VisionOcrOptions {
 
 /** Standard Base64 (RFC 4648 alphabet, "=" padding, no line breaks), for browser and Node alike. */
 export function toBase64(bytes: Uint8Array): string {
+  // Browsers encode natively (several times faster on a panel image of a few hundred kilobytes).
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   // A multiple of 3 bytes per chunk, so the chunks' encodings simply concatenate.
   const chunk = 3 * 0x4000;
   const parts: string[] = [];
