@@ -121,12 +121,20 @@ type ReReading = (typeof RE_READINGS)[number]['reading'];
  */
 const DECIDING_READINGS = 3;
 
-/** Whether `DECIDING_READINGS` of the readings, each at least `MINIMUM_WORD_CONFIDENCE` sure, read the block alike. */
-function decided(readings: ReadonlyArray<readonly BlockWord[]>, block: number): boolean {
+/**
+ * Whether `DECIDING_READINGS` of the readings, each at least `MINIMUM_WORD_CONFIDENCE` sure, read the
+ * block alike; given the English words, their lettering must also read as words (marks without
+ * letters aside), as a later reading that does may still be taken instead.
+ */
+function decided(readings: ReadonlyArray<readonly BlockWord[]>, block: number, english?: WordList): boolean {
   const sides = readings
     .map((words) => words.filter((word) => word.block === block))
     .filter((side) => side.length > 0 && sureness(side) >= MINIMUM_WORD_CONFIDENCE);
-  return sides.some((side) => sides.filter((other) => sameLetters(side, other)).length >= DECIDING_READINGS);
+  const words = (side: readonly BlockWord[]) => {
+    const lettering = side.filter((word) => /[A-Za-z]/.test(word.text));
+    return lettering.length > 0 && readsAsWords(lettering, english!);
+  };
+  return sides.some((side) => sides.filter((other) => sameLetters(side, other)).length >= DECIDING_READINGS && (!english || words(side)));
 }
 
 /** A later reading that no other agrees with replaces the first one only from this sureness on. */
@@ -367,7 +375,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
             const image = views.get(key) ?? (await panel.view(view, blocks));
             views.set(key, image);
             again.set(reading, await readIn(image, (at) => blocks[at]!));
-            open = blocks.filter((block) => !decided([first, ...again.values()], block));
+            open = blocks.filter((block) => !decided([first, ...again.values()], block, english));
           }
         } finally {
           if (mode !== SPARSE_TEXT) await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
