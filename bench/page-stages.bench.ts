@@ -62,6 +62,12 @@ export async function benchPageStages(print: (line: string) => void, options: Be
     print(JSON.stringify({ bench: 'page work stages', ...result }));
     print(`page work step by step in headless Chromium, ${pages} pages at scale 3, ms per page (mean of the pages' medians of ${RUNS})`);
     for (const step of STEPS) print(`${step.padEnd(18)} ${msPerPage[step].toFixed(1).padStart(7)}`);
+    print('reading-size pixels encoded: format quality, ms, bytes, PSNR dB against the pixels encoded (mean of the pages, first run)');
+    for (const [k, first] of runs[0]!.encodings[0]!.entries()) {
+      const all = runs[0]!.encodings.map((page) => page[k]!);
+      const mean = (pick: (each: (typeof all)[number]) => number) => round(all.reduce((sum, each) => sum + pick(each), 0) / all.length);
+      print(`  ${first.type} ${first.quality}: ${mean((e) => e.ms)} ms, ${mean((e) => e.bytes)} B, ${mean((e) => e.psnr)} dB`);
+    }
     for (const [index, made] of result.made.entries())
       print(
         `page ${index}: ${made.panels} panels, ${made.regions} regions, crops ${made.cropBytes} B, shrunk file ${made.shrunkBytes} B, reading image ${made.readingBytes} B ${made.readingFormat}`,

@@ -119,7 +119,7 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
       }
       const { readingImage, ...work } = result.work!;
       expect(work, `page ${k}`).toEqual(expected[k]);
-      expect(readingImage?.format).toBe('webp');
+      expect(readingImage?.format).toBe('jpeg');
     }
     const [stored] = run.pages;
     expect(stored!.work!.panels).toHaveLength(2);
@@ -197,7 +197,7 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     const [w, h] = readingImageSize(upright.width, upright.height);
     const wanted = shrinkByArea(toOpaqueRgba(upright), w, h).data;
     const made = await page().evaluate(([pixels, o]) => window.readingImagePixels(pixels, 900, 2600, o), [b64(rgb), orientation] as const);
-    expect([made.format, made.width, made.height]).toEqual(['webp', w, h]);
+    expect([made.format, made.width, made.height]).toEqual(['jpeg', w, h]);
     const got = Buffer.from(made.rgba, 'base64');
     let total = 0;
     let worstRow = 0;
