@@ -14,6 +14,7 @@ import { cropImage, decodedPageOf } from '../../src/analysis/panel-crop';
 import { shrinkPageImage } from '../../src/page-source/page-files';
 import { analysePage } from '../../src/pipeline/page-work';
 import type { RasterImage } from '../../src/image/raster';
+import type { Mat } from '@techstark/opencv-js';
 import type { StageRun, Step } from './page-stages.steps';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -101,15 +102,24 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
       const mat = await timed(ms, 'into OpenCV', () => imageToMat(cv, image));
       let regions: PanelRect[];
       let panels: PanelRect[];
+      let strokes: Mat | undefined;
       try {
-        panels = await timed(ms, 'detection', () => detectPanels(mat, 'rtl', () => undefined));
+        panels = await timed(ms, 'detection', () =>
+          detectPanels(
+            mat,
+            'rtl',
+            () => undefined,
+            (mask) => (strokes = mask),
+          ),
+        );
         regions = await timed(ms, 'outside ink', async () => {
-          const outside = await findOutsideInk(mat, panels);
+          const outside = await findOutsideInk(mat, panels, strokes);
           if (outside.length === 0) return panels;
           const { boxes, rest } = joinBrokenOut(panels, outside);
           return placeInReadingOrder(boxes, rest, 'rtl');
         });
       } finally {
+        strokes?.delete();
         mat.delete();
       }
       const cropBytes = await timed(ms, 'crops', async () => {
