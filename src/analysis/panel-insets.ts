@@ -51,6 +51,8 @@ export function findInsets(cv: OpenCv, strokes: Mat, panel: PanelRect, depth: nu
   const boxes: PanelRect[] = [];
   try {
     const line = straightLines(strokes.data, strokes.cols, inner, length);
+    // Without a single straight line there is no inside to close.
+    if (line.indexOf(1) < 0) return [];
     const lines = new cv.Mat(inner.height, inner.width, cv.CV_8UC1);
     owned.push(lines);
     lines.data.set(line);
