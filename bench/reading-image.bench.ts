@@ -1,7 +1,7 @@
 // Cost per page of the reading-size page image written at processing time: the time to make it
 // from the full-size rendered page (decode, area-average shrink to a longest side of 2000 px,
 // encode) and its size in bytes, beside the 300 × 600 page file's shrink for comparison. Node
-// encodes JPEG with jpeg-js; the app in the browser hands the same pixels to the browser's WebP
+// encodes JPEG with jpeg-js; the app in the browser hands the same pixels to the browser's JPEG
 // encoder, measured here in headless Chromium when one is installed.
 import { chromium } from 'playwright-core';
 import { decodeImage } from '../src/image/decode';
@@ -67,9 +67,9 @@ export interface ReadingImageFigures {
   bytes: number;
   /** The 300 × 600 page file's shrink, which the pipeline does anyway. */
   pageFileShrinkMs: number;
-  /** Chromium's WebP encoding of the same pixels (what the app stores in the browser). */
-  browserWebpEncodeMs?: number;
-  browserWebpBytes?: number;
+  /** Chromium's JPEG encoding of the same pixels (what the app stores in the browser). */
+  browserJpegEncodeMs?: number;
+  browserJpegBytes?: number;
 }
 
 async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {
@@ -78,8 +78,8 @@ async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {
   return [performance.now() - startedAt, result];
 }
 
-/** The browser's WebP encoding of each page's reading-size pixels: median time and bytes. */
-async function browserWebp(pixelsOf: Array<{ width: number; height: number; data: Uint8ClampedArray }>) {
+/** The browser's JPEG encoding of each page's reading-size pixels: median time and bytes. */
+async function browserJpeg(pixelsOf: Array<{ width: number; height: number; data: Uint8ClampedArray }>) {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
@@ -98,7 +98,7 @@ async function browserWebp(pixelsOf: Array<{ width: number; height: number; data
               const startedAt = performance.now();
               const canvas = new OffscreenCanvas(width, height);
               canvas.getContext('2d')!.putImageData(new ImageData(data, width, height), 0, 0);
-              const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+              const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
               times.push(performance.now() - startedAt);
               bytes = blob.size;
             }
@@ -169,22 +169,24 @@ export async function benchReadingImage(print: (line: string) => void = console.
     });
   }
   try {
-    const webp = await browserWebp(shrunk);
-    webp.forEach((figure, i) => {
-      results[i]!.browserWebpEncodeMs = figure.ms;
-      results[i]!.browserWebpBytes = figure.bytes;
+    const jpeg = await browserJpeg(shrunk);
+    jpeg.forEach((figure, i) => {
+      results[i]!.browserJpegEncodeMs = figure.ms;
+      results[i]!.browserJpegBytes = figure.bytes;
     });
   } catch (error) {
-    print(`(no browser WebP figures: ${error instanceof Error ? error.message : String(error)})`);
+    print(`(no browser JPEG figures: ${error instanceof Error ? error.message : String(error)})`);
   }
   print(JSON.stringify(results));
-  print('page                       source      reading     total ms  decode  shrink  encode  JPEG bytes  300×600 ms  WebP ms  WebP bytes');
+  print(
+    'page                       source      reading     total ms  decode  shrink  encode  JPEG bytes  300×600 ms  browser ms  browser bytes',
+  );
   for (const r of results) {
     print(
       `${r.page.padEnd(26)} ${`${r.width}×${r.height}`.padEnd(11)} ${`${r.readingWidth}×${r.readingHeight}`.padEnd(11)} ` +
         `${r.medianMs.toFixed(0).padStart(8)}  ${r.decodeMs.toFixed(0).padStart(6)}  ${r.shrinkMs.toFixed(0).padStart(6)}  ` +
         `${r.encodeMs.toFixed(0).padStart(6)}  ${String(r.bytes).padEnd(10)}  ${r.pageFileShrinkMs.toFixed(0).padStart(10)}  ` +
-        `${(r.browserWebpEncodeMs?.toFixed(0) ?? '-').padStart(7)}  ${r.browserWebpBytes ?? '-'}`,
+        `${(r.browserJpegEncodeMs?.toFixed(0) ?? '-').padStart(10)}  ${r.browserJpegBytes ?? '-'}`,
     );
   }
   return results;

@@ -10,6 +10,7 @@ import { benchImport } from './import.bench';
 import { benchLettering } from './lettering.bench';
 import { benchLibrary } from './library.bench';
 import { benchNative } from './native.bench';
+import { benchPageStages } from './page-stages.bench';
 import { benchPanels } from './panels.bench';
 import { benchReaderWait } from './reader-wait.bench';
 import { benchReading } from './reading.bench';
@@ -28,6 +29,7 @@ const benches: Array<[string, (print: Print, options: BenchOptions, args: readon
   ['reader page image', (print) => benchReadingImage(print)],
   ['lettering recognition', (print) => benchLettering(print)],
   ['browser', (print, options) => benchBrowser(print, options)],
+  ['page work stages', (print, options) => benchPageStages(print, options)],
   ['library', (print) => benchLibrary(print)],
   ['native chain', (print, options) => benchNative(print, options)],
 ];
@@ -54,7 +56,7 @@ for (const [name, bench] of benches) {
   if (names.length > 0 && !names.some((word) => name.includes(word))) continue;
   // The browser and library benches run only when asked for: they need a build and start Chromium;
   // so does the native chain, which needs MuPDF and OpenCV for Python.
-  if (names.length === 0 && (name === 'browser' || name === 'library' || name === 'native chain')) continue;
+  if (names.length === 0 && (name === 'browser' || name === 'page work stages' || name === 'library' || name === 'native chain')) continue;
   console.log(`== ${name}`);
   try {
     await bench((line) => console.log(line), options, args);

@@ -143,7 +143,8 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
       }
       await page.getByRole('img', { name: /^Page 6 of / }).waitFor({ timeout: 30_000 });
       await expect.poll(() => hasFile('tts_8.mp3'), { timeout: 240_000 }).toBe(true);
-      for (const index of [5, 6, 7, 8, 9]) expect(await hasFile(`${index}.png`)).toBe(true);
+      // Page 9 may be between the delete of its file and the write of its shrunk file.
+      for (const index of [5, 6, 7, 8, 9]) await expect.poll(() => hasFile(`${index}.png`), { timeout: 30_000 }).toBe(true);
       expect(consoleWatch.lines.filter((line) => line.includes('too large for scale 3'))).toHaveLength(2);
       expect(consoleWatch.errors).toEqual([]);
 

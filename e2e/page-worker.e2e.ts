@@ -10,6 +10,7 @@ import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';
 import { shownWork } from './support/page-work-shown';
 import type { RasterImage } from '../src/image/raster';
+import { decodeImage } from '../src/image/decode';
 import { applyOrientation } from '../src/image/transform';
 import { readingImageSize, shrinkByArea, toOpaqueRgba } from '../src/analysis/reading-image';
 
@@ -22,6 +23,7 @@ declare global {
     renderWithFailedWorker(pdf: string, how: 'cannot start' | 'dies'): Promise<FallbackRenders>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
     nativeChannels(png: string): number;
+    nativeDecoded(png: string, canvasOnly: boolean): Promise<{ channels: number; samples: string } | null>;
     readingImagePixels(
       rgb: string,
       width: number,
@@ -109,6 +111,36 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     // The browser's decoder takes the three PNGs; the see-through one goes back to the codec once
     // its alpha is seen (its top row, which the shrunk file samples, shows whether it did).
     expect(await page().evaluate((pngs) => pngs.map((png) => window.nativeChannels(png)), pages.map(b64))).toEqual([4, 3, 4, 0]);
+    // Their samples, from an ImageDecoder's frame or (without one) from a canvas, are the codec's;
+    // so are those of small colour pages whose every channel differs.
+    const colour = (channels: 3 | 4) =>
+      new Uint8Array(
+        encode({
+          width: 61,
+          height: 37,
+          channels,
+          data: Uint8Array.from({ length: 61 * 37 * channels }, (_, i) =>
+            i % channels === 3 ? 255 : (i * 37 + (i % channels) * 50) % 256,
+          ),
+        }),
+      );
+    const decodedPages = [...pages, colour(3), colour(4)];
+    for (const canvasOnly of [false, true]) {
+      const decoded = await page().evaluate(([pngs, only]) => Promise.all(pngs.map((png) => window.nativeDecoded(png, only))), [
+        decodedPages.map(b64),
+        canvasOnly,
+      ] as const);
+      const codec = decodedPages.map((png) => {
+        const image = decodeImage(png);
+        return image
+          ? {
+              channels: image.channels,
+              samples: b64(new Uint8Array(image.samples.buffer, image.samples.byteOffset, image.samples.byteLength)),
+            }
+          : null;
+      });
+      expect(decoded, canvasOnly ? 'through a canvas' : 'from an ImageDecoder').toEqual(codec);
+    }
 
     const run = await page().evaluate((pngs) => window.analyseInWorker(pngs), pages.map(b64));
     const expected = await Promise.all(pages.map(inProcess));
@@ -119,7 +151,7 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
       }
       const { readingImage, ...work } = result.work!;
       expect(work, `page ${k}`).toEqual(expected[k]);
-      expect(readingImage?.format).toBe('webp');
+      expect(readingImage?.format).toBe('jpeg');
     }
     const [stored] = run.pages;
     expect(stored!.work!.panels).toHaveLength(2);
@@ -197,7 +229,7 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     const [w, h] = readingImageSize(upright.width, upright.height);
     const wanted = shrinkByArea(toOpaqueRgba(upright), w, h).data;
     const made = await page().evaluate(([pixels, o]) => window.readingImagePixels(pixels, 900, 2600, o), [b64(rgb), orientation] as const);
-    expect([made.format, made.width, made.height]).toEqual(['webp', w, h]);
+    expect([made.format, made.width, made.height]).toEqual(['jpeg', w, h]);
     const got = Buffer.from(made.rgba, 'base64');
     let total = 0;
     let worstRow = 0;

@@ -201,7 +201,7 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
   test('pages shown from their reading-size images, with their aspect', async () => {
     const files = await appFiles(page);
     const shortId = files.find((name) => name.endsWith('_source.pdf'))!.slice(0, 8);
-    for (const i of [0, 1, 2, 3, 4]) expect(files).toEqual(expect.arrayContaining([`${shortId}_${i}.png`, `${shortId}_${i}.reading.webp`]));
+    for (const i of [0, 1, 2, 3, 4]) expect(files).toEqual(expect.arrayContaining([`${shortId}_${i}.png`, `${shortId}_${i}.reading.jpg`]));
 
     // Page 3 (index 2) is blank, portrait: 1413 × 2000, fitted to the width of the phone.
     const image = page.getByRole('img', { name: 'Page 3 of Night Walk' });
@@ -226,7 +226,7 @@ describe.runIf(browserTestsEnabled)('the reader, made for listening', () => {
     await page.evaluate(async (name) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('app_support');
       await folder.removeEntry(name);
-    }, `${shortId}_1.reading.webp`);
+    }, `${shortId}_1.reading.jpg`);
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => counter().textContent()).toBe('2/5');

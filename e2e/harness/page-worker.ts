@@ -5,7 +5,7 @@ import { printedForm } from '../../src/kernel/errors';
 import { addLogListener } from '../../src/kernel/log';
 import { type ShownWork, shownWork } from '../support/page-work-shown';
 import { WebPageWorker, WorkerPdfRasterizer } from '../../src/pipeline/page-worker.web';
-import { plainPngChannels } from '../../src/image/native-decoder.web';
+import { nativeDecoder, plainPngChannels } from '../../src/image/native-decoder.web';
 import { nativeReadingImage } from '../../src/analysis/native-reading-image.web';
 import { WebPdfRasterizer } from '../../src/platform/pdf.web';
 import { OpfsAppSupportDirectory } from '../../src/platform/files.web';
@@ -293,6 +293,27 @@ function nativeChannels(png: string): number {
   return plainPngChannels(fromBase64(png)) ?? 0;
 }
 
+/**
+ * The image the browser's page decoder makes of a PNG (none: null), as channels and base64
+ * samples; with `canvasOnly` as in a browser without `ImageDecoder` (through a canvas).
+ */
+async function nativeDecoded(png: string, canvasOnly: boolean): Promise<{ channels: number; samples: string } | null> {
+  const scope = globalThis as { ImageDecoder?: unknown };
+  const decoder = scope.ImageDecoder;
+  if (canvasOnly) delete scope.ImageDecoder;
+  try {
+    const image = await nativeDecoder(fromBase64(png));
+    return image
+      ? {
+          channels: image.channels,
+          samples: base64(new Uint8Array(image.samples.buffer, image.samples.byteOffset, image.samples.byteLength)),
+        }
+      : null;
+  } finally {
+    if (canvasOnly) scope.ImageDecoder = decoder;
+  }
+}
+
 /** The reading-size image the browser makes of an RGB page, and its pixels as the browser decodes them. */
 async function readingImagePixels(
   rgb: string,
@@ -318,6 +339,7 @@ Object.assign(window, {
   renderWithFailedWorker,
   chromiumPng,
   nativeChannels,
+  nativeDecoded,
   readingImagePixels,
   harnessReady: true,
 });

@@ -44,12 +44,25 @@ function overlapArea(a: PanelRect, b: PanelRect): number {
 
 /** The first and last columns of the page that hold ink, or undefined for a page without ink. */
 function inkColumns(page: PageInk): [number, number] | undefined {
-  const used = new Uint8Array(page.width);
-  for (let y = 0, at = 0; y < page.height; y++) {
-    for (let x = 0; x < page.width; x++, at++) if (page.ink[at] !== 0) used[x] = 1;
+  const { width, height, ink } = page;
+  // Each row is read from its ends only as far as the first and last columns found so far.
+  let first = width;
+  let last = -1;
+  for (let y = 0, row = 0; y < height; y++, row += width) {
+    for (let x = 0; x < first; x++) {
+      if (ink[row + x] !== 0) {
+        first = x;
+        break;
+      }
+    }
+    for (let x = width - 1; x > last; x--) {
+      if (ink[row + x] !== 0) {
+        last = x;
+        break;
+      }
+    }
   }
-  const first = used.indexOf(1);
-  return first < 0 ? undefined : [first, used.lastIndexOf(1) + 1];
+  return last < 0 ? undefined : [first, last + 1];
 }
 
 /**

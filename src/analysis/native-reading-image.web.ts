@@ -19,15 +19,24 @@ function opaqueRgba(image: RasterImage): ImageData {
         height,
       );
   }
+  if (image.channels === 3 && image.depth === 8 && !image.transparency) {
+    // Opaque RGB: each pixel written as one little-endian word, alpha in its high byte.
+    const count = width * height;
+    const words = new Uint32Array(count);
+    for (let p = 0, at = 0; p < count; p++, at += 3)
+      words[p] = 0xff000000 | (samples[at + 2]! << 16) | (samples[at + 1]! << 8) | samples[at]!;
+    return new ImageData(new Uint8ClampedArray(words.buffer), width, height);
+  }
   const pixels = toOpaqueRgba(image);
   return new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, width, height);
 }
 
 /**
  * The reading-size image of a decoded page made by the browser itself: turned upright, shrunk
- * with its high-quality resampling to the reading size (aspect kept) and encoded as WebP, or JPEG
- * where the browser writes no WebP. Its bytes are nobody's but the reader's, so any good
- * shrinking does; this one costs a fraction of the codec's area averaging.
+ * with its high-quality resampling to the reading size (aspect kept) and encoded as JPEG (the
+ * browser's JPEG encoder is many times faster than its WebP one, see `READING_IMAGE_QUALITY`).
+ * Its bytes are nobody's but the reader's, so any good shrinking does; this one costs a fraction
+ * of the codec's area averaging.
  */
 export async function nativeReadingImage(image: RasterImage): Promise<EncodedImage> {
   const upright = image.orientation !== 1 ? applyOrientation(image) : image;
@@ -47,9 +56,8 @@ export async function nativeReadingImage(image: RasterImage): Promise<EncodedIma
     } finally {
       bitmap.close();
     }
-    const webp = await canvas.convertToBlob({ type: 'image/webp', quality: READING_IMAGE_QUALITY });
-    if (webp.type === 'image/webp') return { bytes: new Uint8Array(await webp.arrayBuffer()), format: 'webp' };
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: READING_IMAGE_QUALITY });
+    if (jpeg.type !== 'image/jpeg') throw new Error(`The browser wrote ${jpeg.type || 'no image'} instead of JPEG`);
     return { bytes: new Uint8Array(await jpeg.arrayBuffer()), format: 'jpeg' };
   } finally {
     // The canvas's pixels go now, not whenever the worker next collects its garbage.

@@ -31,9 +31,11 @@ const MARGIN = 12;
  * and with long thin straight lines (page borders, frame lines) removed; the rest is joined into
  * regions of nearby ink, and each region that holds more than a speck becomes one rectangle
  * around its ink with a small margin, clipped to the page. In OpenCV's outline order; empty when
- * all ink lies inside the panels.
+ * all ink lies inside the panels. Given `strokes`, the page's stroke mask as detection made it
+ * (`detectPanels`' `handOver`), the strokes are taken from it instead of from the page, and the
+ * panels are blanked out in it (it is of no other use afterwards; it stays the caller's).
  */
-export async function findOutsideInk(pageImage: Uint8Array | Mat, panels: readonly PanelRect[]): Promise<PanelRect[]> {
+export async function findOutsideInk(pageImage: Uint8Array | Mat, panels: readonly PanelRect[], strokes?: Mat): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   const owned: Mat[] = [];
   const mat = (): Mat => {
@@ -51,10 +53,13 @@ export async function findOutsideInk(pageImage: Uint8Array | Mat, panels: readon
     // A page given already decoded stays the caller's.
     const page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
     if (page !== pageImage) owned.push(page);
-    const grey = mat();
-    cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
-    const ink = mat();
-    cv.threshold(grey, ink, INK_THRESHOLD, 255, cv.THRESH_BINARY_INV);
+    let ink = strokes;
+    if (!ink) {
+      const grey = mat();
+      cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
+      ink = mat();
+      cv.threshold(grey, ink, INK_THRESHOLD, 255, cv.THRESH_BINARY_INV);
+    }
     for (const panel of panels) {
       cv.rectangle(
         ink,

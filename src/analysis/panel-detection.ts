@@ -51,12 +51,15 @@ const MIN_PANEL_SIDE = 50;
  * they separate the panels cleanly (see `cleanlySeparated`); otherwise the panels are found from
  * the page's structure (`structurePanels`). On a light page, the stretches of its rows of framed
  * panels that hold artwork without a frame are panels too (`withFramelessPanels`). Fails with
- * OpenCV's error when the bytes are no image of three or four channels.
+ * OpenCV's error when the bytes are no image of three or four channels. With `handOver`, the
+ * page's stroke mask is given to it once the panels are found, and is then the caller's to delete
+ * (the outside ink is found from it, `findOutsideInk`, without converting the page again).
  */
 export async function detectPanels(
   pageImage: Uint8Array | Mat,
   order: ReadingOrder = DEFAULT_READING_ORDER,
   say: (line: string) => void = log,
+  handOver?: (strokes: Mat) => void,
 ): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
@@ -153,6 +156,11 @@ export async function detectPanels(
       }
     }
     say(`Number of panels detected: ${candidates.length}`);
+    if (handOver) {
+      const strokes = mask;
+      mask = undefined;
+      handOver(strokes);
+    }
     return candidates;
   } catch (error) {
     throw cvError(cv, error);

@@ -51,6 +51,8 @@ export function findInsets(cv: OpenCv, strokes: Mat, panel: PanelRect, depth: nu
   const boxes: PanelRect[] = [];
   try {
     const line = straightLines(strokes.data, strokes.cols, inner, length);
+    // Without a single straight line there is no inside to close.
+    if (line.indexOf(1) < 0) return [];
     const lines = new cv.Mat(inner.height, inner.width, cv.CV_8UC1);
     owned.push(lines);
     lines.data.set(line);
@@ -167,33 +169,32 @@ export function piecesAround(panel: PanelRect, insets: readonly PanelRect[], sho
 function straightLines(strokes: Uint8Array, width: number, area: PanelRect, length: number): Uint8Array {
   const { x, y, width: w, height: h } = area;
   const line = new Uint8Array(w * h);
+  // Across: each row's runs of strokes, found by skipping over paper and then over ink.
   for (let row = 0; row < h; row++) {
     const from = (y + row) * width + x;
-    let start = -1;
-    for (let col = 0; col <= w; col++) {
-      const ink = col < w && strokes[from + col] !== 0;
-      if (ink && start < 0) start = col;
-      else if (!ink && start >= 0) {
-        if (col - start >= length) line.fill(1, row * w + start, row * w + col);
-        start = -1;
-      }
+    let col = 0;
+    while (col < w) {
+      while (col < w && strokes[from + col] === 0) col++;
+      const start = col;
+      while (col < w && strokes[from + col] !== 0) col++;
+      if (col - start >= length) line.fill(1, row * w + start, row * w + col);
     }
   }
-  // Down the columns, row by row (in memory order), with the start of each column's current run.
-  const starts = new Int32Array(w).fill(-1);
+  // Down: row by row (in memory order), the length of each column's current run, written out
+  // when the run ends.
+  const runs = new Int32Array(w);
   const endRun = (col: number, row: number) => {
-    const start = starts[col]!;
-    if (row - start >= length) for (let r = start; r < row; r++) line[r * w + col] = 1;
-    starts[col] = -1;
+    const run = runs[col]!;
+    if (run >= length) for (let r = row - run, at = r * w + col; r < row; r++, at += w) line[at] = 1;
+    runs[col] = 0;
   };
   for (let row = 0; row < h; row++) {
     const from = (y + row) * width + x;
     for (let col = 0; col < w; col++) {
-      if (strokes[from + col] !== 0) {
-        if (starts[col]! < 0) starts[col] = row;
-      } else if (starts[col]! >= 0) endRun(col, row);
+      if (strokes[from + col] !== 0) runs[col]!++;
+      else if (runs[col] !== 0) endRun(col, row);
     }
   }
-  for (let col = 0; col < w; col++) if (starts[col]! >= 0) endRun(col, h);
+  for (let col = 0; col < w; col++) if (runs[col] !== 0) endRun(col, h);
   return line;
 }

@@ -12,9 +12,16 @@ import type { PanelRect } from './panel-detection';
  * shorter side, so the result does not depend on the render size.
  */
 
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** Colour distance (largest channel difference) up to which a pixel counts as background. */
 export const BACKGROUND_TOLERANCE = 28;
-const INK_OFFSET = 255 - BACKGROUND_TOLERANCE;
+/**
+ * The unit of the ink count in a line's sum of distances (above any line's sum of distances: a
+ * line of up to 2^18 pixels), and what each distance adds to such a sum.
+ */
+const INK_UNIT = 2 ** 26;
+const COUNTED = Float64Array.from({ length: 256 }, (_, d) => d + (d > BACKGROUND_TOLERANCE ? INK_UNIT : 0));
 /** A gutter line may be crossed by non-background (balloons, captions) over this share of its length. */
 const GUTTER_CROSSING = 0.3;
 /** A line that is non-background over at least this share of its length is a panel edge. */
@@ -107,11 +114,23 @@ export function pageStructure(page: PageSamples): PageStructure {
   const tb = table(b0);
   const tg = table(g0);
   const tr = table(r0);
-  for (let p = 0, at = 0; p < count; p++, at += channels) {
-    const db = tb[data[at]!]!;
-    const dg = tg[data[at + 1]!]!;
-    const dr = tr[data[at + 2]!]!;
-    distance[p] = db > dg ? (db > dr ? db : dr) : dg > dr ? dg : dr;
+  if (channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
+    // One load a pixel: blue, green and red are its word's three low bytes.
+    const words = new Uint32Array(data.buffer, data.byteOffset, count);
+    for (let p = 0; p < count; p++) {
+      const v = words[p]!;
+      const db = tb[v & 0xff]!;
+      const dg = tg[(v >>> 8) & 0xff]!;
+      const dr = tr[(v >>> 16) & 0xff]!;
+      distance[p] = db > dg ? (db > dr ? db : dr) : dg > dr ? dg : dr;
+    }
+  } else {
+    for (let p = 0, at = 0; p < count; p++, at += channels) {
+      const db = tb[data[at]!]!;
+      const dg = tg[data[at + 1]!]!;
+      const dr = tr[data[at + 2]!]!;
+      distance[p] = db > dg ? (db > dr ? db : dr) : dg > dr ? dg : dr;
+    }
   }
   return { width, height, shortSide: Math.min(width, height), light, distance, page };
 }
@@ -168,25 +187,29 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
   const w = area.x1 - area.x0;
   const h = area.y1 - area.y0;
   if (w <= 0 || h <= 0) return undefined;
-  const columnInk = new Uint32Array(w);
-  const columnSum = new Uint32Array(w);
+  // Each pixel adds its distance and, above the background tolerance, one ink count in the
+  // high part (`INK_UNIT`) of a single sum per column and per row, split apart after the pass.
+  const both = new Float64Array(w);
   const rowInk = new Uint32Array(h);
   const rowSum = new Uint32Array(h);
   for (let y = area.y0; y < area.y1; y++) {
-    let ink = 0;
-    let sum = 0;
+    let row = 0;
     let at = y * width + area.x0;
     for (let ix = 0; ix < w; ix++, at++) {
-      const d = distance[at]!;
-      // 1 for a distance above the background tolerance, else 0.
-      const isInk = (d + INK_OFFSET) >> 8;
-      sum += d;
-      ink += isInk;
-      columnSum[ix]! += d;
-      columnInk[ix]! += isInk;
+      const counted = COUNTED[distance[at]!]!;
+      row += counted;
+      both[ix]! += counted;
     }
+    const ink = Math.floor(row / INK_UNIT);
     rowInk[y - area.y0] = ink;
-    rowSum[y - area.y0] = sum;
+    rowSum[y - area.y0] = row - ink * INK_UNIT;
+  }
+  const columnInk = new Uint32Array(w);
+  const columnSum = new Uint32Array(w);
+  for (let ix = 0; ix < w; ix++) {
+    const ink = Math.floor(both[ix]! / INK_UNIT);
+    columnInk[ix] = ink;
+    columnSum[ix] = both[ix]! - ink * INK_UNIT;
   }
   const firstAbove = (ink: Uint32Array, length: number) => ink.findIndex((c) => c > TRIM_COVER * length);
   const lastAbove = (ink: Uint32Array, length: number) => {

@@ -8,10 +8,15 @@ import { applyOrientation } from '../image/transform';
 
 /** The longest side of a reading-size page image, in pixels: sharp lettering on a 2× phone screen. */
 export const READING_IMAGE_LONGEST_SIDE = 2000;
-/** Encoder quality of a reading-size page image (0 to 1). */
-export const READING_IMAGE_QUALITY = 0.8;
+/**
+ * Encoder quality of a reading-size page image (0 to 1). JPEG at 0.85 keeps lettering as close to
+ * the shrunk pixels as WebP at 0.8 did (the same error once decoded), at an eighth of the
+ * browser's encoding time, for files about three times as large.
+ */
+export const READING_IMAGE_QUALITY = 0.85;
 
-const EXTENSIONS: Record<CompactImageFormat, string> = { webp: 'webp', jpeg: 'jpg' };
+// The format made now first: a page stored before in the other one is still found.
+const EXTENSIONS: Record<CompactImageFormat, string> = { jpeg: 'jpg', webp: 'webp' };
 const MIME_TYPES: Record<string, string> = { webp: 'image/webp', jpg: 'image/jpeg', png: 'image/png' };
 
 /** The reading-size image's path for the page file at `pagePath` in the given format. */

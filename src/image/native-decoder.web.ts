@@ -30,44 +30,79 @@ export function plainPngChannels(bytes: Uint8Array): 3 | 4 | undefined {
   return undefined;
 }
 
+/** Decoded pixels, four samples each in red-green-blue-alpha order. */
+type DecodedPixels = { rgba: Uint8ClampedArray; width: number; height: number };
+
 /**
  * Decodes with the browser's own decoder (off the page's thread, native code) where that gives
  * the file's own samples (see `plainPngChannels`), the same image the codec would give; any other
  * file, an RGBA page with transparency (a canvas keeps its colours premultiplied, so they would
- * not come back exactly) and any failure go to the codec.
+ * not come back exactly) and any failure go to the codec. Where the browser has an `ImageDecoder`
+ * the pixels are copied straight out of its frame (about half the time of drawing a bitmap on a
+ * canvas and reading the canvas back); elsewhere they go through a canvas.
  */
 export const nativeDecoder: PageDecoder = async (bytes) => {
   const channels = plainPngChannels(bytes);
   if (!channels) return decodeImage(bytes);
-  let rgba: Uint8ClampedArray;
-  let width: number;
-  let height: number;
+  let decoded: DecodedPixels | undefined;
   try {
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }), {
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-      imageOrientation: 'from-image',
-    });
-    try {
-      width = bitmap.width;
-      height = bitmap.height;
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) return decodeImage(bytes);
-      context.drawImage(bitmap, 0, 0);
-      // The bitmap's pixels are on the canvas now: they go before the canvas's are read out.
-      bitmap.close();
-      rgba = context.getImageData(0, 0, width, height).data;
-      canvas.width = 0;
-      canvas.height = 0;
-    } finally {
-      bitmap.close();
-    }
+    decoded = (await framePixels(bytes)) ?? (await canvasPixels(bytes));
   } catch {
     return decodeImage(bytes);
   }
-  return fromRgba(rgba, width, height, channels) ?? decodeImage(bytes);
+  if (!decoded) return decodeImage(bytes);
+  return fromRgba(decoded.rgba, decoded.width, decoded.height, channels) ?? decodeImage(bytes);
 };
+
+/** The PNG's pixels as RGBA from an `ImageDecoder` frame; undefined where there is no such decoder. */
+async function framePixels(bytes: Uint8Array): Promise<DecodedPixels | undefined> {
+  if (typeof ImageDecoder !== 'function') return undefined;
+  const decoder = new ImageDecoder({
+    data: bytes as Uint8Array<ArrayBuffer>,
+    type: 'image/png',
+    colorSpaceConversion: 'none',
+  });
+  try {
+    const { image: frame } = await decoder.decode();
+    try {
+      const width = frame.displayWidth;
+      const height = frame.displayHeight;
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      // Converted to RGBA as the copy is made (the frame holds BGRA or BGRX); pages with any
+      // transparency go to the codec all the same (see `fromRgba`).
+      await frame.copyTo(rgba, { format: 'RGBA' });
+      return { rgba, width, height };
+    } finally {
+      frame.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** The PNG's pixels as RGBA, drawn on a canvas and read back; undefined without a 2D context. */
+async function canvasPixels(bytes: Uint8Array): Promise<DecodedPixels | undefined> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }), {
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+    imageOrientation: 'from-image',
+  });
+  try {
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return undefined;
+    context.drawImage(bitmap, 0, 0);
+    // The bitmap's pixels are on the canvas now: they go before the canvas's are read out.
+    bitmap.close();
+    const rgba = context.getImageData(0, 0, width, height).data;
+    canvas.width = 0;
+    canvas.height = 0;
+    return { rgba, width, height };
+  } finally {
+    bitmap.close();
+  }
+}
 
 /**
  * The image decoding `png` gives, made from the pixels it was encoded from (as a canvas gives them

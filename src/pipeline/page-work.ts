@@ -105,12 +105,19 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   let panels: PanelRect[];
   let regions: PanelRect[];
   let mat: Mat | undefined;
+  let strokes: Mat | undefined;
   try {
     mat = plain ? imageToMat(cv, image) : samplesToMat(cv, samples);
-    panels = await detectPanels(mat, request.order, (line) => lines.push(line));
+    panels = await detectPanels(
+      mat,
+      request.order,
+      (line) => lines.push(line),
+      (mask) => (strokes = mask),
+    );
     regions = panels;
     if (panels.length <= request.maxPanels) {
-      const outside = await findOutsideInk(mat, panels);
+      // The outside ink is found from detection's stroke mask.
+      const outside = await findOutsideInk(mat, panels, strokes);
       if (outside.length > 0) {
         // Ink breaking out of a panel grows that panel's region; the rest are regions of their own.
         const { boxes, rest } = joinBrokenOut(panels, outside);
@@ -119,6 +126,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
       if (request.insetPieces) regions = readInPieces(regions);
     }
   } finally {
+    strokes?.delete();
     mat?.delete();
   }
 

@@ -1,7 +1,7 @@
 import type { RgbaPixels } from '../kernel/pixel-buffer';
 import { createSlot } from '../kernel/slot';
 
-/** The compact formats a reading-size page image is stored in. */
+/** The compact formats a reading-size page image is stored in (JPEG now; WebP in pages stored earlier). */
 export type CompactImageFormat = 'webp' | 'jpeg';
 
 export type { RgbaPixels };
@@ -11,7 +11,7 @@ export interface EncodedImage {
   format: CompactImageFormat;
 }
 
-/** Encodes pixels in a compact lossy format: WebP where the platform has it, JPEG otherwise. */
+/** Encodes pixels in a compact lossy format (JPEG on every platform now). */
 export interface CompactImageEncoder {
   /** `quality` from 0 to 1. */
   encode(pixels: RgbaPixels, quality: number): Promise<EncodedImage>;

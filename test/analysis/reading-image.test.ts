@@ -69,6 +69,23 @@ describe('reading-size page image', () => {
     expect(image.bytes.length).toBeLessThan(2000 * 1000 * 3 * 0.05);
   });
 
+  it.each([
+    ['a page stored with a WebP image (as they once were) shows it', ['webp'], 'webp'],
+    ['a page stored with a JPEG image shows it', ['jpg'], 'jpg'],
+    ['a page with both shows the JPEG, the one made last', ['webp', 'jpg'], 'jpg'],
+    ['a page with neither shows its page file', [], undefined],
+  ])('%s', async (_name, stored, shown) => {
+    const directory = await NodeAppSupportDirectory.createTemporary();
+    try {
+      const page = filePathIn(directory, 'Ab3dE9xQ_0.png');
+      for (const extension of stored)
+        await directory.writeFile(filePathIn(directory, `Ab3dE9xQ_0.reading.${extension}`), new Uint8Array([1]));
+      expect(await findReadingImage(page, directory)).toBe(shown && filePathIn(directory, `Ab3dE9xQ_0.reading.${shown}`));
+    } finally {
+      await directory.removeAll();
+    }
+  });
+
   it('bytes that are no image give none; an encoder failure is logged and does not fail', async () => {
     const directory = await NodeAppSupportDirectory.createTemporary();
     const logged = captureLog();
