@@ -246,29 +246,8 @@ class Trees {
 
   /** zlib's `scan_tree`: counts the code lengths of `tree` as `send_tree` will send them. */
   #scan(tree: Tree): void {
-    const lengths = tree.lengths;
     const blFreq = this.bitLength.freq;
-    const maxCode = tree.maxCode;
-    let previous = -1;
-    let next = lengths[0]!;
-    let count = 0;
-    let maxCount = next === 0 ? 138 : 7;
-    let minCount = next === 0 ? 3 : 4;
-    for (let n = 0; n <= maxCode; n++) {
-      const current = next;
-      next = n + 1 <= maxCode ? lengths[n + 1]! : 0xffff;
-      if (++count < maxCount && current === next) continue;
-      if (count < minCount) blFreq[current]! += count;
-      else if (current !== 0) {
-        if (current !== previous) blFreq[current]!++;
-        blFreq[REP_3_6]!++;
-      } else if (count <= 10) blFreq[REPZ_3_10]!++;
-      else blFreq[REPZ_11_138]!++;
-      count = 0;
-      previous = current;
-      maxCount = next === 0 ? 138 : current === next ? 6 : 7;
-      minCount = next === 0 || current === next ? 3 : 4;
-    }
+    codeLengthRuns(tree, (symbol) => blFreq[symbol]!++);
   }
 
   /** zlib's `build_bl_tree`: the code of the code lengths; returns the last of them to send. */
@@ -483,9 +462,20 @@ function writeTrees(writer: BitWriter, trees: Trees, lastBitLength: number): voi
 
 /** zlib's `send_tree`: one tree's code lengths, run-length coded. */
 function sendTree(writer: BitWriter, tree: Tree, bl: Tree): void {
+  codeLengthRuns(tree, (symbol, extra, bits) => {
+    writer.send(bl.codes[symbol]!, bl.lengths[symbol]!);
+    if (bits > 0) writer.send(extra, bits);
+  });
+}
+
+/**
+ * The run-length coding of a tree's code lengths that `scan_tree` counts and `send_tree` writes:
+ * each symbol of the code-length alphabet in turn, with its extra bits (`bits` of them, 0 for a
+ * plain length).
+ */
+function codeLengthRuns(tree: Tree, emit: (symbol: number, extra: number, bits: number) => void): void {
   const lengths = tree.lengths;
   const maxCode = tree.maxCode;
-  const code = (symbol: number) => writer.send(bl.codes[symbol]!, bl.lengths[symbol]!);
   let previous = -1;
   let next = lengths[0]!;
   let count = 0;
@@ -496,21 +486,18 @@ function sendTree(writer: BitWriter, tree: Tree, bl: Tree): void {
     next = n + 1 <= maxCode ? lengths[n + 1]! : 0xffff;
     if (++count < maxCount && current === next) continue;
     if (count < minCount) {
-      do code(current);
+      do emit(current, 0, 0);
       while (--count !== 0);
     } else if (current !== 0) {
       if (current !== previous) {
-        code(current);
+        emit(current, 0, 0);
         count--;
       }
-      code(REP_3_6);
-      writer.send(count - 3, 2);
+      emit(REP_3_6, count - 3, 2);
     } else if (count <= 10) {
-      code(REPZ_3_10);
-      writer.send(count - 3, 3);
+      emit(REPZ_3_10, count - 3, 3);
     } else {
-      code(REPZ_11_138);
-      writer.send(count - 11, 7);
+      emit(REPZ_11_138, count - 11, 7);
     }
     count = 0;
     previous = current;
