@@ -53,6 +53,20 @@ describe.runIf(browserTestsEnabled)('the engines of an import made before the se
     // None of them is in the engine caches yet.
     expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.endsWith('-engines')))).toEqual([]);
 
+    // An install of an earlier version left its notes on cached files in IndexedDB; the new
+    // service worker deletes them when it takes over.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('workbox-expiration', 1);
+          opening.onupgradeneeded = () => opening.result.createObjectStore('cache-entries');
+          opening.onsuccess = () => (opening.result.close(), resolve());
+          opening.onerror = () => reject(new Error(String(opening.error)));
+        }),
+    );
+    const databases = () => page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
+    expect(await databases()).toContain('workbox-expiration');
+
     // Once installed, the service worker stores every page engine file and the device engines'
     // files but the tesseract core this browser does not run (it has WebAssembly SIMD).
     release();
@@ -61,6 +75,7 @@ describe.runIf(browserTestsEnabled)('the engines of an import made before the se
     await expect
       .poll(() => uncached(page, 'engine-assets.json', 'pelinora-device-engines'), { timeout: 60_000 })
       .toEqual([expect.stringMatching(/^assets\/tesseract-core-lstm\.wasm-[\w-]+\.js$/)]);
+    await expect.poll(databases, { timeout: 10_000 }).not.toContain('workbox-expiration');
 
     await context.setOffline(true);
     await page.reload();

@@ -6,6 +6,7 @@
 // requests pass through no fetch handler, whereas each request the page made for a file would be
 // answered through the service worker's handler, which costs the renderer far more memory than the
 // file (tens of MiB for the page engines' two hundred files).
+// On activation it also deletes the notes database earlier versions kept on cached files.
 {
   /** The page's request (see engine-cache.web.ts); the answer goes to the port sent with it. */
   interface CacheEngineFiles {
@@ -46,6 +47,23 @@
     }
     return added;
   };
+
+  /** The service worker's activation, which it may hold open until a piece of work is done. */
+  interface LifecycleEvent extends Event {
+    waitUntil(work: Promise<unknown>): void;
+  }
+
+  /** Earlier versions noted every cached engine file in this database; nothing reads it now. */
+  const FORMER_CACHE_NOTES = 'workbox-expiration';
+
+  /** Deletes the notes database. A deletion held up by an open connection finishes once it closes. */
+  const dropFormerCacheNotes = (): Promise<void> =>
+    new Promise((resolve) => {
+      const deletion = indexedDB.deleteDatabase(FORMER_CACHE_NOTES);
+      deletion.onsuccess = deletion.onerror = deletion.onblocked = () => resolve();
+    });
+
+  self.addEventListener('activate', (event: Event) => (event as LifecycleEvent).waitUntil(dropFormerCacheNotes()));
 
   self.addEventListener('message', (message: MessageEvent) => {
     const event = message as ExtendableMessage;
