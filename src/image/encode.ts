@@ -2,6 +2,7 @@ import { encode as encodeJpegPixels } from 'jpeg-js';
 import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { assemble } from './paeth-png';
 import { deflateRle } from './rle-deflate';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 // jpeg-js's encoder hands its output to Buffer.from, which browsers lack; a Uint8Array serves.
 const withBuffer = globalThis as { Buffer?: unknown };
@@ -28,6 +29,31 @@ export function encodePng(pixels: PixelBuffer): Uint8Array {
   const perRow = width * channels;
   if (data.length !== perRow * height) throw new RangeError(`wrong data size. Found ${data.length}, expected ${perRow * height}`);
   return pngOfRows(pixels, subFilteredRows(pixels, perRow, 0));
+}
+
+/**
+ * The filtered rows' buffer, kept from one encoding to the next (up to this size) until
+ * `releaseRowsBuffer`: a fresh buffer of a panel's size costs a good part of filtering into it (the
+ * system hands its memory over page by page as it is first written), and a page's panels are
+ * encoded one after the other.
+ */
+const KEPT_ROWS_BYTES = 64 * 1024 * 1024;
+let keptRows: Uint8Array | undefined;
+
+/** A buffer of `size` bytes for filtered rows, whose every byte the caller writes; valid until the next encoding. */
+function rowsBuffer(size: number): Uint8Array {
+  if (size > KEPT_ROWS_BYTES) return new Uint8Array(size);
+  if (!keptRows || keptRows.length < size) {
+    releaseBuffer(keptRows);
+    keptRows = new Uint8Array(size);
+  }
+  return keptRows.subarray(0, size);
+}
+
+/** Gives back the buffer kept for filtered rows (once the panels of a page are encoded). */
+export function releaseRowsBuffer(): void {
+  releaseBuffer(keptRows);
+  keptRows = undefined;
 }
 
 /**
@@ -99,7 +125,7 @@ export function zlibHeader(size: number): [number, number] {
 function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer, stride: number, offset: number): Uint8Array {
   const pixelBytes = channels * (depth / 8);
   const rowBytes = width * pixelBytes;
-  const raw = new Uint8Array((rowBytes + 1) * height);
+  const raw = rowsBuffer((rowBytes + 1) * height);
   let bytes: Uint8Array;
   if (depth === 16) {
     // 16-bit samples are always whole images (stride one row, no offset).
@@ -117,6 +143,7 @@ function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer, 
   if (width === 1) {
     for (let y = 0; y < height; y++) {
       const from = byteOffset + y * byteStride;
+      raw[y * (rowBytes + 1)] = 0;
       raw.set(bytes.subarray(from, from + rowBytes), y * (rowBytes + 1) + 1);
     }
     return raw;

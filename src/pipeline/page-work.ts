@@ -11,6 +11,7 @@ import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
 import { releaseBuffer } from '../kernel/release-buffer';
+import { releaseRowsBuffer } from '../image/encode';
 
 /** The local work on one page, asked of a page worker. */
 export interface PageWorkRequest {
@@ -153,6 +154,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
     } finally {
       page.release();
       releaseBuffer(pageSamples?.data);
+      releaseRowsBuffer();
     }
   })();
 
