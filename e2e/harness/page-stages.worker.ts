@@ -13,6 +13,7 @@ import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection
 import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/analysis/outside-ink';
 import { cropImage, decodedPageOf } from '../../src/analysis/panel-crop';
 import { releaseRowsBuffer } from '../../src/image/encode';
+import { givePageBuffer } from '../../src/image/page-buffer';
 import { shrinkPageImage } from '../../src/page-source/page-files';
 import { analysePage } from '../../src/pipeline/page-work';
 import type { RasterImage } from '../../src/image/raster';
@@ -144,6 +145,9 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
       });
       const shrunk = await timed(ms, 'shrunk file', () => shrinkPageImage(image));
       const reading = await timed(ms, 'reading image', () => nativeReadingImage(image));
+      result.encodings.push(await encodings(image));
+      // Done with the page's pixels, as the page work is: the next page is decoded into them.
+      givePageBuffer(image.samples);
       // The page worker's share: the render worker makes the reading image of a page it rendered.
       await timed(ms, 'whole page work', async () => {
         const work = await analysePage(
@@ -152,7 +156,6 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
         );
         await Promise.all([...(work.crops ?? []), work.files, work.readingImage]);
       });
-      result.encodings.push(await encodings(image));
       result.ms.push(ms as Record<Step, number>);
       result.made.push({
         panels: panels.length,
