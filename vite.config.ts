@@ -46,6 +46,7 @@ const ENGINE_ASSET_LIST = 'engine-assets.json';
 const PAGE_ENGINE_ASSETS = [
   'page-worker.worker-*',
   'page-render.worker-*',
+  'reading-image.worker-*',
   'cv-module-*',
   'opencv-*',
   'pdf-*',

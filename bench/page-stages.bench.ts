@@ -1,9 +1,12 @@
 // `npm run bench -- stages [--pdf FILE]`: the page work's steps one by one, in headless Chromium:
-// each page of the PDF (the generated five-page comic by default) rendered at scale 3, then its
+// each page of the PDF (the generated five-page comic by default) rendered at scale 3, its
+// reading-size image made from the render's canvas (as the reading-image worker beside the render
+// worker makes it, off the render's and the analysis' way: "reading image apart"), then its
 // pixels as kept from the render, its decoding from the page file, the samples put into OpenCV,
 // panel detection, the ink outside the panels, the cuts of every region, the shrunk page file and
-// the reading-size image, each timed alone; and the whole page work from the page file as the
-// page worker does it. Runs in a worker of a harness page served by Vite from the sources
+// the reading-size image made from the decoded pixels (as the page worker makes it of a page drawn
+// elsewhere), each timed alone; and the whole page work from the page file as the page worker
+// does it for a page the render worker drew (without the reading-size image). Runs in a worker of a harness page served by Vite from the sources
 // (e2e/harness/page-stages.*). Prints the milliseconds of each step per page (the mean over the
 // pages of each page's median of three runs, after a run that warms up), and what was made.
 import { readFile } from 'node:fs/promises';
@@ -70,7 +73,7 @@ export async function benchPageStages(print: (line: string) => void, options: Be
     }
     for (const [index, made] of result.made.entries())
       print(
-        `page ${index}: ${made.panels} panels, ${made.regions} regions, crops ${made.cropBytes} B, shrunk file ${made.shrunkBytes} B, reading image ${made.readingBytes} B ${made.readingFormat}`,
+        `page ${index}: ${made.panels} panels, ${made.regions} regions, crops ${made.cropBytes} B, shrunk file ${made.shrunkBytes} B, reading image ${made.readingBytes} B ${made.readingFormat} (from the canvas ${made.readingFromCanvasBytes} B)`,
       );
     return result;
   } finally {

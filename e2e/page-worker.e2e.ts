@@ -201,6 +201,10 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     expect([grey(150, 300), grey(450, 300)]).toEqual([0, 255]);
 
     expect([run.keptAfterRendering, run.keptAfterAnalysis]).toEqual([true, false]);
+    // The render worker made the reading-size image of the page it drew (not of the masked one),
+    // and the page's analysis took it: the same image the page worker makes from the page's file.
+    expect([run.readingImagesAfterRendering, run.readingImagesAfterAnalysis]).toEqual([1, 0]);
+    expect(run.keptWork.readingImage?.format).toBe('jpeg');
     expect(run.keptWork).toEqual(run.decodedWork);
     expect(run.keptWork.panels).toHaveLength(2);
     expect([run.renderWorkers, run.pageWorkers]).toEqual([1, 1]);

@@ -1,6 +1,7 @@
 // The steps the page-work stages bench times (page-stages.worker.ts), and what a run gives back.
 export const STEPS = [
   'render',
+  'reading image apart',
   'kept pixels',
   'decode',
   'into OpenCV',
@@ -18,5 +19,13 @@ export interface StageRun {
   ms: Array<Record<Step, number>>;
   /** The shrunk reading-size pixels of each page encoded in each compact format and quality: time, size, and error once decoded. */
   encodings: Array<Array<{ type: string; quality: number; ms: number; bytes: number; psnr: number }>>;
-  made: Array<{ panels: number; regions: number; cropBytes: number; shrunkBytes: number; readingBytes: number; readingFormat: string }>;
+  made: Array<{
+    panels: number;
+    regions: number;
+    cropBytes: number;
+    shrunkBytes: number;
+    readingBytes: number;
+    readingFormat: string;
+    readingFromCanvasBytes: number;
+  }>;
 }

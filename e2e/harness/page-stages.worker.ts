@@ -5,12 +5,15 @@
 import { loadCv } from '../../src/platform/cv';
 import { WebPdfRasterizer, type RenderedPixels } from '../../src/platform/pdf.web';
 import { nativeDecoder, rasterOfRendered } from '../../src/image/native-decoder.web';
-import { nativeReadingImage } from '../../src/analysis/native-reading-image.web';
+import { bitmapReadingImage, nativeReadingImage } from '../../src/analysis/native-reading-image.web';
+import type { EncodedImage } from '../../src/platform/image-encoder';
 import { readingImageSize } from '../../src/analysis/reading-image';
 import { imageToMat } from '../../src/analysis/cv-image';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
 import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/analysis/outside-ink';
 import { cropImage, decodedPageOf } from '../../src/analysis/panel-crop';
+import { releaseRowsBuffer } from '../../src/image/encode';
+import { givePageBuffer } from '../../src/image/page-buffer';
 import { shrinkPageImage } from '../../src/page-source/page-files';
 import { analysePage } from '../../src/pipeline/page-work';
 import type { RasterImage } from '../../src/image/raster';
@@ -87,7 +90,16 @@ async function encodings(image: RasterImage): Promise<StageRun['encodings'][numb
 async function run(pdf: Uint8Array): Promise<StageRun> {
   const { cv } = await loadCv();
   let kept: { png: Uint8Array; pixels: RenderedPixels } | undefined;
-  const rasterizer = new WebPdfRasterizer(undefined, { wanted: () => true, keep: (png, pixels) => (kept = { png, pixels }) });
+  let fromCanvas: (() => Promise<EncodedImage>) | undefined;
+  const rasterizer = new WebPdfRasterizer(undefined, {
+    wanted: () => true,
+    keep: (png, pixels) => (kept = { png, pixels }),
+    // As the reading-image worker makes it: from the page's canvas image, taken once its PNG is made.
+    drawn: (canvas) => {
+      const page = canvas.transferToImageBitmap();
+      return () => (fromCanvas = () => bitmapReadingImage(page));
+    },
+  });
   const document = await rasterizer.open(pdf);
   const result: StageRun = { ms: [], made: [], encodings: [] };
   try {
@@ -96,6 +108,7 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
       const ms: Partial<Record<Step, number>> = {};
       const size = await document.pageSize(index);
       const png = (await timed(ms, 'render', () => document.render(index, { x: 0, y: 0, ...size }, 3, '#ffffff')))!;
+      const readingFromCanvas = await timed(ms, 'reading image apart', () => fromCanvas!());
       const pixels = kept!.pixels;
       await timed(ms, 'kept pixels', () => rasterOfRendered(png, pixels.rgba, pixels.width, pixels.height));
       const image = (await timed(ms, 'decode', () => nativeDecoder(png))) as RasterImage;
@@ -127,18 +140,22 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
         let bytes = 0;
         for (const region of regions) bytes += (await cropImage(page, region, undefined, () => undefined)).length;
         page.release();
+        releaseRowsBuffer();
         return bytes;
       });
       const shrunk = await timed(ms, 'shrunk file', () => shrinkPageImage(image));
       const reading = await timed(ms, 'reading image', () => nativeReadingImage(image));
+      result.encodings.push(await encodings(image));
+      // Done with the page's pixels, as the page work is: the next page is decoded into them.
+      givePageBuffer(image.samples);
+      // The page worker's share: the render worker makes the reading image of a page it rendered.
       await timed(ms, 'whole page work', async () => {
         const work = await analysePage(
-          { image: png.slice(), order: 'rtl', maxPanels: 29, readingImage: true },
+          { image: png.slice(), order: 'rtl', maxPanels: 29, readingImage: false },
           { decode: nativeDecoder, readingImage: nativeReadingImage },
         );
         await Promise.all([...(work.crops ?? []), work.files, work.readingImage]);
       });
-      result.encodings.push(await encodings(image));
       result.ms.push(ms as Record<Step, number>);
       result.made.push({
         panels: panels.length,
@@ -147,6 +164,7 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
         shrunkBytes: shrunk.length,
         readingBytes: reading.bytes.length,
         readingFormat: reading.format,
+        readingFromCanvasBytes: readingFromCanvas.bytes.length,
       });
     }
   } finally {

@@ -159,6 +159,9 @@ export interface WorkerRenders {
   /** Whether a rendered page was being kept: after the extraction, and after the first page's analysis. */
   keptAfterRendering: boolean;
   keptAfterAnalysis: boolean;
+  /** Reading-size images the render worker made, waiting for their page's analysis: after the extraction, and after the first page's analysis. */
+  readingImagesAfterRendering: number;
+  readingImagesAfterAnalysis: number;
   /** Render workers and page workers started. */
   renderWorkers: number;
   pageWorkers: number;
@@ -202,9 +205,11 @@ async function renderInWorker(pdf: string): Promise<WorkerRenders> {
   try {
     const imported = (await extractImportPdfImages(path, () => undefined, { rasterizer, directory })).map(base64);
     const keptAfterRendering = !pageWorker.worker.kept.wanted;
+    const readingImagesAfterRendering = pageWorker.worker.readingImages.size;
     const stored = fromBase64(imported[0]!);
     const keptWork = await shown(await pageWorker.worker.analyse(request(imported[0]!)));
     const keptAfterAnalysis = !pageWorker.worker.kept.wanted;
+    const readingImagesAfterAnalysis = pageWorker.worker.readingImages.size;
     const decodedWork = await shown(await pageWorker.worker.analyse({ ...request(imported[0]!), image: stored }));
     const fromBytes = await renderAll(await rasterizer.open(bytes), pages);
     // Leaving the reader: the idle page worker is stopped, and the render worker beside it.
@@ -218,6 +223,8 @@ async function renderInWorker(pdf: string): Promise<WorkerRenders> {
       decodedWork,
       keptAfterRendering,
       keptAfterAnalysis,
+      readingImagesAfterRendering,
+      readingImagesAfterAnalysis,
       renderWorkers: renderer.started(),
       pageWorkers: pageWorker.started(),
       renderWorkersStopped: renderer.terminated(),

@@ -45,7 +45,28 @@ export async function nativeReadingImage(image: RasterImage): Promise<EncodedIma
   const bitmap = await createImageBitmap(pixels, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   // A page-sized copy made for the bitmap goes at once; the page's own samples are left alone.
   if (pixels.data.buffer !== upright.samples.buffer) releaseBuffer(pixels.data);
-  const canvas = new OffscreenCanvas(width, height);
+  return encodedBitmap(bitmap);
+}
+
+/**
+ * The reading-size image of a page drawn on an opaque canvas and taken over from it as a bitmap
+ * (`transferToImageBitmap`, no copy), as `nativeReadingImage` makes it of the page's decoded
+ * pixels: the same shrinking of the same pixels, without decoding them again. The bitmap is closed.
+ */
+export async function bitmapReadingImage(page: ImageBitmap): Promise<EncodedImage> {
+  const [width, height] = readingImageSize(page.width, page.height);
+  let shrunk: ImageBitmap;
+  try {
+    shrunk = await createImageBitmap(page, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  } finally {
+    page.close();
+  }
+  return encodedBitmap(shrunk);
+}
+
+/** A shrunk bitmap encoded as JPEG; the bitmap is closed. */
+async function encodedBitmap(bitmap: ImageBitmap): Promise<EncodedImage> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   let context: ImageBitmapRenderingContext | null = null;
   try {
     try {

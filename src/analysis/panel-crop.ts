@@ -2,7 +2,7 @@ import type { Mat } from '@techstark/opencv-js';
 import { AppException } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { cvError, loadCv, type OpenCv } from '../platform/cv';
-import { encodeJpeg, encodePng } from '../image/encode';
+import { encodeJpeg, encodePng, encodePngOfRegion } from '../image/encode';
 import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { decodeImage } from '../image/decode';
 import { cvMatType, decodeToMat, hasPlainSamples, matToPixels, toCvSamples, type CvSamples } from './cv-image';
@@ -90,15 +90,23 @@ export async function cropImage(
   let cropped: Mat | undefined;
   let region: Mat | undefined;
   let pixels: PixelBuffer | undefined;
+  // A plain rectangle of a page in image order is encoded where it lies in the page's samples
+  // (`inPlace`); it is copied out (`cut`) only for a JPEG encoding.
+  let inPlace: CvSamples | undefined;
+  let cut: (() => PixelBuffer) | undefined;
   try {
     const { x, y, width, height } = panel;
     if (pageImage instanceof DecodedPage && pageImage.inImageOrder) {
       const samples = pageImage.samples()!;
       checkBounds(panel, samples.width, samples.height);
-      const data = new Uint8Array(width * height * samples.channels);
-      copyRegion(samples, panel, data);
-      blankExcluded(data, samples.channels, 0xff, panel);
-      pixels = { width, height, channels: samples.channels, depth: 8, data };
+      cut = (): PixelBuffer => {
+        const data = new Uint8Array(width * height * samples.channels);
+        copyRegion(samples, panel, data);
+        blankExcluded(data, samples.channels, 0xff, panel);
+        return { width, height, channels: samples.channels, depth: 8, data };
+      };
+      if (panel.outline || (panel.exclude && panel.exclude.length > 0)) pixels = cut();
+      else inPlace = samples;
     } else if (pageImage instanceof DecodedPage) {
       const samples = pageImage.samples();
       checkBounds(panel, samples?.width ?? 0, samples?.height ?? 0);
@@ -117,7 +125,7 @@ export async function cropImage(
 
     let encoded: Uint8Array;
     try {
-      encoded = encodePng(pixels);
+      encoded = inPlace ? encodePngOfRegion(inPlace, panel) : encodePng(pixels!);
     } catch {
       throw new AppException('Failed to encode cropped image to PNG');
     }
@@ -125,6 +133,7 @@ export async function cropImage(
     while (encoded.length > uploadSizeLimit && quality > 10) {
       quality -= 10;
       say(`Reducing quality to ${quality}% to meet size requirement...`);
+      pixels ??= cut!();
       encoded = encodeJpegOrFail(pixels, quality);
     }
     if (encoded.length > uploadSizeLimit) {

@@ -1,7 +1,7 @@
 import { decodeImage, type PageDecoder } from './decode';
 import { imageKind } from './image-kind';
 import type { RasterImage } from './raster';
-import { releaseBuffer } from '../kernel/release-buffer';
+import { givePageBuffer, takePageBuffer } from './page-buffer';
 
 /**
  * Chunks that make the browser's decoder give other samples than the file holds (colour and gamma
@@ -67,7 +67,7 @@ async function framePixels(bytes: Uint8Array): Promise<DecodedPixels | undefined
     try {
       const width = frame.displayWidth;
       const height = frame.displayHeight;
-      const rgba = new Uint8ClampedArray(width * height * 4);
+      const rgba = new Uint8ClampedArray(takePageBuffer(width * height * 4));
       // Converted to RGBA as the copy is made (the frame holds BGRA or BGRX); pages with any
       // transparency go to the codec all the same (see `fromRgba`).
       await frame.copyTo(rgba, { format: 'RGBA' });
@@ -130,7 +130,7 @@ function fromRgba(rgba: Uint8ClampedArray, width: number, height: number, channe
     rgb[to + 1] = (v >>> 8) & 0xff;
     rgb[to + 2] = (v >>> 16) & 0xff;
   }
-  releaseBuffer(rgba);
+  givePageBuffer(rgba);
   return image(width, height, 3, rgb);
 }
 

@@ -16,6 +16,10 @@ export function encodePngPaeth(image: RasterImage): Uint8Array {
   const bpp = Math.max(1, bitsPerPixel >> 3);
 
   const raw = new Uint8Array((rowBytes + 1) * height);
+  if (depth === 8 && !indexed) {
+    paethRows(image.samples as Uint8Array, rowBytes, height, bpp, raw);
+    return assemble(pngChunks(image, colourType, raw));
+  }
   let previous = new Uint8Array(rowBytes);
   let current = new Uint8Array(rowBytes);
   const perRow = width * channels;
@@ -36,7 +40,50 @@ export function encodePngPaeth(image: RasterImage): Uint8Array {
     }
     [previous, current] = [current, previous];
   }
+  return assemble(pngChunks(image, colourType, raw));
+}
 
+/**
+ * The Paeth-filtered rows of 8-bit samples, each after its filter byte, straight from the samples
+ * (a row's bytes are its samples). A byte whose three neighbours are equal (most of a page's paper
+ * and ink) is predicted by any of them, so it is written without the full predictor.
+ */
+function paethRows(samples: Uint8Array, rowBytes: number, height: number, bpp: number, raw: Uint8Array): void {
+  for (let y = 0; y < height; y++) {
+    const row = y * rowBytes;
+    const above = row - rowBytes;
+    let out = y * (rowBytes + 1);
+    raw[out++] = 4;
+    if (y === 0) {
+      // No row above: the predictor is the byte to the left (nothing for the first pixel).
+      for (let i = 0; i < bpp; i++) raw[out + i] = samples[row + i]!;
+      for (let i = bpp; i < rowBytes; i++) raw[out + i] = samples[row + i]! - samples[row + i - bpp]!;
+      continue;
+    }
+    // The first pixel: only the byte above.
+    for (let i = 0; i < bpp; i++) raw[out + i] = samples[row + i]! - samples[above + i]!;
+    for (let i = bpp; i < rowBytes; i++) {
+      const a = samples[row + i - bpp]!;
+      const b = samples[above + i]!;
+      const c = samples[above + i - bpp]!;
+      const current = samples[row + i]!;
+      if (a === b && b === c) {
+        raw[out + i] = current - a;
+        continue;
+      }
+      const pa = b > c ? b - c : c - b;
+      const pb = a > c ? a - c : c - a;
+      const sum = a + b - c - c;
+      const pc = sum < 0 ? -sum : sum;
+      raw[out + i] = current - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+    }
+  }
+}
+
+/** The chunks of a PNG of the image with its filtered rows `raw`, IHDR to IEND. */
+function pngChunks(image: RasterImage, colourType: number, raw: Uint8Array): Array<[string, Uint8Array]> {
+  const { width, height, channels, depth } = image;
+  const indexed = image.palette !== undefined;
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -61,7 +108,7 @@ export function encodePngPaeth(image: RasterImage): Uint8Array {
   }
   chunks.push(['IDAT', deflate(raw, { level: 6 })]);
   chunks.push(['IEND', new Uint8Array(0)]);
-  return assemble(chunks);
+  return chunks;
 }
 
 function paeth(a: number, b: number, c: number): number {

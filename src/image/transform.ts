@@ -71,6 +71,17 @@ export function resizeNearest(image: RasterImage, width: number, height: number)
   for (let x = 0; x < width; x++) columns[x] = Math.trunc(x * scaleX) * c;
   const src = image.samples;
   const dst = out.samples;
+  if (c === 4 && src instanceof Uint8Array && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {
+    // Four 8-bit samples a pixel: each pixel moved as one 32-bit word.
+    const from = new Uint32Array(src.buffer, src.byteOffset, w * h);
+    const to = new Uint32Array(dst.buffer, dst.byteOffset, width * height);
+    for (let y = 0; y < height; y++) {
+      const rowStart = Math.trunc(y * scaleY) * w;
+      let at = y * width;
+      for (let x = 0; x < width; x++) to[at++] = from[rowStart + (columns[x]! >> 2)]!;
+    }
+    return out;
+  }
   for (let y = 0; y < height; y++) {
     const rowStart = Math.trunc(y * scaleY) * w * c;
     let to = y * width * c;

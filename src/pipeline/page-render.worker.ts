@@ -2,16 +2,22 @@
 // The render worker: the pages of PDFs are rendered here (pdf.js on offscreen canvases, a stored
 // PDF read by ranges from the origin's private file system), beside the page worker, so that
 // rendering never waits for OpenCV to load there and never holds up the page. A render's pixels
-// go back with its PNG when asked for (they go on to the page's analysis). A page whose drawing
+// go back with its PNG when asked for (they go on to the page's analysis); its reading-size image
+// is made of its canvas in a worker beside this one (`reading-image.worker.ts`). A page whose drawing
 // needs the page document's SVG filters is declined, to be drawn on the page's thread. This
 // script makes no code from text: it is served without 'unsafe-eval', unlike the page worker's.
 import type { RasterImage } from '../image/raster';
 import { rasterOfRendered } from '../image/native-decoder.web';
+import { bitmapReadingImage } from '../analysis/native-reading-image.web';
+import { WorkerRequests } from '../kernel/worker-requests';
+import type { ReadingImageAnswer, ReadingImageRequest } from './reading-image.protocol';
+import type { EncodedImage } from '../platform/image-encoder';
+import type { Outcome } from './page-work';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import type { PdfDocument } from '../platform/pdf';
 import { PageThreadNeeded, WebPdfRasterizer } from '../platform/pdf.web';
 import { sendableError } from './page-worker';
-import type { PageWorkAnswer, PageWorkMessage } from './page-worker.protocol';
+import { type PageWorkAnswer, type PageWorkMessage, sendableReadingImage } from './page-worker.protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -25,6 +31,41 @@ let rasterizer: WebPdfRasterizer | undefined;
 let directory: OpfsAppSupportDirectory | undefined;
 /** The open documents, by the id of the request that opened them. */
 const documents = new Map<number, PdfDocument>();
+/**
+ * The reading-size image being made of each render: by the PNG made with it, then by the id of
+ * the render's request until it is asked for (`readingImage`).
+ */
+const readingImageOfRender = new WeakMap<Uint8Array, Promise<Outcome<EncodedImage>>>();
+const readingImages = new Map<number, Promise<Outcome<EncodedImage>>>();
+
+/**
+ * The worker the reading-size images are made in, beside this one (stopped with it); where a
+ * worker cannot start one, they are made here once the page's PNG has gone.
+ */
+const readingImageWorker =
+  typeof Worker === 'function'
+    ? new WorkerRequests<ReadingImageRequest, ReadingImageAnswer, EncodedImage>({
+        name: 'Reading image worker',
+        start: () => new Worker(new URL('./reading-image.worker.ts', import.meta.url), { type: 'module', name: 'reading-image' }),
+        resultOf: (answer) => {
+          if ('error' in answer) throw new Error(answer.error);
+          return answer.image;
+        },
+      })
+    : undefined;
+
+/** Takes over a drawn page's canvas image and has its reading-size image made, kept by the page's PNG. */
+function readingImageOfCanvas(canvas: OffscreenCanvas): (png: Uint8Array) => void {
+  const page = canvas.transferToImageBitmap();
+  const making = readingImageWorker
+    ? readingImageWorker.request((id) => ({ id, page }), [page])
+    : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => bitmapReadingImage(page));
+  const made = making.then(
+    (value): Outcome<EncodedImage> => ({ ok: true, value }),
+    (error: unknown): Outcome<EncodedImage> => ({ ok: false, error }),
+  );
+  return (png) => readingImageOfRender.set(png, made);
+}
 
 function pdfRasterizer(): WebPdfRasterizer {
   rasterizer ??= new WebPdfRasterizer(undefined, {
@@ -33,6 +74,7 @@ function pdfRasterizer(): WebPdfRasterizer {
       const image = rasterOfRendered(png, pixels.rgba, pixels.width, pixels.height);
       if (image) imageOfRender.set(png, image);
     },
+    drawn: readingImageOfCanvas,
   });
   return rasterizer;
 }
@@ -106,16 +148,33 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
         try {
           const png = await openedDocument(document).render(index, region, scale, background);
           const image = png ? imageOfRender.get(png) : undefined;
+          const reading = png ? readingImageOfRender.get(png) : undefined;
           if (png) imageOfRender.delete(png);
-          return { png, image: keep ? image : undefined };
+          if (reading) readingImages.set(id, reading);
+          return { png, image: keep ? image : undefined, reading: reading !== undefined };
         } finally {
           if (keep) keepingRenders -= 1;
         }
       },
-      ({ png, image }) => [
-        image ? { id, rendered: png, image } : { id, rendered: png },
+      ({ png, image, reading }) => [
+        { id, rendered: png, ...(image ? { image } : {}), ...(reading ? { withReadingImage: true } : {}) },
         [...(png ? [png.buffer as ArrayBuffer] : []), ...(image ? [image.samples.buffer as ArrayBuffer] : [])],
       ],
+    );
+    return;
+  }
+  if ('readingImage' in message) {
+    const made = readingImages.get(message.readingImage);
+    readingImages.delete(message.readingImage);
+    if (!made) {
+      fail(id, new Error('No reading image of that render is being made'));
+      return;
+    }
+    void made.then((image) =>
+      self.postMessage(
+        { id, readingImage: sendableReadingImage(image) } satisfies PageWorkAnswer,
+        image.ok ? [image.value.bytes.buffer as ArrayBuffer] : [],
+      ),
     );
     return;
   }

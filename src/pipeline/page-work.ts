@@ -11,6 +11,8 @@ import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
 import { releaseBuffer } from '../kernel/release-buffer';
+import { releaseRowsBuffer } from '../image/encode';
+import { givePageBuffer } from '../image/page-buffer';
 
 /** The local work on one page, asked of a page worker. */
 export interface PageWorkRequest {
@@ -153,6 +155,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
     } finally {
       page.release();
       releaseBuffer(pageSamples?.data);
+      releaseRowsBuffer();
     }
   })();
 
@@ -160,8 +163,8 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   const files = cutting.then(() => shrunkFile(request, decoded));
   const makeReadingImage = decoded && request.readingImage ? readingImageMaker(services) : undefined;
   const readingImage = makeReadingImage && files.then(() => settle(() => makeReadingImage(decoded!)));
-  // The decoded pixels are given back once the last file is made of them.
-  void (readingImage ?? files).finally(() => releaseBuffer(decoded?.samples)).catch(() => undefined);
+  // The decoded pixels are given back once the last file is made of them (for the next page's decoding).
+  void (readingImage ?? files).finally(() => givePageBuffer(decoded?.samples)).catch(() => undefined);
   const work: PageWork = { lines, panels, regions, files };
   if (readingImage) work.readingImage = readingImage;
   if (recognised) work.crops = cuts.map((cut) => cut.promise);

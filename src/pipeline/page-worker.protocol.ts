@@ -60,6 +60,8 @@ export type PageWorkMessage =
 
 /**
  * `declined`: the page cannot be drawn exactly off the page's thread (it is drawn there instead).
+ * `withReadingImage`: the render worker is making the rendered page's reading-size image, asked
+ * for with the render's id (`readingImage`).
  */
 export type PageWorkAnswer =
   | { id: number; work: SentPageWork }
@@ -70,7 +72,7 @@ export type PageWorkAnswer =
   | { id: number; ready: true }
   | { id: number; opened: { pageCount: number } }
   | { id: number; size: PdfPageSize }
-  | { id: number; rendered: Uint8Array | null; image?: RasterImage }
+  | { id: number; rendered: Uint8Array | null; image?: RasterImage; withReadingImage?: true }
   | { id: number; declined: true }
   | { id: number; closed: true };
 

@@ -1,6 +1,7 @@
 import type { CropOutcome, Outcome, PageFiles, PageWork, PageWorkRequest } from './page-work';
 import type { EncodedImage } from '../platform/image-encoder';
 import { KeptRenders } from './kept-renders';
+import { RenderedReadingImages } from './rendered-reading-images';
 import { PlatformError, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { WorkerRequests } from '../kernel/worker-requests';
@@ -30,7 +31,19 @@ export const PAGE_WORKER_KEEP_WARM_MS = 90_000;
  */
 export const KEPT_RENDERED_PAGES = 1;
 
-async function sha256(bytes: Uint8Array): Promise<string> {
+/** The digest of each page file's bytes, made once for the kept pixels and reading-size image both. */
+const digests = new WeakMap<Uint8Array, Promise<string>>();
+
+function sha256(bytes: Uint8Array): Promise<string> {
+  let digest = digests.get(bytes);
+  if (!digest) {
+    digest = sha256Of(bytes);
+    digests.set(bytes, digest);
+  }
+  return digest;
+}
+
+async function sha256Of(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -56,7 +69,7 @@ type Answer =
   | { ready: true }
   | { opened: { pageCount: number } }
   | { size: PdfPageSize }
-  | { rendered: Uint8Array | null; image?: RasterImage }
+  | { rendered: Uint8Array | null; image?: RasterImage; withReadingImage?: true }
   | { declined: true }
   | { closed: true };
 
@@ -74,6 +87,8 @@ export class WebPageWorker implements PageWorker {
   private readonly stoppedAlong: WebPageWorker[] = [];
   /** Rendered pages kept as pixels until their analysis (see `WorkerPdfRasterizer`). */
   readonly kept = new KeptRenders(KEPT_RENDERED_PAGES, sha256);
+  /** Reading-size images the render worker made of rendered pages, until their analysis. */
+  readonly readingImages = new RenderedReadingImages(sha256);
   private readonly requests: WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>;
 
   constructor(
@@ -100,13 +115,16 @@ export class WebPageWorker implements PageWorker {
 
   async analyse(request: PageWorkRequest): Promise<PageWork> {
     const decoded = await this.kept.take(request.image);
+    // A page whose reading-size image the render worker made does not have it made again.
+    const rendered = request.readingImage ? await this.readingImages.take(request.image) : undefined;
     const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
     const image = whole ? request.image : request.image.slice();
+    const sent = { ...request, image, readingImage: request.readingImage && !rendered };
     let analysis = 0;
     const answer = await this.ask(
       (id) => {
         analysis = id;
-        return decoded ? { id, request: { ...request, image }, decoded } : { id, request: { ...request, image } };
+        return decoded ? { id, request: sent, decoded } : { id, request: sent };
       },
       decoded ? [image.buffer as ArrayBuffer, decoded.samples.buffer as ArrayBuffer] : [image.buffer as ArrayBuffer],
     );
@@ -131,16 +149,19 @@ export class WebPageWorker implements PageWorker {
         return made.files;
       })
       .catch((error: unknown): PageFiles => ({ shrunk: { ok: false, error } }));
-    const readingImage = answer.work.readingImage
-      ? this.ask((id) => ({ id, readingImage: analysis })).then(
-          (made): Outcome<EncodedImage | undefined> => {
-            if (!('readingImage' in made)) throw new PlatformError('The page worker gave no reading image');
-            return made.readingImage;
-          },
-          (error: unknown): Outcome<EncodedImage | undefined> => ({ ok: false, error }),
-        )
-      : undefined;
+    const readingImage = rendered?.image ?? (answer.work.readingImage ? this.readingImageOf(analysis) : undefined);
     return receivedPageWork(answer.work, crops, files, readingImage);
+  }
+
+  /** The reading-size image made for the request `made` (a page's analysis, or a render); never fails. */
+  readingImageOf(made: number): Promise<Outcome<EncodedImage | undefined>> {
+    return this.ask((id) => ({ id, readingImage: made })).then(
+      (answer): Outcome<EncodedImage | undefined> => {
+        if (!('readingImage' in answer)) throw new PlatformError('The page worker gave no reading image');
+        return answer.readingImage;
+      },
+      (error: unknown): Outcome<EncodedImage | undefined> => ({ ok: false, error }),
+    );
   }
 
   /** One request and its answer; the error it reports, or the worker's own failure, is raised. */
@@ -172,6 +193,7 @@ export class WebPageWorker implements PageWorker {
     if (this.holders > 0) return;
     // Pages rendered but not analysed by now (a batch stopped early) are not kept any longer.
     this.kept.clear();
+    this.readingImages.clear();
     if (this.keepWarmMs <= 0) {
       this.requests.close();
       return;
@@ -250,6 +272,7 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
     this.onOpen();
     // A new batch: a page kept of an earlier one will not be analysed any more.
     this.pageWorker.kept.clear();
+    this.pageWorker.readingImages.clear();
     // The document holds the worker while it is open.
     this.worker.hold();
     let handle = 0;
@@ -259,7 +282,14 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
         return { id, open: source };
       }, transfer);
       if (!('opened' in answer)) throw new PlatformError('The page worker opened no document');
-      return new WorkerPdfDocument(this.worker, this.pageWorker.kept, handle, answer.opened.pageCount, onPage);
+      return new WorkerPdfDocument(
+        this.worker,
+        this.pageWorker.kept,
+        handle,
+        answer.opened.pageCount,
+        onPage,
+        this.pageWorker.readingImages,
+      );
     } catch (error) {
       this.worker.release();
       if (!(error instanceof WorkerFailure)) throw error;
@@ -283,6 +313,7 @@ class WorkerPdfDocument implements PdfDocument {
     private readonly handle: number,
     private readonly pages: number,
     private readonly openOnPage: () => Promise<PdfDocument>,
+    private readonly readingImages?: RenderedReadingImages,
   ) {}
 
   async pageCount(): Promise<number> {
@@ -309,8 +340,12 @@ class WorkerPdfDocument implements PdfDocument {
     if (this.workerFailed) return (await this.onPage()).render(index, region, scale, background);
     const keep = this.kept.wanted;
     let answer: Answer;
+    let render = 0;
     try {
-      answer = await this.worker.ask((id) => ({ id, render: { document: this.handle, index, region, scale, background, keep } }));
+      answer = await this.worker.ask((id) => {
+        render = id;
+        return { id, render: { document: this.handle, index, region, scale, background, keep } };
+      });
     } catch (error) {
       if (!this.failedOver(error)) throw error;
       return (await this.onPage()).render(index, region, scale, background);
@@ -318,6 +353,13 @@ class WorkerPdfDocument implements PdfDocument {
     if ('declined' in answer) return (await this.onPage()).render(index, region, scale, background);
     if (!('rendered' in answer)) throw new PlatformError('The page worker rendered nothing');
     if (answer.rendered && answer.image) this.kept.keep(answer.rendered, answer.image);
+    if (answer.rendered && answer.withReadingImage) {
+      // The render worker is held until it has given the image, even once the document is closed.
+      this.worker.hold();
+      const made = this.worker.readingImageOf(render);
+      void made.finally(() => this.worker.release());
+      this.readingImages?.keep(answer.rendered, made);
+    }
     return answer.rendered;
   }
 

@@ -88,6 +88,11 @@ export interface RenderedPixels {
 export interface RenderedPageKeeper {
   wanted(): boolean;
   keep(png: Uint8Array, pixels: RenderedPixels): void;
+  /**
+   * Shown the canvas of every page drawn, before it is let go, to take what it needs of it at
+   * once; the function it gives back, if any, is told the page's PNG once that is made.
+   */
+  drawn?(canvas: OffscreenCanvas): ((png: Uint8Array) => void) | undefined;
 }
 
 /** The pixels read back from the canvas of a render, by the PNG made of it, until the render returns. */
@@ -104,11 +109,13 @@ function offscreenSurface(width: number, height: number, keeper?: RenderedPageKe
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       const pixels =
         blob.size > 0 && keeper?.wanted() ? { width, height, rgba: context.getImageData(0, 0, width, height).data } : undefined;
+      const made = blob.size > 0 ? keeper?.drawn?.(canvas) : undefined;
       canvas.width = 0;
       canvas.height = 0;
       if (blob.size === 0) return null;
       const png = new Uint8Array(await blob.arrayBuffer());
       if (pixels) pixelsOfRender.set(png, pixels);
+      made?.(png);
       return png;
     },
   };

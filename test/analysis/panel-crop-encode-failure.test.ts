@@ -15,6 +15,10 @@ vi.mock('../../src/image/encode', async (importOriginal) => {
       if (failing.png) throw new Error('PNG encoder failed');
       return real.encodePng(...args);
     },
+    encodePngOfRegion: (...args: Parameters<typeof real.encodePngOfRegion>) => {
+      if (failing.png) throw new Error('PNG encoder failed');
+      return real.encodePngOfRegion(...args);
+    },
     encodeJpeg: (...args: Parameters<typeof real.encodeJpeg>) => {
       failing.jpegQualities.push(args[1]);
       if (args[1] === failing.jpegAt) throw new Error('JPEG encoder failed');

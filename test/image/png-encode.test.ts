@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../../src/image/encode';
+import { encodePng, encodePngOfRegion } from '../../src/image/encode';
 import type { PixelBuffer } from '../../src/kernel/pixel-buffer';
 import { pngChunks, rowFilterTypes } from './png-inspect';
 
@@ -79,5 +79,45 @@ describe('encodePng', () => {
     ['samples of the wrong count', { width: 4, height: 4, channels: 3, depth: 8, data: new Uint8Array(47) }],
   ] as const)('refuses %s', (_name, image) => {
     expect(() => encodePng(image)).toThrow();
+  });
+});
+
+describe('encodePngOfRegion', () => {
+  /** The rectangle of the image's samples copied out row by row, as a crop cuts it. */
+  function copied(image: PixelBuffer, x: number, y: number, width: number, height: number): PixelBuffer {
+    const data = new Uint8Array(width * height * image.channels);
+    for (let row = 0; row < height; row++) {
+      const from = ((y + row) * image.width + x) * image.channels;
+      data.set(image.data.subarray(from, from + width * image.channels), row * width * image.channels);
+    }
+    return { width, height, channels: image.channels, depth: 8, data };
+  }
+
+  it.each([['RGB in many'], ['RGBA'], ['grey']])(
+    'writes the PNG of the rectangle copied out, for %s samples, without copying it',
+    (name) => {
+      const image = samples(opencv.images.find((each) => each.name.startsWith(name) && each.depth === 8)!);
+      const { width, height } = image;
+      for (const [x, y, w, h] of [
+        [0, 0, width, height],
+        [3, 2, width - 5, height - 4],
+        [width - 1, 1, 1, height - 1],
+        [1, height - 1, width - 1, 1],
+        [width >> 1, height >> 1, 2, 3],
+      ] as const) {
+        expect(encodePngOfRegion(image, { x, y, width: w, height: h }), `${w} × ${h} at (${x}, ${y})`).toEqual(
+          encodePng(copied(image, x, y, w, h)),
+        );
+      }
+    },
+  );
+
+  it.each([
+    ['past the right edge', { x: 1, y: 0, width: 8, height: 2 }],
+    ['past the bottom edge', { x: 0, y: 7, width: 2, height: 2 }],
+    ['empty', { x: 0, y: 0, width: 0, height: 2 }],
+  ])('refuses a rectangle %s', (_name, rectangle) => {
+    const image: PixelBuffer = { width: 8, height: 8, channels: 3, depth: 8, data: new Uint8Array(8 * 8 * 3) };
+    expect(() => encodePngOfRegion(image, rectangle)).toThrow();
   });
 });
