@@ -28,6 +28,12 @@ export interface PanelRect {
    */
   exclude?: readonly PanelRect[];
   /**
+   * Balloons across a gutter that the panel reads though they reach beyond its rectangle (their
+   * tails point into it): the panel is read over its rectangle grown to hold them. Absent for
+   * nearly every panel.
+   */
+  balloons?: readonly PanelRect[];
+  /**
    * The panel's own outline where it is a slanted quadrilateral (a diagonal gutter beside it), in
    * page pixels: what lies outside it, though inside the rectangle, is left blank when the panel
    * is cut out. Absent for rectangular panels.

@@ -438,15 +438,16 @@ const contains = (panel: PanelRect, x: number, y: number) =>
 
 /**
  * The panels of a page by its structure, unordered. Balloons that cross a gutter are given whole
- * to one of the panels they touch: that panel's rectangle grows to hold them, and each other panel
- * they touch leaves them out (`exclude`), so that no balloon is read twice.
+ * to one of the panels they touch: that panel reads them (`balloons`), and each other panel they
+ * touch leaves them out (`exclude`), so that no balloon is read twice. The rectangles stay the
+ * panels' own: a balloon across a gutter belongs to the reading, not to the panel's extent.
  */
 export function structurePanels(cv: OpenCv, structure: PageStructure): StructurePanel[] {
   const cut = cutPanels(structure);
   const frames = withMargins(cut.leaves.map(toRect), structure);
   const boxes = frames.map((frame) => ({ ...frame }));
   // Only a gutter that something crosses can have a balloon across it.
-  if (boxes.length > 1 && cut.crossed) assignBalloons(cv, structure, boxes);
+  if (boxes.length > 1 && cut.crossed) assignBalloons(cv, structure, boxes, false);
   return frames.map((frame, i) => ({ frame, box: boxes[i]! }));
 }
 
@@ -454,7 +455,10 @@ export function structurePanels(cv: OpenCv, structure: PageStructure): Structure
 export interface StructurePanel {
   /** The panel's own extent (its frame, or its artwork where it has none). */
   frame: PanelRect;
-  /** The extent to read: the frame grown to hold the balloons across a gutter that belong to it. */
+  /**
+   * The panel as it is read: the frame's extent, with the balloons across a gutter that it reads
+   * (`balloons`) and those it leaves to a neighbour (`exclude`).
+   */
   box: PanelRect;
 }
 
@@ -500,9 +504,10 @@ function withMargins(panels: PanelRect[], structure: PageStructure): PanelRect[]
 
 /**
  * Gives each balloon that reaches into two or more of `panels` to one of them (see
- * `balloonOwner`): its rectangle grows to hold the balloon, and the others leave it out.
+ * `balloonOwner`): its rectangle grows to hold the balloon (with `grow` false, the balloon is
+ * added to its `balloons` instead, the rectangle kept), and the others leave it out.
  */
-export function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[]): void {
+export function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[], grow = true): void {
   const { width, height, shortSide } = structure;
   let paper: Mat | undefined;
   let labels: Mat | undefined;
@@ -553,6 +558,10 @@ export function assignBalloons(cv: OpenCv, structure: PageStructure, panels: Pan
     for (const [panel, box] of excluded) panels[panel]!.exclude = [...(panels[panel]!.exclude ?? []), box];
     for (const [owner, box] of grown) {
       const panel = panels[owner]!;
+      if (!grow) {
+        panel.balloons = [...(panel.balloons ?? []), box];
+        continue;
+      }
       const x1 = Math.max(panel.x + panel.width, box.x + box.width);
       const y1 = Math.max(panel.y + panel.height, box.y + box.height);
       panel.x = Math.min(panel.x, box.x);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cropImage } from '../../src/analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
+import { joinBrokenOut } from '../../src/analysis/outside-ink';
 import { decodeImage } from '../../src/image/decode';
 import { loadCv } from '../../src/platform/cv';
 import { halfSize, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
@@ -59,11 +60,12 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     expect(page.panels).toHaveLength(2);
     expect(page.balloons.map((b) => b.owner).sort()).toEqual([0, 1]);
     const found = await detectPanels(pagePng(page));
-    // The true panels include the balloons they own; the outline of a balloon lies a pixel or two
-    // beyond its drawn box on the detected side.
-    expect(found.map((box) => matchOf(page, box, 4))).toEqual([0, 1]);
+    // The panels are their frames; each is read over its frame grown to hold the balloons it owns
+    // (the outline of a balloon lies a pixel or two beyond its drawn box on the detected side).
+    expect(found.map((box) => matchOf(page, box, 2))).toEqual([0, 1]);
+    const { boxes } = joinBrokenOut(found, []);
     for (const balloon of page.balloons) {
-      const owner = found[balloon.owner]!;
+      const owner = boxes[balloon.owner]!;
       const [bx0, by0, bx1, by1] = edges(balloon.box);
       const [ox0, oy0, ox1, oy1] = edges(owner);
       expect(ox0 <= bx0 + 3 && oy0 <= by0 + 3 && ox1 >= bx1 - 3 && oy1 >= by1 - 3).toBe(true);
@@ -111,8 +113,13 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     expect(found).toHaveLength(2);
     const { exclude, ...other } = found[1 - owner]!;
     expect(other).toEqual(frames[1 - owner]);
-    // The owner's rectangle holds the whole balloon: 273..427 across, its tail down to row 260.
-    const box = found[owner]!;
+    // The owner is its frame too, and reads the balloon beyond it.
+    const { balloons, ...own } = found[owner]!;
+    expect(own).toEqual(frames[owner]);
+    expect(balloons!.length).toBeGreaterThan(0);
+    // The owner's reading box holds the whole balloon: 273..427 across, its tail down to row 260.
+    const reading = joinBrokenOut(found, []).boxes;
+    const box = reading[owner]!;
     const holds = (x: number, y: number) => x >= box.x && y >= box.y && x < box.x + box.width && y < box.y + box.height;
     expect([holds(273, 110), holds(427, 110), holds(350, 68), holds(350, 152)]).toEqual([true, true, true, true]);
     if (tip) expect(holds(tip[0], tip[1] - 3)).toBe(true);
@@ -130,8 +137,8 @@ describe('detectPanels on pages of the troublesome kinds', () => {
       }
       return dark;
     };
-    expect(await darkInBalloon(found[1 - owner]!)).toBe(0);
-    expect(await darkInBalloon(found[owner]!)).toBeGreaterThan(100);
+    expect(await darkInBalloon(reading[1 - owner]!)).toBe(0);
+    expect(await darkInBalloon(reading[owner]!)).toBeGreaterThan(100);
   });
 
   it('does not take a dark line across a framed panel on a black page for a gutter', async () => {

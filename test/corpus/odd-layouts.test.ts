@@ -73,7 +73,38 @@ function splashPage(): Sheet {
   return sheet;
 }
 
+/**
+ * Two panels of a row with a balloon across the gutter between them (its tail in the right-hand
+ * one), and a wide panel under them with a balloon across the gutter between the rows (its tail
+ * in the wide panel), read left to right.
+ */
+function bridgedPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(6262));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 915, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 90, y: 945, width: 1605, height: 1491 }));
+  sheet.balloon('WHERE ARE YOU GOING?', 400, 250, 380, [450, 450]);
+  sheet.balloon('TO THE MARKET.', 892, 520, 320, [1100, 750]);
+  sheet.balloon('BUY SOME BREAD.', 1400, 700, 320, [1450, 860]);
+  sheet.balloon('AND SOME MILK!', 1300, 922, 320, [1250, 1200]);
+  sheet.balloon('OKAY, OKAY.', 1350, 1600, 320, [1400, 1850]);
+  return sheet;
+}
+
 const controller = useReadingController();
+
+describe('balloons bridging the gutters between panels', () => {
+  it('leave every panel its frame, and are each read once, in their place', async () => {
+    const sheet = bridgedPage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    // Each panel is its frame (with the 2 pixels the thickening adds), not grown by a balloon.
+    expect(reading.panels.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual(
+      sheet.panels.map((p) => ({ x: p.x - 2, y: p.y - 2, width: p.width + 4, height: p.height + 4 })),
+    );
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+});
 
 describe('panels cut apart by slanted gutters', () => {
   it('are each found, in reading order, and each read with its own lettering only', async () => {
