@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cropImage } from '../../src/analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
-import { joinBrokenOut } from '../../src/analysis/outside-ink';
+import { findOutsideInk, joinBrokenOut } from '../../src/analysis/outside-ink';
 import { decodeImage } from '../../src/image/decode';
 import { loadCv } from '../../src/platform/cv';
 import { halfSize, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
@@ -139,6 +139,32 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     };
     expect(await darkInBalloon(reading[1 - owner]!)).toBe(0);
     expect(await darkInBalloon(reading[owner]!)).toBeGreaterThan(100);
+  });
+
+  it('keeps each panel its frame where caption boxes lie over frame lines, and reads each caption with its panel', async () => {
+    // A panel across the page with a caption box over its top frame line; under it two panels,
+    // one with a caption over its top frame line, the other with one over its bottom frame line.
+    const page = new TestPage(600, 850).frame(30, 40, 540, 360, 4).frame(30, 440, 262, 370, 4).frame(308, 440, 262, 370, 4);
+    const caption = (x: number, y: number, w: number) =>
+      page
+        .fill(x, y, w, 30, [255, 243, 176, 255])
+        .frame(x, y, w, 30, 2)
+        .text(x + 6, y + 11, (w - 12) / 5, 1);
+    caption(60, 25, 200);
+    caption(330, 425, 160);
+    caption(120, 795, 150);
+    const found = await detectPanels(page.png());
+    const frames = [
+      { x: 28, y: 38, width: 544, height: 364 },
+      { x: 306, y: 438, width: 266, height: 374 },
+      { x: 28, y: 438, width: 266, height: 374 },
+    ];
+    expect(found).toEqual(frames);
+    const { boxes, rest } = joinBrokenOut(found, await findOutsideInk(page.png(), found));
+    expect(rest).toEqual([]);
+    const holds = (box: PanelRect, x: number, y: number, w: number) =>
+      box.x <= x && box.y <= y && box.x + box.width >= x + w && box.y + box.height >= y + 30;
+    expect([holds(boxes[0]!, 60, 25, 200), holds(boxes[1]!, 330, 425, 160), holds(boxes[2]!, 120, 795, 150)]).toEqual([true, true, true]);
   });
 
   it('does not take a dark line across a framed panel on a black page for a gutter', async () => {
