@@ -202,7 +202,13 @@ async function benchCorpus(
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
         for (const [index, entry] of reading.texts.entries()) {
-          const kind = reading.panels.includes(entry.panel) ? 'panel' : 'outside';
+          // A panel's region may be grown beyond it (lettering breaking out, a balloon across a gutter).
+          const holds = (region: PanelRect, panel: PanelRect) =>
+            region.x <= panel.x &&
+            region.y <= panel.y &&
+            region.x + region.width >= panel.x + panel.width &&
+            region.y + region.height >= panel.y + panel.height;
+          const kind = reading.panels.some((panel) => holds(entry.panel, panel)) ? 'panel' : 'outside';
           print(`  ${String(index).padStart(2)} ${kind.padEnd(7)} ${box(entry.panel).padEnd(24)} ${entry.text.replace(/\n/g, ' | ')}`);
         }
         print(`  diff: ${wordDiff(found, truth)}`);
