@@ -105,6 +105,12 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     // Two frames 4 pixels apart (the thickening would join them), the right-hand one read first.
     const page = new TestPage(600, 400).frame(20, 20, 278, 360, 3).frame(302, 20, 278, 360, 3);
     balloon(page, 350, 110, 75, 40, tip);
+    // A mark in each panel's artwork, below the balloon, within the reach of the other's grown region.
+    const marks: Array<[number, number, number, number]> = [
+      [380, 300, 20, 20],
+      [280, 300, 10, 20],
+    ];
+    for (const [x, y, w, h] of marks) page.fill(x, y, w, h);
     const found = await detectPanels(page.png());
     const frames = [
       { x: 300, y: 18, width: 282, height: 364 },
@@ -139,6 +145,23 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     };
     expect(await darkInBalloon(reading[1 - owner]!)).toBe(0);
     expect(await darkInBalloon(reading[owner]!)).toBeGreaterThan(100);
+    // The owner's grown region reads the balloon only: the neighbour's artwork it takes in beside
+    // the balloon is left white, and stays in the neighbour's own cut.
+    const darkIn = async (panel: PanelRect, [mx, my, mw, mh]: [number, number, number, number]) => {
+      const cut = decodeImage(await cropImage(page.png(), panel))!;
+      let dark = 0;
+      for (let y = my; y < my + mh; y++) {
+        for (let x = mx; x < mx + mw; x++) {
+          if (x < panel.x || x >= panel.x + panel.width) continue;
+          if (cut.samples[((y - panel.y) * cut.width + x - panel.x) * cut.channels]! < 128) dark++;
+        }
+      }
+      return dark;
+    };
+    const neighbourMark = marks[owner === 1 ? 0 : 1]!;
+    expect(holds(neighbourMark[0], neighbourMark[1])).toBe(true);
+    expect(await darkIn(reading[owner]!, neighbourMark)).toBe(0);
+    expect(await darkIn(reading[1 - owner]!, neighbourMark)).toBe(neighbourMark[2] * neighbourMark[3]);
   });
 
   it('keeps each panel its frame where caption boxes lie over frame lines, and reads each caption with its panel', async () => {
