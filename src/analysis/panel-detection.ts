@@ -226,11 +226,9 @@ function cleanlySeparated(
     return quad !== undefined && slanted(quad) && framedAlong(quad, strokes, structure.width, structure.height, depth);
   };
   const within = new Map<PanelRect, PanelRect>();
-  let toned: Uint8Array | undefined;
   for (const panel of found) {
     if (framed(panel, strokes, structure.width, depth) || slantedFrame(panel)) continue;
-    toned ??= structure.distance.map((distance) => (distance > BACKGROUND_TOLERANCE ? 1 : 0));
-    const frame = frameWithin(panel, strokes, toned, structure.width, depth);
+    const frame = frameWithin(panel, strokes, structure.distance, structure.width, depth);
     if (frame) within.set(panel, frame);
   }
   const candidates = within.size === 0 ? found : found.map((panel) => within.get(panel) ?? panel);
@@ -272,26 +270,27 @@ const FRAME_STROKE = 0.3;
  * The frame inside a stroke-outline candidate that something laid over a frame line sticks out of
  * (a caption box on the frame's edge, a balloon breaking out of it), as the candidate that frame
  * alone would give (its outer edge grown by the thickening's 2 pixels); undefined when there is
- * none. `toned` marks every pixel that is not paper (ink, a frame, a caption's fill). Each side
+ * none. `distance` is each pixel's distance from the paper's colour: above `BACKGROUND_TOLERANCE`
+ * it is ink or tone (a frame, a caption's fill). Each side
  * is moved in to the frame line: within `FRAME_SEARCH` of the candidate, the outer line of those
  * with the most ink or tone, which must cover `FRAME_LINE` of the frame's side (where a caption
  * hides the frame line, its fill takes the line's place); twice over (the sides found first bound
  * the others). The frame holds at least `FRAME_KEPT` of the candidate, is lined with ink or tone
  * over nearly all of each side (`FRAMED_SIDE`) and with strokes over `FRAME_STROKE` of each.
  */
-function frameWithin(panel: PanelRect, strokes: Uint8Array, toned: Uint8Array, width: number, depth: number): PanelRect | undefined {
+function frameWithin(panel: PanelRect, strokes: Uint8Array, distance: Uint8Array, width: number, depth: number): PanelRect | undefined {
   let x0 = panel.x;
   let y0 = panel.y;
   let x1 = panel.x + panel.width;
   let y1 = panel.y + panel.height;
   const rowInk = (y: number) => {
     let n = 0;
-    for (let at = y * width + x0, end = y * width + x1; at < end; at++) n += toned[at]!;
+    for (let at = y * width + x0, end = y * width + x1; at < end; at++) if (distance[at]! > BACKGROUND_TOLERANCE) n++;
     return n;
   };
   const columnInk = (x: number) => {
     let n = 0;
-    for (let y = y0, at = y0 * width + x; y < y1; y++, at += width) n += toned[at]!;
+    for (let y = y0, at = y0 * width + x; y < y1; y++, at += width) if (distance[at]! > BACKGROUND_TOLERANCE) n++;
     return n;
   };
   // The frame line from `from` (stepping by `step`) within the search: the outer one of the lines
@@ -317,7 +316,8 @@ function frameWithin(panel: PanelRect, strokes: Uint8Array, toned: Uint8Array, w
   const frame = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
   if (frame.width * frame.height < FRAME_KEPT * panel.width * panel.height) return undefined;
   if (frame.width === panel.width && frame.height === panel.height) return undefined;
-  return framed(frame, toned, width, depth) && framedBy(frame, strokes, width, depth, FRAME_STROKE) ? frame : undefined;
+  const toned = framedBy(frame, distance, width, depth, FRAMED_SIDE, BACKGROUND_TOLERANCE);
+  return toned && framedBy(frame, strokes, width, depth, FRAME_STROKE) ? frame : undefined;
 }
 
 /**
@@ -403,10 +403,13 @@ function framed(panel: PanelRect, strokes: Uint8Array, width: number, depth: num
   return framedBy(panel, strokes, width, depth, FRAMED_SIDE);
 }
 
-/** True when strokes line all four sides of the rectangle, each over at least `share` of its length. */
-function framedBy(panel: PanelRect, strokes: Uint8Array, width: number, depth: number, share: number): boolean {
+/**
+ * True when strokes (the pixels of `strokes` above `above`) line all four sides of the rectangle,
+ * each over at least `share` of its length.
+ */
+function framedBy(panel: PanelRect, strokes: Uint8Array, width: number, depth: number, share: number, above = 0): boolean {
   const { x, y, width: w, height: h } = panel;
-  const stroke = (col: number, row: number) => strokes[row * width + col] !== 0;
+  const stroke = (col: number, row: number) => strokes[row * width + col]! > above;
   const side = (length: number, at: (along: number, inward: number) => boolean) => {
     let lined = 0;
     const reach = Math.min(depth, Math.floor(Math.min(w, h) / 2));
