@@ -68,19 +68,43 @@ interface Region {
   y1: number;
 }
 
-/** The background colour: the per-channel median of a band along the page's border. */
+/**
+ * Share of the border band that must be paper white for the paper to be the background where
+ * the band's median is not white: artwork bleeding off the page's edges covers the rest of it.
+ */
+const BORDER_PAPER = 0.15;
+/** Grey level from which each channel of a border sample is white paper (a light tone is below it). */
+const BORDER_WHITE = 235;
+
+/**
+ * The background colour: the per-channel median of a band along the page's border; but where
+ * that median is not white (`BORDER_WHITE`) while `BORDER_PAPER` of the band is (panels bleeding
+ * off the page, with the paper between them reaching the edge), the median of the band's white
+ * samples.
+ */
 function backgroundColour(page: PageSamples): [number, number, number] {
   const { width, height, channels, data } = page;
   const band = Math.max(1, Math.round(Math.min(width, height) * 0.01));
   const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  const whiteHistograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
   let count = 0;
+  let white = 0;
   const step = Math.max(1, Math.floor((2 * (width + height) * band) / 40000));
   const add = (x: number, y: number) => {
     const at = (y * width + x) * channels;
-    histograms[0]![data[at]!]!++;
-    histograms[1]![data[at + 1]!]!++;
-    histograms[2]![data[at + 2]!]!++;
+    const b = data[at]!;
+    const g = data[at + 1]!;
+    const r = data[at + 2]!;
+    histograms[0]![b]!++;
+    histograms[1]![g]!++;
+    histograms[2]![r]!++;
     count++;
+    if (b >= BORDER_WHITE && g >= BORDER_WHITE && r >= BORDER_WHITE) {
+      whiteHistograms[0]![b]!++;
+      whiteHistograms[1]![g]!++;
+      whiteHistograms[2]![r]!++;
+      white++;
+    }
   };
   for (let y = 0; y < height; y++) {
     const edgeRow = y < band || y >= height - band;
@@ -93,14 +117,18 @@ function backgroundColour(page: PageSamples): [number, number, number] {
       }
     }
   }
-  return histograms.map((histogram) => {
-    let seen = 0;
-    for (let v = 0; v < 256; v++) {
-      seen += histogram[v]!;
-      if (seen * 2 >= count) return v;
-    }
-    return 255;
-  }) as [number, number, number];
+  const median = (of: Uint32Array[], total: number) =>
+    of.map((histogram) => {
+      let seen = 0;
+      for (let v = 0; v < 256; v++) {
+        seen += histogram[v]!;
+        if (seen * 2 >= total) return v;
+      }
+      return 255;
+    }) as [number, number, number];
+  const colour = median(histograms, count);
+  if (colour.every((v) => v >= BORDER_WHITE) || white < BORDER_PAPER * count) return colour;
+  return median(whiteHistograms, white);
 }
 
 /** Measures every pixel against the page's background. */

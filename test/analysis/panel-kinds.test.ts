@@ -4,7 +4,7 @@ import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection
 import { findOutsideInk, joinBrokenOut } from '../../src/analysis/outside-ink';
 import { decodeImage } from '../../src/image/decode';
 import { loadCv } from '../../src/platform/cv';
-import { halfSize, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
+import { halfSize, iou, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
 import { captureLog } from '../support/log';
 import { TestPage } from './page-fixtures';
 
@@ -188,6 +188,38 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     const holds = (box: PanelRect, x: number, y: number, w: number) =>
       box.x <= x && box.y <= y && box.x + box.width >= x + w && box.y + box.height >= y + 30;
     expect([holds(boxes[0]!, 60, 25, 200), holds(boxes[1]!, 330, 425, 160), holds(boxes[2]!, 120, 795, 150)]).toEqual([true, true, true]);
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['light', [207, 221, 232, 255], [230, 217, 195, 255]],
+    ['mid-tone', [127, 155, 179, 255], [176, 138, 96, 255]],
+    ['dark', [58, 74, 106, 255], [90, 58, 42, 255]],
+  ])('finds panels bleeding off the page in %s artwork, and the framed panels between them', async (_name, sky, ground) => {
+    // A panel bleeding off the top and both sides, two framed panels, a panel bleeding off the
+    // bottom and both sides: most of the page's border is artwork, the paper reaches it between.
+    const page = new TestPage(600, 850).fill(0, 0, 600, 300, sky).fill(0, 640, 600, 210, ground);
+    // Each bleeding panel: a frame line along its inner side, a ground line with hatching, a figure.
+    const art = (ground: number, figureX: number) => {
+      page
+        .fill(0, ground, 600, 4)
+        .fill(figureX, ground - 150, 4, 140)
+        .fill(figureX - 30, ground - 110, 64, 4);
+      for (let x = 5; x < 600; x += 15) page.fill(x, ground + 4, 3, 50);
+    };
+    page.fill(0, 296, 600, 4);
+    art(240, 260);
+    page.fill(0, 640, 600, 4);
+    art(770, 420);
+    page.frame(30, 330, 262, 280, 4).frame(308, 330, 262, 280, 4);
+    const truth = [
+      { x: 0, y: 0, width: 600, height: 300 },
+      { x: 308, y: 330, width: 262, height: 280 },
+      { x: 30, y: 330, width: 262, height: 280 },
+      { x: 0, y: 640, width: 600, height: 210 },
+    ];
+    const found = await detectPanels(page.png());
+    expect(found).toHaveLength(4);
+    found.forEach((panel, i) => expect(iou(panel, truth[i]!)).toBeGreaterThan(0.97));
   });
 
   it('does not take a dark line across a framed panel on a black page for a gutter', async () => {
