@@ -2,6 +2,7 @@ import type { Mat } from '@techstark/opencv-js';
 import { cvError, loadCv, type OpenCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
 import { _sortPanels, comparePanels, type PanelRect } from './panel-detection';
+import { grownByBalloons } from './panel-structure';
 import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 
 /** Ink is what panel detection takes for strokes: grey value 100 or less. */
@@ -167,21 +168,6 @@ function sharedArea(a: PanelRect, b: PanelRect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
-/** `area` less `cut`: the parts of it above, below, left and right of `cut` (itself when they do not meet). */
-function subtract(area: PanelRect, cut: PanelRect): PanelRect[] {
-  const x0 = Math.max(area.x, cut.x);
-  const y0 = Math.max(area.y, cut.y);
-  const x1 = Math.min(area.x + area.width, cut.x + cut.width);
-  const y1 = Math.min(area.y + area.height, cut.y + cut.height);
-  if (x0 >= x1 || y0 >= y1) return [area];
-  const parts: PanelRect[] = [];
-  if (area.y < y0) parts.push({ x: area.x, y: area.y, width: area.width, height: y0 - area.y });
-  if (y1 < area.y + area.height) parts.push({ x: area.x, y: y1, width: area.width, height: area.y + area.height - y1 });
-  if (area.x < x0) parts.push({ x: area.x, y: y0, width: x0 - area.x, height: y1 - y0 });
-  if (x1 < area.x + area.width) parts.push({ x: x1, y: y0, width: area.x + area.width - x1, height: y1 - y0 });
-  return parts;
-}
-
 /**
  * The panel's rectangle grown to hold the balloons across a gutter that it reads, with what the
  * growth takes in besides the balloons (the gutter, the neighbour's artwork and lettering beside
@@ -189,19 +175,8 @@ function subtract(area: PanelRect, cut: PanelRect): PanelRect[] {
  */
 function readingExtent(panel: PanelRect): PanelRect {
   if (!panel.balloons || panel.balloons.length === 0) return panel;
-  let { x, y } = panel;
-  let right = panel.x + panel.width;
-  let bottom = panel.y + panel.height;
-  for (const balloon of panel.balloons) {
-    x = Math.min(x, balloon.x);
-    y = Math.min(y, balloon.y);
-    right = Math.max(right, balloon.x + balloon.width);
-    bottom = Math.max(bottom, balloon.y + balloon.height);
-  }
-  const grown = { x, y, width: right - x, height: bottom - y };
-  let beside = subtract(grown, panel);
-  for (const balloon of panel.balloons) beside = beside.flatMap((part) => subtract(part, balloon));
-  return { ...panel, ...grown, exclude: [...(panel.exclude ?? []), ...beside] };
+  const { extent, beside } = grownByBalloons(panel, panel.balloons);
+  return { ...panel, ...extent, exclude: [...(panel.exclude ?? []), ...beside] };
 }
 
 /**

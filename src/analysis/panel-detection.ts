@@ -7,6 +7,7 @@ import { findInsets, piecesAround } from './panel-insets';
 import {
   assignBalloons,
   BACKGROUND_TOLERANCE,
+  grownByBalloons,
   hasGutter,
   pageStructure,
   structurePanels,
@@ -154,7 +155,14 @@ export async function detectPanels(
         if (panel.outline) continue;
         const insets = findInsets(cv, mask, panel, depth, (rect) => framed(rect, mask!.data, structure.width, depth));
         if (insets.length === 0) continue;
-        const parts = [...piecesAround(panel, insets, structure.shortSide), ...insets.map((inset) => ({ ...inset }))];
+        // The pieces hold the balloons across a gutter that the panel reads, and only them beyond
+        // it; they leave out those it leaves to a neighbour.
+        const { extent, beside } = grownByBalloons(panel, panel.balloons ?? []);
+        const left = [...(panel.exclude ?? []), ...beside];
+        const around = piecesAround(extent, insets, structure.shortSide).map((piece) =>
+          left.length > 0 ? { ...piece, exclude: [...(piece.exclude ?? []), ...left] } : piece,
+        );
+        const parts = [...around, ...insets.map((inset) => ({ ...inset }))];
         // A balloon across the edge of an inset, or across a cut, is read whole in one part.
         assignBalloons(cv, structure, parts);
         _sortPanels(parts, order);

@@ -530,6 +530,41 @@ function withMargins(panels: PanelRect[], structure: PageStructure): PanelRect[]
   });
 }
 
+/** `area` less `cut`: the parts of it above, below, left and right of `cut` (itself when they do not meet). */
+function subtract(area: PanelRect, cut: PanelRect): PanelRect[] {
+  const x0 = Math.max(area.x, cut.x);
+  const y0 = Math.max(area.y, cut.y);
+  const x1 = Math.min(area.x + area.width, cut.x + cut.width);
+  const y1 = Math.min(area.y + area.height, cut.y + cut.height);
+  if (x0 >= x1 || y0 >= y1) return [area];
+  const parts: PanelRect[] = [];
+  if (area.y < y0) parts.push({ x: area.x, y: area.y, width: area.width, height: y0 - area.y });
+  if (y1 < area.y + area.height) parts.push({ x: area.x, y: y1, width: area.width, height: area.y + area.height - y1 });
+  if (area.x < x0) parts.push({ x: area.x, y: y0, width: x0 - area.x, height: y1 - y0 });
+  if (x1 < area.x + area.width) parts.push({ x: x1, y: y0, width: area.x + area.width - x1, height: y1 - y0 });
+  return parts;
+}
+
+/**
+ * The panel's rectangle grown to hold `balloons` (across a gutter, read with it), and the parts of
+ * that growth that are neither the panel nor a balloon (the gutter, the neighbour beside them).
+ */
+export function grownByBalloons(panel: PanelRect, balloons: readonly PanelRect[]): { extent: PanelRect; beside: PanelRect[] } {
+  let { x, y } = panel;
+  let right = panel.x + panel.width;
+  let bottom = panel.y + panel.height;
+  for (const balloon of balloons) {
+    x = Math.min(x, balloon.x);
+    y = Math.min(y, balloon.y);
+    right = Math.max(right, balloon.x + balloon.width);
+    bottom = Math.max(bottom, balloon.y + balloon.height);
+  }
+  const extent = { x, y, width: right - x, height: bottom - y };
+  let beside = subtract(extent, panel);
+  for (const balloon of balloons) beside = beside.flatMap((part) => subtract(part, balloon));
+  return { extent, beside };
+}
+
 /**
  * Gives each balloon that reaches into two or more of `panels` to one of them (see
  * `balloonOwner`): its rectangle grows to hold the balloon (with `grow` false, the balloon is

@@ -92,6 +92,29 @@ function bridgedPage(): Sheet {
   return sheet;
 }
 
+/**
+ * A large panel with a framed inset, read in pieces around it, beside a tall panel; a balloon
+ * across the gutter between them belongs to the large panel (most of it lies there).
+ */
+function insetBridgedPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(7373));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 1010, height: 1400 }));
+  const inset = corners({ x: 160, y: 160, width: 520, height: 480 });
+  sheet.context.fillStyle = '#ffffff';
+  polygon(sheet.context, inset);
+  sheet.context.fill();
+  sheet.framedPanel(inset, false);
+  sheet.framedPanel(corners({ x: 1145, y: 90, width: 550, height: 1400 }));
+  sheet.framedPanel(corners({ x: 90, y: 1535, width: 1605, height: 901 }));
+  sheet.balloon('WHERE IS IT?', 420, 330, 300, [450, 520]);
+  sheet.balloon('LOOK OVER THERE.', 800, 800, 360, [850, 1000]);
+  sheet.balloon('I SEE NOTHING AT ALL.', 1060, 1150, 400, [900, 1400]);
+  sheet.balloon('IT IS GONE.', 1420, 600, 300, [1450, 800]);
+  sheet.balloon('TOO BAD.', 700, 1800, 300, [750, 2000]);
+  return sheet;
+}
+
 const controller = useReadingController();
 
 describe('balloons bridging the gutters between panels', () => {
@@ -102,6 +125,13 @@ describe('balloons bridging the gutters between panels', () => {
     expect(reading.panels.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual(
       sheet.panels.map((p) => ({ x: p.x - 2, y: p.y - 2, width: p.width + 4, height: p.height + 4 })),
     );
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+  it('is read whole, once, by a panel read in pieces around its inset', async () => {
+    const sheet = insetBridgedPage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    expect(reading.panels).toHaveLength(3);
+    expect(reading.panels[0]!.pieces).toBeDefined();
     expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
   });
 });
