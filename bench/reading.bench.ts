@@ -6,12 +6,15 @@
 // seconds per page. Then the same for a few harder pages of the kinds printed comics have (JPEG
 // noise, halftone, coloured balloons, slanted lettering, lettering touching its balloon's edge),
 // and for held-out sets never tuned on: layouts the corpus has not (two sets, the second drawn
-// after slanted gutters and insets were read), and lettering faces used nowhere else.
+// after slanted gutters and insets were read, the third of situations printed comics have:
+// balloons across gutters, bleeds, captions on frame lines, thin gutters), and lettering faces
+// used nowhere else.
 //
 //   npm run bench -- reading                                  the corpus, both parts
 //   npm run bench -- reading --only 3,12 --diff               pages 3 and 12, with their regions,
 //        their texts and the spoken words aligned with the transcript
 //   npm run bench -- reading --held-out [--diff]               the held-out sets only
+//   npm run bench -- reading --print-layouts [--diff]          the third held-out set of layouts only
 //   npm run bench -- reading --hand [--diff]                   the hand-lettered tuning pages only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
@@ -29,6 +32,7 @@ import { newReadingController, readPage, stopReadingController } from '../test/c
 import { printPages } from '../test/corpus/print-pages';
 import { layoutPages } from '../test/corpus/layout-pages';
 import { moreLayoutPages } from '../test/corpus/more-layout-pages';
+import { printLayoutPages } from '../test/corpus/layout-print-pages';
 import { heldOutPages } from '../test/corpus/held-out-pages';
 import { handPages } from '../test/corpus/hand-pages';
 
@@ -125,23 +129,27 @@ async function benchCorpus(
   diff: boolean,
   heldOutOnly = false,
   handOnly = false,
+  printLayoutsOnly = false,
 ): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
   const printScores: PageScore[] = [];
   const layoutScores: PageScore[] = [];
   const moreLayoutScores: PageScore[] = [];
+  const printLayoutScores: PageScore[] = [];
   const heldOutScores: PageScore[] = [];
   const handScores: PageScore[] = [];
   try {
-    const some = only !== undefined || handOnly;
+    const some = only !== undefined || handOnly || printLayoutsOnly;
     const harder = some || heldOutOnly ? [] : await printPages();
     const layouts = some ? [] : layoutPages();
     const moreLayouts = some ? [] : moreLayoutPages();
+    const printLayouts = only !== undefined || handOnly ? [] : printLayoutPages();
     const heldOut = some ? [] : await heldOutPages();
-    const hand = only || heldOutOnly ? [] : await handPages();
-    const corpus = heldOutOnly || handOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
-    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...heldOut, ...hand]) {
+    const hand = only || heldOutOnly || printLayoutsOnly ? [] : await handPages();
+    const corpus =
+      heldOutOnly || handOnly || printLayoutsOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
+    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...printLayouts, ...heldOut, ...hand]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -165,6 +173,7 @@ async function benchCorpus(
       const printPage = harder.includes(page);
       const layoutPage = layouts.includes(page);
       const moreLayoutPage = moreLayouts.includes(page);
+      const printLayoutPage = printLayouts.includes(page);
       const heldOutPage = heldOut.includes(page);
       const handPage = hand.includes(page);
       (printPage
@@ -173,22 +182,33 @@ async function benchCorpus(
           ? layoutScores
           : moreLayoutPage
             ? moreLayoutScores
-            : heldOutPage
-              ? heldOutScores
-              : handPage
-                ? handScores
-                : scores
+            : printLayoutPage
+              ? printLayoutScores
+              : heldOutPage
+                ? heldOutScores
+                : handPage
+                  ? handScores
+                  : scores
       ).push(score);
       print(
-        scoreLine(printPage || layoutPage || moreLayoutPage || heldOutPage || handPage ? `${page.name}` : `${page.name} (${page.part})`, [
-          score,
-        ]),
+        scoreLine(
+          printPage || layoutPage || moreLayoutPage || printLayoutPage || heldOutPage || handPage
+            ? `${page.name}`
+            : `${page.name} (${page.part})`,
+          [score],
+        ),
       );
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
         print(`  truth panels ${page.panels.map(box).join(' ')}; frameless ${page.framelessPanels.map(box).join(' ')}`);
         for (const [index, entry] of reading.texts.entries()) {
-          const kind = reading.panels.includes(entry.panel) ? 'panel' : 'outside';
+          // A panel's region may be grown beyond it (lettering breaking out, a balloon across a gutter).
+          const holds = (region: PanelRect, panel: PanelRect) =>
+            region.x <= panel.x &&
+            region.y <= panel.y &&
+            region.x + region.width >= panel.x + panel.width &&
+            region.y + region.height >= panel.y + panel.height;
+          const kind = reading.panels.some((panel) => holds(entry.panel, panel)) ? 'panel' : 'outside';
           print(`  ${String(index).padStart(2)} ${kind.padEnd(7)} ${box(entry.panel).padEnd(24)} ${entry.text.replace(/\n/g, ' | ')}`);
         }
         print(`  diff: ${wordDiff(found, truth)}`);
@@ -202,9 +222,14 @@ async function benchCorpus(
     print(scoreLine('hand tuning', handScores));
     return scores;
   }
+  if (printLayoutsOnly) {
+    print(scoreLine('held-out layouts 3', printLayoutScores));
+    return scores;
+  }
   if (heldOutOnly) {
     print(scoreLine('held-out layouts', layoutScores));
     print(scoreLine('held-out layouts 2', moreLayoutScores));
+    print(scoreLine('held-out layouts 3', printLayoutScores));
     print(scoreLine('held-out faces', heldOutScores));
     return scores;
   }
@@ -224,6 +249,7 @@ async function benchCorpus(
   print(scoreLine('print pages', printScores));
   print(scoreLine('held-out layouts', layoutScores));
   print(scoreLine('held-out layouts 2', moreLayoutScores));
+  print(scoreLine('held-out layouts 3', printLayoutScores));
   print(scoreLine('held-out faces', heldOutScores));
   print(scoreLine('hand tuning', handScores));
   return scores;
@@ -284,6 +310,7 @@ export async function benchReading(print: (line: string) => void = console.log, 
         args.includes('--diff'),
         args.includes('--held-out'),
         args.includes('--hand'),
+        args.includes('--print-layouts'),
       );
     }
   } finally {

@@ -127,7 +127,7 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
         );
         regions = await timed(ms, 'outside ink', async () => {
           const outside = await findOutsideInk(mat, panels, strokes);
-          if (outside.length === 0) return panels;
+          if (outside.length === 0 && !panels.some((panel) => panel.balloons)) return panels;
           const { boxes, rest } = joinBrokenOut(panels, outside);
           return placeInReadingOrder(boxes, rest, 'rtl');
         });

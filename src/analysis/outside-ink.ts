@@ -2,6 +2,7 @@ import type { Mat } from '@techstark/opencv-js';
 import { cvError, loadCv, type OpenCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
 import { _sortPanels, comparePanels, type PanelRect } from './panel-detection';
+import { grownByBalloons } from './panel-structure';
 import { DEFAULT_READING_ORDER, type ReadingOrder } from '../model/reading-order';
 
 /** Ink is what panel detection takes for strokes: grey value 100 or less. */
@@ -27,7 +28,8 @@ const MARGIN = 12;
 /**
  * Ink of the page that lies outside every one of `panels` (a frameless panel, a caption in the
  * gutter, lettering that breaks out of its panel), as rectangles in the page's pixel grid: the
- * page's strokes (grey value 100 or less, as detection sees them) with every panel blanked out
+ * page's strokes (grey value 100 or less, as detection sees them) with every panel (and the
+ * balloons across a gutter that it reads, `balloons`) blanked out
  * and with long thin straight lines (page borders, frame lines) removed; the rest is joined into
  * regions of nearby ink, and each region that holds more than a speck becomes one rectangle
  * around its ink with a small margin, clipped to the page. In OpenCV's outline order; empty when
@@ -60,11 +62,12 @@ export async function findOutsideInk(pageImage: Uint8Array | Mat, panels: readon
       ink = mat();
       cv.threshold(grey, ink, INK_THRESHOLD, 255, cv.THRESH_BINARY_INV);
     }
-    for (const panel of panels) {
+    // A balloon across a gutter is read with the panel that owns it, beyond that panel's rectangle.
+    for (const part of panels.flatMap((panel) => [panel, ...(panel.balloons ?? [])])) {
       cv.rectangle(
         ink,
-        new cv.Point(panel.x, panel.y),
-        new cv.Point(panel.x + panel.width - 1, panel.y + panel.height - 1),
+        new cv.Point(part.x, part.y),
+        new cv.Point(part.x + part.width - 1, part.y + part.height - 1),
         new cv.Scalar(0),
         -1,
       );
@@ -166,16 +169,28 @@ function sharedArea(a: PanelRect, b: PanelRect): number {
 }
 
 /**
+ * The panel's rectangle grown to hold the balloons across a gutter that it reads, with what the
+ * growth takes in besides the balloons (the gutter, the neighbour's artwork and lettering beside
+ * them) left out; the panel itself when it reads none.
+ */
+function readingExtent(panel: PanelRect): PanelRect {
+  if (!panel.balloons || panel.balloons.length === 0) return panel;
+  const { extent, beside } = grownByBalloons(panel, panel.balloons);
+  return { ...panel, ...extent, exclude: [...(panel.exclude ?? []), ...beside] };
+}
+
+/**
  * Lettering that breaks out of a panel (a balloon drawn across its frame, a caption on its edge)
  * is read with that panel, so that its words are not split between the panel and a region of
  * their own: each region of `extra` that shares pixels with a panel (not a slanted one, nor one
  * read in pieces), and is
  * no larger than half of it, goes to the panel it shares most with, whose reading box grows to hold
- * it. Returns the reading boxes, one for each panel in the same order (the panel's own object
- * where nothing joined it), and the regions left.
+ * it. A panel's reading box holds the balloons across a gutter that it reads (`balloons`) from
+ * the start. Returns the reading boxes, one for each panel in the same order (the panel's own
+ * object where nothing joined it), and the regions left.
  */
 export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly PanelRect[]): { boxes: PanelRect[]; rest: PanelRect[] } {
-  const boxes = [...panels];
+  const boxes = panels.map(readingExtent);
   const rest: PanelRect[] = [];
   for (const region of extra) {
     let best = -1;

@@ -7,6 +7,7 @@ import { findInsets, piecesAround } from './panel-insets';
 import {
   assignBalloons,
   BACKGROUND_TOLERANCE,
+  grownByBalloons,
   hasGutter,
   pageStructure,
   structurePanels,
@@ -27,6 +28,12 @@ export interface PanelRect {
    * the neighbour): left blank when the panel is cut out. Absent for nearly every panel.
    */
   exclude?: readonly PanelRect[];
+  /**
+   * Balloons across a gutter that the panel reads though they reach beyond its rectangle (their
+   * tails point into it): the panel is read over its rectangle grown to hold them. Absent for
+   * nearly every panel.
+   */
+  balloons?: readonly PanelRect[];
   /**
    * The panel's own outline where it is a slanted quadrilateral (a diagonal gutter beside it), in
    * page pixels: what lies outside it, though inside the rectangle, is left blank when the panel
@@ -148,7 +155,14 @@ export async function detectPanels(
         if (panel.outline) continue;
         const insets = findInsets(cv, mask, panel, depth, (rect) => framed(rect, mask!.data, structure.width, depth));
         if (insets.length === 0) continue;
-        const parts = [...piecesAround(panel, insets, structure.shortSide), ...insets.map((inset) => ({ ...inset }))];
+        // The pieces hold the balloons across a gutter that the panel reads, and only them beyond
+        // it; they leave out those it leaves to a neighbour.
+        const { extent, beside } = grownByBalloons(panel, panel.balloons ?? []);
+        const left = [...(panel.exclude ?? []), ...beside];
+        const around = piecesAround(extent, insets, structure.shortSide).map((piece) =>
+          left.length > 0 ? { ...piece, exclude: [...(piece.exclude ?? []), ...left] } : piece,
+        );
+        const parts = [...around, ...insets.map((inset) => ({ ...inset }))];
         // A balloon across the edge of an inset, or across a cut, is read whole in one part.
         assignBalloons(cv, structure, parts);
         _sortPanels(parts, order);
@@ -201,23 +215,34 @@ const FRAMED_SIDE = 0.9;
  * panels whose gutter the thickening closed) and overlapping no other, or a slanted panel: its
  * outline a quadrilateral with a slanted side, framed along each of its sides, standing apart
  * from every candidate whose rectangle its rectangle overlaps (panels cut apart by a diagonal
- * gutter), with no gutter across it where it overlaps none. The list itself
- * when there is no slanted panel (and for a page without candidates); otherwise a new one in
- * which the slanted panels carry their outlines.
+ * gutter), with no gutter across it where it overlaps none. A candidate that is no such panel,
+ * but holds one whose frame a caption or a balloon laid over a frame line sticks out of
+ * (`frameWithin`), stands for that frame. The list itself when there is no slanted panel and no
+ * such frame (and for a page without candidates); otherwise a new one in which the slanted panels
+ * carry their outlines and the frames stand for the candidates that held them.
  */
 function cleanlySeparated(
-  candidates: PanelRect[],
+  found: PanelRect[],
   corners: ReadonlyMap<PanelRect, OutlinePoint[]>,
   strokes: Uint8Array,
   structure: PageStructure,
 ): PanelRect[] | undefined {
   if (!structure.light) return undefined;
   const depth = frameDepth(structure);
-  const outlined = new Set<PanelRect>();
   const slantedFrame = (panel: PanelRect) => {
     const quad = corners.get(panel);
     return quad !== undefined && slanted(quad) && framedAlong(quad, strokes, structure.width, structure.height, depth);
   };
+  const within = new Map<PanelRect, PanelRect>();
+  for (const panel of found) {
+    if (framed(panel, strokes, structure.width, depth) || slantedFrame(panel)) continue;
+    const frame = frameWithin(panel, strokes, structure.distance, structure.width, depth);
+    if (frame) within.set(panel, frame);
+  }
+  const candidates = within.size === 0 ? found : found.map((panel) => within.get(panel) ?? panel);
+  // The frames found inside candidates are lined already (partly by what lies over their lines).
+  const frames = new Set(within.values());
+  const outlined = new Set<PanelRect>();
   for (let i = 0; i < candidates.length; i++) {
     for (let j = i + 1; j < candidates.length; j++) {
       const a = candidates[i]!;
@@ -230,12 +255,77 @@ function cleanlySeparated(
     }
   }
   for (const panel of candidates) {
-    if (outlined.has(panel) || (framed(panel, strokes, structure.width, depth) && !hasGutter(structure, panel))) continue;
+    const lined = framed(panel, strokes, structure.width, depth) || frames.has(panel);
+    if (outlined.has(panel) || (lined && !hasGutter(structure, panel))) continue;
     if (!slantedFrame(panel) || hasGutter(structure, panel)) return undefined;
     outlined.add(panel);
   }
   if (outlined.size === 0) return candidates;
   return candidates.map((panel) => (outlined.has(panel) ? { ...panel, outline: corners.get(panel)! } : panel));
+}
+
+/** Share of a side's lines searched for the frame inside a candidate, and of the candidate kept. */
+const FRAME_SEARCH = 0.2;
+const FRAME_KEPT = 0.8;
+/** A frame line found inside a candidate is ink or tone over at least this share of the frame's side. */
+const FRAME_LINE = 0.5;
+/** The frame's outer line holds nearly as much as the line of most ink or tone among its lines. */
+const FRAME_TOP = 0.95;
+/** Share of each side of a frame found inside a candidate that a stroke must line (the rest may lie under a caption). */
+const FRAME_STROKE = 0.3;
+
+/**
+ * The frame inside a stroke-outline candidate that something laid over a frame line sticks out of
+ * (a caption box on the frame's edge, a balloon breaking out of it), as the candidate that frame
+ * alone would give (its outer edge grown by the thickening's 2 pixels); undefined when there is
+ * none. `distance` is each pixel's distance from the paper's colour: above `BACKGROUND_TOLERANCE`
+ * it is ink or tone (a frame, a caption's fill). Each side
+ * is moved in to the frame line: within `FRAME_SEARCH` of the candidate, the outer line of those
+ * with the most ink or tone, which must cover `FRAME_LINE` of the frame's side (where a caption
+ * hides the frame line, its fill takes the line's place); twice over (the sides found first bound
+ * the others). The frame holds at least `FRAME_KEPT` of the candidate, is lined with ink or tone
+ * over nearly all of each side (`FRAMED_SIDE`) and with strokes over `FRAME_STROKE` of each.
+ */
+function frameWithin(panel: PanelRect, strokes: Uint8Array, distance: Uint8Array, width: number, depth: number): PanelRect | undefined {
+  let x0 = panel.x;
+  let y0 = panel.y;
+  let x1 = panel.x + panel.width;
+  let y1 = panel.y + panel.height;
+  const rowInk = (y: number) => {
+    let n = 0;
+    for (let at = y * width + x0, end = y * width + x1; at < end; at++) if (distance[at]! > BACKGROUND_TOLERANCE) n++;
+    return n;
+  };
+  const columnInk = (x: number) => {
+    let n = 0;
+    for (let y = y0, at = y0 * width + x; y < y1; y++, at += width) if (distance[at]! > BACKGROUND_TOLERANCE) n++;
+    return n;
+  };
+  // The frame line from `from` (stepping by `step`) within the search: the outer one of the lines
+  // holding the most (a caption's edge beside it, or the caption's inside, holds less).
+  const edge = (from: number, step: number, lines: number, ink: (line: number) => number, length: number) => {
+    const counts = Array.from({ length: Math.ceil(FRAME_SEARCH * lines) }, (_, k) => ink(from + k * step));
+    const most = Math.max(...counts);
+    if (most < FRAME_LINE * length) return undefined;
+    return from + counts.findIndex((count) => count >= FRAME_TOP * most) * step;
+  };
+  for (let pass = 0; pass < 2; pass++) {
+    const top = edge(y0, 1, y1 - y0, rowInk, x1 - x0);
+    const bottom = edge(y1 - 1, -1, y1 - y0, rowInk, x1 - x0);
+    if (top === undefined || bottom === undefined) return undefined;
+    y0 = Math.max(panel.y, top - 2);
+    y1 = Math.min(panel.y + panel.height, bottom + 3);
+    const left = edge(x0, 1, x1 - x0, columnInk, y1 - y0);
+    const right = edge(x1 - 1, -1, x1 - x0, columnInk, y1 - y0);
+    if (left === undefined || right === undefined) return undefined;
+    x0 = Math.max(panel.x, left - 2);
+    x1 = Math.min(panel.x + panel.width, right + 3);
+  }
+  const frame = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  if (frame.width * frame.height < FRAME_KEPT * panel.width * panel.height) return undefined;
+  if (frame.width === panel.width && frame.height === panel.height) return undefined;
+  const toned = framedBy(frame, distance, width, depth, FRAMED_SIDE, BACKGROUND_TOLERANCE);
+  return toned && framedBy(frame, strokes, width, depth, FRAME_STROKE) ? frame : undefined;
 }
 
 /**
@@ -318,8 +408,16 @@ function intersects(a: PanelRect, b: PanelRect): boolean {
 
 /** True when strokes line all four sides of the rectangle, each over at least `FRAMED_SIDE` of its length. */
 function framed(panel: PanelRect, strokes: Uint8Array, width: number, depth: number): boolean {
+  return framedBy(panel, strokes, width, depth, FRAMED_SIDE);
+}
+
+/**
+ * True when strokes (the pixels of `strokes` above `above`) line all four sides of the rectangle,
+ * each over at least `share` of its length.
+ */
+function framedBy(panel: PanelRect, strokes: Uint8Array, width: number, depth: number, share: number, above = 0): boolean {
   const { x, y, width: w, height: h } = panel;
-  const stroke = (col: number, row: number) => strokes[row * width + col] !== 0;
+  const stroke = (col: number, row: number) => strokes[row * width + col]! > above;
   const side = (length: number, at: (along: number, inward: number) => boolean) => {
     let lined = 0;
     const reach = Math.min(depth, Math.floor(Math.min(w, h) / 2));
@@ -331,7 +429,7 @@ function framed(panel: PanelRect, strokes: Uint8Array, width: number, depth: num
         }
       }
     }
-    return lined >= FRAMED_SIDE * length;
+    return lined >= share * length;
   };
   return (
     side(w, (a, k) => stroke(x + a, y + k)) &&

@@ -68,19 +68,43 @@ interface Region {
   y1: number;
 }
 
-/** The background colour: the per-channel median of a band along the page's border. */
+/**
+ * Share of the border band that must be paper white for the paper to be the background where
+ * the band's median is not white: artwork bleeding off the page's edges covers the rest of it.
+ */
+const BORDER_PAPER = 0.15;
+/** Grey level from which each channel of a border sample is white paper (a light tone is below it). */
+const BORDER_WHITE = 235;
+
+/**
+ * The background colour: the per-channel median of a band along the page's border; but where
+ * that median is not white (`BORDER_WHITE`) while `BORDER_PAPER` of the band is (panels bleeding
+ * off the page, with the paper between them reaching the edge), the median of the band's white
+ * samples.
+ */
 function backgroundColour(page: PageSamples): [number, number, number] {
   const { width, height, channels, data } = page;
   const band = Math.max(1, Math.round(Math.min(width, height) * 0.01));
   const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  const whiteHistograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
   let count = 0;
+  let white = 0;
   const step = Math.max(1, Math.floor((2 * (width + height) * band) / 40000));
   const add = (x: number, y: number) => {
     const at = (y * width + x) * channels;
-    histograms[0]![data[at]!]!++;
-    histograms[1]![data[at + 1]!]!++;
-    histograms[2]![data[at + 2]!]!++;
+    const b = data[at]!;
+    const g = data[at + 1]!;
+    const r = data[at + 2]!;
+    histograms[0]![b]!++;
+    histograms[1]![g]!++;
+    histograms[2]![r]!++;
     count++;
+    if (b >= BORDER_WHITE && g >= BORDER_WHITE && r >= BORDER_WHITE) {
+      whiteHistograms[0]![b]!++;
+      whiteHistograms[1]![g]!++;
+      whiteHistograms[2]![r]!++;
+      white++;
+    }
   };
   for (let y = 0; y < height; y++) {
     const edgeRow = y < band || y >= height - band;
@@ -93,14 +117,18 @@ function backgroundColour(page: PageSamples): [number, number, number] {
       }
     }
   }
-  return histograms.map((histogram) => {
-    let seen = 0;
-    for (let v = 0; v < 256; v++) {
-      seen += histogram[v]!;
-      if (seen * 2 >= count) return v;
-    }
-    return 255;
-  }) as [number, number, number];
+  const median = (of: Uint32Array[], total: number) =>
+    of.map((histogram) => {
+      let seen = 0;
+      for (let v = 0; v < 256; v++) {
+        seen += histogram[v]!;
+        if (seen * 2 >= total) return v;
+      }
+      return 255;
+    }) as [number, number, number];
+  const colour = median(histograms, count);
+  if (colour.every((v) => v >= BORDER_WHITE) || white < BORDER_PAPER * count) return colour;
+  return median(whiteHistograms, white);
 }
 
 /** Measures every pixel against the page's background. */
@@ -438,15 +466,16 @@ const contains = (panel: PanelRect, x: number, y: number) =>
 
 /**
  * The panels of a page by its structure, unordered. Balloons that cross a gutter are given whole
- * to one of the panels they touch: that panel's rectangle grows to hold them, and each other panel
- * they touch leaves them out (`exclude`), so that no balloon is read twice.
+ * to one of the panels they touch: that panel reads them (`balloons`), and each other panel they
+ * touch leaves them out (`exclude`), so that no balloon is read twice. The rectangles stay the
+ * panels' own: a balloon across a gutter belongs to the reading, not to the panel's extent.
  */
 export function structurePanels(cv: OpenCv, structure: PageStructure): StructurePanel[] {
   const cut = cutPanels(structure);
   const frames = withMargins(cut.leaves.map(toRect), structure);
   const boxes = frames.map((frame) => ({ ...frame }));
   // Only a gutter that something crosses can have a balloon across it.
-  if (boxes.length > 1 && cut.crossed) assignBalloons(cv, structure, boxes);
+  if (boxes.length > 1 && cut.crossed) assignBalloons(cv, structure, boxes, false);
   return frames.map((frame, i) => ({ frame, box: boxes[i]! }));
 }
 
@@ -454,7 +483,10 @@ export function structurePanels(cv: OpenCv, structure: PageStructure): Structure
 export interface StructurePanel {
   /** The panel's own extent (its frame, or its artwork where it has none). */
   frame: PanelRect;
-  /** The extent to read: the frame grown to hold the balloons across a gutter that belong to it. */
+  /**
+   * The panel as it is read: the frame's extent, with the balloons across a gutter that it reads
+   * (`balloons`) and those it leaves to a neighbour (`exclude`).
+   */
   box: PanelRect;
 }
 
@@ -498,11 +530,47 @@ function withMargins(panels: PanelRect[], structure: PageStructure): PanelRect[]
   });
 }
 
+/** `area` less `cut`: the parts of it above, below, left and right of `cut` (itself when they do not meet). */
+function subtract(area: PanelRect, cut: PanelRect): PanelRect[] {
+  const x0 = Math.max(area.x, cut.x);
+  const y0 = Math.max(area.y, cut.y);
+  const x1 = Math.min(area.x + area.width, cut.x + cut.width);
+  const y1 = Math.min(area.y + area.height, cut.y + cut.height);
+  if (x0 >= x1 || y0 >= y1) return [area];
+  const parts: PanelRect[] = [];
+  if (area.y < y0) parts.push({ x: area.x, y: area.y, width: area.width, height: y0 - area.y });
+  if (y1 < area.y + area.height) parts.push({ x: area.x, y: y1, width: area.width, height: area.y + area.height - y1 });
+  if (area.x < x0) parts.push({ x: area.x, y: y0, width: x0 - area.x, height: y1 - y0 });
+  if (x1 < area.x + area.width) parts.push({ x: x1, y: y0, width: area.x + area.width - x1, height: y1 - y0 });
+  return parts;
+}
+
+/**
+ * The panel's rectangle grown to hold `balloons` (across a gutter, read with it), and the parts of
+ * that growth that are neither the panel nor a balloon (the gutter, the neighbour beside them).
+ */
+export function grownByBalloons(panel: PanelRect, balloons: readonly PanelRect[]): { extent: PanelRect; beside: PanelRect[] } {
+  let { x, y } = panel;
+  let right = panel.x + panel.width;
+  let bottom = panel.y + panel.height;
+  for (const balloon of balloons) {
+    x = Math.min(x, balloon.x);
+    y = Math.min(y, balloon.y);
+    right = Math.max(right, balloon.x + balloon.width);
+    bottom = Math.max(bottom, balloon.y + balloon.height);
+  }
+  const extent = { x, y, width: right - x, height: bottom - y };
+  let beside = subtract(extent, panel);
+  for (const balloon of balloons) beside = beside.flatMap((part) => subtract(part, balloon));
+  return { extent, beside };
+}
+
 /**
  * Gives each balloon that reaches into two or more of `panels` to one of them (see
- * `balloonOwner`): its rectangle grows to hold the balloon, and the others leave it out.
+ * `balloonOwner`): its rectangle grows to hold the balloon (with `grow` false, the balloon is
+ * added to its `balloons` instead, the rectangle kept), and the others leave it out.
  */
-export function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[]): void {
+export function assignBalloons(cv: OpenCv, structure: PageStructure, panels: PanelRect[], grow = true): void {
   const { width, height, shortSide } = structure;
   let paper: Mat | undefined;
   let labels: Mat | undefined;
@@ -553,6 +621,10 @@ export function assignBalloons(cv: OpenCv, structure: PageStructure, panels: Pan
     for (const [panel, box] of excluded) panels[panel]!.exclude = [...(panels[panel]!.exclude ?? []), box];
     for (const [owner, box] of grown) {
       const panel = panels[owner]!;
+      if (!grow) {
+        panel.balloons = [...(panel.balloons ?? []), box];
+        continue;
+      }
       const x1 = Math.max(panel.x + panel.width, box.x + box.width);
       const y1 = Math.max(panel.y + panel.height, box.y + box.height);
       panel.x = Math.min(panel.x, box.x);

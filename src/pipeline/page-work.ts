@@ -120,8 +120,9 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
     if (panels.length <= request.maxPanels) {
       // The outside ink is found from detection's stroke mask.
       const outside = await findOutsideInk(mat, panels, strokes);
-      if (outside.length > 0) {
-        // Ink breaking out of a panel grows that panel's region; the rest are regions of their own.
+      if (outside.length > 0 || panels.some((panel) => panel.balloons)) {
+        // Ink breaking out of a panel, and a balloon across a gutter that it reads, grow that
+        // panel's region; the rest of the ink makes regions of its own.
         const { boxes, rest } = joinBrokenOut(panels, outside);
         regions = placeInReadingOrder(boxes, rest, request.order);
       }

@@ -144,8 +144,8 @@ export class ReaderController {
   /**
    * The regions of a page to read, in reading order: the detected panels, and the ink that lies
    * outside all of them, either with the panel it breaks out of (that panel's region grows to
-   * hold it) or as an extra region placed among them. With no ink outside the panels the regions
-   * are exactly the panels.
+   * hold it) or as an extra region placed among them; a panel that reads a balloon across a gutter
+   * is read over its rectangle grown to hold it. With neither, the regions are exactly the panels.
    */
   async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
     const detected = await this.detectPanels(pageImage, order);
@@ -153,7 +153,7 @@ export class ReaderController {
     const { findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } = await outsideInk();
     const pieces = (regions: PanelRect[]): PanelRect[] => (this.readInsetsApart ? readInPieces(regions) : regions);
     const outside = await findOutsideInk(pageImage, detected);
-    if (outside.length === 0) return { panels: detected, regions: pieces(detected) };
+    if (outside.length === 0 && !detected.some((panel) => panel.balloons)) return { panels: detected, regions: pieces(detected) };
     const { boxes, rest } = joinBrokenOut(detected, outside);
     return { panels: detected, regions: pieces(placeInReadingOrder(boxes, rest, order)) };
   }

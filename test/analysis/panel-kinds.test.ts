@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cropImage } from '../../src/analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
+import { findOutsideInk, joinBrokenOut } from '../../src/analysis/outside-ink';
 import { decodeImage } from '../../src/image/decode';
 import { loadCv } from '../../src/platform/cv';
-import { halfSize, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
+import { halfSize, iou, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
 import { captureLog } from '../support/log';
 import { TestPage } from './page-fixtures';
 
@@ -59,11 +60,12 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     expect(page.panels).toHaveLength(2);
     expect(page.balloons.map((b) => b.owner).sort()).toEqual([0, 1]);
     const found = await detectPanels(pagePng(page));
-    // The true panels include the balloons they own; the outline of a balloon lies a pixel or two
-    // beyond its drawn box on the detected side.
-    expect(found.map((box) => matchOf(page, box, 4))).toEqual([0, 1]);
+    // The panels are their frames; each is read over its frame grown to hold the balloons it owns
+    // (the outline of a balloon lies a pixel or two beyond its drawn box on the detected side).
+    expect(found.map((box) => matchOf(page, box, 2))).toEqual([0, 1]);
+    const { boxes } = joinBrokenOut(found, []);
     for (const balloon of page.balloons) {
-      const owner = found[balloon.owner]!;
+      const owner = boxes[balloon.owner]!;
       const [bx0, by0, bx1, by1] = edges(balloon.box);
       const [ox0, oy0, ox1, oy1] = edges(owner);
       expect(ox0 <= bx0 + 3 && oy0 <= by0 + 3 && ox1 >= bx1 - 3 && oy1 >= by1 - 3).toBe(true);
@@ -103,6 +105,12 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     // Two frames 4 pixels apart (the thickening would join them), the right-hand one read first.
     const page = new TestPage(600, 400).frame(20, 20, 278, 360, 3).frame(302, 20, 278, 360, 3);
     balloon(page, 350, 110, 75, 40, tip);
+    // A mark in each panel's artwork, below the balloon, within the reach of the other's grown region.
+    const marks: Array<[number, number, number, number]> = [
+      [380, 300, 20, 20],
+      [280, 300, 10, 20],
+    ];
+    for (const [x, y, w, h] of marks) page.fill(x, y, w, h);
     const found = await detectPanels(page.png());
     const frames = [
       { x: 300, y: 18, width: 282, height: 364 },
@@ -111,8 +119,13 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     expect(found).toHaveLength(2);
     const { exclude, ...other } = found[1 - owner]!;
     expect(other).toEqual(frames[1 - owner]);
-    // The owner's rectangle holds the whole balloon: 273..427 across, its tail down to row 260.
-    const box = found[owner]!;
+    // The owner is its frame too, and reads the balloon beyond it.
+    const { balloons, ...own } = found[owner]!;
+    expect(own).toEqual(frames[owner]);
+    expect(balloons!.length).toBeGreaterThan(0);
+    // The owner's reading box holds the whole balloon: 273..427 across, its tail down to row 260.
+    const reading = joinBrokenOut(found, []).boxes;
+    const box = reading[owner]!;
     const holds = (x: number, y: number) => x >= box.x && y >= box.y && x < box.x + box.width && y < box.y + box.height;
     expect([holds(273, 110), holds(427, 110), holds(350, 68), holds(350, 152)]).toEqual([true, true, true, true]);
     if (tip) expect(holds(tip[0], tip[1] - 3)).toBe(true);
@@ -130,8 +143,83 @@ describe('detectPanels on pages of the troublesome kinds', () => {
       }
       return dark;
     };
-    expect(await darkInBalloon(found[1 - owner]!)).toBe(0);
-    expect(await darkInBalloon(found[owner]!)).toBeGreaterThan(100);
+    expect(await darkInBalloon(reading[1 - owner]!)).toBe(0);
+    expect(await darkInBalloon(reading[owner]!)).toBeGreaterThan(100);
+    // The owner's grown region reads the balloon only: the neighbour's artwork it takes in beside
+    // the balloon is left white, and stays in the neighbour's own cut.
+    const darkIn = async (panel: PanelRect, [mx, my, mw, mh]: [number, number, number, number]) => {
+      const cut = decodeImage(await cropImage(page.png(), panel))!;
+      let dark = 0;
+      for (let y = my; y < my + mh; y++) {
+        for (let x = mx; x < mx + mw; x++) {
+          if (x < panel.x || x >= panel.x + panel.width) continue;
+          if (cut.samples[((y - panel.y) * cut.width + x - panel.x) * cut.channels]! < 128) dark++;
+        }
+      }
+      return dark;
+    };
+    const neighbourMark = marks[owner === 1 ? 0 : 1]!;
+    expect(holds(neighbourMark[0], neighbourMark[1])).toBe(true);
+    expect(await darkIn(reading[owner]!, neighbourMark)).toBe(0);
+    expect(await darkIn(reading[1 - owner]!, neighbourMark)).toBe(neighbourMark[2] * neighbourMark[3]);
+  });
+
+  it('keeps each panel its frame where caption boxes lie over frame lines, and reads each caption with its panel', async () => {
+    // A panel across the page with a caption box over its top frame line; under it two panels,
+    // one with a caption over its top frame line, the other with one over its bottom frame line.
+    const page = new TestPage(600, 850).frame(30, 40, 540, 360, 4).frame(30, 440, 262, 370, 4).frame(308, 440, 262, 370, 4);
+    const caption = (x: number, y: number, w: number) =>
+      page
+        .fill(x, y, w, 30, [255, 243, 176, 255])
+        .frame(x, y, w, 30, 2)
+        .text(x + 6, y + 11, (w - 12) / 5, 1);
+    caption(60, 25, 200);
+    caption(330, 425, 160);
+    caption(120, 795, 150);
+    const found = await detectPanels(page.png());
+    const frames = [
+      { x: 28, y: 38, width: 544, height: 364 },
+      { x: 306, y: 438, width: 266, height: 374 },
+      { x: 28, y: 438, width: 266, height: 374 },
+    ];
+    expect(found).toEqual(frames);
+    const { boxes, rest } = joinBrokenOut(found, await findOutsideInk(page.png(), found));
+    expect(rest).toEqual([]);
+    const holds = (box: PanelRect, x: number, y: number, w: number) =>
+      box.x <= x && box.y <= y && box.x + box.width >= x + w && box.y + box.height >= y + 30;
+    expect([holds(boxes[0]!, 60, 25, 200), holds(boxes[1]!, 330, 425, 160), holds(boxes[2]!, 120, 795, 150)]).toEqual([true, true, true]);
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['light', [207, 221, 232, 255], [230, 217, 195, 255]],
+    ['mid-tone', [127, 155, 179, 255], [176, 138, 96, 255]],
+    ['dark', [58, 74, 106, 255], [90, 58, 42, 255]],
+  ])('finds panels bleeding off the page in %s artwork, and the framed panels between them', async (_name, sky, ground) => {
+    // A panel bleeding off the top and both sides, two framed panels, a panel bleeding off the
+    // bottom and both sides: most of the page's border is artwork, the paper reaches it between.
+    const page = new TestPage(600, 850).fill(0, 0, 600, 300, sky).fill(0, 640, 600, 210, ground);
+    // Each bleeding panel: a frame line along its inner side, a ground line with hatching, a figure.
+    const art = (ground: number, figureX: number) => {
+      page
+        .fill(0, ground, 600, 4)
+        .fill(figureX, ground - 150, 4, 140)
+        .fill(figureX - 30, ground - 110, 64, 4);
+      for (let x = 5; x < 600; x += 15) page.fill(x, ground + 4, 3, 50);
+    };
+    page.fill(0, 296, 600, 4);
+    art(240, 260);
+    page.fill(0, 640, 600, 4);
+    art(770, 420);
+    page.frame(30, 330, 262, 280, 4).frame(308, 330, 262, 280, 4);
+    const truth = [
+      { x: 0, y: 0, width: 600, height: 300 },
+      { x: 308, y: 330, width: 262, height: 280 },
+      { x: 30, y: 330, width: 262, height: 280 },
+      { x: 0, y: 640, width: 600, height: 210 },
+    ];
+    const found = await detectPanels(page.png());
+    expect(found).toHaveLength(4);
+    found.forEach((panel, i) => expect(iou(panel, truth[i]!)).toBeGreaterThan(0.97));
   });
 
   it('does not take a dark line across a framed panel on a black page for a gutter', async () => {

@@ -73,7 +73,68 @@ function splashPage(): Sheet {
   return sheet;
 }
 
+/**
+ * Two panels of a row with a balloon across the gutter between them (its tail in the right-hand
+ * one), and a wide panel under them with a balloon across the gutter between the rows (its tail
+ * in the wide panel), read left to right.
+ */
+function bridgedPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(6262));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 915, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 90, y: 945, width: 1605, height: 1491 }));
+  sheet.balloon('WHERE ARE YOU GOING?', 400, 250, 380, [450, 450]);
+  sheet.balloon('TO THE MARKET.', 892, 520, 320, [1100, 750]);
+  sheet.balloon('BUY SOME BREAD.', 1400, 700, 320, [1450, 860]);
+  sheet.balloon('AND SOME MILK!', 1300, 922, 320, [1250, 1200]);
+  sheet.balloon('OKAY, OKAY.', 1350, 1600, 320, [1400, 1850]);
+  return sheet;
+}
+
+/**
+ * A large panel with a framed inset, read in pieces around it, beside a tall panel; a balloon
+ * across the gutter between them belongs to the large panel (most of it lies there).
+ */
+function insetBridgedPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(7373));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 1010, height: 1400 }));
+  const inset = corners({ x: 160, y: 160, width: 520, height: 480 });
+  sheet.context.fillStyle = '#ffffff';
+  polygon(sheet.context, inset);
+  sheet.context.fill();
+  sheet.framedPanel(inset, false);
+  sheet.framedPanel(corners({ x: 1145, y: 90, width: 550, height: 1400 }));
+  sheet.framedPanel(corners({ x: 90, y: 1535, width: 1605, height: 901 }));
+  sheet.balloon('WHERE IS IT?', 420, 330, 300, [450, 520]);
+  sheet.balloon('LOOK OVER THERE.', 800, 800, 360, [850, 1000]);
+  sheet.balloon('I SEE NOTHING AT ALL.', 1060, 1150, 400, [900, 1400]);
+  sheet.balloon('IT IS GONE.', 1420, 600, 300, [1450, 800]);
+  sheet.balloon('TOO BAD.', 700, 1800, 300, [750, 2000]);
+  return sheet;
+}
+
 const controller = useReadingController();
+
+describe('balloons bridging the gutters between panels', () => {
+  it('leave every panel its frame, and are each read once, in their place', async () => {
+    const sheet = bridgedPage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    // Each panel is its frame (with the 2 pixels the thickening adds), not grown by a balloon.
+    expect(reading.panels.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual(
+      sheet.panels.map((p) => ({ x: p.x - 2, y: p.y - 2, width: p.width + 4, height: p.height + 4 })),
+    );
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+  it('is read whole, once, by a panel read in pieces around its inset', async () => {
+    const sheet = insetBridgedPage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    expect(reading.panels).toHaveLength(3);
+    expect(reading.panels[0]!.pieces).toBeDefined();
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+});
 
 describe('panels cut apart by slanted gutters', () => {
   it('are each found, in reading order, and each read with its own lettering only', async () => {

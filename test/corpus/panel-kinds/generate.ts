@@ -26,7 +26,8 @@ export interface KindPage {
   data: Uint8Array;
   /**
    * True panels, in layout order (rows top down, cells left to right, stacked cells top down): the
-   * outer edges of a panel's frame, grown to hold a balloon across a gutter that belongs to it.
+   * outer edges of a panel's frame (a balloon across a gutter is read with the panel it belongs to,
+   * but is no part of that panel's extent).
    */
   panels: PanelRect[];
   /** Balloons drawn across a gutter. */
@@ -414,14 +415,7 @@ export function panelKindPage(kind: PanelKind, seed: number, options: PageOption
     }
   }
   addPaperNoise(canvas.data, r);
-  const truth = panels.map((panel, i) => balloons.filter((b) => b.owner === i).reduce((box, b) => union(box, b.box), panel));
-  return { kind, seed, width, height, data: canvas.data, panels: truth, balloons };
-}
-
-function union(a: PanelRect, b: PanelRect): PanelRect {
-  const x = Math.min(a.x, b.x);
-  const y = Math.min(a.y, b.y);
-  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+  return { kind, seed, width, height, data: canvas.data, panels, balloons };
 }
 
 function overlaps(a: PanelRect, b: PanelRect): boolean {
