@@ -67,11 +67,17 @@ abstract class PageBatchFlow {
     return this.mangaController.processing;
   }
 
-  /** Holds the page worker over `work`, so that it gets ready while the pages are rendered. */
+  /**
+   * Holds the page worker over `work`, so that it gets ready while the pages are rendered, and
+   * tells it how the pages will be analysed, so that it can start on the first one as soon as it is
+   * rendered (nothing of that analysis is seen before the batch takes it).
+   */
   protected async withPageWorker<T>(work: () => Promise<T>): Promise<T> {
     const worker = this.readerController.pageWorker;
     worker.hold();
     try {
+      // Options that cannot be known only mean that the first page is analysed when the batch reaches it.
+      if (worker.analyseAhead) worker.analyseAhead(await this.readerController.pageWorkOptions().catch(() => undefined));
       return await work();
     } finally {
       worker.release();

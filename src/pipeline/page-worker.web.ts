@@ -4,7 +4,7 @@ import { KeptRenders } from './kept-renders';
 import { PlatformError, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { WorkerRequests } from '../kernel/worker-requests';
-import type { PageWorker } from './page-worker';
+import { type PageWorker, type PageWorkOptions, sameOptions } from './page-worker';
 import {
   type PageWorkAnswer,
   type PageWorkMessage,
@@ -19,16 +19,27 @@ import type { AppSupportDirectory } from '../platform/files';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import type { CanvasLimits, PdfDocument, PdfPageSize, PdfRasterizer, PdfRegion } from '../platform/pdf';
 import type { RasterImage } from '../image/raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 /** How long a worker nobody holds stays ready for the next batch before it is stopped. */
 export const PAGE_WORKER_KEEP_WARM_MS = 90_000;
 
 /**
- * How many rendered pages are kept as pixels for their analysis: the first page of a batch, the
- * one whose speech is waited for first. The others are decoded from their files again, so that a
- * batch never holds the pixels of all its pages at once.
+ * How many rendered pages are kept for their analysis: the first page of a batch, the one whose
+ * speech is waited for first. The others are decoded from their files again, so that a batch
+ * never holds the pixels of all its pages at once.
  */
 export const KEPT_RENDERED_PAGES = 1;
+
+/** An analysis sent to the worker: the options it was asked with, its request's id and its answer. */
+interface SentAnalysis {
+  options: PageWorkOptions;
+  id: number;
+  answer: Promise<Answer>;
+}
+
+/** A rendered page kept for its analysis: its pixels, or its analysis already under way. */
+type KeptPage = { image: RasterImage } | { analysis: SentAnalysis };
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -72,8 +83,10 @@ export class WebPageWorker implements PageWorker {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Workers told to stop idling whenever this one is (the render worker beside the page worker). */
   private readonly stoppedAlong: WebPageWorker[] = [];
-  /** Rendered pages kept as pixels until their analysis (see `WorkerPdfRasterizer`). */
-  readonly kept = new KeptRenders(KEPT_RENDERED_PAGES, sha256);
+  /** Rendered pages kept until their analysis (see `WorkerPdfRasterizer`). */
+  readonly kept = new KeptRenders<KeptPage>(KEPT_RENDERED_PAGES, sha256, (page) => this.dropKept(page));
+  /** The options of the batch to come, while its pages are rendered (see `analyseAhead`). */
+  private ahead: PageWorkOptions | undefined;
   private readonly requests: WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>;
 
   constructor(
@@ -99,18 +112,22 @@ export class WebPageWorker implements PageWorker {
   }
 
   async analyse(request: PageWorkRequest): Promise<PageWork> {
-    const decoded = await this.kept.take(request.image);
-    const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
-    const image = whole ? request.image : request.image.slice();
-    let analysis = 0;
-    const answer = await this.ask(
-      (id) => {
-        analysis = id;
-        return decoded ? { id, request: { ...request, image }, decoded } : { id, request: { ...request, image } };
-      },
-      decoded ? [image.buffer as ArrayBuffer, decoded.samples.buffer as ArrayBuffer] : [image.buffer as ArrayBuffer],
-    );
+    const kept = await this.kept.take(request.image);
+    let sent: SentAnalysis;
+    if (kept && 'analysis' in kept && sameOptions(kept.analysis.options, request)) {
+      // Analysed as soon as it was rendered, from the very pixels of these bytes.
+      sent = kept.analysis;
+    } else {
+      if (kept && 'analysis' in kept) this.dropKept(kept);
+      const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
+      sent = this.send(
+        { ...request, image: whole ? request.image : request.image.slice() },
+        kept && 'image' in kept ? kept.image : undefined,
+      );
+    }
+    const answer = await sent.answer;
     if (!('work' in answer)) throw new PlatformError('The page worker gave no result');
+    const analysis = sent.id;
     // The worker is making the page's cuts, then its files, already: each comes as soon as it is done.
     const cuts = answer.work.cuts;
     const crops =
@@ -143,6 +160,63 @@ export class WebPageWorker implements PageWorker {
     return receivedPageWork(answer.work, crops, files, readingImage);
   }
 
+  analyseAhead(options: PageWorkOptions | undefined): void {
+    this.ahead = options;
+  }
+
+  /**
+   * A rendered page's file and pixels (see `WorkerPdfRasterizer`): while a held worker knows the
+   * options of the batch to come, the page's analysis starts at once (the file's bytes stay the
+   * caller's, to be stored); else its pixels are kept for it. Given back at once when no more
+   * pages are kept.
+   */
+  keepRendered(file: Uint8Array, image: RasterImage): void {
+    if (!this.kept.wanted) {
+      releaseBuffer(image.samples);
+      return;
+    }
+    const options = this.ahead;
+    if (!options || this.holders === 0) {
+      this.kept.keep(file, { image });
+      return;
+    }
+    // Its image is given by its pixels: the analysis needs none of the file's bytes.
+    this.kept.keep(file, { analysis: this.send({ ...options, image: new Uint8Array(0) }, image, options) });
+  }
+
+  /** Sends a page's analysis (with its decoded image, when there is one); the request's image and pixels are handed over. */
+  private send(request: PageWorkRequest, decoded?: RasterImage, options: PageWorkOptions = request): SentAnalysis {
+    let id = 0;
+    const answer = this.ask(
+      (at) => {
+        id = at;
+        return decoded ? { id: at, request, decoded } : { id: at, request };
+      },
+      decoded ? [request.image.buffer as ArrayBuffer, decoded.samples.buffer as ArrayBuffer] : [request.image.buffer as ArrayBuffer],
+    );
+    // Its failure is raised when the page is analysed, and dropped if it never is.
+    answer.catch(() => undefined);
+    return { options, id, answer };
+  }
+
+  /** Gives back what a kept page holds: its pixels, or what its analysis made (asked for and let go). */
+  private dropKept(page: KeptPage): void {
+    if ('image' in page) {
+      releaseBuffer(page.image.samples);
+      return;
+    }
+    const id = page.analysis.id;
+    page.analysis.answer.then(
+      (answer) => {
+        if (!('work' in answer)) return;
+        // Asking for them is what lets the worker forget the page's cuts and files.
+        void this.ask((at) => ({ id: at, files: id })).catch(() => undefined);
+        if (answer.work.readingImage) void this.ask((at) => ({ id: at, readingImage: id })).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
   /** One request and its answer; the error it reports, or the worker's own failure, is raised. */
   async ask(message: (id: number) => PageWorkMessage, transfer: Transferable[] = []): Promise<Answer> {
     let answer: Answer;
@@ -172,6 +246,7 @@ export class WebPageWorker implements PageWorker {
     if (this.holders > 0) return;
     // Pages rendered but not analysed by now (a batch stopped early) are not kept any longer.
     this.kept.clear();
+    this.ahead = undefined;
     if (this.keepWarmMs <= 0) {
       this.requests.close();
       return;
@@ -259,7 +334,7 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
         return { id, open: source };
       }, transfer);
       if (!('opened' in answer)) throw new PlatformError('The page worker opened no document');
-      return new WorkerPdfDocument(this.worker, this.pageWorker.kept, handle, answer.opened.pageCount, onPage);
+      return new WorkerPdfDocument(this.worker, this.pageWorker, handle, answer.opened.pageCount, onPage);
     } catch (error) {
       this.worker.release();
       if (!(error instanceof WorkerFailure)) throw error;
@@ -279,7 +354,8 @@ class WorkerPdfDocument implements PdfDocument {
 
   constructor(
     private readonly worker: WebPageWorker,
-    private readonly kept: KeptRenders,
+    /** The page worker rendered pages go on to. */
+    private readonly pageWorker: WebPageWorker,
     private readonly handle: number,
     private readonly pages: number,
     private readonly openOnPage: () => Promise<PdfDocument>,
@@ -307,7 +383,7 @@ class WorkerPdfDocument implements PdfDocument {
   async render(index: number, region: PdfRegion, scale: number, background: string): Promise<Uint8Array | null> {
     this.assertOpen();
     if (this.workerFailed) return (await this.onPage()).render(index, region, scale, background);
-    const keep = this.kept.wanted;
+    const keep = this.pageWorker.kept.wanted;
     let answer: Answer;
     try {
       answer = await this.worker.ask((id) => ({ id, render: { document: this.handle, index, region, scale, background, keep } }));
@@ -317,7 +393,7 @@ class WorkerPdfDocument implements PdfDocument {
     }
     if ('declined' in answer) return (await this.onPage()).render(index, region, scale, background);
     if (!('rendered' in answer)) throw new PlatformError('The page worker rendered nothing');
-    if (answer.rendered && answer.image) this.kept.keep(answer.rendered, answer.image);
+    if (answer.rendered && answer.image) this.pageWorker.keepRendered(answer.rendered, answer.image);
     return answer.rendered;
   }
 
