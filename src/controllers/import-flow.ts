@@ -7,7 +7,7 @@ import { MangaModel } from '../model/db-model/manga-model';
 import { TempImages } from '../model/db-model/temp-images';
 import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from '../platform/files';
 import { chosenFilePath } from '../platform/chooser';
-import type { PdfRasterizer } from '../platform/pdf';
+import { type PdfRasterizer, pdfRasterizerSlot } from '../platform/pdf';
 import type { MangaController } from './manga-controller';
 import type { MangaDetailViewController } from './manga-detail-view-controller';
 import type { ReaderController } from '../pipeline/reader-controller';
@@ -61,6 +61,22 @@ abstract class PageBatchFlow {
 
   protected get pdfServices(): { directory: AppSupportDirectory; rasterizer?: PdfRasterizer } {
     return this.rasterizerOverride ? { directory: this.directory, rasterizer: this.rasterizerOverride } : { directory: this.directory };
+  }
+
+  /**
+   * Holds the rasteriser from now until the release returned is called (once is enough), so that
+   * it gets ready while the flow starts: called before the flow's first wait, let go once its
+   * first document is open or the flow is over.
+   */
+  protected holdRenderer(): () => void {
+    const rasterizer = this.rasterizerOverride ?? pdfRasterizerSlot.find();
+    rasterizer?.hold?.();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      rasterizer?.release?.();
+    };
   }
 
   protected get runs(): ProcessingRuns {
@@ -150,10 +166,17 @@ abstract class PageBatchFlow {
    * record) and processed. Ends at the first failure; the outcome says what was done.
    */
   protected processRange(manga: MangaModel, from: number, to: number, run: ProcessingRun): Promise<RunOutcome> {
-    return this.withPageWorker(() => this.processHeldRange(manga, from, to, run));
+    const renderer = this.holdRenderer();
+    return this.withPageWorker(() => this.processHeldRange(manga, from, to, run, renderer)).finally(renderer);
   }
 
-  private async processHeldRange(manga: MangaModel, from: number, to: number, run: ProcessingRun): Promise<RunOutcome> {
+  private async processHeldRange(
+    manga: MangaModel,
+    from: number,
+    to: number,
+    run: ProcessingRun,
+    renderer: () => void,
+  ): Promise<RunOutcome> {
     const last = Math.min(to, manga.totalPages);
     const outcome: RunOutcome = { planned: [], finished: [], stopped: false };
     try {
@@ -169,7 +192,7 @@ abstract class PageBatchFlow {
         }
         if (run.control.whenAllowed) await run.control.whenAllowed();
         run.progress.value = { page: position + 1, total: outcome.planned.length, pageIndex: group.from };
-        const images = await this.extractRange(pdfPath, group.from, group.to);
+        const images = await this.extractRange(pdfPath, group.from, group.to).finally(renderer);
         const paths = await this.storePages(
           images,
           manga,
@@ -305,17 +328,18 @@ export class PdfImportFlow extends PageBatchFlow {
    * cancelled. Fails (with "Failed to process PDF: ...") only when no entry could be made.
    */
   importPdf(path: string, session: ImportSession = new ImportSession()): Promise<ImportOutcome> {
-    return this.withPageWorker(() => this.importHeld(path, session));
+    const renderer = this.holdRenderer();
+    return this.withPageWorker(() => this.importHeld(path, session, renderer)).finally(renderer);
   }
 
-  private async importHeld(path: string, session: ImportSession): Promise<ImportOutcome> {
+  private async importHeld(path: string, session: ImportSession, renderer: () => void): Promise<ImportOutcome> {
     let manga: MangaModel;
     let images: Uint8Array[];
     try {
       let pageCount = 0;
       images = await this._extractPdfImages(path, (count) => {
         pageCount = count;
-      });
+      }).finally(renderer);
       // Checked before anything is stored: a document without pages leaves nothing behind.
       if (pageCount === 0) throw new AppException('The PDF has no pages');
       const id = generateUuid();

@@ -92,7 +92,7 @@ export class WebPageWorker implements PageWorker {
   constructor(
     start: () => Worker = startPageWorker,
     private readonly keepWarmMs = PAGE_WORKER_KEEP_WARM_MS,
-    /** Whether its first holder has it load OpenCV at once (not for a worker that only renders). */
+    /** Whether its first holder has it get ready at once (OpenCV loads in the page worker, pdf.js in the render worker). */
     private readonly warms = true,
   ) {
     this.requests = new WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>({
@@ -230,7 +230,7 @@ export class WebPageWorker implements PageWorker {
     return answer;
   }
 
-  /** The first holder starts the worker and has it load OpenCV at once, before any page is sent. */
+  /** The first holder starts the worker and has it get ready at once, before any page or document is sent. */
   hold(): void {
     this.holders += 1;
     this.stopIdleTimer();
@@ -289,7 +289,7 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
   readonly canvasLimits: CanvasLimits | undefined;
 
   constructor(
-    /** The worker the documents are opened in (`startRenderWorker`, not warmed). */
+    /** The worker the documents are opened in (`startRenderWorker`). */
     private readonly worker: WebPageWorker,
     /** The page worker the first rendered page's pixels are kept for. */
     private readonly pageWorker: WebPageWorker,
@@ -300,6 +300,15 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
     this.canvasLimits = onPage.canvasLimits;
     // Leaving the reader gives back the render worker's memory too, not only after its idle time.
     pageWorker.stopAlong(worker);
+  }
+
+  /** Starts the render worker, which loads pdf.js at once; it is stopped once nobody holds it and no document is open. */
+  hold(): void {
+    this.worker.hold();
+  }
+
+  release(): void {
+    this.worker.release();
   }
 
   open(bytes: Uint8Array): Promise<PdfDocument> {
