@@ -335,6 +335,10 @@ export class PdfImportFlow extends PageBatchFlow {
   private async importHeld(path: string, session: ImportSession, renderer: () => void): Promise<ImportOutcome> {
     let manga: MangaModel;
     let images: Uint8Array[];
+    const shortId = this.generateShortId();
+    // The chosen PDF is copied as the entry's own source while its pages are rendered.
+    const copying = storeSourcePdf(path, shortId, this.directory);
+    copying.catch(() => undefined);
     try {
       let pageCount = 0;
       images = await this._extractPdfImages(path, (count) => {
@@ -343,9 +347,8 @@ export class PdfImportFlow extends PageBatchFlow {
       // Checked before anything is stored: a document without pages leaves nothing behind.
       if (pageCount === 0) throw new AppException('The PDF has no pages');
       const id = generateUuid();
-      const shortId = this.generateShortId();
       const title = await this.getFormattedFileName(path);
-      await storeSourcePdf(path, shortId, this.directory);
+      await copying;
       manga = new MangaModel({
         id,
         title,
@@ -356,6 +359,7 @@ export class PdfImportFlow extends PageBatchFlow {
       });
       issue(this.mangaController.addManga(manga), 'Error adding manga: ');
     } catch (error) {
+      await this.dropSourceCopy(copying, path, shortId);
       throw this.failed(error);
     }
     const entry = manga;
@@ -375,6 +379,18 @@ export class PdfImportFlow extends PageBatchFlow {
       return { manga: entry, total: batch.length, ready, failure: outcome.failure.error, cancelled: false };
     }
     return { manga: entry, total: batch.length, ready, cancelled: outcome.stopped };
+  }
+
+  /** Removes the source copy of an import that made no entry, once the copy is over (whether or not it succeeded). */
+  private async dropSourceCopy(copying: Promise<string>, chosenPath: string, shortId: string): Promise<void> {
+    await copying.catch(() => undefined);
+    const copy = sourcePdfPath({ shortUuid: shortId }, this.directory);
+    if (copy === chosenPath) return;
+    try {
+      if (await this.directory.exists(copy)) await this.directory.deleteFile(copy);
+    } catch (error) {
+      log(`Error removing the source copy: ${printedForm(error)}`);
+    }
   }
 
   private failed(error: unknown): AppException {
