@@ -10,7 +10,8 @@
 // among the app's log lines (which page buffer is held by which step, and for how long). With
 // `--second` each import over the bare pipe is followed by a second one in the same profile, once
 // the page engines are cached, after a reload (a later visit: every engine file served by the
-// service worker from its cache), and its figures are printed too.
+// service worker from its cache), and its figures are printed too. With `--threads` the first
+// import over the bare pipe also prints how busy each thread of the renderer was when (thread-lanes.ts).
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { readFile } from 'node:fs/promises';
@@ -23,6 +24,7 @@ import { answeringGoogle, BENCH_KEY } from './google-stand-in';
 import { benchComic } from './bench-comic';
 import { benchLongComic, longComicAsked } from './long-comic.bench';
 import { CdpPage, CdpPipe } from './cdp-pipe';
+import { LANE_CATEGORIES, LANE_SYNC, LANE_SYNC_SCRIPT, threadLanes, type TraceEvent } from './thread-lanes';
 import {
   type CdpConnection,
   framePids,
@@ -206,6 +208,8 @@ interface BareImportFigures {
   timeline: string[];
   /** With `second`: the next import in the same profile, after a reload. */
   second?: { peakMiB: number; pssPeakMiB: number; atChoiceMiB: number; secondsPerPage: number };
+  /** With `threads`: what each thread of the app's renderer did when (see thread-lanes.ts). */
+  lanes: string[];
 }
 
 /** True in the page once every file of the page engines' list is in the service worker's cache. */
@@ -221,7 +225,14 @@ const PAGE_ENGINES_CACHED = `(async () => {
  * network domain keeps every response body (the engine files among them) in the renderer, which
  * is not the app's memory. Only the runtime domain is on, for the app's log lines.
  */
-async function bareImport(url: string, pdfFile: string, pages: number, timeline = false, second = false): Promise<BareImportFigures> {
+async function bareImport(
+  url: string,
+  pdfFile: string,
+  pages: number,
+  timeline = false,
+  second = false,
+  threads = false,
+): Promise<BareImportFigures> {
   const cdp = CdpPipe.launch(findChromium(), [...BROWSER_SWITCHES, '--window-size=412,915']);
   const peaks = new MemoryPeaks(cdp.process.pid!, [], 100, true);
   let mappings: MappingTimeline | undefined;
@@ -240,25 +251,36 @@ async function bareImport(url: string, pdfFile: string, pages: number, timeline 
     let secondAtChoice: PeakFigures | undefined;
     let chosen = false;
     let chosenAgain = false;
+    const logLines: Array<{ atMs: number; text: string }> = [];
+    let syncWallMs = 0;
     cdp.on('Runtime.consoleAPICalled', (params, sessionId) => {
       const first = (params['args'] as Array<{ value?: unknown }> | undefined)?.[0]?.value;
       if (sessionId === page.sessionId && typeof first === 'string') mappings?.note(first.split('\n')[0]!.slice(0, 100));
+      if (threads && sessionId === page.sessionId && typeof first === 'string') {
+        if (first === LANE_SYNC) syncWallMs = params['timestamp'] as number;
+        else if (chosen) logLines.push({ atMs: params['timestamp'] as number, text: first.split('\n')[0]!.slice(0, 100) });
+      }
       if (sessionId !== page.sessionId || typeof first !== 'string' || !first.startsWith('Page - ')) return;
       if (chosen && !atChoice) atChoice = peaks.take();
       if (chosenAgain && !secondAtChoice) secondAtChoice = peaks.take();
     });
     await page.send('Runtime.enable');
     peaks.take();
+    const trace = threads ? new TraceRecording(cdp) : undefined;
+    await trace?.start();
+    if (trace) await page.evaluate(LANE_SYNC_SCRIPT);
     chosen = true;
     await page.chooseFile('ion-button', 'Upload', pdfFile);
     await page.waitFor(shown('[role="dialog"] *', 'Success'));
     const memory = peaks.take();
+    const lanes = trace ? threadLanes(await trace.stop(), appPids[0]!, logLines, syncWallMs) : [];
     const figures: BareImportFigures = {
       mappings: memory.mappingsAtPeak,
       peakMiB: memory.appRssMiB,
       pssPeakMiB: memory.appPssMiB,
       atChoiceMiB: atChoice?.appRssMiB ?? Number.NaN,
       timeline: mappings?.stop() ?? [],
+      lanes,
     };
     if (!second) return figures;
     await page.waitFor(PAGE_ENGINES_CACHED, 60_000);
@@ -288,6 +310,34 @@ async function bareImport(url: string, pdfFile: string, pages: number, timeline 
     mappings?.stop();
     peaks.stop();
     await cdp.close();
+  }
+}
+
+/** A timeline trace of the whole browser, from `start` to `stop`. */
+class TraceRecording {
+  private readonly events: TraceEvent[] = [];
+  private stopData: (() => void) | undefined;
+
+  constructor(private readonly cdp: CdpPipe) {}
+
+  async start(): Promise<void> {
+    this.stopData = this.cdp.on('Tracing.dataCollected', (params) => {
+      this.events.push(...(params['value'] as TraceEvent[]));
+    });
+    await this.cdp.send('Tracing.start', { traceConfig: { includedCategories: LANE_CATEGORIES }, transferMode: 'ReportEvents' });
+  }
+
+  async stop(): Promise<TraceEvent[]> {
+    const complete = new Promise<void>((resolve) => {
+      const stop = this.cdp.on('Tracing.tracingComplete', () => {
+        stop();
+        resolve();
+      });
+    });
+    await this.cdp.send('Tracing.end');
+    await complete;
+    this.stopData?.();
+    return this.events;
   }
 }
 
@@ -393,8 +443,12 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
       // `--timeline`: the first run notes its large mappings as they come and go.
       const timeline = process.argv.includes('--timeline');
       const second = process.argv.includes('--second');
-      for (let run = 0; run < RUNS; run++) bare.push(await bareImport(app.url, pdfFile, pages, timeline && run === 0, second));
+      // `--threads`: the first run notes what each of the renderer's threads did when.
+      const threads = process.argv.includes('--threads');
+      for (let run = 0; run < RUNS; run++)
+        bare.push(await bareImport(app.url, pdfFile, pages, timeline && run === 0, second, threads && run === 0));
       if (timeline) for (const line of bare[0]!.timeline) print(`  ${line}`);
+      for (const line of bare[0]!.lanes) print(line);
       result.bareDriver = {
         rendererPeakMiB: median(bare.map((each) => each.peakMiB)),
         rendererPssPeakMiB: median(bare.map((each) => each.pssPeakMiB)),

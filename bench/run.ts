@@ -41,7 +41,7 @@ function parse(args: readonly string[]): { names: string[]; options: BenchOption
     const arg = args[i]!;
     if (arg === '--pdf') options.pdf = args[++i];
     else if (arg === '--latency') options.latencyMs = Number(args[++i]);
-    else if (arg === '--diff' || arg === '--timeline' || arg === '--second') continue;
+    else if (arg === '--diff' || arg === '--timeline' || arg === '--second' || arg === '--threads') continue;
     else if (arg.startsWith('--')) i++;
     else names.push(arg);
   }

@@ -5,7 +5,7 @@ import { printedForm } from '../src/kernel/errors';
 import { NodePdfRasterizer } from '../src/platform/pdf.node';
 import { buildComicPdf, panelGrid } from '../test/support/comic-pdf';
 import { PDFDocument, PDFName, popGraphicsState, pushGraphicsState, rgb, setGraphicsState } from 'pdf-lib';
-import type { FallbackRenders, HarnessRun, HarnessWork, WorkerRenders } from './harness/page-worker';
+import type { AheadRun, FallbackRenders, HarnessRun, HarnessWork, WorkerRenders } from './harness/page-worker';
 import { browserTestsEnabled } from './support/browser';
 import { useHarnessPage } from './support/setup';
 import { shownWork } from './support/page-work-shown';
@@ -20,6 +20,7 @@ declare global {
     overlappedPages(first: string, second: string): Promise<string[]>;
     keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>>;
     renderInWorker(pdf: string): Promise<WorkerRenders>;
+    analysedAhead(pdf: string): Promise<AheadRun>;
     renderWithFailedWorker(pdf: string, how: 'cannot start' | 'dies'): Promise<FallbackRenders>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
     nativeChannels(png: string): number;
@@ -209,6 +210,19 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     expect(run.keptWork.panels).toHaveLength(2);
     expect([run.renderWorkers, run.pageWorkers]).toEqual([1, 1]);
     expect(run.renderWorkersStopped).toBe(1);
+  });
+
+  test("a batch's first page is analysed from its render's pixels as soon as it is rendered, and the batch takes that analysis", async () => {
+    const run = await page().evaluate((pdf) => window.analysedAhead(pdf), b64(await comicWithMaskedPage()));
+    // Sent while the pages were being rendered, with the render's pixels; the batch sent no other.
+    expect(run.sentWhileRendering).toEqual(['request decoded']);
+    expect(run.sentByBatch).toEqual(['request decoded']);
+    // The same panels, lines, cuts and files, byte for byte, as from the page's file decoded again.
+    expect(run.aheadWork).toEqual(run.decodedWork);
+    expect(run.aheadWork.panels).toHaveLength(2);
+    // Analysed ahead in another reading order than the batch's: the batch analyses the file itself.
+    expect(run.sentOtherwise).toEqual(['request']);
+    expect(run.otherwiseWork).toEqual(run.decodedWork);
   });
 
   test.each([

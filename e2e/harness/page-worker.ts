@@ -38,9 +38,11 @@ function countedWorker(
   broken: boolean,
   keepWarmMs: number,
   warms = true,
-): { worker: WebPageWorker; started: () => number; terminated: () => number } {
+): { worker: WebPageWorker; started: () => number; terminated: () => number; sent: string[] } {
   let started = 0;
   let terminated = 0;
+  // What was sent to the workers: each message by its kind, an analysis with its decoded image as such.
+  const sent: string[] = [];
   const worker = new WebPageWorker(
     () => {
       started += 1;
@@ -50,6 +52,12 @@ function countedWorker(
           ? new URL('../../src/pipeline/page-worker.worker.ts', import.meta.url)
           : new URL('../../src/pipeline/page-render.worker.ts', import.meta.url);
       const made = new Worker(url, { type: 'module' });
+      const post = made.postMessage.bind(made) as (message: unknown, transfer: Transferable[]) => void;
+      made.postMessage = ((message: Record<string, unknown>, transfer: Transferable[] = []) => {
+        const kind = Object.keys(message).find((key) => key !== 'id' && key !== 'decoded') ?? 'none';
+        sent.push('decoded' in message ? `${kind} decoded` : kind);
+        post(message, transfer);
+      }) as Worker['postMessage'];
       const terminate = made.terminate.bind(made);
       made.terminate = () => {
         terminated += 1;
@@ -60,7 +68,7 @@ function countedWorker(
     keepWarmMs,
     warms,
   );
-  return { worker, started: () => started, terminated: () => terminated };
+  return { worker, started: () => started, terminated: () => terminated, sent };
 }
 
 const request = (page: string) => ({ image: fromBase64(page), order: 'rtl' as const, maxPanels: 29, readingImage: true });
@@ -236,6 +244,52 @@ async function renderInWorker(pdf: string): Promise<WorkerRenders> {
   }
 }
 
+/** The page work's messages while a batch's first page was analysed ahead, and what the batch got. */
+export interface AheadRun {
+  /** Messages sent to the page worker by the end of the extraction, and by the end of the batch's first analysis. */
+  sentWhileRendering: string[];
+  sentByBatch: string[];
+  aheadWork: HarnessWork;
+  decodedWork: HarnessWork;
+  /** With other options than those announced: the messages the batch sent, and its work. */
+  sentOtherwise: string[];
+  otherwiseWork: HarnessWork;
+}
+
+/**
+ * Extracts the stored PDF as an import does while the page worker knows the batch's options, then
+ * analyses the first page from its file's bytes as the batch does; and again from the file decoded
+ * afresh; and once more announced with another reading order than the batch's.
+ */
+async function analysedAhead(pdf: string): Promise<AheadRun> {
+  const renderer = countedWorker(false, 0, false);
+  const pageWorker = countedWorker(false, 0);
+  const rasterizer = new WorkerPdfRasterizer(renderer.worker, pageWorker.worker, new WebPdfRasterizer());
+  const directory = new OpfsAppSupportDirectory();
+  const path = `${directory.path}/harness_ahead.pdf`;
+  await directory.writeFile(path, fromBase64(pdf));
+  const analyses = () => pageWorker.sent.filter((kind) => kind.startsWith('request'));
+  pageWorker.worker.hold();
+  try {
+    pageWorker.worker.analyseAhead({ order: 'rtl', maxPanels: 29, readingImage: true });
+    const imported = await extractImportPdfImages(path, () => undefined, { rasterizer, directory });
+    const sentWhileRendering = analyses();
+    const aheadWork = await shown(await pageWorker.worker.analyse(request(base64(imported[0]!))));
+    const sentByBatch = analyses();
+    const decodedWork = await shown(await pageWorker.worker.analyse(request(base64(imported[0]!))));
+
+    pageWorker.worker.analyseAhead({ order: 'ltr', maxPanels: 29, readingImage: true });
+    const again = await extractImportPdfImages(path, () => undefined, { rasterizer, directory });
+    const before = analyses().length;
+    const otherwiseWork = await shown(await pageWorker.worker.analyse(request(base64(again[0]!))));
+    return { sentWhileRendering, sentByBatch, aheadWork, decodedWork, sentOtherwise: analyses().slice(before), otherwiseWork };
+  } finally {
+    pageWorker.worker.release();
+    renderer.worker.stopIdle();
+    await directory.deleteFile(path).catch(() => undefined);
+  }
+}
+
 /** What an import extraction gave with a render worker that failed, and the lines it logged. */
 export interface FallbackRenders {
   onPage: string[];
@@ -343,6 +397,7 @@ Object.assign(window, {
   overlappedPages,
   keptWarm,
   renderInWorker,
+  analysedAhead,
   renderWithFailedWorker,
   chromiumPng,
   nativeChannels,

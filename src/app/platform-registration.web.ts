@@ -51,7 +51,7 @@ export function registerWebPlatformServices(): void {
       () =>
         pdfRasterizerSlot.set(
           new WorkerPdfRasterizer(
-            new WebPageWorker(startRenderWorker, 0, false),
+            new WebPageWorker(startRenderWorker, 0),
             thePageWorker(),
             new WebPdfRasterizer(),
             () => void cachePageEngineFiles(),

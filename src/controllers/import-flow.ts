@@ -7,7 +7,7 @@ import { MangaModel } from '../model/db-model/manga-model';
 import { TempImages } from '../model/db-model/temp-images';
 import { type AppSupportDirectory, appSupportDirectorySlot, filePathIn } from '../platform/files';
 import { chosenFilePath } from '../platform/chooser';
-import type { PdfRasterizer } from '../platform/pdf';
+import { type PdfRasterizer, pdfRasterizerSlot } from '../platform/pdf';
 import type { MangaController } from './manga-controller';
 import type { MangaDetailViewController } from './manga-detail-view-controller';
 import type { ReaderController } from '../pipeline/reader-controller';
@@ -63,15 +63,37 @@ abstract class PageBatchFlow {
     return this.rasterizerOverride ? { directory: this.directory, rasterizer: this.rasterizerOverride } : { directory: this.directory };
   }
 
+  /**
+   * Holds the rasteriser from now until the release returned is called (once is enough), so that
+   * it gets ready while the flow starts: called before the flow's first wait, let go once its
+   * first document is open or the flow is over.
+   */
+  protected holdRenderer(): () => void {
+    const rasterizer = this.rasterizerOverride ?? pdfRasterizerSlot.find();
+    rasterizer?.hold?.();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      rasterizer?.release?.();
+    };
+  }
+
   protected get runs(): ProcessingRuns {
     return this.mangaController.processing;
   }
 
-  /** Holds the page worker over `work`, so that it gets ready while the pages are rendered. */
+  /**
+   * Holds the page worker over `work`, so that it gets ready while the pages are rendered, and
+   * tells it how the pages will be analysed, so that it can start on the first one as soon as it is
+   * rendered (nothing of that analysis is seen before the batch takes it).
+   */
   protected async withPageWorker<T>(work: () => Promise<T>): Promise<T> {
     const worker = this.readerController.pageWorker;
     worker.hold();
     try {
+      // Options that cannot be known only mean that the first page is analysed when the batch reaches it.
+      if (worker.analyseAhead) worker.analyseAhead(await this.readerController.pageWorkOptions().catch(() => undefined));
       return await work();
     } finally {
       worker.release();
@@ -144,10 +166,17 @@ abstract class PageBatchFlow {
    * record) and processed. Ends at the first failure; the outcome says what was done.
    */
   protected processRange(manga: MangaModel, from: number, to: number, run: ProcessingRun): Promise<RunOutcome> {
-    return this.withPageWorker(() => this.processHeldRange(manga, from, to, run));
+    const renderer = this.holdRenderer();
+    return this.withPageWorker(() => this.processHeldRange(manga, from, to, run, renderer)).finally(renderer);
   }
 
-  private async processHeldRange(manga: MangaModel, from: number, to: number, run: ProcessingRun): Promise<RunOutcome> {
+  private async processHeldRange(
+    manga: MangaModel,
+    from: number,
+    to: number,
+    run: ProcessingRun,
+    renderer: () => void,
+  ): Promise<RunOutcome> {
     const last = Math.min(to, manga.totalPages);
     const outcome: RunOutcome = { planned: [], finished: [], stopped: false };
     try {
@@ -163,7 +192,7 @@ abstract class PageBatchFlow {
         }
         if (run.control.whenAllowed) await run.control.whenAllowed();
         run.progress.value = { page: position + 1, total: outcome.planned.length, pageIndex: group.from };
-        const images = await this.extractRange(pdfPath, group.from, group.to);
+        const images = await this.extractRange(pdfPath, group.from, group.to).finally(renderer);
         const paths = await this.storePages(
           images,
           manga,
@@ -299,23 +328,27 @@ export class PdfImportFlow extends PageBatchFlow {
    * cancelled. Fails (with "Failed to process PDF: ...") only when no entry could be made.
    */
   importPdf(path: string, session: ImportSession = new ImportSession()): Promise<ImportOutcome> {
-    return this.withPageWorker(() => this.importHeld(path, session));
+    const renderer = this.holdRenderer();
+    return this.withPageWorker(() => this.importHeld(path, session, renderer)).finally(renderer);
   }
 
-  private async importHeld(path: string, session: ImportSession): Promise<ImportOutcome> {
+  private async importHeld(path: string, session: ImportSession, renderer: () => void): Promise<ImportOutcome> {
     let manga: MangaModel;
     let images: Uint8Array[];
+    const shortId = this.generateShortId();
+    // The chosen PDF is copied as the entry's own source while its pages are rendered.
+    const copying = storeSourcePdf(path, shortId, this.directory);
+    copying.catch(() => undefined);
     try {
       let pageCount = 0;
       images = await this._extractPdfImages(path, (count) => {
         pageCount = count;
-      });
+      }).finally(renderer);
       // Checked before anything is stored: a document without pages leaves nothing behind.
       if (pageCount === 0) throw new AppException('The PDF has no pages');
       const id = generateUuid();
-      const shortId = this.generateShortId();
       const title = await this.getFormattedFileName(path);
-      await storeSourcePdf(path, shortId, this.directory);
+      await copying;
       manga = new MangaModel({
         id,
         title,
@@ -326,6 +359,7 @@ export class PdfImportFlow extends PageBatchFlow {
       });
       issue(this.mangaController.addManga(manga), 'Error adding manga: ');
     } catch (error) {
+      await this.dropSourceCopy(copying, path, shortId);
       throw this.failed(error);
     }
     const entry = manga;
@@ -345,6 +379,18 @@ export class PdfImportFlow extends PageBatchFlow {
       return { manga: entry, total: batch.length, ready, failure: outcome.failure.error, cancelled: false };
     }
     return { manga: entry, total: batch.length, ready, cancelled: outcome.stopped };
+  }
+
+  /** Removes the source copy of an import that made no entry, once the copy is over (whether or not it succeeded). */
+  private async dropSourceCopy(copying: Promise<string>, chosenPath: string, shortId: string): Promise<void> {
+    await copying.catch(() => undefined);
+    const copy = sourcePdfPath({ shortUuid: shortId }, this.directory);
+    if (copy === chosenPath) return;
+    try {
+      if (await this.directory.exists(copy)) await this.directory.deleteFile(copy);
+    } catch (error) {
+      log(`Error removing the source copy: ${printedForm(error)}`);
+    }
   }
 
   private failed(error: unknown): AppException {

@@ -113,6 +113,15 @@ function fail(id: number, error: unknown): void {
 self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
   const message = event.data;
   const id = message.id;
+  if ('warm' in message) {
+    // pdf.js loads while the flow that holds this worker gets its PDF ready.
+    answer(
+      id,
+      () => pdfRasterizer().prepare(),
+      () => [{ id, ready: true }],
+    );
+    return;
+  }
   if ('open' in message) {
     answer(
       id,

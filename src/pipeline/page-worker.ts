@@ -16,10 +16,29 @@ export interface PageWorker {
    * caller's). Fails with the error that stopped the analysis.
    */
   analyse(request: PageWorkRequest): Promise<PageWork>;
+  /**
+   * The pages rendered from now on, while the worker is held, are analysed as soon as they are
+   * rendered, with `options`: a later `analyse` of the same bytes with the same options takes that
+   * analysis (any other is made afresh). Nothing of it is seen before it is taken; undefined stops it.
+   */
+  analyseAhead?(options: PageWorkOptions | undefined): void;
   hold(): void;
   release(): void;
   /** Stops the worker now if nobody holds it (a held one is stopped when its last holder lets go). */
   stopIdle(): void;
+}
+
+/** How a page is analysed, whatever its image: what a batch asks of every one of its pages. */
+export type PageWorkOptions = Omit<PageWorkRequest, 'image'>;
+
+/** Whether a page asked for with `request` is analysed as `options` say. */
+export function sameOptions(options: PageWorkOptions, request: PageWorkRequest): boolean {
+  return (
+    options.order === request.order &&
+    options.maxPanels === request.maxPanels &&
+    options.readingImage === request.readingImage &&
+    (options.insetPieces ?? false) === (request.insetPieces ?? false)
+  );
 }
 
 export const pageWorkerSlot = createSlot<PageWorker>('Page worker');

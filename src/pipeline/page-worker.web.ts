@@ -5,7 +5,7 @@ import { RenderedReadingImages } from './rendered-reading-images';
 import { PlatformError, printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
 import { WorkerRequests } from '../kernel/worker-requests';
-import type { PageWorker } from './page-worker';
+import { type PageWorker, type PageWorkOptions, sameOptions } from './page-worker';
 import {
   type PageWorkAnswer,
   type PageWorkMessage,
@@ -20,16 +20,27 @@ import type { AppSupportDirectory } from '../platform/files';
 import { OpfsAppSupportDirectory } from '../platform/files.web';
 import type { CanvasLimits, PdfDocument, PdfPageSize, PdfRasterizer, PdfRegion } from '../platform/pdf';
 import type { RasterImage } from '../image/raster';
+import { releaseBuffer } from '../kernel/release-buffer';
 
 /** How long a worker nobody holds stays ready for the next batch before it is stopped. */
 export const PAGE_WORKER_KEEP_WARM_MS = 90_000;
 
 /**
- * How many rendered pages are kept as pixels for their analysis: the first page of a batch, the
- * one whose speech is waited for first. The others are decoded from their files again, so that a
- * batch never holds the pixels of all its pages at once.
+ * How many rendered pages are kept for their analysis: the first page of a batch, the one whose
+ * speech is waited for first. The others are decoded from their files again, so that a batch
+ * never holds the pixels of all its pages at once.
  */
 export const KEPT_RENDERED_PAGES = 1;
+
+/** An analysis sent to the worker: the options it was asked with, its request's id and its answer. */
+interface SentAnalysis {
+  options: PageWorkOptions;
+  id: number;
+  answer: Promise<Answer>;
+}
+
+/** A rendered page kept for its analysis: its pixels, or its analysis already under way. */
+type KeptPage = { image: RasterImage } | { analysis: SentAnalysis };
 
 /** The digest of each page file's bytes, made once for the kept pixels and reading-size image both. */
 const digests = new WeakMap<Uint8Array, Promise<string>>();
@@ -85,16 +96,18 @@ export class WebPageWorker implements PageWorker {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Workers told to stop idling whenever this one is (the render worker beside the page worker). */
   private readonly stoppedAlong: WebPageWorker[] = [];
-  /** Rendered pages kept as pixels until their analysis (see `WorkerPdfRasterizer`). */
-  readonly kept = new KeptRenders(KEPT_RENDERED_PAGES, sha256);
+  /** Rendered pages kept until their analysis (see `WorkerPdfRasterizer`). */
+  readonly kept = new KeptRenders<KeptPage>(KEPT_RENDERED_PAGES, sha256, (page) => this.dropKept(page));
   /** Reading-size images the render worker made of rendered pages, until their analysis. */
   readonly readingImages = new RenderedReadingImages(sha256);
+  /** The options of the batch to come, while its pages are rendered (see `analyseAhead`). */
+  private ahead: PageWorkOptions | undefined;
   private readonly requests: WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>;
 
   constructor(
     start: () => Worker = startPageWorker,
     private readonly keepWarmMs = PAGE_WORKER_KEEP_WARM_MS,
-    /** Whether its first holder has it load OpenCV at once (not for a worker that only renders). */
+    /** Whether its first holder has it get ready at once (OpenCV loads in the page worker, pdf.js in the render worker). */
     private readonly warms = true,
   ) {
     this.requests = new WorkerRequests<PageWorkMessage, PageWorkAnswer, Answer>({
@@ -114,21 +127,24 @@ export class WebPageWorker implements PageWorker {
   }
 
   async analyse(request: PageWorkRequest): Promise<PageWork> {
-    const decoded = await this.kept.take(request.image);
+    const kept = await this.kept.take(request.image);
     // A page whose reading-size image the render worker made does not have it made again.
     const rendered = request.readingImage ? await this.readingImages.take(request.image) : undefined;
-    const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
-    const image = whole ? request.image : request.image.slice();
-    const sent = { ...request, image, readingImage: request.readingImage && !rendered };
-    let analysis = 0;
-    const answer = await this.ask(
-      (id) => {
-        analysis = id;
-        return decoded ? { id, request: sent, decoded } : { id, request: sent };
-      },
-      decoded ? [image.buffer as ArrayBuffer, decoded.samples.buffer as ArrayBuffer] : [image.buffer as ArrayBuffer],
-    );
+    let sent: SentAnalysis;
+    if (kept && 'analysis' in kept && sameOptions(kept.analysis.options, request)) {
+      // Analysed as soon as it was rendered, from the very pixels of these bytes.
+      sent = kept.analysis;
+    } else {
+      if (kept && 'analysis' in kept) this.dropKept(kept);
+      const whole = request.image.byteOffset === 0 && request.image.byteLength === request.image.buffer.byteLength;
+      sent = this.send(
+        { ...request, image: whole ? request.image : request.image.slice(), readingImage: request.readingImage && !rendered },
+        kept && 'image' in kept ? kept.image : undefined,
+      );
+    }
+    const answer = await sent.answer;
     if (!('work' in answer)) throw new PlatformError('The page worker gave no result');
+    const analysis = sent.id;
     // The worker is making the page's cuts, then its files, already: each comes as soon as it is done.
     const cuts = answer.work.cuts;
     const crops =
@@ -164,6 +180,65 @@ export class WebPageWorker implements PageWorker {
     );
   }
 
+  analyseAhead(options: PageWorkOptions | undefined): void {
+    this.ahead = options;
+  }
+
+  /**
+   * A rendered page's file and pixels (see `WorkerPdfRasterizer`): while a held worker knows the
+   * options of the batch to come, the page's analysis starts at once (the file's bytes stay the
+   * caller's, to be stored); else its pixels are kept for it. Given back at once when no more
+   * pages are kept. `withReadingImage`: the render worker makes the page's reading-size image.
+   */
+  keepRendered(file: Uint8Array, image: RasterImage, withReadingImage = false): void {
+    if (!this.kept.wanted) {
+      releaseBuffer(image.samples);
+      return;
+    }
+    const options = this.ahead;
+    if (!options || this.holders === 0) {
+      this.kept.keep(file, { image });
+      return;
+    }
+    // Its image is given by its pixels: the analysis needs none of the file's bytes.
+    // A page whose reading-size image the render worker makes is not given one here.
+    const request = { ...options, image: new Uint8Array(0), readingImage: options.readingImage && !withReadingImage };
+    this.kept.keep(file, { analysis: this.send(request, image, options) });
+  }
+
+  /** Sends a page's analysis (with its decoded image, when there is one); the request's image and pixels are handed over. */
+  private send(request: PageWorkRequest, decoded?: RasterImage, options: PageWorkOptions = request): SentAnalysis {
+    let id = 0;
+    const answer = this.ask(
+      (at) => {
+        id = at;
+        return decoded ? { id: at, request, decoded } : { id: at, request };
+      },
+      decoded ? [request.image.buffer as ArrayBuffer, decoded.samples.buffer as ArrayBuffer] : [request.image.buffer as ArrayBuffer],
+    );
+    // Its failure is raised when the page is analysed, and dropped if it never is.
+    answer.catch(() => undefined);
+    return { options, id, answer };
+  }
+
+  /** Gives back what a kept page holds: its pixels, or what its analysis made (asked for and let go). */
+  private dropKept(page: KeptPage): void {
+    if ('image' in page) {
+      releaseBuffer(page.image.samples);
+      return;
+    }
+    const id = page.analysis.id;
+    page.analysis.answer.then(
+      (answer) => {
+        if (!('work' in answer)) return;
+        // Asking for them is what lets the worker forget the page's cuts and files.
+        void this.ask((at) => ({ id: at, files: id })).catch(() => undefined);
+        if (answer.work.readingImage) void this.ask((at) => ({ id: at, readingImage: id })).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
   /** One request and its answer; the error it reports, or the worker's own failure, is raised. */
   async ask(message: (id: number) => PageWorkMessage, transfer: Transferable[] = []): Promise<Answer> {
     let answer: Answer;
@@ -177,7 +252,7 @@ export class WebPageWorker implements PageWorker {
     return answer;
   }
 
-  /** The first holder starts the worker and has it load OpenCV at once, before any page is sent. */
+  /** The first holder starts the worker and has it get ready at once, before any page or document is sent. */
   hold(): void {
     this.holders += 1;
     this.stopIdleTimer();
@@ -194,6 +269,7 @@ export class WebPageWorker implements PageWorker {
     // Pages rendered but not analysed by now (a batch stopped early) are not kept any longer.
     this.kept.clear();
     this.readingImages.clear();
+    this.ahead = undefined;
     if (this.keepWarmMs <= 0) {
       this.requests.close();
       return;
@@ -236,7 +312,7 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
   readonly canvasLimits: CanvasLimits | undefined;
 
   constructor(
-    /** The worker the documents are opened in (`startRenderWorker`, not warmed). */
+    /** The worker the documents are opened in (`startRenderWorker`). */
     private readonly worker: WebPageWorker,
     /** The page worker the first rendered page's pixels are kept for. */
     private readonly pageWorker: WebPageWorker,
@@ -247,6 +323,15 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
     this.canvasLimits = onPage.canvasLimits;
     // Leaving the reader gives back the render worker's memory too, not only after its idle time.
     pageWorker.stopAlong(worker);
+  }
+
+  /** Starts the render worker, which loads pdf.js at once; it is stopped once nobody holds it and no document is open. */
+  hold(): void {
+    this.worker.hold();
+  }
+
+  release(): void {
+    this.worker.release();
   }
 
   open(bytes: Uint8Array): Promise<PdfDocument> {
@@ -282,14 +367,7 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
         return { id, open: source };
       }, transfer);
       if (!('opened' in answer)) throw new PlatformError('The page worker opened no document');
-      return new WorkerPdfDocument(
-        this.worker,
-        this.pageWorker.kept,
-        handle,
-        answer.opened.pageCount,
-        onPage,
-        this.pageWorker.readingImages,
-      );
+      return new WorkerPdfDocument(this.worker, this.pageWorker, handle, answer.opened.pageCount, onPage);
     } catch (error) {
       this.worker.release();
       if (!(error instanceof WorkerFailure)) throw error;
@@ -309,11 +387,11 @@ class WorkerPdfDocument implements PdfDocument {
 
   constructor(
     private readonly worker: WebPageWorker,
-    private readonly kept: KeptRenders,
+    /** The page worker rendered pages go on to. */
+    private readonly pageWorker: WebPageWorker,
     private readonly handle: number,
     private readonly pages: number,
     private readonly openOnPage: () => Promise<PdfDocument>,
-    private readonly readingImages?: RenderedReadingImages,
   ) {}
 
   async pageCount(): Promise<number> {
@@ -338,7 +416,7 @@ class WorkerPdfDocument implements PdfDocument {
   async render(index: number, region: PdfRegion, scale: number, background: string): Promise<Uint8Array | null> {
     this.assertOpen();
     if (this.workerFailed) return (await this.onPage()).render(index, region, scale, background);
-    const keep = this.kept.wanted;
+    const keep = this.pageWorker.kept.wanted;
     let answer: Answer;
     let render = 0;
     try {
@@ -352,14 +430,14 @@ class WorkerPdfDocument implements PdfDocument {
     }
     if ('declined' in answer) return (await this.onPage()).render(index, region, scale, background);
     if (!('rendered' in answer)) throw new PlatformError('The page worker rendered nothing');
-    if (answer.rendered && answer.image) this.kept.keep(answer.rendered, answer.image);
     if (answer.rendered && answer.withReadingImage) {
       // The render worker is held until it has given the image, even once the document is closed.
       this.worker.hold();
       const made = this.worker.readingImageOf(render);
       void made.finally(() => this.worker.release());
-      this.readingImages?.keep(answer.rendered, made);
+      this.pageWorker.readingImages.keep(answer.rendered, made);
     }
+    if (answer.rendered && answer.image) this.pageWorker.keepRendered(answer.rendered, answer.image, answer.withReadingImage);
     return answer.rendered;
   }
 

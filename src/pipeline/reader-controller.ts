@@ -9,7 +9,7 @@ import { type AppSupportDirectory, appSupportDirectorySlot } from '../platform/f
 import { recordNoText } from './page-outcomes';
 import { type CompactImageEncoder, compactImageEncoderSlot } from '../platform/image-encoder';
 import type { PageWork } from './page-work';
-import { type PageWorker, pageWorkerSlot } from './page-worker';
+import { type PageWorker, type PageWorkOptions, pageWorkerSlot } from './page-worker';
 import { InProcessPageWorker } from './page-worker.local';
 import type { SpeechSynthesizer } from '../speech/speech-synthesizer';
 import type { DecodedPage } from '../analysis/panel-crop';
@@ -219,6 +219,16 @@ export class ReaderController {
     return saveReadingImage(pageImage, path, this.directory ?? appSupportDirectorySlot.get(), encoder);
   }
 
+  /** How every page of a batch started now is analysed. */
+  async pageWorkOptions(): Promise<PageWorkOptions> {
+    return {
+      order: await this.readingOrder(),
+      maxPanels: MAX_RECOGNISED_PANELS,
+      readingImage: (this.readingImageEncoder ?? platformImageEncoder()) !== undefined,
+      insetPieces: this.readInsetsApart,
+    };
+  }
+
   /** Where the batch has its pages analysed. */
   get pageWorker(): PageWorker {
     if (this.pageWorkerOverride) return this.pageWorkerOverride;
@@ -357,19 +367,11 @@ export class ReaderController {
     try {
       await this._checkImages(pageImagePaths);
       log('---------collected images');
-      const order = await this.readingOrder();
-      const readingImage = (this.readingImageEncoder ?? platformImageEncoder()) !== undefined;
+      const asked = await this.pageWorkOptions();
+      const order = asked.order;
       // A page's file is read when its analysis starts, so only the pages in hand are in memory.
       const analyse = (k: number): Promise<PageWork> => {
-        const work = this._readImageFromFileSystem(pageImagePaths[k]!).then((image) =>
-          worker.analyse({
-            image,
-            order,
-            maxPanels: MAX_RECOGNISED_PANELS,
-            readingImage,
-            insetPieces: this.readInsetsApart,
-          }),
-        );
+        const work = this._readImageFromFileSystem(pageImagePaths[k]!).then((image) => worker.analyse({ ...asked, image }));
         // Its failure is raised when the batch reaches the page, and dropped if it never does.
         work.catch(() => undefined);
         return work;

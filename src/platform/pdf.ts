@@ -67,6 +67,12 @@ export interface PdfRasterizer {
    * never whole), e.g. in a worker of its own; otherwise as `openFile` does.
    */
   openStored?(directory: AppSupportDirectory, path: string): Promise<PdfDocument>;
+  /**
+   * A flow about to open a document holds the rasteriser, so that it gets ready (its engine
+   * loads) meanwhile; it lets it go once its document is open (the document holds it then).
+   */
+  hold?(): void;
+  release?(): void;
 }
 
 export const pdfRasterizerSlot = createSlot<PdfRasterizer>('PDF page rasteriser');

@@ -286,6 +286,11 @@ export class WebPdfRasterizer implements PdfRasterizer {
     return this.opened(document);
   }
 
+  /** Loads pdf.js before the first document is opened. */
+  async prepare(): Promise<void> {
+    await loadPdfJs();
+  }
+
   /** pdf.js, loaded on the first open; a failed load is tried again on the next one. */
   private async engine(): Promise<PdfJs> {
     this.onOpen();

@@ -94,6 +94,35 @@ describe('import', () => {
     expect(logged.lines.some((l) => l.startsWith('Error recording page image: '))).toBe(false);
   });
 
+  test('the chosen PDF is copied while its pages are rendered, and is in place before any page file is stored', async () => {
+    const directory = system.directory;
+    const events: string[] = [];
+    const originalCopy = directory.copyFile.bind(directory);
+    const originalWrite = directory.writeFile.bind(directory);
+    directory.copyFile = async (from, to) => {
+      events.push(`copy started, ${logged.lines.filter((line) => line.startsWith('Page - ')).length} pages rendered`);
+      await originalCopy(from, to);
+      events.push('copy done');
+    };
+    directory.writeFile = (path, bytes) => {
+      events.push(path.endsWith('.png') ? `page file ${path.slice(path.lastIndexOf('_') + 1)}` : 'other file');
+      return originalWrite(path, bytes);
+    };
+    try {
+      await system.importFlow._processPdf(threePath);
+    } finally {
+      directory.copyFile = originalCopy;
+      directory.writeFile = originalWrite;
+    }
+    expect(events.slice(0, 5)).toEqual([
+      'copy started, 0 pages rendered',
+      'copy done',
+      'page file 0.png',
+      'page file 1.png',
+      'page file 2.png',
+    ]);
+  });
+
   test('a file that is not a PDF fails the import and adds no entry', async () => {
     const notPdf = await system.store('notes.pdf', new TextEncoder().encode('Just some notes.\n'));
     const before = (await system.database.fetchMangas()).length;

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { decodeImage } from '../../src/image/decode';
 import { analysePage, type PageDecoder } from '../../src/pipeline/page-work';
 import { KeptRenders } from '../../src/pipeline/kept-renders';
+import { releaseBuffer } from '../../src/kernel/release-buffer';
 import type { RasterImage } from '../../src/image/raster';
 import { resizeImage } from '../../src/page-source/page-files';
 import { cropImage } from '../../src/analysis/panel-crop';
@@ -101,10 +102,14 @@ describe('rendered pages kept for their analysis', () => {
 
   test('the first pages up to the limit are kept, each found once by the very bytes of its file, until cleared', async () => {
     let digests = 0;
-    const kept = new KeptRenders(2, async (bytes) => {
-      digests += 1;
-      return Buffer.from(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)).toString('hex');
-    });
+    const kept = new KeptRenders<RasterImage>(
+      2,
+      async (bytes) => {
+        digests += 1;
+        return Buffer.from(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)).toString('hex');
+      },
+      (image) => releaseBuffer(image.samples),
+    );
     // Nothing kept: the file is not even digested.
     expect(await kept.take(file(1, 2, 3))).toBeUndefined();
     expect(digests).toBe(0);
@@ -139,7 +144,11 @@ describe('rendered pages kept for their analysis', () => {
   });
 
   test('a digest that fails only means the page is decoded from its file', async () => {
-    const kept = new KeptRenders(1, () => Promise.reject(new Error('no digest here')));
+    const kept = new KeptRenders<RasterImage>(
+      1,
+      () => Promise.reject(new Error('no digest here')),
+      (image) => releaseBuffer(image.samples),
+    );
     kept.keep(file(1), image(1));
     expect(await kept.take(file(1))).toBeUndefined();
   });

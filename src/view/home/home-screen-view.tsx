@@ -12,6 +12,7 @@ import { ReaderController } from '../../pipeline/reader-controller';
 import type { MangaModel } from '../../model/db-model/manga-model';
 import { forgetPickedFile } from '../../platform/chooser';
 import { STORAGE_FULL_MESSAGE, appSupportDirectorySlot } from '../../platform/files';
+import { pdfRasterizerSlot } from '../../platform/pdf';
 import { useObservable } from '../use-observable';
 import { FileSelection } from './file-selection';
 import { ImportDialog, type ImportDialogState } from './import-dialog';
@@ -103,10 +104,12 @@ export function HomeScreenView(): ReactElement {
   const upload = useCallback(async () => {
     if (uploadBusy.current) return;
     setBusy(true);
-    // The page worker gets ready (OpenCV loads) while the file is being chosen; the import holds
-    // it from its start, so it is let go here either way.
+    // The page worker gets ready (OpenCV loads) while the file is being chosen, and so does the
+    // renderer (pdf.js loads); the import holds both from its start, so they are let go here either way.
     const pageWorker = readerController.pageWorker;
     pageWorker.hold();
+    const rasterizer = pdfRasterizerSlot.find();
+    rasterizer?.hold?.();
     try {
       const path = await fileSelection.pickFile();
       if (path === undefined) {
@@ -121,6 +124,7 @@ export function HomeScreenView(): ReactElement {
       _processPdfAndShowDialog(path);
       log(`PDF processing started with file path: ${path}`);
     } finally {
+      rasterizer?.release?.();
       pageWorker.release();
     }
   }, [fileSelection, _processPdfAndShowDialog, setBusy, readerController]);
