@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { detectPanels } from '../src/analysis/panel-detection';
 import { decodeImage } from '../src/image/decode';
-import { encodePngOfRegion, releaseRowsBuffer } from '../src/image/encode';
+import { encodePngOfRegion } from '../src/image/encode';
 import type { PixelBuffer } from '../src/kernel/pixel-buffer';
 import { setConsoleLogging } from '../src/kernel/log';
 import { loadCv } from '../src/platform/cv';
@@ -62,7 +62,6 @@ export async function benchPngEncode(print: (line: string) => void): Promise<Png
     for (let run = 0; run <= RUNS; run++) {
       const started = performance.now();
       const files = panels.map((panel) => encodePngOfRegion(pixels, panel));
-      releaseRowsBuffer();
       if (run > 0) ms.push(performance.now() - started);
       if (run > 0) continue;
       for (const file of files) digest.update(file);
