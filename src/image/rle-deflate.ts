@@ -502,15 +502,30 @@ export function deflateRleRows(rows: RowBytes, header: readonly [number, number]
       if (position === stop) continue;
       ahead = windowEnd - position;
     }
-    let run = 0;
-    let previous = 0;
+    let previous = -1;
     if (ahead >= MIN_MATCH && position > 0) {
       previous = data.at(position - 1);
-      if (data.at(position) === previous && data.at(position + 1) === previous && data.at(position + 2) === previous) {
-        run = data.runEnd(position + 3, position + (ahead < MAX_MATCH ? ahead : MAX_MATCH), previous) - position;
-      }
+      if (data.at(position) !== previous || data.at(position + 1) !== previous || data.at(position + 2) !== previous) previous = -1;
     }
-    if (run >= MIN_MATCH) {
+    if (previous < 0) {
+      const byte = data.at(position);
+      symbols[count++] = byte;
+      litFreq[byte]!++;
+      sumA += byte;
+      sumB += sumA;
+      position++;
+      if (count === BLOCK_SYMBOLS) {
+        writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), false);
+        count = 0;
+        blockStart = position;
+      }
+      continue;
+    }
+    // A run starts here: found to its end at once, then taken 258 bytes (or the window's
+    // look-ahead) a step, each step what the general one would take there.
+    const runEnd = data.runEnd(position + 3, total, previous);
+    for (;;) {
+      const run = Math.min(runEnd, position + (ahead < MAX_MATCH ? ahead : MAX_MATCH)) - position;
       const lc = run - MIN_MATCH;
       symbols[count++] = 0x100 | lc;
       litFreq[LENGTH_CODE[lc]! + LITERALS + 1]!++;
@@ -518,18 +533,19 @@ export function deflateRleRows(rows: RowBytes, header: readonly [number, number]
       sumB = (sumB + run * sumA + (previous * run * (run + 1)) / 2) % 65521;
       sumA = (sumA + run * previous) % 65521;
       position += run;
-    } else {
-      const byte = data.at(position);
-      symbols[count++] = byte;
-      litFreq[byte]!++;
-      sumA += byte;
-      sumB += sumA;
-      position++;
-    }
-    if (count === BLOCK_SYMBOLS) {
-      writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), false);
-      count = 0;
-      blockStart = position;
+      if (count === BLOCK_SYMBOLS) {
+        writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), false);
+        count = 0;
+        blockStart = position;
+      }
+      if (runEnd - position < MIN_MATCH) break;
+      ahead = windowEnd - position;
+      if (ahead <= MAX_MATCH) {
+        if (position - windowStart >= SLIDE_AT) windowStart += W_SIZE;
+        windowEnd = Math.min(total, windowStart + WINDOW_SIZE);
+        ahead = windowEnd - position;
+        if (ahead < MIN_MATCH) break;
+      }
     }
   }
   writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), true);
