@@ -450,6 +450,7 @@ export function deflateRle(data: Uint8Array, header: readonly [number, number]):
 /** The zlib stream `deflateRle` writes of the rows' bytes, filtered as they are read. */
 export function deflateRleRows(rows: RowBytes, header: readonly [number, number]): Uint8Array {
   const data = new RowReader(rows);
+  const { bytes, rawBytes: back } = data;
   const total = data.length;
   const writer = new BitWriter((total >> 3) + 1024);
   writer.out[writer.at++] = header[0];
@@ -482,7 +483,28 @@ export function deflateRleRows(rows: RowBytes, header: readonly [number, number]
       // room and no run starts: the general step below would take each of them the same way.
       const stop = Math.min(windowEnd - MAX_MATCH, position + BLOCK_SYMBOLS - count);
       let previous = data.at(position - 1);
-      while (position < stop) {
+      literals: while (position < stop) {
+        data.seek(position);
+        const c = position - data.rowStart - data.lead;
+        // In the filtered part of a row, two bytes short of its end, the bytes are filtered here.
+        const rowStop = Math.min(stop, data.rowStart + data.rowLength - 2);
+        if (c >= back && position < rowStop) {
+          for (let q = data.rowFrom + c; position < rowStop; position++, q++) {
+            const byte = (bytes[q]! - bytes[q - back]!) & 0xff;
+            if (
+              byte === previous &&
+              ((bytes[q + 1]! - bytes[q + 1 - back]!) & 0xff) === byte &&
+              ((bytes[q + 2]! - bytes[q + 2 - back]!) & 0xff) === byte
+            )
+              break literals;
+            symbols[count++] = byte;
+            litFreq[byte]!++;
+            sumA += byte;
+            sumB += sumA;
+            previous = byte;
+          }
+          continue;
+        }
         const byte = data.at(position);
         if (byte === previous && data.at(position + 1) === byte && data.at(position + 2) === byte) break;
         symbols[count++] = byte;

@@ -104,6 +104,10 @@ describe('deflateRleRows', () => {
       'RGBA, flat areas and noise by stripes',
       picture(501, 90, 4, (x, y, c) => (y % 7 < 3 ? noise[(y * 501 + x + c) & 0xffff]! : (x >> 5) * 40 + c)),
     ],
+    [
+      'grey noise whose rows end in steps of 1, a run into the filter byte',
+      picture(90, 40, 1, (x, y) => (x >= 86 ? 100 + x : noise[y * 90 + x]!)),
+    ],
     ['grey whose bytes are all 1, runs through the row ends', picture(401, 200, 1, (x) => (1 + x) & 0xff)],
     ['RGB with steady gradients (runs of one byte other than 0)', picture(333, 150, 3, (x, y, c) => (x * (c + 1) + y) & 0xff)],
     ['RGBA not on a word boundary', picture(257, 70, 4, (x, y, c) => (x < 100 ? 255 : (x * 3 + y + c) & 0xff), 1)],
