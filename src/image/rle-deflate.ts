@@ -691,7 +691,8 @@ function codeLengthRuns(tree: Tree, emit: (symbol: number, extra: number, bits: 
   }
 }
 
-const LITERAL_WORDS = new Int32Array(LITERALS);
+/** Each symbol's bits and their count (code in the low 16 bits), or -1 for a run of more than 16 bits. */
+const SYMBOL_WORDS = new Int32Array(2 * LITERALS);
 
 /** zlib's `compress_block` for symbols whose matches all have distance 1. */
 function writeSymbols(
@@ -709,13 +710,22 @@ function writeSymbols(
   let filled = writer.count;
   const distanceCode = dcodes[0]!;
   const distanceLength = dlengths[0]!;
-  // Each literal's code and length in one word (code in the low 16 bits).
-  const literals = LITERAL_WORDS;
-  for (let n = 0; n < LITERALS; n++) literals[n] = lcodes[n]! | (llengths[n]! << 16);
+  // A literal's code, or a run's length code, extra bits and distance code in one word when
+  // they come to 16 bits at most.
+  const words = SYMBOL_WORDS;
+  for (let n = 0; n < LITERALS; n++) words[n] = lcodes[n]! | (llengths[n]! << 16);
+  for (let lc = 0; lc < LITERALS; lc++) {
+    const code = LENGTH_CODE[lc]!;
+    const length = llengths[code + LITERALS + 1]!;
+    const extra = EXTRA_LBITS[code]!;
+    const total = length + extra + distanceLength;
+    const extraBits = extra === 0 ? 0 : (lc - BASE_LENGTH[code]!) << length;
+    words[LITERALS + lc] = total > 16 ? -1 : lcodes[code + LITERALS + 1]! | extraBits | (distanceCode << (length + extra)) | (total << 16);
+  }
   for (let i = 0; i < count; i++) {
     const symbol = symbols[i]!;
-    if (symbol < 0x100) {
-      const word = literals[symbol]!;
+    const word = words[symbol]!;
+    if (word >= 0) {
       bits |= (word & 0xffff) << filled;
       filled += word >>> 16;
     } else {
