@@ -12,6 +12,7 @@ import { benchLibrary } from './library.bench';
 import { benchNative } from './native.bench';
 import { benchPageStages } from './page-stages.bench';
 import { benchPanels } from './panels.bench';
+import { benchPngEncode } from './png-encode.bench';
 import { benchReaderWait } from './reader-wait.bench';
 import { benchReading } from './reading.bench';
 import { benchReadingImage } from './reading-image.bench';
@@ -24,6 +25,7 @@ const benches: Array<[string, (print: Print, options: BenchOptions, args: readon
   ['on-device engines', (print) => benchDeviceEngines(print)],
   ['whole import', (print, options) => benchImport(print, options)],
   ['panels', (print) => benchPanels(print)],
+  ['panel PNG encoding', (print) => benchPngEncode(print)],
   ['reader wait', (print) => benchReaderWait(print)],
   ['reading', (print, _options, args) => benchReading(print, args)],
   ['reader page image', (print) => benchReadingImage(print)],

@@ -12,7 +12,6 @@ import { imageToMat } from '../../src/analysis/cv-image';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
 import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/analysis/outside-ink';
 import { cropImage, decodedPageOf } from '../../src/analysis/panel-crop';
-import { releaseRowsBuffer } from '../../src/image/encode';
 import { givePageBuffer } from '../../src/image/page-buffer';
 import { shrinkPageImage } from '../../src/page-source/page-files';
 import { analysePage } from '../../src/pipeline/page-work';
@@ -140,7 +139,6 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
         let bytes = 0;
         for (const region of regions) bytes += (await cropImage(page, region, undefined, () => undefined)).length;
         page.release();
-        releaseRowsBuffer();
         return bytes;
       });
       const shrunk = await timed(ms, 'shrunk file', () => shrinkPageImage(image));

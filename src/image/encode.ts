@@ -1,8 +1,7 @@
 import { encode as encodeJpegPixels } from 'jpeg-js';
 import type { PixelBuffer } from '../kernel/pixel-buffer';
 import { assemble } from './paeth-png';
-import { deflateRle } from './rle-deflate';
-import { releaseBuffer } from '../kernel/release-buffer';
+import { deflateRleRows, type RowBytes } from './rle-deflate';
 
 // jpeg-js's encoder hands its output to Buffer.from, which browsers lack; a Uint8Array serves.
 const withBuffer = globalThis as { Buffer?: unknown };
@@ -32,31 +31,6 @@ export function encodePng(pixels: PixelBuffer): Uint8Array {
 }
 
 /**
- * The filtered rows' buffer, kept from one encoding to the next (up to this size) until
- * `releaseRowsBuffer`: a fresh buffer of a panel's size costs a good part of filtering into it (the
- * system hands its memory over page by page as it is first written), and a page's panels are
- * encoded one after the other.
- */
-const KEPT_ROWS_BYTES = 64 * 1024 * 1024;
-let keptRows: Uint8Array | undefined;
-
-/** A buffer of `size` bytes for filtered rows, whose every byte the caller writes; valid until the next encoding. */
-function rowsBuffer(size: number): Uint8Array {
-  if (size > KEPT_ROWS_BYTES) return new Uint8Array(size);
-  if (!keptRows || keptRows.length < size) {
-    releaseBuffer(keptRows);
-    keptRows = new Uint8Array(size);
-  }
-  return keptRows.subarray(0, size);
-}
-
-/** Gives back the buffer kept for filtered rows (once the panels of a page are encoded). */
-export function releaseRowsBuffer(): void {
-  releaseBuffer(keptRows);
-  keptRows = undefined;
-}
-
-/**
  * The PNG `encodePng` writes of the rectangle `width` × `height` at (`x`, `y`) of 8-bit pixels,
  * read where they lie in `pixels` (no copy of the rectangle is made). The rectangle must lie
  * inside the pixels.
@@ -76,8 +50,8 @@ export function encodePngOfRegion(
 }
 
 /** The PNG file of an image of the pixels' size and kind whose filtered rows are `raw`. */
-function pngOfRows({ width, height, channels, depth }: PixelBuffer, raw: Uint8Array): Uint8Array {
-  const stream = deflateRle(raw, zlibHeader(raw.length));
+function pngOfRows({ width, height, channels, depth }: PixelBuffer, rows: RowBytes): Uint8Array {
+  const stream = deflateRleRows(rows, zlibHeader((rows.rowBytes + 1) * rows.rows));
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -119,13 +93,12 @@ export function zlibHeader(size: number): [number, number] {
 /**
  * The rows as PNG's filter step hands them to zlib: each row's filter byte, then its bytes with
  * the Sub filter (each byte less the byte one pixel to its left, modulo 256; the first pixel as
- * it is), or unfiltered for an image one pixel wide. Four bytes are subtracted at once, each in its
- * own lane of a 32-bit word. Row y's samples start at `offset` + y × `stride` in `data`.
+ * it is), or unfiltered for an image one pixel wide; filtered by the deflate as it reads them.
+ * Row y's samples start at `offset` + y × `stride` in `data`.
  */
-function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer, stride: number, offset: number): Uint8Array {
+function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer, stride: number, offset: number): RowBytes {
   const pixelBytes = channels * (depth / 8);
   const rowBytes = width * pixelBytes;
-  const raw = rowsBuffer((rowBytes + 1) * height);
   let bytes: Uint8Array;
   if (depth === 16) {
     // 16-bit samples are always whole images (stride one row, no offset).
@@ -137,34 +110,15 @@ function subFilteredRows({ width, height, channels, depth, data }: PixelBuffer, 
   } else {
     bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
   }
-  // In bytes from here on.
-  const byteStride = stride * (depth / 8);
-  const byteOffset = offset * (depth / 8);
-  if (width === 1) {
-    for (let y = 0; y < height; y++) {
-      const from = byteOffset + y * byteStride;
-      raw[y * (rowBytes + 1)] = 0;
-      raw.set(bytes.subarray(from, from + rowBytes), y * (rowBytes + 1) + 1);
-    }
-    return raw;
-  }
-  const source = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const target = new DataView(raw.buffer);
-  const high = 0x80808080 | 0;
-  for (let y = 0; y < height; y++) {
-    const out = y * (rowBytes + 1) + 1;
-    const from = byteOffset + y * byteStride;
-    raw[out - 1] = 1;
-    for (let i = 0; i < pixelBytes; i++) raw[out + i] = bytes[from + i]!;
-    let i = pixelBytes;
-    for (; i + 4 <= rowBytes; i += 4) {
-      const a = source.getInt32(from + i, true);
-      const b = source.getInt32(from + i - pixelBytes, true);
-      target.setInt32(out + i, ((a | high) - (b & ~high)) ^ ((a ^ ~b) & high), true);
-    }
-    for (; i < rowBytes; i++) raw[out + i] = bytes[from + i]! - bytes[from + i - pixelBytes]!;
-  }
-  return raw;
+  return {
+    bytes,
+    rows: height,
+    rowBytes,
+    offset: offset * (depth / 8),
+    stride: stride * (depth / 8),
+    filterType: width === 1 ? 0 : 1,
+    rawBytes: pixelBytes,
+  };
 }
 
 /**

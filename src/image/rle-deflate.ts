@@ -306,13 +306,153 @@ class BitWriter {
 }
 
 /**
+ * Bytes to deflate, laid out as rows: each row is a filter-type byte (unless `filterType` is -1),
+ * then `rowBytes` bytes taken from `bytes`, row r's from `offset` + r × `stride`; of these the
+ * first `rawBytes` are taken as they are and each later one less the byte `rawBytes` before it,
+ * modulo 256 (PNG's Sub filter, with `rawBytes` the bytes of a pixel). The rows are filtered as
+ * the deflate scans them: they are never written out whole.
+ */
+export interface RowBytes {
+  bytes: Uint8Array;
+  rows: number;
+  rowBytes: number;
+  offset: number;
+  stride: number;
+  filterType: number;
+  rawBytes: number;
+}
+
+/** Reads the stream of a `RowBytes` by position, the row of the last read kept at hand. */
+class RowReader {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  /** The bytes as 32-bit words, when they start on a word. */
+  readonly words: Int32Array | undefined;
+  readonly length: number;
+  /** Length of a row in the stream (its filter-type byte included). */
+  readonly rowLength: number;
+  /** 1 when each row starts with a filter-type byte, else 0. */
+  readonly lead: number;
+  readonly filterType: number;
+  readonly rawBytes: number;
+  readonly offset: number;
+  readonly stride: number;
+  /** Stream position of the current row's first byte, and where its bytes start in `bytes`. */
+  rowStart = 0;
+  rowFrom: number;
+
+  constructor({ bytes, rows, rowBytes, offset, stride, filterType, rawBytes }: RowBytes) {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.words = bytes.byteOffset % 4 === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : undefined;
+    this.lead = filterType >= 0 ? 1 : 0;
+    this.rowLength = rowBytes + this.lead;
+    this.length = rows * this.rowLength;
+    this.filterType = filterType;
+    this.rawBytes = Math.min(rawBytes, rowBytes);
+    this.offset = offset;
+    this.stride = stride;
+    this.rowFrom = offset;
+  }
+
+  /** Makes the row holding stream position `p` the current one. */
+  seek(p: number): void {
+    if (p - this.rowStart >= 0 && p - this.rowStart < this.rowLength) return;
+    const row = Math.floor(p / this.rowLength);
+    this.rowStart = row * this.rowLength;
+    this.rowFrom = this.offset + row * this.stride;
+  }
+
+  /** The stream's byte at `p`. */
+  at(p: number): number {
+    this.seek(p);
+    const c = p - this.rowStart - this.lead;
+    if (c < 0) return this.filterType;
+    const q = this.rowFrom + c;
+    return c < this.rawBytes ? this.bytes[q]! : (this.bytes[q]! - this.bytes[q - this.rawBytes]!) & 0xff;
+  }
+
+  /** The first position from `p` up to `end` whose byte is not `value` (`end` if there is none). */
+  runEnd(p: number, end: number, value: number): number {
+    const { bytes, view, words, rawBytes: back } = this;
+    const word = Math.imul(value, 0x01010101);
+    const high = 0x80808080 | 0;
+    while (p < end) {
+      this.seek(p);
+      const c = p - this.rowStart - this.lead;
+      if (c < 0) {
+        if (this.filterType !== value) return p;
+        p++;
+        continue;
+      }
+      const rowEnd = this.rowStart + this.rowLength;
+      let q = this.rowFrom + c;
+      if (c < back) {
+        // Bytes taken as they are: four at a time.
+        const stop = Math.min(end, rowEnd, p - c + back);
+        for (; p + 4 <= stop; p += 4, q += 4) if (view.getInt32(q, true) !== word) break;
+        for (; p < stop; p++, q++) if (bytes[q] !== value) return p;
+        continue;
+      }
+      const stop = Math.min(end, rowEnd);
+      if (value === 0 && back === 4 && words) {
+        // Zeros from a pixel on: every pixel from there equal to the one before it, compared a
+        // pixel (a word) at a time, four pixels a step.
+        for (; p < stop && (q & 3) !== 0; p++, q++) if (bytes[q] !== bytes[q - 4]) return p;
+        let k = q >> 2;
+        const pixel = words[k - 1]!;
+        const last = k + ((stop - p) >> 2);
+        for (; k + 4 <= last; k += 4)
+          if (((words[k]! ^ pixel) | (words[k + 1]! ^ pixel) | (words[k + 2]! ^ pixel) | (words[k + 3]! ^ pixel)) !== 0) break;
+        for (; k < last; k++) if (words[k] !== pixel) break;
+        p += (k << 2) - q;
+        q = k << 2;
+      } else if (value === 0) {
+        // A zero is a byte equal to the one a pixel before it: four compared at once.
+        for (; p + 4 <= stop; p += 4, q += 4) if (view.getInt32(q, true) !== view.getInt32(q - back, true)) break;
+      } else {
+        for (; p + 4 <= stop; p += 4, q += 4) {
+          const a = view.getInt32(q, true);
+          const b = view.getInt32(q - back, true);
+          // Four bytes less four bytes at once, each in its own lane.
+          if ((((a | high) - (b & ~high)) ^ ((a ^ ~b) & high)) !== word) break;
+        }
+      }
+      for (; p < stop; p++, q++) if (((bytes[q]! - bytes[q - back]!) & 0xff) !== value) return p;
+    }
+    return end;
+  }
+
+  /** Writes the stream's bytes from `start` to `end` into `out` at `at`. */
+  copy(start: number, end: number, out: Uint8Array, at: number): void {
+    for (let p = start; p < end; p++) out[at++] = this.at(p);
+  }
+}
+
+/**
  * The zlib stream of `data` (see above), with `header` as its two first bytes. The header names
  * the window the stream may be read with; libpng names a smaller one for small images, whose
  * data fits whole in any window zlib is given, so that the blocks are the same under it.
  */
 export function deflateRle(data: Uint8Array, header: readonly [number, number]): Uint8Array {
+  const rows: RowBytes = {
+    bytes: data,
+    rows: 1,
+    rowBytes: data.length,
+    offset: 0,
+    stride: data.length,
+    filterType: -1,
+    rawBytes: data.length,
+  };
+  return deflateRleRows(rows, header);
+}
+
+/** The zlib stream `deflateRle` writes of the rows' bytes, filtered as they are read. */
+export function deflateRleRows(rows: RowBytes, header: readonly [number, number]): Uint8Array {
+  const data = new RowReader(rows);
+  const { bytes, rawBytes: back } = data;
   const total = data.length;
-  const writer = new BitWriter(Math.min(total + (total >> 3), total + 5 * Math.ceil(total / 16_000)) + 64);
+  const writer = new BitWriter((total >> 3) + 1024);
   writer.out[writer.at++] = header[0];
   writer.out[writer.at++] = header[1];
   const trees = new Trees();
@@ -320,8 +460,11 @@ export function deflateRle(data: Uint8Array, header: readonly [number, number]):
   const litFreq = trees.literal.freq;
   const distFreq = trees.distance.freq;
   const symbols = new Uint16Array(BLOCK_SYMBOLS);
-  // Runs are scanned four bytes at a time where the input is aligned to 32-bit words.
-  const words = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, total >> 2) : undefined;
+  // Adler-32 of the stream, summed symbol by symbol (a run of n bytes b adds n × b to the first
+  // sum and n × the first sum + b × n(n + 1) / 2 to the second), reduced now and then: the sums
+  // stay well inside the integers a double holds exactly.
+  let sumA = 1;
+  let sumB = 0;
   let count = 0;
   let position = 0;
   let windowStart = 0;
@@ -339,62 +482,98 @@ export function deflateRle(data: Uint8Array, header: readonly [number, number]):
       // Literals one after the other, for as long as the window needs no filling, the block has
       // room and no run starts: the general step below would take each of them the same way.
       const stop = Math.min(windowEnd - MAX_MATCH, position + BLOCK_SYMBOLS - count);
-      let previous = data[position - 1]!;
-      while (position < stop) {
-        const byte = data[position]!;
-        if (byte === previous && data[position + 1] === byte && data[position + 2] === byte) break;
+      let previous = data.at(position - 1);
+      literals: while (position < stop) {
+        data.seek(position);
+        const c = position - data.rowStart - data.lead;
+        // In the filtered part of a row, two bytes short of its end, the bytes are filtered here.
+        const rowStop = Math.min(stop, data.rowStart + data.rowLength - 2);
+        if (c >= back && position < rowStop) {
+          for (let q = data.rowFrom + c; position < rowStop; position++, q++) {
+            const byte = (bytes[q]! - bytes[q - back]!) & 0xff;
+            if (
+              byte === previous &&
+              ((bytes[q + 1]! - bytes[q + 1 - back]!) & 0xff) === byte &&
+              ((bytes[q + 2]! - bytes[q + 2 - back]!) & 0xff) === byte
+            )
+              break literals;
+            symbols[count++] = byte;
+            litFreq[byte]!++;
+            sumA += byte;
+            sumB += sumA;
+            previous = byte;
+          }
+          continue;
+        }
+        const byte = data.at(position);
+        if (byte === previous && data.at(position + 1) === byte && data.at(position + 2) === byte) break;
         symbols[count++] = byte;
         litFreq[byte]!++;
+        sumA += byte;
+        sumB += sumA;
         previous = byte;
         position++;
       }
+      sumA %= 65521;
+      sumB %= 65521;
       if (count === BLOCK_SYMBOLS) {
-        writeBlock(writer, trees, symbols, count, storedBytes(data, blockStart, position, windowStart), false);
+        writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), false);
         count = 0;
         blockStart = position;
       }
       if (position === stop) continue;
       ahead = windowEnd - position;
     }
-    let run = 0;
+    let previous = -1;
     if (ahead >= MIN_MATCH && position > 0) {
-      const previous = data[position - 1]!;
-      if (data[position] === previous && data[position + 1] === previous && data[position + 2] === previous) {
-        const end = position + (ahead < MAX_MATCH ? ahead : MAX_MATCH);
-        let scan = position + 3;
-        if (words) {
-          while (scan < end && (scan & 3) !== 0 && data[scan] === previous) scan++;
-          if ((scan & 3) === 0) {
-            const word = Math.imul(previous, 0x01010101);
-            while (scan + 4 <= end && words[scan >> 2] === word) scan += 4;
-          }
-        }
-        while (scan < end && data[scan] === previous) scan++;
-        run = scan - position;
-      }
+      previous = data.at(position - 1);
+      if (data.at(position) !== previous || data.at(position + 1) !== previous || data.at(position + 2) !== previous) previous = -1;
     }
-    if (run >= MIN_MATCH) {
+    if (previous < 0) {
+      const byte = data.at(position);
+      symbols[count++] = byte;
+      litFreq[byte]!++;
+      sumA += byte;
+      sumB += sumA;
+      position++;
+      if (count === BLOCK_SYMBOLS) {
+        writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), false);
+        count = 0;
+        blockStart = position;
+      }
+      continue;
+    }
+    // A run starts here: found to its end at once, then taken 258 bytes (or the window's
+    // look-ahead) a step, each step what the general one would take there.
+    const runEnd = data.runEnd(position + 3, total, previous);
+    for (;;) {
+      const run = Math.min(runEnd, position + (ahead < MAX_MATCH ? ahead : MAX_MATCH)) - position;
       const lc = run - MIN_MATCH;
       symbols[count++] = 0x100 | lc;
       litFreq[LENGTH_CODE[lc]! + LITERALS + 1]!++;
       distFreq[0]!++;
+      sumB = (sumB + run * sumA + (previous * run * (run + 1)) / 2) % 65521;
+      sumA = (sumA + run * previous) % 65521;
       position += run;
-    } else {
-      const byte = data[position]!;
-      symbols[count++] = byte;
-      litFreq[byte]!++;
-      position++;
-    }
-    if (count === BLOCK_SYMBOLS) {
-      writeBlock(writer, trees, symbols, count, storedBytes(data, blockStart, position, windowStart), false);
-      count = 0;
-      blockStart = position;
+      if (count === BLOCK_SYMBOLS) {
+        writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), false);
+        count = 0;
+        blockStart = position;
+      }
+      if (runEnd - position < MIN_MATCH) break;
+      ahead = windowEnd - position;
+      if (ahead <= MAX_MATCH) {
+        if (position - windowStart >= SLIDE_AT) windowStart += W_SIZE;
+        windowEnd = Math.min(total, windowStart + WINDOW_SIZE);
+        ahead = windowEnd - position;
+        if (ahead < MIN_MATCH) break;
+      }
     }
   }
-  writeBlock(writer, trees, symbols, count, storedBytes(data, blockStart, position, windowStart), true);
+  writeBlock(writer, trees, symbols, count, stored(data, blockStart, position, windowStart), true);
 
   writer.ensure(4);
-  const adler = adler32(data);
+  const adler = (sumB % 65521) * 65536 + (sumA % 65521);
   writer.out[writer.at++] = adler >>> 24;
   writer.out[writer.at++] = (adler >>> 16) & 0xff;
   writer.out[writer.at++] = (adler >>> 8) & 0xff;
@@ -403,8 +582,14 @@ export function deflateRle(data: Uint8Array, header: readonly [number, number]):
 }
 
 /** A block's bytes while zlib still has them in its window (it can store the block then). */
-function storedBytes(data: Uint8Array, blockStart: number, position: number, windowStart: number): Uint8Array | undefined {
-  return blockStart >= windowStart ? data.subarray(blockStart, position) : undefined;
+interface StoredBytes {
+  data: RowReader;
+  start: number;
+  end: number;
+}
+
+function stored(data: RowReader, blockStart: number, position: number, windowStart: number): StoredBytes | undefined {
+  return blockStart >= windowStart ? { data, start: blockStart, end: position } : undefined;
 }
 
 /** zlib's `_tr_flush_block` at a level above 0, for a block of symbols (and its bytes, if kept). */
@@ -413,7 +598,7 @@ function writeBlock(
   trees: Trees,
   symbols: Uint16Array,
   count: number,
-  bytes: Uint8Array | undefined,
+  bytes: StoredBytes | undefined,
   last: boolean,
 ): void {
   trees.build(trees.literal);
@@ -423,16 +608,16 @@ function writeBlock(
   const staticBytes = (trees.staticLength + 3 + 7) >>> 3;
   if (staticBytes <= optBytes) optBytes = staticBytes;
   const lastBit = last ? 1 : 0;
-  if (bytes && bytes.length + 4 <= optBytes) {
-    writer.ensure(bytes.length + 8);
+  if (bytes && bytes.end - bytes.start + 4 <= optBytes) {
+    const length = bytes.end - bytes.start;
+    writer.ensure(length + 8);
     writer.send(lastBit, 3);
     writer.align();
-    const length = bytes.length;
     writer.out[writer.at++] = length & 0xff;
     writer.out[writer.at++] = (length >>> 8) & 0xff;
     writer.out[writer.at++] = ~length & 0xff;
     writer.out[writer.at++] = (~length >>> 8) & 0xff;
-    writer.out.set(bytes, writer.at);
+    bytes.data.copy(bytes.start, bytes.end, writer.out, writer.at);
     writer.at += length;
   } else if (staticBytes === optBytes) {
     writer.ensure(staticBytes + 8);
@@ -506,7 +691,8 @@ function codeLengthRuns(tree: Tree, emit: (symbol: number, extra: number, bits: 
   }
 }
 
-const LITERAL_WORDS = new Int32Array(LITERALS);
+/** Each symbol's bits and their count (code in the low 16 bits), or -1 for a run of more than 16 bits. */
+const SYMBOL_WORDS = new Int32Array(2 * LITERALS);
 
 /** zlib's `compress_block` for symbols whose matches all have distance 1. */
 function writeSymbols(
@@ -524,13 +710,22 @@ function writeSymbols(
   let filled = writer.count;
   const distanceCode = dcodes[0]!;
   const distanceLength = dlengths[0]!;
-  // Each literal's code and length in one word (code in the low 16 bits).
-  const literals = LITERAL_WORDS;
-  for (let n = 0; n < LITERALS; n++) literals[n] = lcodes[n]! | (llengths[n]! << 16);
+  // A literal's code, or a run's length code, extra bits and distance code in one word when
+  // they come to 16 bits at most.
+  const words = SYMBOL_WORDS;
+  for (let n = 0; n < LITERALS; n++) words[n] = lcodes[n]! | (llengths[n]! << 16);
+  for (let lc = 0; lc < LITERALS; lc++) {
+    const code = LENGTH_CODE[lc]!;
+    const length = llengths[code + LITERALS + 1]!;
+    const extra = EXTRA_LBITS[code]!;
+    const total = length + extra + distanceLength;
+    const extraBits = extra === 0 ? 0 : (lc - BASE_LENGTH[code]!) << length;
+    words[LITERALS + lc] = total > 16 ? -1 : lcodes[code + LITERALS + 1]! | extraBits | (distanceCode << (length + extra)) | (total << 16);
+  }
   for (let i = 0; i < count; i++) {
     const symbol = symbols[i]!;
-    if (symbol < 0x100) {
-      const word = literals[symbol]!;
+    const word = words[symbol]!;
+    if (word >= 0) {
       bits |= (word & 0xffff) << filled;
       filled += word >>> 16;
     } else {
@@ -569,40 +764,4 @@ function writeSymbols(
   writer.bits = bits;
   writer.count = filled;
   writer.send(lcodes[END_BLOCK]!, llengths[END_BLOCK]!);
-}
-
-/**
- * Adler-32 of `data`, four bytes a step: over a stretch of n bytes the second sum grows by n times
- * the first plus each byte times the count of bytes from it to the stretch's end; summed group by
- * group, that needs no running sum per byte.
- */
-function adler32(data: Uint8Array): number {
-  let a = 1;
-  let b = 0;
-  const length = data.length;
-  let at = 0;
-  for (;;) {
-    // 5552 bytes at most between reductions, as zlib (the sums stay exact either way).
-    const n = Math.min(length - at, 5552) & ~3;
-    if (n === 0) break;
-    let sum = 0;
-    let sums = 0;
-    let weighted = 0;
-    for (const end = at + n; at < end; at += 4) {
-      const d0 = data[at]!;
-      const d1 = data[at + 1]!;
-      const d2 = data[at + 2]!;
-      const d3 = data[at + 3]!;
-      sums += sum;
-      sum += d0 + d1 + d2 + d3;
-      weighted += 4 * d0 + 3 * d1 + 2 * d2 + d3;
-    }
-    b = (b + n * a + 4 * sums + weighted) % 65521;
-    a = (a + sum) % 65521;
-  }
-  for (; at < length; at++) {
-    a += data[at]!;
-    b += a;
-  }
-  return (((b % 65521) << 16) | (a % 65521)) >>> 0;
 }

@@ -11,7 +11,6 @@ import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
 import { releaseBuffer } from '../kernel/release-buffer';
-import { releaseRowsBuffer } from '../image/encode';
 import { givePageBuffer } from '../image/page-buffer';
 
 /** The local work on one page, asked of a page worker. */
@@ -156,7 +155,6 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
     } finally {
       page.release();
       releaseBuffer(pageSamples?.data);
-      releaseRowsBuffer();
     }
   })();
 

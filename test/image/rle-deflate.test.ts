@@ -1,6 +1,6 @@
 import { constants, deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { deflateRle } from '../../src/image/rle-deflate';
+import { deflateRle, deflateRleRows, type RowBytes } from '../../src/image/rle-deflate';
 import { mulberry32 } from '../support/seeded-random';
 
 /** Bytes from runs of random length, each of noise, of one value, or of a few values. */
@@ -61,5 +61,58 @@ describe('deflateRle', () => {
     const ours = deflateRle(data, [0x48, 0x0d]);
     expect([ours[0], ours[1]]).toEqual([0x48, 0x0d]);
     expect(Buffer.from(ours.subarray(2)).equals(zlib(data).subarray(2))).toBe(true);
+  });
+});
+
+describe('deflateRleRows', () => {
+  const zlib = (data: Uint8Array) => deflateSync(data, { level: 1, strategy: constants.Z_RLE, memLevel: 8, windowBits: 15 });
+
+  /** The stream the rows stand for, written out byte by byte. */
+  function written({ bytes, rows, rowBytes, offset, stride, filterType, rawBytes }: RowBytes): Uint8Array {
+    const out: number[] = [];
+    for (let row = 0; row < rows; row++) {
+      if (filterType >= 0) out.push(filterType);
+      const from = offset + row * stride;
+      for (let i = 0; i < rowBytes; i++)
+        out.push(i < rawBytes ? bytes[from + i]! : (bytes[from + i]! - bytes[from + i - rawBytes]!) & 0xff);
+    }
+    return Uint8Array.from(out);
+  }
+
+  /** Pixels of `channels` bytes in a `width` × `height` picture with a margin round it, drawn by `pixel`. */
+  function picture(width: number, height: number, channels: number, pixel: (x: number, y: number, c: number) => number, shift = 0) {
+    const margin = 3;
+    const stride = (width + 2 * margin) * channels;
+    const buffer = new Uint8Array(shift + stride * (height + 2 * margin));
+    const bytes = buffer.subarray(shift);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        for (let c = 0; c < channels; c++) bytes[(y + margin) * stride + (x + margin) * channels + c] = pixel(x, y, c);
+      }
+    }
+    const offset = margin * stride + margin * channels;
+    return { bytes, rows: height, rowBytes: width * channels, offset, stride, filterType: width === 1 ? 0 : 1, rawBytes: channels };
+  }
+
+  const random = mulberry32(7);
+  const noise = Uint8Array.from({ length: 1 << 16 }, () => Math.floor(random() * 256));
+  it.each([
+    ['white RGBA over several windows and blocks', picture(700, 260, 4, () => 255)],
+    ['white RGBA with lone dots', picture(400, 60, 4, (x, y, c) => ((x * 7 + y * 13) % 97 === 0 && c < 3 ? 0 : 255))],
+    ['RGBA with noise, stored blocks', picture(300, 120, 4, (x, y, c) => noise[(y * 300 + x) * 4 + c]!)],
+    [
+      'RGBA, flat areas and noise by stripes',
+      picture(501, 90, 4, (x, y, c) => (y % 7 < 3 ? noise[(y * 501 + x + c) & 0xffff]! : (x >> 5) * 40 + c)),
+    ],
+    [
+      'grey noise whose rows end in steps of 1, a run into the filter byte',
+      picture(90, 40, 1, (x, y) => (x >= 86 ? 100 + x : noise[y * 90 + x]!)),
+    ],
+    ['grey whose bytes are all 1, runs through the row ends', picture(401, 200, 1, (x) => (1 + x) & 0xff)],
+    ['RGB with steady gradients (runs of one byte other than 0)', picture(333, 150, 3, (x, y, c) => (x * (c + 1) + y) & 0xff)],
+    ['RGBA not on a word boundary', picture(257, 70, 4, (x, y, c) => (x < 100 ? 255 : (x * 3 + y + c) & 0xff), 1)],
+    ['one pixel wide (no filter)', picture(1, 5000, 3, (_x, y, c) => ((y >> 4) + c) & 0xff)],
+  ] as const)('writes what zlib writes of the filtered rows for %s', (_name, rows) => {
+    expect(Buffer.from(deflateRleRows(rows, [0x78, 0x01])).equals(zlib(written(rows)))).toBe(true);
   });
 });
