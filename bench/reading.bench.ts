@@ -13,6 +13,7 @@
 //        their texts and the spoken words aligned with the transcript
 //   npm run bench -- reading --held-out [--diff]               the held-out sets only
 //   npm run bench -- reading --hand [--diff]                   the hand-lettered tuning pages only
+//   npm run bench -- reading --held-out-2 [--diff]             the second held-out set of hand-lettering faces only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -31,6 +32,7 @@ import { layoutPages } from '../test/corpus/layout-pages';
 import { moreLayoutPages } from '../test/corpus/more-layout-pages';
 import { heldOutPages } from '../test/corpus/held-out-pages';
 import { handPages } from '../test/corpus/hand-pages';
+import { heldOutHandPages } from '../test/corpus/held-out-hand-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -125,6 +127,7 @@ async function benchCorpus(
   diff: boolean,
   heldOutOnly = false,
   handOnly = false,
+  secondHeldOutOnly = false,
 ): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
@@ -133,15 +136,19 @@ async function benchCorpus(
   const moreLayoutScores: PageScore[] = [];
   const heldOutScores: PageScore[] = [];
   const handScores: PageScore[] = [];
+  const secondHeldOutScores: PageScore[] = [];
   try {
-    const some = only !== undefined || handOnly;
+    const some = only !== undefined || handOnly || secondHeldOutOnly;
     const harder = some || heldOutOnly ? [] : await printPages();
     const layouts = some ? [] : layoutPages();
     const moreLayouts = some ? [] : moreLayoutPages();
     const heldOut = some ? [] : await heldOutPages();
-    const hand = only || heldOutOnly ? [] : await handPages();
-    const corpus = heldOutOnly || handOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
-    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...heldOut, ...hand]) {
+    const hand = only || heldOutOnly || secondHeldOutOnly ? [] : await handPages();
+    // The second held-out hand set is read only when asked for on its own.
+    const secondHeldOut = secondHeldOutOnly ? await heldOutHandPages() : [];
+    const corpus =
+      heldOutOnly || handOnly || secondHeldOutOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
+    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...heldOut, ...hand, ...secondHeldOut]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -167,6 +174,7 @@ async function benchCorpus(
       const moreLayoutPage = moreLayouts.includes(page);
       const heldOutPage = heldOut.includes(page);
       const handPage = hand.includes(page);
+      const secondHeldOutPage = secondHeldOut.includes(page);
       (printPage
         ? printScores
         : layoutPage
@@ -177,12 +185,17 @@ async function benchCorpus(
               ? heldOutScores
               : handPage
                 ? handScores
-                : scores
+                : secondHeldOutPage
+                  ? secondHeldOutScores
+                  : scores
       ).push(score);
       print(
-        scoreLine(printPage || layoutPage || moreLayoutPage || heldOutPage || handPage ? `${page.name}` : `${page.name} (${page.part})`, [
-          score,
-        ]),
+        scoreLine(
+          printPage || layoutPage || moreLayoutPage || heldOutPage || handPage || secondHeldOutPage
+            ? `${page.name}`
+            : `${page.name} (${page.part})`,
+          [score],
+        ),
       );
       if (diff) {
         const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
@@ -200,6 +213,10 @@ async function benchCorpus(
   if (only) return scores;
   if (handOnly) {
     print(scoreLine('hand tuning', handScores));
+    return scores;
+  }
+  if (secondHeldOutOnly) {
+    print(scoreLine('held-out faces 2', secondHeldOutScores));
     return scores;
   }
   if (heldOutOnly) {
@@ -284,6 +301,7 @@ export async function benchReading(print: (line: string) => void = console.log, 
         args.includes('--diff'),
         args.includes('--held-out'),
         args.includes('--hand'),
+        args.includes('--held-out-2'),
       );
     }
   } finally {
