@@ -7,7 +7,14 @@ import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedPanel, type ViewImage } from './panel-preparer';
-import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE, SURE_WORD_CONFIDENCE } from './word-filter';
+import {
+  type CandidateWord,
+  letteringWords,
+  looksOdd,
+  MINIMUM_WORD_CONFIDENCE,
+  SURE_WORD_CONFIDENCE,
+  withApostrophes,
+} from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
 import { placementOf, toPanel } from './lettering-blocks';
@@ -336,7 +343,8 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const worker = await this.startedWorker();
       /**
        * The words read in a stacked image, each in panel pixels with the index of its block (by
-       * `blockAt`); in the first reading, words run together are cut at their gaps.
+       * `blockAt`); in the first reading, words run together are cut at their gaps. A contraction
+       * read as the word it is spelt like ("WERE") gets the apostrophe its ink has (`withApostrophes`).
        */
       const readIn = async (image: ViewImage, blockAt: (placement: number) => number, firstReading = false): Promise<BlockWord[]> => {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
@@ -344,7 +352,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
           (await worker.recognize(image.pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data,
         );
         const pixels = decodePgm(image.pgm);
-        const read = withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels);
+        const read = withApostrophes(withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels), pixels);
         const stacked = image.placements ?? [];
         const result: BlockWord[] = [];
         for (const { symbols: _symbols, line: _line, ...word } of read) {

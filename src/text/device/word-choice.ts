@@ -33,6 +33,15 @@ const CONFUSIONS: Readonly<Record<string, string>> = {
   V: 'U',
 };
 
+/**
+ * Letters the recogniser reads as one, by the shapes of hand lettering: an "A" whose right leg
+ * runs into the stem of the "N" after it makes an "M".
+ */
+const JOINED: Readonly<Record<string, readonly string[]>> = { M: ['AN'] };
+
+/** Shortest word read in which two letters are taken to be joined into one (in a short one, "MD" could be anything). */
+const JOINED_LENGTH = 4;
+
 /** The word's letters and apostrophes in capitals, with the punctuation around it apart. */
 function parts(text: string): { before: string; core: string; after: string } | undefined {
   const match = /^([^A-Za-z0-9]*)([A-Za-z'’]*[A-Za-z])([^A-Za-z0-9]*)$/.exec(text);
@@ -52,16 +61,18 @@ export function isWord(letters: string, words: WordList): boolean {
 const TWO_CONFUSIONS_LENGTH = 5;
 
 /**
- * The letters with one letter-shape confusion undone, each way it can be (a letter beside the same
- * letter is taken as read: the recogniser read it twice alike, and sounds are lettered so: "HMM"
- * is no "HAM"); `from` on only.
+ * The letters with one letter-shape confusion undone (see `CONFUSIONS`; `JOINED` too in a word of
+ * `JOINED_LENGTH` letters or more), each way it can be (a letter beside the same letter is taken
+ * as read: the recogniser read it twice alike, and sounds are lettered so: "HMM" is no "HAM");
+ * `from` on only.
  */
 function oneAway(letters: string, from = 0): { text: string; at: number }[] {
   const result: { text: string; at: number }[] = [];
   for (let at = from; at < letters.length; at++) {
     if (letters[at] === letters[at - 1] || letters[at] === letters[at + 1]) continue;
-    for (const other of CONFUSIONS[letters[at]!] ?? '')
-      result.push({ text: `${letters.slice(0, at)}${other}${letters.slice(at + 1)}`, at });
+    const joined = letters.length >= JOINED_LENGTH ? (JOINED[letters[at]!] ?? []) : [];
+    for (const other of [...(CONFUSIONS[letters[at]!] ?? ''), ...joined])
+      result.push({ text: `${letters.slice(0, at)}${other}${letters.slice(at + 1)}`, at: at + other.length - 1 });
   }
   return result;
 }
@@ -81,11 +92,12 @@ function wordsNear(letters: string, words: WordList): Set<string> {
 
 /**
  * The word as lettered, where the recogniser's letters are no word: a word in capitals of two or
- * more letters (punctuation around it kept) that is one letter-shape confusion (see `CONFUSIONS`)
+ * more letters (punctuation around it kept) that is one letter-shape confusion (see `oneAway`)
  * away from exactly one word of the list becomes that word ("PRIDGE" is "BRIDGE", "FOEL." is
  * "FUEL."); so does a longer word two confusions away from exactly one and one from none. A word
- * of the list, a word near none or near two ("PE": "BE", "RE"), a word with small letters, digits
- * or apostrophes, and an abbreviation ("DR.") stay as read.
+ * of the list, a word near none or near two ("MND": "AND", "MAD"), a word with small letters, digits
+ * or apostrophes, and an abbreviation ("DR.") stay as read. A word of two letters is mended only
+ * into the commonest words (`WordList.commonest`).
  */
 export function repairedWord(text: string, words: WordList): string {
   const word = parts(text);

@@ -18,6 +18,10 @@ describe('repairedWord', () => {
     ['NT', 'AT'],
     ['LS', 'IS'],
     ['"KEEB', '"KEEP'],
+    // Of two-letter words, only those lettering has on their own ("RE" is an abbreviation).
+    ['PE', 'BE'],
+    // An "A" run into the "N" after it, read as an "M".
+    ['MEMWHILE..', 'MEANWHILE..'],
     // Two letters misread in a longer word, with no word one confusion away.
     ['PRLDGE', 'BRIDGE'],
     ['EAPLIER', 'EARLIER'],
@@ -34,10 +38,11 @@ describe('repairedWord', () => {
     ['DONT', 'a contraction without its apostrophe (the cleaning gives it back)'],
     ["DOG'S", 'a word with its "\'S"'],
     // Near two words, or none.
-    ['PE', 'near "BE" and "RE"'],
+    ['PL', 'two letters near only "PI", a letter\'s name that lettering hardly has on its own'],
     ['MND', 'near "AND" and "MAD"'],
     ['MEAMWHILE', 'near no word'],
     ['KD', 'two letters, mended only into the commonest words ("AD" is none)'],
+    ['MD', 'two letters, too few to take two of them for one ("AND")'],
     // Names, sounds and shouts no list holds.
     ['GOTHAM', 'a name'],
     ['ZAPP!', 'a sound'],

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { englishWords } from '../../../src/text/device/english-words';
+import { greyImage } from '../../../src/text/device/panel-image';
 import {
   type CandidateWord,
   inCapitals,
   letteringWords,
   looksOdd,
+  withApostrophes,
   withContractions,
   withLetterShapes,
+  withNumbers,
+  withWordsForDigits,
 } from '../../../src/text/device/word-filter';
 
 describe('looksOdd', () => {
@@ -183,9 +188,155 @@ describe('letteringWords', () => {
     expect(letteringWords([])).toEqual([]);
   });
 
+  it('keeps a short word beside a word left out for its odd shape, and mends a pair of letters into it ("NT" is "AT")', () => {
+    const english = englishWords();
+    const lines = [word('THE', 95, 100, 100), word('TRAIN', 95, 180, 100), word('NT', 61, 120, 140, 40), word('T45', 68, 170, 140, 60)];
+    expect(letteringWords(lines, english).map((kept) => kept.text)).toEqual(['THE', 'TRAIN', 'AT']);
+    // Alone on its line it is a mark of the artwork.
+    expect(letteringWords(lines.slice(0, 3), english).map((kept) => kept.text)).toEqual(['THE', 'TRAIN']);
+  });
+
   it('undoes plain letter-shape confusions before judging a word', () => {
     const line = [word('STORM', 95, 100, 100), word('1S', 60, 230, 100), word('COMING', 95, 290, 100)];
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['STORM', 'IS', 'COMING']);
+  });
+});
+
+describe('withNumbers', () => {
+  const texts = (line: readonly string[]) =>
+    withNumbers(line.map((text, index) => word(text, 90, 100 + 200 * index, 100))).map((kept) => kept.text);
+
+  it.each([
+    // Ones and noughts read partly as letters, on a line of capitals.
+    [
+      ['COUNT', 'TO', 'Io'],
+      ['COUNT', 'TO', '10'],
+    ],
+    [
+      ['lo', 'MILES!'],
+      ['10', 'MILES!'],
+    ],
+    [
+      ['JUST', '1O.'],
+      ['JUST', '10.'],
+    ],
+    [
+      ['1oo', 'YEARS'],
+      ['100', 'YEARS'],
+    ],
+    // Capitals alone, no nought or no one, a line of small letters, a word alone: left as read.
+    [
+      ['IO', 'MOON'],
+      ['IO', 'MOON'],
+    ],
+    [
+      ['Oo', 'LA'],
+      ['Oo', 'LA'],
+    ],
+    [
+      ['lo', 'and', 'behold'],
+      ['lo', 'and', 'behold'],
+    ],
+    [['Io'], ['Io']],
+  ])('%j gives %j', (read, lettered) => {
+    expect(texts(read)).toEqual(lettered);
+  });
+});
+
+describe('withWordsForDigits', () => {
+  const english = englishWords();
+  const texts = (line: readonly string[]) =>
+    withWordsForDigits(
+      line.map((text, index) => word(text, 90, 100 + 200 * index, 100)),
+      english,
+    ).map((kept) => kept.text);
+
+  it.each([
+    // Digits read for the capitals of a common word, just after a word a verb follows.
+    [
+      ['HERE', 'WE', '60!'],
+      ['HERE', 'WE', 'GO!'],
+    ],
+    [
+      ["LET'S", '60', 'HOME'],
+      ["LET'S", 'GO', 'HOME'],
+    ],
+    [
+      ['IT', 'WILL', '60'],
+      ['IT', 'WILL', 'GO'],
+    ],
+    // Numbers where numbers stand: after other words, after the end of a sentence, first, or no common word.
+    [
+      ["I'M", '60'],
+      ["I'M", '60'],
+    ],
+    [
+      ['COUNT', 'TO', '60'],
+      ['COUNT', 'TO', '60'],
+    ],
+    [
+      ['GIVE', 'IT', '10'],
+      ['GIVE', 'IT', '10'],
+    ],
+    [
+      ['NOT', 'WE.', '60', 'MILES'],
+      ['NOT', 'WE.', '60', 'MILES'],
+    ],
+    [
+      ['60', 'MILES'],
+      ['60', 'MILES'],
+    ],
+    [
+      ['WE', '61'],
+      ['WE', '61'],
+    ],
+    [
+      ['WE', '6:00'],
+      ['WE', '6:00'],
+    ],
+  ])('%j gives %j', (read, lettered) => {
+    expect(texts(read)).toEqual(lettered);
+  });
+});
+
+describe('withApostrophes', () => {
+  const CAP = 32;
+  const TOP = 8;
+  /**
+   * A word of capitals drawn as one bar of ink per letter (16 wide, 8 apart), with marks drawn
+   * between letters: `[after, top, height]` is a mark 3 wide in the gap after letter `after`,
+   * from `top` rows below the letters' top, `height` high. The word's box is its letters'.
+   */
+  function drawn(text: string, marks: readonly (readonly [number, number, number])[]) {
+    const width = 400;
+    const height = 60;
+    const pixels = new Uint8Array(width * height).fill(255);
+    const box = (left: number, top: number, right: number, bottom: number) => {
+      for (let y = top; y < bottom; y++) pixels.fill(0, y * width + left, y * width + right);
+    };
+    const symbols = [...text].map((letter, index) => ({ text: letter, left: 20 + index * 24, right: 36 + index * 24 }));
+    for (const symbol of symbols) box(symbol.left, TOP, symbol.right, TOP + CAP);
+    for (const [after, top, tall] of marks) box(symbols[after]!.right + 3, TOP + top, symbols[after]!.right + 6, TOP + top + tall);
+    const read = { text, confidence: 90, left: 20, top: TOP, right: symbols.at(-1)!.right, bottom: TOP + CAP, symbols };
+    return withApostrophes([read], greyImage(width, height, pixels))[0]!.text;
+  }
+
+  it.each([
+    // A mark high between the letters where the contraction has its apostrophe.
+    ['WERE', [[1, 0, 10]], "WE'RE"],
+    ['ILL', [[0, 2, 9]], "I'LL"],
+    ['ITS', [[1, 0, 12]], "IT'S"],
+    ['SHELL', [[2, 1, 10]], "SHE'LL"],
+    // No mark, a mark elsewhere, a mark low (a stop) or tall (a letter), a speck: left as read.
+    ['WERE', [], 'WERE'],
+    ['WERE', [[0, 0, 10]], 'WERE'],
+    ['WERE', [[1, 24, 8]], 'WERE'],
+    ['WERE', [[1, 0, 30]], 'WERE'],
+    ['WERE', [[1, 0, 2]], 'WERE'],
+    // Words that are no contraction so spelt.
+    ['HERE', [[1, 0, 10]], 'HERE'],
+  ] as const)('%s with marks %j reads %s', (text, marks, read) => {
+    expect(drawn(text, marks)).toBe(read);
   });
 });
 
