@@ -144,9 +144,12 @@ function letters(reading: readonly { text: string }[]): string {
 
 /**
  * Which of the readings of one place to take, given the one the vote chose: the chosen one when
- * its words are words (or numbers, see `readsAsWords`), else the surest of the readings that are,
- * from `floor` on, where they all agree on their letters; else the chosen one still. Readings that
- * are words but different words are a doubt the list cannot settle.
+ * its words are words as read (or numbers, see `readsAsWords`); else the surest of the readings
+ * that are, from `floor` on, where they all agree on their letters (a reading of the ink itself
+ * is surer than a mend: "MLES" would be mended to "ALES", where another view reads "MILES"); else
+ * the chosen one when its words are words once mended; else the surest of the readings that are,
+ * as before; else the chosen one still. Readings that are words but different words are a doubt
+ * the list cannot settle.
  */
 export function wordReading<T extends { text: string }>(
   readings: readonly (readonly T[])[],
@@ -155,12 +158,21 @@ export function wordReading<T extends { text: string }>(
   sureness: (reading: readonly T[]) => number,
   floor: number,
 ): number {
+  /** The surest reading from `floor` on that is words, -1 for none, undefined where such readings disagree. */
+  const surest = (mended: boolean): number | undefined => {
+    let best = -1;
+    for (const [index, reading] of readings.entries()) {
+      if (sureness(reading) < floor || !readsAsWords(reading, words, mended)) continue;
+      if (best >= 0 && letters(readings[best]!) !== letters(reading)) return undefined;
+      if (best < 0 || sureness(reading) > sureness(readings[best]!)) best = index;
+    }
+    return best;
+  };
+  if (readsAsWords(readings[chosen]!, words, false)) return chosen;
+  const asRead = surest(false);
+  if (asRead === undefined) return chosen;
+  if (asRead >= 0) return asRead;
   if (readsAsWords(readings[chosen]!, words)) return chosen;
-  let best = -1;
-  for (const [index, reading] of readings.entries()) {
-    if (sureness(reading) < floor || !readsAsWords(reading, words)) continue;
-    if (best >= 0 && letters(readings[best]!) !== letters(reading)) return chosen;
-    if (best < 0 || sureness(reading) > sureness(readings[best]!)) best = index;
-  }
-  return best >= 0 ? best : chosen;
+  const mended = surest(true);
+  return mended === undefined || mended < 0 ? chosen : mended;
 }

@@ -5,7 +5,7 @@
  * missing from a word list: comic lettering is full of names, sounds and shouts no dictionary holds.
  */
 
-import { repairedWord, type WordList } from './word-choice';
+import { isWord, repairedWord, type WordList } from './word-choice';
 import { greyImage, type GreyImage, labelComponents } from './panel-image';
 
 /** A word as the recogniser gave it: text, confidence (0 to 100) and box in panel pixels. */
@@ -81,6 +81,23 @@ export function inCapitals(text: string): string {
   const small = text.replace(/[^a-z]/g, '');
   if (capitals < 2 || small === '' || ![...small].every((letter) => SAME_SHAPE_SMALL.test(letter))) return text;
   return text.toUpperCase();
+}
+
+/**
+ * The word in capitals where it is lettered in capitals (two or more capitals) and read with small
+ * letters, and exactly one way of reading those letters as capitals makes an English word (a
+ * small "l" stands for an "L" or an "I": "HolD" is "HOLD", "TooK" is "TOOK"); else undefined.
+ */
+export function wordInCapitals(text: string, english: WordList): string | undefined {
+  const match = /^([^A-Za-z0-9]*)([A-Za-z'’]+)([^A-Za-z0-9]*)$/.exec(text);
+  if (!match || match[2]!.replace(/[^A-Z]/g, '').length < 2 || !/[a-z]/.test(match[2]!)) return undefined;
+  let readings = [''];
+  for (const letter of match[2]!) {
+    const capitals = letter === 'l' ? ['L', 'I'] : [letter.toUpperCase()];
+    readings = readings.flatMap((reading) => capitals.map((capital) => `${reading}${capital}`));
+  }
+  const found = readings.filter((reading) => isWord(reading, english));
+  return found.length === 1 ? `${match[1]}${found[0]!}${match[3]}` : undefined;
 }
 
 /**
@@ -421,7 +438,9 @@ export function letteringWords<T extends CandidateWord>(words: readonly T[], eng
     if (text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text)) return [restored];
     // Lettered in capitals, read partly small, every letter sure ("wHo", "THe"): the capitals.
     const capitals = word.text.toUpperCase();
-    return sureLetters && /[A-Z]/.test(word.text) && !looksOdd(capitals) ? [{ ...word, text: capitals }] : [];
+    if (sureLetters && /[A-Z]/.test(word.text) && !looksOdd(capitals)) return [{ ...word, text: capitals }];
+    const inWords = english && wordInCapitals(word.text, english);
+    return inWords ? [{ ...word, text: inWords }] : [];
   });
   const usual = usualHeight(readable);
   const ofSize = (word: CandidateWord) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE;

@@ -113,6 +113,12 @@ describe('reconciled readings of doubted blocks, with the English words', () => 
       alone: ['BARLED:3'],
     },
     {
+      name: 'readings that are words as read win over as many alike that are words only once mended',
+      readings: [[at('MLES', 90, 0)], [at('MLES', 88, 0)], [at('MILES', 41, 0)], [at('MILES', 41, 0)]],
+      words: ['MILES:41'],
+      alone: ['MLES:90'],
+    },
+    {
       name: 'but unsure readings alike that are words outvote no sure one',
       readings: [[at('DoT', 33, 0)], [at('DoT', 29, 0)], [at('DONT', 85, 0)]],
       words: ['DONT:85'],

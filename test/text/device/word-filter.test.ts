@@ -11,6 +11,7 @@ import {
   withLetterShapes,
   withNumbers,
   withWordsForDigits,
+  wordInCapitals,
 } from '../../../src/text/device/word-filter';
 
 describe('looksOdd', () => {
@@ -164,6 +165,14 @@ describe('letteringWords', () => {
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['GO', 'HOME']);
   });
 
+  it('gives a word lettered in capitals and read with small letters of other shapes in capitals where that makes one English word', () => {
+    const english = englishWords();
+    const line = [word('I', 90, 100, 100, 15), word("CAN'T", 90, 130, 100), word('HolD', 55, 250, 100), word('IT', 90, 350, 100)];
+    expect(letteringWords(line, english).map((kept) => kept.text)).toEqual(['I', "CAN'T", 'HOLD', 'IT']);
+    // Without the English words it is dropped, as its case changes and it is not sure.
+    expect(letteringWords(line).map((kept) => kept.text)).toEqual(['I', "CAN'T", 'IT']);
+  });
+
   it('reads a lone "1" on a line of words as "I", and keeps it on a line with numbers', () => {
     const swear = [word('ME,', 95, 100, 100), word('1', 90, 170, 100), word('SWEAR!', 95, 200, 100)];
     expect(letteringWords(swear).map((kept) => kept.text)).toEqual(['ME,', 'I', 'SWEAR!']);
@@ -199,6 +208,21 @@ describe('letteringWords', () => {
   it('undoes plain letter-shape confusions before judging a word', () => {
     const line = [word('STORM', 95, 100, 100), word('1S', 60, 230, 100), word('COMING', 95, 290, 100)];
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['STORM', 'IS', 'COMING']);
+  });
+});
+
+describe('wordInCapitals', () => {
+  const english = englishWords();
+  it.each([
+    ['HolD', 'HOLD'],
+    ['TooK.', 'TOOK.'],
+    ['BEHlND', 'BEHIND'],
+    // One capital (a word with a capital first), no word either way, no small letter: none.
+    ['Took', undefined],
+    ['CoMivg', undefined],
+    ['HOLD', undefined],
+  ])('%s is %s', (text, capitals) => {
+    expect(wordInCapitals(text, english)).toBe(capitals);
   });
 });
 
