@@ -17,7 +17,7 @@ export interface WordList {
  * The letters a letter read may stand for, by the shapes hand lettering gives them: the bowls of
  * "B", "P" and "R" (an open "B" is read "P"); "D" and "U" read round as "O"; a "K" whose arms are
  * faint read "L", an "A" read "N", "M" or "K" by where its crossbar and legs end; a plain "I"
- * read "L", a "U" pointed at the bottom read "V".
+ * read "L", an "F" whose arms run together read "T", a "U" pointed at the bottom read "V".
  */
 const CONFUSIONS: Readonly<Record<string, string>> = {
   P: 'BR',
@@ -27,6 +27,7 @@ const CONFUSIONS: Readonly<Record<string, string>> = {
   D: 'O',
   U: 'O',
   L: 'KI',
+  T: 'F',
   N: 'A',
   M: 'A',
   K: 'A',
@@ -104,6 +105,9 @@ export function repairedWord(text: string, words: WordList): string {
   if (!word || word.core.length < 2 || !/^[A-Z]+$/.test(word.core) || isWord(word.core, words)) return text;
   // Two capitals and a full stop are an abbreviation ("DR.", "ST."), no word misread.
   if (word.core.length === 2 && word.after.startsWith('.')) return text;
+  // A plain stroke read twice ("IIS"): the word with it once, where that is a word of two letters or more.
+  const once = word.core.replace('II', 'I');
+  if (once !== word.core && once.length >= 2 && isWord(once, words)) return `${word.before}${once}${word.after}`;
   const near = wordsNear(word.core, words);
   if (near.size !== 1) return text;
   return `${word.before}${[...near][0]!}${word.after}`;

@@ -247,11 +247,20 @@ export function withWordsForDigits<T extends CandidateWord>(words: readonly T[],
   });
 }
 
+/** The digits capitals stand for where the recogniser read a digit as the capital of its shape. */
+const LOOKALIKE_LETTERS: Record<string, string> = { O: '0', o: '0', I: '1', l: '1', S: '5', s: '5', B: '8', Z: '2', z: '2' };
+
+/** A percentage: digits, or capitals of their shapes, before a "%" ("SO%" is "50%"). */
+const PERCENTAGE = /^([0-9OoIlSsBZz]+)(%.*)$/;
+
 /** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
 export function withLetterShapes(text: string): string {
   const match = /^([^A-Za-z0-9]*)([A-Za-z0-9'’]*?)([^A-Za-z0-9]*)$/.exec(text);
   if (!match) return text;
   const [, before, read, after] = match as unknown as [string, string, string, string];
+  // Only a number stands before a "%".
+  const percentage = PERCENTAGE.exec(`${read}${after}`);
+  if (percentage) return `${before}${percentage[1]!.replace(/[^0-9]/g, (letter) => LOOKALIKE_LETTERS[letter]!)}${percentage[2]!}`;
   let word = read;
   const letters = word.replace(/[^A-Za-z]/g, '');
   const digits = word.replace(/[^0-9]/g, '');
@@ -439,7 +448,8 @@ export function letteringWords<T extends CandidateWord>(words: readonly T[], eng
     // Lettered in capitals, read partly small, every letter sure ("wHo", "THe"): the capitals.
     const capitals = word.text.toUpperCase();
     if (sureLetters && /[A-Z]/.test(word.text) && !looksOdd(capitals)) return [{ ...word, text: capitals }];
-    const inWords = english && wordInCapitals(word.text, english);
+    // Read with small letters of other shapes too ("HolD"): the capitals, where they are a word.
+    const inWords = english && text === word.text && wordInCapitals(word.text, english);
     return inWords ? [{ ...word, text: inWords }] : [];
   });
   const usual = usualHeight(readable);

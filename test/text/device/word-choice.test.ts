@@ -20,6 +20,9 @@ describe('repairedWord', () => {
     ['"KEEB', '"KEEP'],
     // Of two-letter words, only those lettering has on their own ("RE" is an abbreviation).
     ['PE', 'BE'],
+    ['BETORE', 'BEFORE'],
+    // A plain stroke read twice.
+    ['IIS', 'IS'],
     // An "A" run into the "N" after it, read as an "M".
     ['MEMWHILE..', 'MEANWHILE..'],
     // Two letters misread in a longer word, with no word one confusion away.
@@ -54,6 +57,7 @@ describe('repairedWord', () => {
     ['T45', 'digits'],
     ['7:45', 'a number'],
     ['A', 'one letter'],
+    ['II', 'a numeral, no stroke read twice'],
   ])('%s stays (%s)', (read) => {
     expect(repairedWord(read, english)).toBe(read);
   });

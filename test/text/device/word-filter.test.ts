@@ -99,6 +99,9 @@ describe('withLetterShapes', () => {
     ['Savvy', 'Savvy'],
     ['Love', 'Love'],
     ['Ivanov', 'Ivanov'],
+    // Only a number stands before a "%".
+    ['SO%', '50%'],
+    ['1OO%.', '100%.'],
     // Numbers and ordinals with the digits that look like letters stay.
     ['60', '60'],
     ['6TH', '6TH'],
@@ -169,8 +172,11 @@ describe('letteringWords', () => {
     const english = englishWords();
     const line = [word('I', 90, 100, 100, 15), word("CAN'T", 90, 130, 100), word('HolD', 55, 250, 100), word('IT', 90, 350, 100)];
     expect(letteringWords(line, english).map((kept) => kept.text)).toEqual(['I', "CAN'T", 'HOLD', 'IT']);
-    // Without the English words it is dropped, as its case changes and it is not sure.
+    // Without the English words it is dropped, as its case changes and it is not sure; so is a
+    // word read with small letters of the capitals' shape only, which is kept from a higher confidence.
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['I', "CAN'T", 'IT']);
+    const dot = [word('DoT', 64, 100, 100), word('LOOK', 90, 200, 100)];
+    expect(letteringWords(dot, english).map((kept) => kept.text)).toEqual(['LOOK']);
   });
 
   it('reads a lone "1" on a line of words as "I", and keeps it on a line with numbers', () => {
