@@ -253,6 +253,18 @@ const LOOKALIKE_LETTERS: Record<string, string> = { O: '0', o: '0', I: '1', l: '
 /** A percentage: digits, or capitals of their shapes, before a "%" ("SO%" is "50%"). */
 const PERCENTAGE = /^([0-9OoIlSsBZz]+)(%.*)$/;
 
+/**
+ * A word of capitals with digits among its letters that is an English word once every digit is
+ * the capital of its shape ("60ING" is "GOING", where a "6" beside another digit is no plain
+ * confusion); else the word as it is.
+ */
+export function wordForDigits(text: string, english: WordList): string {
+  const match = /^([^A-Za-z0-9]*)([A-Z0-9]*[A-Z][A-Z0-9]*)([^A-Za-z0-9]*)$/.exec(text);
+  if (!match || !/[0-9]/.test(match[2]!) || ![...match[2]!.replace(/[A-Z]/g, '')].every((digit) => digit in LOOKALIKE_DIGITS)) return text;
+  const letters = match[2]!.replace(/[0-9]/g, (digit) => LOOKALIKE_DIGITS[digit]!);
+  return isWord(letters, english) ? `${match[1]}${letters}${match[3]}` : text;
+}
+
 /** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
 export function withLetterShapes(text: string): string {
   const match = /^([^A-Za-z0-9]*)([A-Za-z0-9'’]*?)([^A-Za-z0-9]*)$/.exec(text);
@@ -430,7 +442,7 @@ export function letteringWords<T extends CandidateWord>(words: readonly T[], eng
   const numbers = withNumbers(withPronounI(words));
   const shaped = (english ? withWordsForDigits(numbers, english) : numbers).map((word) => {
     const shapes = withLetterShapes(word.text);
-    const text = english ? repairedWord(shapes, english) : shapes;
+    const text = english ? repairedWord(wordForDigits(shapes, english), english) : shapes;
     return text === word.text ? word : { ...word, text };
   });
   const lettered = shaped.filter(

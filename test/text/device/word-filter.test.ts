@@ -11,6 +11,7 @@ import {
   withLetterShapes,
   withNumbers,
   withWordsForDigits,
+  wordForDigits,
   wordInCapitals,
 } from '../../../src/text/device/word-filter';
 
@@ -214,6 +215,23 @@ describe('letteringWords', () => {
   it('undoes plain letter-shape confusions before judging a word', () => {
     const line = [word('STORM', 95, 100, 100), word('1S', 60, 230, 100), word('COMING', 95, 290, 100)];
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['STORM', 'IS', 'COMING']);
+  });
+});
+
+describe('wordForDigits', () => {
+  const english = englishWords();
+  it.each([
+    // Every digit the capital of its shape, and a word so.
+    ['60ING', 'GOING'],
+    ['8ACK!', 'BACK!'],
+    // Numbers, ordinals, and digits among letters that make no word stay.
+    ['60', '60'],
+    ['6TH', '6TH'],
+    ['10TH', '10TH'],
+    ['CO65T', 'CO65T'],
+    ['T6', 'T6'],
+  ])('%s is %s', (text, lettered) => {
+    expect(wordForDigits(text, english)).toBe(lettered);
   });
 });
 
