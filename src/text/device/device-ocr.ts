@@ -14,6 +14,7 @@ import {
   MINIMUM_WORD_CONFIDENCE,
   SURE_WORD_CONFIDENCE,
   withApostrophes,
+  withHiddenIs,
 } from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
@@ -340,7 +341,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const placements = view.placements ?? [];
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
-      const worker = await this.startedWorker();
+      const [worker, english] = await Promise.all([this.startedWorker(), this.english()]);
       /**
        * The words read in a stacked image, each in panel pixels with the index of its block (by
        * `blockAt`); in the first reading, words run together are cut at their gaps. A contraction
@@ -352,7 +353,11 @@ export class DeviceTextRecognizer implements TextRecognizer {
           (await worker.recognize(image.pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data,
         );
         const pixels = decodePgm(image.pgm);
-        const read = withApostrophes(withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels), pixels);
+        const read = withHiddenIs(
+          withApostrophes(withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels), pixels),
+          pixels,
+          english,
+        );
         const stacked = image.placements ?? [];
         const result: BlockWord[] = [];
         for (const { symbols: _symbols, line: _line, ...word } of read) {
@@ -368,7 +373,6 @@ export class DeviceTextRecognizer implements TextRecognizer {
       if (doubted.length > 0) {
         // Read again in the views of `RE_READINGS`, one after the other, each view holding only the
         // blocks the readings so far leave undecided.
-        const english = await this.english();
         const again = new Map<ReReading, BlockWord[]>();
         const views = new Map<string, ViewImage>();
         let open = doubted;
@@ -398,7 +402,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
         words.filter((word) => word.block >= darkBlocks),
       );
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
-      return letteringWords(candidates, await this.english()).map(
+      return letteringWords(candidates, english).map(
         (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
       );
     } finally {

@@ -6,7 +6,7 @@
  */
 
 import { isWord, repairedWord, type WordList } from './word-choice';
-import { greyImage, type GreyImage, labelComponents } from './panel-image';
+import { type Component, greyImage, type GreyImage, labelComponents } from './panel-image';
 
 /** A word as the recogniser gave it: text, confidence (0 to 100) and box in panel pixels. */
 export interface CandidateWord {
@@ -383,6 +383,72 @@ export function withApostrophes<T extends CandidateWord & { symbols?: readonly {
     if (!match || !contraction) return word;
     if (!hasApostrophe(word, match[2]!.length, contraction.indexOf("'"), image)) return word;
     return { ...word, text: `${match[1]}${contraction}${match[3]}` };
+  });
+}
+
+/** A stroke at least this share of a word's height high is a letter's, no mark. */
+const STROKE_HEIGHT_SHARE = 0.6;
+
+/** A stroke no wider than this share of its height is a plain "I". */
+const PLAIN_I_WIDTH_SHARE = 0.25;
+
+/**
+ * Where the ink of the word holds a plain "I" that the recogniser took into the box of a letter
+ * beside it ("WAT" over the ink of "WAIT"): a thin upright stroke, on its own, at one end of a
+ * letter's box that also holds another stroke as high. The places the "I" may go, as letter indices.
+ */
+function hiddenIs(
+  word: CandidateWord & { symbols?: readonly { text: string; left: number; right: number }[] },
+  letters: number,
+  image: GreyImage,
+): number[] {
+  const symbols = (word.symbols ?? []).filter((symbol) => /^[A-Za-z]$/.test(symbol.text));
+  const size = word.bottom - word.top;
+  if (symbols.length !== letters || size <= 0) return [];
+  const left = Math.max(0, Math.floor(word.left));
+  const right = Math.min(image.width, Math.ceil(word.right));
+  const top = Math.max(0, Math.floor(word.top));
+  const bottom = Math.min(image.height, Math.ceil(word.bottom));
+  if (right - left < 2 || bottom - top < 2) return [];
+  const width = right - left;
+  const crop = new Uint8Array(width * (bottom - top));
+  for (let y = top; y < bottom; y++)
+    for (let x = left; x < right; x++) crop[(y - top) * width + x - left] = image.data[y * image.width + x]! < INK_LEVEL ? 0 : 255;
+  const strokes = labelComponents(greyImage(width, bottom - top, crop)).components.filter(
+    (piece) => piece.bottom - piece.top >= size * STROKE_HEIGHT_SHARE,
+  );
+  const places: number[] = [];
+  symbols.forEach((symbol, index) => {
+    const inside = strokes.filter((piece) => piece.left + left >= symbol.left - 1 && piece.right + left <= symbol.right + 1);
+    if (inside.length !== 2) return;
+    const [first, second] = [...inside].sort((a, b) => a.left - b.left) as [Component, Component];
+    const plain = (piece: Component) => piece.right - piece.left <= (piece.bottom - piece.top) * PLAIN_I_WIDTH_SHARE;
+    if (plain(first) && !plain(second)) places.push(index);
+    else if (plain(second) && !plain(first)) places.push(index + 1);
+  });
+  return places;
+}
+
+/**
+ * The words in capitals that are no English word, with a plain "I" the ink has and the recogniser
+ * left out (see `hiddenIs`), where putting it in makes exactly one English word ("WAT" is "WAIT",
+ * "THEF!" is "THIEF!"). Words, names the list holds, and words whose ink shows no such stroke stay.
+ */
+export function withHiddenIs<T extends CandidateWord & { symbols?: readonly { text: string; left: number; right: number }[] }>(
+  words: readonly T[],
+  image: GreyImage,
+  english: WordList,
+): T[] {
+  return words.map((word) => {
+    const match = /^([^A-Za-z0-9]*)([A-Z]{2,})([^A-Za-z0-9]*)$/.exec(word.text);
+    if (!match || isWord(match[2]!, english)) return word;
+    const letters = match[2]!;
+    const found = new Set(
+      hiddenIs(word, letters.length, image)
+        .map((at) => `${letters.slice(0, at)}I${letters.slice(at)}`)
+        .filter((text) => isWord(text, english)),
+    );
+    return found.size === 1 ? { ...word, text: `${match[1]}${[...found][0]!}${match[3]}` } : word;
   });
 }
 

@@ -8,6 +8,7 @@ import {
   looksOdd,
   withApostrophes,
   withContractions,
+  withHiddenIs,
   withLetterShapes,
   withNumbers,
   withWordsForDigits,
@@ -385,6 +386,49 @@ describe('withApostrophes', () => {
     ['HERE', [[1, 0, 10]], 'HERE'],
   ] as const)('%s with marks %j reads %s', (text, marks, read) => {
     expect(drawn(text, marks)).toBe(read);
+  });
+});
+
+describe('withHiddenIs', () => {
+  const english = englishWords();
+  /**
+   * A word of capitals drawn as one bar of ink per letter (16 wide, 8 apart, 32 high), the
+   * recogniser's box of letter `into` also holding a plain stroke (4 wide) drawn `side` of it.
+   */
+  function drawn(text: string, into: number, side: 'before' | 'after' | 'none', strokeHeight = 30) {
+    const width = 400;
+    const height = 50;
+    const pixels = new Uint8Array(width * height).fill(255);
+    const box = (left: number, top: number, right: number, bottom: number) => {
+      for (let y = top; y < bottom; y++) pixels.fill(0, y * width + left, y * width + right);
+    };
+    const symbols: { text: string; left: number; right: number }[] = [];
+    let x = 20;
+    [...text].forEach((letter, index) => {
+      const stroke = index === into && side !== 'none';
+      if (stroke && side === 'before') box(x, 8, x + 4, 8 + strokeHeight);
+      const letterLeft = stroke && side === 'before' ? x + 10 : x;
+      box(letterLeft, 8, letterLeft + 16, 40);
+      if (stroke && side === 'after') box(letterLeft + 22, 8, letterLeft + 26, 8 + strokeHeight);
+      const right = stroke ? letterLeft + 26 : letterLeft + 16;
+      symbols.push({ text: letter, left: x, right: stroke && side === 'before' ? letterLeft + 16 : right });
+      x = (stroke && side === 'before' ? letterLeft + 16 : right) + 8;
+    });
+    const read = { text, confidence: 90, left: 20, top: 8, right: x - 8, bottom: 40, symbols };
+    return withHiddenIs([read], greyImage(width, height, pixels), english)[0]!.text;
+  }
+
+  it.each([
+    // A plain stroke in the box of the letter after it, or before it, where the "I" makes a word.
+    ['WAT', 2, 'before', 30, 'WAIT'],
+    ['THEF', 1, 'after', 30, 'THIEF'],
+    // No stroke, a stroke too low for a letter, a word as read, or no word with the "I": left as read.
+    ['WAT', 2, 'none', 30, 'WAT'],
+    ['WAT', 2, 'before', 12, 'WAT'],
+    ['SAD', 1, 'after', 30, 'SAD'],
+    ['ZAT', 2, 'before', 30, 'ZAT'],
+  ] as const)('%s with a stroke in letter %i (%s, %i high) reads %s', (text, into, side, strokeHeight, read) => {
+    expect(drawn(text, into, side, strokeHeight)).toBe(read);
   });
 });
 
