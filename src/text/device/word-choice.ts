@@ -113,6 +113,19 @@ export function repairedWord(text: string, words: WordList): string {
   return `${word.before}${[...near][0]!}${word.after}`;
 }
 
+/** The digits capitals and small letters stand for where the recogniser read a digit as the letter of its shape. */
+const DIGIT_SHAPES: Readonly<Record<string, string>> = { O: '0', o: '0', I: '1', l: '1', S: '5', s: '5', B: '8', Z: '2', z: '2' };
+
+/**
+ * The time of day a word is ("7:45"), with letters read for the digits of their shapes after the
+ * colon made digits ("7:4S" is "7:45"), the punctuation around it kept; undefined for any other word.
+ */
+export function timeOfDay(text: string): string | undefined {
+  const match = /^([^A-Za-z0-9]*)([0-9]{1,2}):([0-9OoIlSsBZz]{2})([^A-Za-z0-9]*)$/.exec(text);
+  if (!match) return undefined;
+  return `${match[1]}${match[2]}:${match[3]!.replace(/[^0-9]/g, (letter) => DIGIT_SHAPES[letter]!)}${match[4]}`;
+}
+
 /** A number as lettered: digits, with "." "," or ":" between groups, an ordinal ending or a "%" after. */
 const NUMBER = /^[0-9]+([.,:][0-9]+)*(st|nd|rd|th|ST|ND|RD|TH|%)?$/;
 
@@ -122,13 +135,16 @@ const WORD_CHARACTERS = /^[A-Za-z0-9'’.,!?:;…"“”\-–—()]+$/;
 /**
  * Whether every word of a reading is an English word (as read, or once mended, see
  * `repairedWord`) or a number beside such words, with no mark around it that lettering does not
- * have. A reading of numbers alone is none: artwork and letters run together are read as digits.
+ * have. A reading of numbers alone is none (artwork and letters run together are read as digits),
+ * but for a time of day (see `timeOfDay`).
  */
 export function readsAsWords(reading: readonly { text: string }[], words: WordList, mended = true): boolean {
   let letters = false;
   const every = reading.every(({ text }) => {
     if (!WORD_CHARACTERS.test(text)) return false;
     const core = text.replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
+    // A time of day is lettering: artwork is not read with a colon between digits.
+    if (timeOfDay(core)) return (letters = true);
     if (NUMBER.test(core)) return true;
     letters = true;
     const word = parts(mended ? repairedWord(text, words) : text);

@@ -5,7 +5,7 @@
  * missing from a word list: comic lettering is full of names, sounds and shouts no dictionary holds.
  */
 
-import { isWord, repairedWord, type WordList } from './word-choice';
+import { isWord, repairedWord, timeOfDay, type WordList } from './word-choice';
 import { type Component, greyImage, type GreyImage, labelComponents } from './panel-image';
 
 /** A word as the recogniser gave it: text, confidence (0 to 100) and box in panel pixels. */
@@ -182,10 +182,16 @@ const ONES_AND_NOUGHTS = /^([^A-Za-z0-9]*)(?=.*[0oO])(?=.*[1lI])(?=.*[0-9a-z])([
 /**
  * A word of ones and noughts, read partly as an "I", "l" or "o" ("Io", "lo", "1O"), on a line of
  * words in capitals is a number: no English word is spelt so, and lettering in capitals has
- * no small letters ("COUNT TO Io" is "COUNT TO 10"). Words of capitals alone ("IO") stay.
+ * no small letters ("COUNT TO Io" is "COUNT TO 10"). Words of capitals alone ("IO") stay. So is
+ * a lone "I" after a number and "TO" ("2 TO I" is "2 TO 1").
  */
 export function withNumbers<T extends CandidateWord>(words: readonly T[]): T[] {
-  return words.map((word) => {
+  return words.map((word, index) => {
+    // "2 TO I" is "2 TO 1": after a number and "TO", a lone "I" is the one.
+    const one = /^I([.,!?]*)$/.exec(word.text);
+    const core = (at: number) => (words[at]?.text ?? '').replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
+    if (one && core(index - 1) === 'TO' && /^[0-9]+$/.test(core(index - 2)) && /^[^.!?]*$/.test(words[index - 2]!.text))
+      return { ...word, text: `1${one[1]}` };
     const number = ONES_AND_NOUGHTS.exec(word.text);
     if (!number) return word;
     const line = words.filter((other) => {
@@ -267,6 +273,8 @@ export function wordForDigits(text: string, english: WordList): string {
 
 /** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
 export function withLetterShapes(text: string): string {
+  const time = timeOfDay(text);
+  if (time) return time;
   const match = /^([^A-Za-z0-9]*)([A-Za-z0-9'’]*?)([^A-Za-z0-9]*)$/.exec(text);
   if (!match) return text;
   const [, before, read, after] = match as unknown as [string, string, string, string];

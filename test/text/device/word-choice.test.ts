@@ -71,6 +71,10 @@ describe('readsAsWords', () => {
     [['JUST', 'CLIMP.'], true],
     [['THE', 'PRIDGE'], true],
     [['152'], false],
+    // A time of day is lettering, read right or with a letter for a digit of its shape.
+    [['7:4S'], true],
+    [['10:30.'], true],
+    [['7:4'], false],
     [['%0X?'], false],
     [['You»'], false],
     [['WHAT', 'GOTHAM'], false],

@@ -101,6 +101,9 @@ describe('withLetterShapes', () => {
     ['Savvy', 'Savvy'],
     ['Love', 'Love'],
     ['Ivanov', 'Ivanov'],
+    // A time of day, letters of digits' shapes after its colon.
+    ['7:4S', '7:45'],
+    ['12:OO!', '12:00!'],
     // Only a number stands before a "%".
     ['SO%', '50%'],
     ['1OO%.', '100%.'],
@@ -272,6 +275,14 @@ describe('withNumbers', () => {
     [
       ['1oo', 'YEARS'],
       ['100', 'YEARS'],
+    ],
+    [
+      ['IS', '2', 'TO', 'I.'],
+      ['IS', '2', 'TO', '1.'],
+    ],
+    [
+      ['TALK', 'TO', 'I'],
+      ['TALK', 'TO', 'I'],
     ],
     // Capitals alone, no nought or no one, a line of small letters, a word alone: left as read.
     [
