@@ -341,7 +341,11 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const placements = view.placements ?? [];
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
-      const [worker, english] = await Promise.all([this.startedWorker(), this.english()]);
+      // The English words load while the first reading runs.
+      const loading = this.english();
+      // Awaited below; a failure to start the worker first leaves it unawaited.
+      loading.catch(() => undefined);
+      const worker = await this.startedWorker();
       /**
        * The words read in a stacked image, each in panel pixels with the index of its block (by
        * `blockAt`); in the first reading, words run together are cut at their gaps. A contraction
@@ -353,6 +357,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
           (await worker.recognize(image.pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data,
         );
         const pixels = decodePgm(image.pgm);
+        const english = await loading;
         const read = withHiddenIs(
           withApostrophes(withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels), pixels),
           pixels,
@@ -368,6 +373,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
         return result;
       };
       const first = await readIn(view, (at) => at, true);
+      const english = await loading;
       const doubted = doubtedBlocks(first, placements.length);
       let words = first;
       if (doubted.length > 0) {

@@ -114,7 +114,7 @@ export function repairedWord(text: string, words: WordList): string {
 }
 
 /** The digits capitals and small letters stand for where the recogniser read a digit as the letter of its shape. */
-const DIGIT_SHAPES: Readonly<Record<string, string>> = { O: '0', o: '0', I: '1', l: '1', S: '5', s: '5', B: '8', Z: '2', z: '2' };
+export const DIGIT_SHAPES: Readonly<Record<string, string>> = { O: '0', o: '0', I: '1', l: '1', S: '5', s: '5', B: '8', Z: '2', z: '2' };
 
 /**
  * The time of day a word is ("7:45"), with letters read for the digits of their shapes after the

@@ -5,7 +5,7 @@
  * missing from a word list: comic lettering is full of names, sounds and shouts no dictionary holds.
  */
 
-import { isWord, repairedWord, timeOfDay, type WordList } from './word-choice';
+import { DIGIT_SHAPES, isWord, repairedWord, timeOfDay, type WordList } from './word-choice';
 import { type Component, greyImage, type GreyImage, labelComponents } from './panel-image';
 
 /** A word as the recogniser gave it: text, confidence (0 to 100) and box in panel pixels. */
@@ -253,9 +253,6 @@ export function withWordsForDigits<T extends CandidateWord>(words: readonly T[],
   });
 }
 
-/** The digits capitals stand for where the recogniser read a digit as the capital of its shape. */
-const LOOKALIKE_LETTERS: Record<string, string> = { O: '0', o: '0', I: '1', l: '1', S: '5', s: '5', B: '8', Z: '2', z: '2' };
-
 /** A percentage: digits, or capitals of their shapes, before a "%" ("SO%" is "50%"). */
 const PERCENTAGE = /^([0-9OoIlSsBZz]+)(%.*)$/;
 
@@ -280,7 +277,7 @@ export function withLetterShapes(text: string): string {
   const [, before, read, after] = match as unknown as [string, string, string, string];
   // Only a number stands before a "%".
   const percentage = PERCENTAGE.exec(`${read}${after}`);
-  if (percentage) return `${before}${percentage[1]!.replace(/[^0-9]/g, (letter) => LOOKALIKE_LETTERS[letter]!)}${percentage[2]!}`;
+  if (percentage) return `${before}${percentage[1]!.replace(/[^0-9]/g, (letter) => DIGIT_SHAPES[letter]!)}${percentage[2]!}`;
   let word = read;
   const letters = word.replace(/[^A-Za-z]/g, '');
   const digits = word.replace(/[^0-9]/g, '');
