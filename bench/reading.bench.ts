@@ -16,6 +16,7 @@
 //   npm run bench -- reading --held-out [--diff]               the held-out sets only
 //   npm run bench -- reading --print-layouts [--diff]          the third held-out set of layouts only
 //   npm run bench -- reading --hand [--diff]                   the hand-lettered tuning pages only
+//   npm run bench -- reading --held-out-2 [--diff]             the second held-out set of hand-lettering faces only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -35,6 +36,7 @@ import { moreLayoutPages } from '../test/corpus/more-layout-pages';
 import { printLayoutPages } from '../test/corpus/layout-print-pages';
 import { heldOutPages } from '../test/corpus/held-out-pages';
 import { handPages } from '../test/corpus/hand-pages';
+import { heldOutHandPages } from '../test/corpus/held-out-hand-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -130,6 +132,7 @@ async function benchCorpus(
   heldOutOnly = false,
   handOnly = false,
   printLayoutsOnly = false,
+  secondHeldOutOnly = false,
 ): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
@@ -139,17 +142,24 @@ async function benchCorpus(
   const printLayoutScores: PageScore[] = [];
   const heldOutScores: PageScore[] = [];
   const handScores: PageScore[] = [];
+  const secondHeldOutScores: PageScore[] = [];
   try {
-    const some = only !== undefined || handOnly || printLayoutsOnly;
+    const some = only !== undefined || handOnly || printLayoutsOnly || secondHeldOutOnly;
     const harder = some || heldOutOnly ? [] : await printPages();
     const layouts = some ? [] : layoutPages();
     const moreLayouts = some ? [] : moreLayoutPages();
-    const printLayouts = only !== undefined || handOnly ? [] : printLayoutPages();
+    const printLayouts = only !== undefined || handOnly || secondHeldOutOnly ? [] : printLayoutPages();
     const heldOut = some ? [] : await heldOutPages();
-    const hand = only || heldOutOnly || printLayoutsOnly ? [] : await handPages();
+    const hand = only || heldOutOnly || printLayoutsOnly || secondHeldOutOnly ? [] : await handPages();
+    // The second held-out hand set is read only when asked for on its own.
+    const secondHeldOut = secondHeldOutOnly ? await heldOutHandPages() : [];
     const corpus =
-      heldOutOnly || handOnly || printLayoutsOnly ? [] : only ? [...only].sort((a, b) => a - b).map(corpusPage) : comicCorpus();
-    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...printLayouts, ...heldOut, ...hand]) {
+      heldOutOnly || handOnly || printLayoutsOnly || secondHeldOutOnly
+        ? []
+        : only
+          ? [...only].sort((a, b) => a - b).map(corpusPage)
+          : comicCorpus();
+    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...printLayouts, ...heldOut, ...hand, ...secondHeldOut]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -176,6 +186,7 @@ async function benchCorpus(
       const printLayoutPage = printLayouts.includes(page);
       const heldOutPage = heldOut.includes(page);
       const handPage = hand.includes(page);
+      const secondHeldOutPage = secondHeldOut.includes(page);
       (printPage
         ? printScores
         : layoutPage
@@ -188,11 +199,13 @@ async function benchCorpus(
                 ? heldOutScores
                 : handPage
                   ? handScores
-                  : scores
+                  : secondHeldOutPage
+                    ? secondHeldOutScores
+                    : scores
       ).push(score);
       print(
         scoreLine(
-          printPage || layoutPage || moreLayoutPage || printLayoutPage || heldOutPage || handPage
+          printPage || layoutPage || moreLayoutPage || printLayoutPage || heldOutPage || handPage || secondHeldOutPage
             ? `${page.name}`
             : `${page.name} (${page.part})`,
           [score],
@@ -224,6 +237,10 @@ async function benchCorpus(
   }
   if (printLayoutsOnly) {
     print(scoreLine('held-out layouts 3', printLayoutScores));
+    return scores;
+  }
+  if (secondHeldOutOnly) {
+    print(scoreLine('held-out faces 2', secondHeldOutScores));
     return scores;
   }
   if (heldOutOnly) {
@@ -311,6 +328,7 @@ export async function benchReading(print: (line: string) => void = console.log, 
         args.includes('--held-out'),
         args.includes('--hand'),
         args.includes('--print-layouts'),
+        args.includes('--held-out-2'),
       );
     }
   } finally {

@@ -7,7 +7,15 @@ import { type PanelTextParser, panelTextFromWords } from '../panel-text';
 import type { TextRecognizer } from '../text-recognizer';
 import { decodePgm, type GreyImage, inkBand } from './panel-image';
 import { InlinePanelPreparer, type PanelPreparer, type PreparedPanel, type ViewImage } from './panel-preparer';
-import { type CandidateWord, letteringWords, looksOdd, MINIMUM_WORD_CONFIDENCE, SURE_WORD_CONFIDENCE } from './word-filter';
+import {
+  type CandidateWord,
+  letteringWords,
+  looksOdd,
+  MINIMUM_WORD_CONFIDENCE,
+  SURE_WORD_CONFIDENCE,
+  withApostrophes,
+  withHiddenIs,
+} from './word-filter';
 import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
 import { placementOf, toPanel } from './lettering-blocks';
@@ -333,10 +341,15 @@ export class DeviceTextRecognizer implements TextRecognizer {
       const placements = view.placements ?? [];
       // A panel of artwork alone has no block of lettering: it costs its preparation and no recognition.
       if (placements.length === 0) return [];
+      // The English words load while the first reading runs.
+      const loading = this.english();
+      // Awaited below; a failure to start the worker first leaves it unawaited.
+      loading.catch(() => undefined);
       const worker = await this.startedWorker();
       /**
        * The words read in a stacked image, each in panel pixels with the index of its block (by
-       * `blockAt`); in the first reading, words run together are cut at their gaps.
+       * `blockAt`); in the first reading, words run together are cut at their gaps. A contraction
+       * read as the word it is spelt like ("WERE") gets the apostrophe its ink has (`withApostrophes`).
        */
       const readIn = async (image: ViewImage, blockAt: (placement: number) => number, firstReading = false): Promise<BlockWord[]> => {
         // Node's worker wants a Buffer-like value, the browser's a Uint8Array; both take this.
@@ -344,7 +357,12 @@ export class DeviceTextRecognizer implements TextRecognizer {
           (await worker.recognize(image.pgm as unknown as Tesseract.ImageLike, {}, { blocks: true, text: false })).data,
         );
         const pixels = decodePgm(image.pgm);
-        const read = withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels);
+        const english = await loading;
+        const read = withHiddenIs(
+          withApostrophes(withLetteringHeight(firstReading ? withWordGaps(words, pixels) : words, pixels), pixels),
+          pixels,
+          english,
+        );
         const stacked = image.placements ?? [];
         const result: BlockWord[] = [];
         for (const { symbols: _symbols, line: _line, ...word } of read) {
@@ -355,12 +373,12 @@ export class DeviceTextRecognizer implements TextRecognizer {
         return result;
       };
       const first = await readIn(view, (at) => at, true);
+      const english = await loading;
       const doubted = doubtedBlocks(first, placements.length);
       let words = first;
       if (doubted.length > 0) {
         // Read again in the views of `RE_READINGS`, one after the other, each view holding only the
         // blocks the readings so far leave undecided.
-        const english = await this.english();
         const again = new Map<ReReading, BlockWord[]>();
         const views = new Map<string, ViewImage>();
         let open = doubted;
@@ -390,7 +408,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
         words.filter((word) => word.block >= darkBlocks),
       );
       // Artwork read as text (hatching, texture, strokes) is left out: no text rather than noise to speak.
-      return letteringWords(candidates, await this.english()).map(
+      return letteringWords(candidates, english).map(
         (word) => new MangaTextBlock(word.text, new BoundingBox(word.top, word.left, word.bottom, word.right)),
       );
     } finally {

@@ -28,6 +28,12 @@ const LISTS: ReadonlyArray<readonly string[]> = [
 /** The commonest words: size 10 of each list. */
 const COMMONEST: ReadonlyArray<readonly string[]> = [english10, american10, british10];
 
+/**
+ * Two-letter words of those lists that lettering hardly ever has on their own (an abbreviation, a
+ * letter's or a note's name): no misread pair of letters is mended into them, so that "PE" is "BE".
+ */
+const RARELY_LETTERED = ['CS', 'PI', 'RE'];
+
 function capitals(lists: ReadonlyArray<readonly string[]>): Set<string> {
   const words = new Set<string>();
   for (const list of lists) for (const word of list) if (/^[A-Za-z]+$/.test(word)) words.add(word.toUpperCase());
@@ -42,6 +48,7 @@ function capitals(lists: ReadonlyArray<readonly string[]>): Set<string> {
 export function englishWords(): WordList {
   const words = capitals(LISTS);
   const commonest = capitals(COMMONEST);
+  for (const word of RARELY_LETTERED) commonest.delete(word);
   for (const word of ['I', ...CONTRACTIONS]) {
     words.add(word);
     commonest.add(word);

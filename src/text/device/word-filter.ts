@@ -5,7 +5,8 @@
  * missing from a word list: comic lettering is full of names, sounds and shouts no dictionary holds.
  */
 
-import { repairedWord, type WordList } from './word-choice';
+import { DIGIT_SHAPES, isWord, repairedWord, timeOfDay, type WordList } from './word-choice';
+import { type Component, greyImage, type GreyImage, labelComponents } from './panel-image';
 
 /** A word as the recogniser gave it: text, confidence (0 to 100) and box in panel pixels. */
 export interface CandidateWord {
@@ -80,6 +81,23 @@ export function inCapitals(text: string): string {
   const small = text.replace(/[^a-z]/g, '');
   if (capitals < 2 || small === '' || ![...small].every((letter) => SAME_SHAPE_SMALL.test(letter))) return text;
   return text.toUpperCase();
+}
+
+/**
+ * The word in capitals where it is lettered in capitals (two or more capitals) and read with small
+ * letters, and exactly one way of reading those letters as capitals makes an English word (a
+ * small "l" stands for an "L" or an "I": "HolD" is "HOLD", "TooK" is "TOOK"); else undefined.
+ */
+export function wordInCapitals(text: string, english: WordList): string | undefined {
+  const match = /^([^A-Za-z0-9]*)([A-Za-z'’]+)([^A-Za-z0-9]*)$/.exec(text);
+  if (!match || match[2]!.replace(/[^A-Z]/g, '').length < 2 || !/[a-z]/.test(match[2]!)) return undefined;
+  let readings = [''];
+  for (const letter of match[2]!) {
+    const capitals = letter === 'l' ? ['L', 'I'] : [letter.toUpperCase()];
+    readings = readings.flatMap((reading) => capitals.map((capital) => `${reading}${capital}`));
+  }
+  const found = readings.filter((reading) => isWord(reading, english));
+  return found.length === 1 ? `${match[1]}${found[0]!}${match[3]}` : undefined;
 }
 
 /**
@@ -158,6 +176,35 @@ export function withPronounI<T extends CandidateWord>(words: readonly T[]): T[] 
   });
 }
 
+/** A word of ones and noughts read partly as the letters of their shapes ("Io", "lo", "1O"), punctuation apart. */
+const ONES_AND_NOUGHTS = /^([^A-Za-z0-9]*)(?=.*[0oO])(?=.*[1lI])(?=.*[0-9a-z])([01oOlI]{2,})([^A-Za-z0-9]*)$/;
+
+/**
+ * A word of ones and noughts, read partly as an "I", "l" or "o" ("Io", "lo", "1O"), on a line of
+ * words in capitals is a number: no English word is spelt so, and lettering in capitals has
+ * no small letters ("COUNT TO Io" is "COUNT TO 10"). Words of capitals alone ("IO") stay. So is
+ * a lone "I" after a number and "TO" ("2 TO I" is "2 TO 1").
+ */
+export function withNumbers<T extends CandidateWord>(words: readonly T[]): T[] {
+  return words.map((word, index) => {
+    // "2 TO I" is "2 TO 1": after a number and "TO", a lone "I" is the one.
+    const one = /^I([.,!?]*)$/.exec(word.text);
+    const core = (at: number) => (words[at]?.text ?? '').replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
+    if (one && core(index - 1) === 'TO' && /^[0-9]+$/.test(core(index - 2)) && /^[^.!?]*$/.test(words[index - 2]!.text))
+      return { ...word, text: `1${one[1]}` };
+    const number = ONES_AND_NOUGHTS.exec(word.text);
+    if (!number) return word;
+    const line = words.filter((other) => {
+      if (other === word) return false;
+      const shared = Math.min(word.bottom, other.bottom) - Math.max(word.top, other.top);
+      return shared >= height(word) * 0.5 && /[A-Z]/.test(other.text);
+    });
+    if (line.length === 0 || line.some((other) => /[a-z]/.test(other.text))) return word;
+    const digits = number[2]!.replace(/[oO]/g, '0').replace(/[lI]/g, '1');
+    return { ...word, text: `${number[1]}${digits}${number[3]}` };
+  });
+}
+
 /**
  * Digits the recogniser reads for the capitals they look like, in a word of letters: "1S" is "IS",
  * "5TAY" is "STAY", "T0" is "TO", "6O" is "GO", "8ACK" is "BACK" (a "6" or "8" only where no
@@ -177,11 +224,60 @@ const POINTED_U = /(?<=[A-Z])V(?=[BCDFGHJKLMNPQRSTWXZ])|^V(?=[BCDFGJKLMNPQSTWXZ]
 /** The same, in a word read in small letters after its first ("Yov", "Hovse"). */
 const POINTED_SMALL_U = /(?<=[a-z])v(?=[bcdfghjklmnpqrstwxz])|^v(?=[bcdfgjklmnpqstwxz])|(?<=^[A-Za-z]{0,2}o)v(?=$|['’])/g;
 
+/**
+ * Words after which a verb comes and hardly ever a number: the subject pronouns (but "YOU" and
+ * "IT", which are objects as often: "GIVE IT 10 MINUTES"), "LET'S" and the modal verbs.
+ */
+const BEFORE_A_VERB = new Set(
+  (
+    "I WE THEY HE SHE LET'S WILL CAN MUST SHOULD WOULD COULD MIGHT DON'T CAN'T WON'T DIDN'T DOESN'T " +
+    "I'LL WE'LL YOU'LL THEY'LL HE'LL SHE'LL"
+  ).split(' '),
+);
+
+/**
+ * Digits read for the capitals they look like where a number cannot stand: a word of such digits
+ * alone ("60") that is one of the commonest words in capitals ("GO"), just after a word in
+ * capitals that a verb follows (see `BEFORE_A_VERB`) in the same sentence ("HERE WE 60!" is
+ * "HERE WE GO!"). Numbers elsewhere ("60 MILES", "I'M 60", "COUNT TO 10") stay.
+ */
+export function withWordsForDigits<T extends CandidateWord>(words: readonly T[], english: WordList): T[] {
+  return words.map((word, index) => {
+    const match = /^([^A-Za-z0-9]*)([0-9]+)([^A-Za-z0-9]*)$/.exec(word.text);
+    const previous = words[index - 1];
+    if (!match || !previous || ![...match[2]!].every((digit) => digit in LOOKALIKE_DIGITS)) return word;
+    const before = /^[^A-Za-z]*([A-Z'’]+)$/.exec(previous.text);
+    if (!before || !BEFORE_A_VERB.has(before[1]!.replace(/’/g, "'"))) return word;
+    const letters = match[2]!.replace(/[0-9]/g, (digit) => LOOKALIKE_DIGITS[digit]!);
+    return english.commonest.has(letters) ? { ...word, text: `${match[1]}${letters}${match[3]}` } : word;
+  });
+}
+
+/** A percentage: digits, or capitals of their shapes, before a "%" ("SO%" is "50%"). */
+const PERCENTAGE = /^([0-9OoIlSsBZz]+)(%.*)$/;
+
+/**
+ * A word of capitals with digits among its letters that is an English word once every digit is
+ * the capital of its shape ("60ING" is "GOING", where a "6" beside another digit is no plain
+ * confusion); else the word as it is.
+ */
+export function wordForDigits(text: string, english: WordList): string {
+  const match = /^([^A-Za-z0-9]*)([A-Z0-9]*[A-Z][A-Z0-9]*)([^A-Za-z0-9]*)$/.exec(text);
+  if (!match || !/[0-9]/.test(match[2]!) || ![...match[2]!.replace(/[A-Z]/g, '')].every((digit) => digit in LOOKALIKE_DIGITS)) return text;
+  const letters = match[2]!.replace(/[0-9]/g, (digit) => LOOKALIKE_DIGITS[digit]!);
+  return isWord(letters, english) ? `${match[1]}${letters}${match[3]}` : text;
+}
+
 /** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
 export function withLetterShapes(text: string): string {
+  const time = timeOfDay(text);
+  if (time) return time;
   const match = /^([^A-Za-z0-9]*)([A-Za-z0-9'’]*?)([^A-Za-z0-9]*)$/.exec(text);
   if (!match) return text;
   const [, before, read, after] = match as unknown as [string, string, string, string];
+  // Only a number stands before a "%".
+  const percentage = PERCENTAGE.exec(`${read}${after}`);
+  if (percentage) return `${before}${percentage[1]!.replace(/[^0-9]/g, (letter) => DIGIT_SHAPES[letter]!)}${percentage[2]!}`;
   let word = read;
   const letters = word.replace(/[^A-Za-z]/g, '');
   const digits = word.replace(/[^0-9]/g, '');
@@ -218,6 +314,148 @@ const SPELT_WITHOUT_APOSTROPHE = new Map(
     (word) => !['ILL', 'ID', 'WERE', 'WELL', 'WED', 'HELL', 'HED', 'SHELL', 'SHED', 'ITS', 'LETS'].includes(word.replace("'", '')),
   ).map((word) => [word.replace("'", ''), word]),
 );
+
+/**
+ * Contractions whose spelling without the apostrophe is an English word too ("WE'RE" and "WERE"),
+ * by that spelling: the letters alone cannot tell them apart, the ink can (see `withApostrophes`).
+ */
+const SPELT_AS_WORD = new Map(
+  CONTRACTIONS.filter((word) => !SPELT_WITHOUT_APOSTROPHE.has(word.replace("'", ''))).map((word) => [word.replace("'", ''), word]),
+);
+
+/** Pixels darker than this are ink in the image read. */
+const INK_LEVEL = 128;
+
+/** How far above a word's box (a share of its height) an apostrophe the recogniser left out of the box may reach. */
+const APOSTROPHE_REACH = 0.35;
+
+/**
+ * Whether the ink of the word (in the image it was read in) has an apostrophe between its letters
+ * `at - 1` and `at`: a mark of its own, no letter's part, between the middles of those letters,
+ * starting in the upper third of the word and ending above its lower two fifths, from an eighth to a
+ * half of its height high and no wider than half of it.
+ */
+function hasApostrophe(
+  word: CandidateWord & { symbols?: readonly { text: string; left: number; right: number }[] },
+  letters: number,
+  at: number,
+  image: GreyImage,
+): boolean {
+  const size = word.bottom - word.top;
+  if (size <= 0) return false;
+  const left = Math.max(0, Math.floor(word.left));
+  const right = Math.min(image.width, Math.ceil(word.right));
+  const top = Math.max(0, Math.floor(word.top - size * APOSTROPHE_REACH));
+  const bottom = Math.min(image.height, Math.ceil(word.bottom));
+  if (right - left < 2 || bottom - top < 2) return false;
+  // Where the two letters stand: by the recogniser's boxes of its letters, or else by an equal share of the word's width each.
+  const symbols = (word.symbols ?? []).filter((symbol) => /^[A-Za-z]$/.test(symbol.text));
+  const middle = (index: number) =>
+    symbols.length === letters
+      ? (symbols[index]!.left + symbols[index]!.right) / 2
+      : word.left + ((word.right - word.left) * (index + 0.5)) / letters;
+  const from = middle(at - 1) - left;
+  const to = middle(at) - left;
+  const width = right - left;
+  const crop = new Uint8Array(width * (bottom - top));
+  for (let y = top; y < bottom; y++)
+    for (let x = left; x < right; x++) crop[(y - top) * width + x - left] = image.data[y * image.width + x]! < INK_LEVEL ? 0 : 255;
+  const wordTop = word.top - top;
+  return labelComponents(greyImage(width, bottom - top, crop)).components.some(
+    (mark) =>
+      mark.left >= from &&
+      mark.right <= to &&
+      mark.top > 0 &&
+      mark.top <= wordTop + size * 0.35 &&
+      mark.bottom <= wordTop + size * 0.6 &&
+      mark.bottom - mark.top >= size / 8 &&
+      mark.bottom - mark.top <= size / 2 &&
+      mark.right - mark.left <= size / 2,
+  );
+}
+
+/**
+ * The words with the apostrophes of contractions spelt like other words ("WERE" for "WE'RE", see
+ * `SPELT_AS_WORD`) where the recogniser left out an apostrophe that the ink has. Words in capitals only.
+ */
+export function withApostrophes<T extends CandidateWord & { symbols?: readonly { text: string; left: number; right: number }[] }>(
+  words: readonly T[],
+  image: GreyImage,
+): T[] {
+  return words.map((word) => {
+    const match = /^([^A-Za-z0-9]*)([A-Z]+)([^A-Za-z0-9]*)$/.exec(word.text);
+    const contraction = match && SPELT_AS_WORD.get(match[2]!);
+    if (!match || !contraction) return word;
+    if (!hasApostrophe(word, match[2]!.length, contraction.indexOf("'"), image)) return word;
+    return { ...word, text: `${match[1]}${contraction}${match[3]}` };
+  });
+}
+
+/** A stroke at least this share of a word's height high is a letter's, no mark. */
+const STROKE_HEIGHT_SHARE = 0.6;
+
+/** A stroke no wider than this share of its height is a plain "I". */
+const PLAIN_I_WIDTH_SHARE = 0.25;
+
+/**
+ * Where the ink of the word holds a plain "I" that the recogniser took into the box of a letter
+ * beside it ("WAT" over the ink of "WAIT"): a thin upright stroke, on its own, at one end of a
+ * letter's box that also holds another stroke as high. The places the "I" may go, as letter indices.
+ */
+function hiddenIs(
+  word: CandidateWord & { symbols?: readonly { text: string; left: number; right: number }[] },
+  letters: number,
+  image: GreyImage,
+): number[] {
+  const symbols = (word.symbols ?? []).filter((symbol) => /^[A-Za-z]$/.test(symbol.text));
+  const size = word.bottom - word.top;
+  if (symbols.length !== letters || size <= 0) return [];
+  const left = Math.max(0, Math.floor(word.left));
+  const right = Math.min(image.width, Math.ceil(word.right));
+  const top = Math.max(0, Math.floor(word.top));
+  const bottom = Math.min(image.height, Math.ceil(word.bottom));
+  if (right - left < 2 || bottom - top < 2) return [];
+  const width = right - left;
+  const crop = new Uint8Array(width * (bottom - top));
+  for (let y = top; y < bottom; y++)
+    for (let x = left; x < right; x++) crop[(y - top) * width + x - left] = image.data[y * image.width + x]! < INK_LEVEL ? 0 : 255;
+  const strokes = labelComponents(greyImage(width, bottom - top, crop)).components.filter(
+    (piece) => piece.bottom - piece.top >= size * STROKE_HEIGHT_SHARE,
+  );
+  const places: number[] = [];
+  symbols.forEach((symbol, index) => {
+    const inside = strokes.filter((piece) => piece.left + left >= symbol.left - 1 && piece.right + left <= symbol.right + 1);
+    if (inside.length !== 2) return;
+    const [first, second] = [...inside].sort((a, b) => a.left - b.left) as [Component, Component];
+    const plain = (piece: Component) => piece.right - piece.left <= (piece.bottom - piece.top) * PLAIN_I_WIDTH_SHARE;
+    if (plain(first) && !plain(second)) places.push(index);
+    else if (plain(second) && !plain(first)) places.push(index + 1);
+  });
+  return places;
+}
+
+/**
+ * The words in capitals that are no English word, with a plain "I" the ink has and the recogniser
+ * left out (see `hiddenIs`), where putting it in makes exactly one English word ("WAT" is "WAIT",
+ * "THEF!" is "THIEF!"). Words, names the list holds, and words whose ink shows no such stroke stay.
+ */
+export function withHiddenIs<T extends CandidateWord & { symbols?: readonly { text: string; left: number; right: number }[] }>(
+  words: readonly T[],
+  image: GreyImage,
+  english: WordList,
+): T[] {
+  return words.map((word) => {
+    const match = /^([^A-Za-z0-9]*)([A-Z]{2,})([^A-Za-z0-9]*)$/.exec(word.text);
+    if (!match || isWord(match[2]!, english)) return word;
+    const letters = match[2]!;
+    const found = new Set(
+      hiddenIs(word, letters.length, image)
+        .map((at) => `${letters.slice(0, at)}I${letters.slice(at)}`)
+        .filter((text) => isWord(text, english)),
+    );
+    return found.size === 1 ? { ...word, text: `${match[1]}${[...found][0]!}${match[3]}` } : word;
+  });
+}
 
 /** The endings of contractions, which the recogniser can read as a word of their own ("WE RE"). */
 const CONTRACTION_ENDING = /^['’]?(RE|VE|LL|M|S|D|T)$/i;
@@ -259,42 +497,54 @@ export function withContractions<T extends CandidateWord>(words: readonly T[]): 
 
 /**
  * The words that are lettering, in the order given (a lone "1" read as the pronoun, see
- * `withPronounI`; plain letter-shape confusions undone, see `withLetterShapes`; contractions with
- * their apostrophes, see `withContractions`), a word lettered in capitals with its small
- * letters of the capitals' shape made capitals (see `inCapitals`; such a word that looked odd before
- * is kept only from `SURE_WORD_CONFIDENCE` on, as doubt about the case is doubt about the letters).
- * A word of capitals read with other small letters too is kept, in capitals, only
- * when every character is sure (`SURE_LETTERS_CONFIDENCE`) and it looks like a word so.
- * Given the English words, a word in capitals that is none is first mended by them (see `repairedWord`).
+ * `withPronounI`; ones and noughts read as letters on a line of capitals made a number, see
+ * `withNumbers`; given the English words, digits read for a common word where no number can
+ * stand made that word, see `withWordsForDigits`; plain letter-shape confusions undone, see
+ * `withLetterShapes`; contractions with their apostrophes, see `withContractions`), a word
+ * lettered in capitals with its small letters of the capitals' shape made capitals (see
+ * `inCapitals`; such a word that looked odd before is kept only from `SURE_WORD_CONFIDENCE` on,
+ * as doubt about the case is doubt about the letters). A word of capitals read with other small
+ * letters too is kept, in capitals, only when every character is sure (`SURE_LETTERS_CONFIDENCE`)
+ * and it looks like a word so. Given the English words, a word in capitals that is none is first
+ * mended by them (see `repairedWord`). A short word alone on its line is kept only when sure (see
+ * `LONE_SHORT_WORD_CONFIDENCE`); a word left out for its odd shape beside it counts as company.
  */
 export function letteringWords<T extends CandidateWord>(words: readonly T[], english?: WordList): T[] {
-  const shaped = withPronounI(words).map((word) => {
+  const numbers = withNumbers(withPronounI(words));
+  const shaped = (english ? withWordsForDigits(numbers, english) : numbers).map((word) => {
     const shapes = withLetterShapes(word.text);
-    const text = english ? repairedWord(shapes, english) : shapes;
+    const text = english ? repairedWord(wordForDigits(shapes, english), english) : shapes;
     return text === word.text ? word : { ...word, text };
   });
-  const readable = shaped.flatMap((word) => {
+  const lettered = shaped.filter(
+    (word) =>
+      (word.confidence >= confidenceFloor(word.text) || (word.letterConfidence ?? 0) >= SURE_LETTERS_CONFIDENCE) &&
+      LETTER_OR_DIGIT.test(word.text) &&
+      LETTERING_CHARACTERS.test(word.text),
+  );
+  const readable = lettered.flatMap((word) => {
     const sureLetters = (word.letterConfidence ?? 0) >= SURE_LETTERS_CONFIDENCE;
-    if (
-      (word.confidence < confidenceFloor(word.text) && !sureLetters) ||
-      !LETTER_OR_DIGIT.test(word.text) ||
-      !LETTERING_CHARACTERS.test(word.text)
-    )
-      return [];
     const text = inCapitals(word.text);
     const restored = text === word.text ? word : { ...word, text };
     if (word.confidence >= ODD_WORD_CONFIDENCE || !looksOdd(word.text)) return [restored];
     if (text !== word.text && word.confidence >= SURE_WORD_CONFIDENCE && !looksOdd(text)) return [restored];
     // Lettered in capitals, read partly small, every letter sure ("wHo", "THe"): the capitals.
     const capitals = word.text.toUpperCase();
-    return sureLetters && /[A-Z]/.test(word.text) && !looksOdd(capitals) ? [{ ...word, text: capitals }] : [];
+    if (sureLetters && /[A-Z]/.test(word.text) && !looksOdd(capitals)) return [{ ...word, text: capitals }];
+    // Read with small letters of other shapes too ("HolD"): the capitals, where they are a word.
+    const inWords = english && text === word.text && wordInCapitals(word.text, english);
+    return inWords ? [{ ...word, text: inWords }] : [];
   });
   const usual = usualHeight(readable);
-  const sized = readable.filter((word) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE);
+  const ofSize = (word: CandidateWord) => height(word) >= usual * LOWEST_HEIGHT_SHARE && height(word) <= usual * TALLEST_HEIGHT_SHARE;
+  const sized = readable.filter(ofSize);
+  // A short word's neighbour may be a word left out for its odd shape ("AT" beside a "T45"):
+  // the line is lettering all the same.
+  const beside = lettered.filter(ofSize);
   return withContractions(
     sized.filter((word) => {
       const length = core(word.text).length;
-      if (length > 2 || hasNeighbour(word, sized)) return true;
+      if (length > 2 || hasNeighbour(word, beside)) return true;
       if (word.confidence < LONE_SHORT_WORD_CONFIDENCE) return false;
       return length === 2 || continuesLettering(word, sized);
     }),

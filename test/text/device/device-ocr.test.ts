@@ -178,6 +178,20 @@ describe('DeviceTextRecognizer on comic lettering', () => {
       words: ['THE', 'BRIDGE', 'WILL', 'NEVER', 'HOLD', 'US.'],
     },
     {
+      // The recogniser leaves out this face's apostrophe in every view ("WERE"); the ink has it.
+      name: 'a contraction spelt like another word, its apostrophe found in the ink',
+      recipe: {
+        seed: 42,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ["WE'RE OUT OF", 'FUEL AND LUCK.'], letterHeight: 28, font: 'Shadows Into Light' }],
+      },
+      words: ["WE'RE", 'OUT', 'OF', 'FUEL', 'AND', 'LUCK.'],
+    },
+    {
       name: 'busy artwork with hatching and screentone and no lettering',
       recipe: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
       words: [],

@@ -18,6 +18,13 @@ describe('repairedWord', () => {
     ['NT', 'AT'],
     ['LS', 'IS'],
     ['"KEEB', '"KEEP'],
+    // Of two-letter words, only those lettering has on their own ("RE" is an abbreviation).
+    ['PE', 'BE'],
+    ['BETORE', 'BEFORE'],
+    // A plain stroke read twice.
+    ['IIS', 'IS'],
+    // An "A" run into the "N" after it, read as an "M".
+    ['MEMWHILE..', 'MEANWHILE..'],
     // Two letters misread in a longer word, with no word one confusion away.
     ['PRLDGE', 'BRIDGE'],
     ['EAPLIER', 'EARLIER'],
@@ -34,10 +41,11 @@ describe('repairedWord', () => {
     ['DONT', 'a contraction without its apostrophe (the cleaning gives it back)'],
     ["DOG'S", 'a word with its "\'S"'],
     // Near two words, or none.
-    ['PE', 'near "BE" and "RE"'],
+    ['PL', 'two letters near only "PI", a letter\'s name that lettering hardly has on its own'],
     ['MND', 'near "AND" and "MAD"'],
     ['MEAMWHILE', 'near no word'],
     ['KD', 'two letters, mended only into the commonest words ("AD" is none)'],
+    ['MD', 'two letters, too few to take two of them for one ("AND")'],
     // Names, sounds and shouts no list holds.
     ['GOTHAM', 'a name'],
     ['ZAPP!', 'a sound'],
@@ -49,6 +57,7 @@ describe('repairedWord', () => {
     ['T45', 'digits'],
     ['7:45', 'a number'],
     ['A', 'one letter'],
+    ['II', 'a numeral, no stroke read twice'],
   ])('%s stays (%s)', (read) => {
     expect(repairedWord(read, english)).toBe(read);
   });
@@ -62,6 +71,10 @@ describe('readsAsWords', () => {
     [['JUST', 'CLIMP.'], true],
     [['THE', 'PRIDGE'], true],
     [['152'], false],
+    // A time of day is lettering, read right or with a letter for a digit of its shape.
+    [['7:4S'], true],
+    [['10:30.'], true],
+    [['7:4'], false],
     [['%0X?'], false],
     [['You»'], false],
     [['WHAT', 'GOTHAM'], false],
@@ -106,6 +119,12 @@ describe('reconciled readings of doubted blocks, with the English words', () => 
       readings: [[at('BARLED', 3, 0)], [at('BARLED', 46, 0)], [at('BIRLED', 29, 0)]],
       words: ['BARLED:46'],
       alone: ['BARLED:3'],
+    },
+    {
+      name: 'readings that are words as read win over as many alike that are words only once mended',
+      readings: [[at('MLES', 90, 0)], [at('MLES', 88, 0)], [at('MILES', 41, 0)], [at('MILES', 41, 0)]],
+      words: ['MILES:41'],
+      alone: ['MLES:90'],
     },
     {
       name: 'but unsure readings alike that are words outvote no sure one',

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { englishWords } from '../../../src/text/device/english-words';
+import { greyImage } from '../../../src/text/device/panel-image';
 import {
   type CandidateWord,
   inCapitals,
   letteringWords,
   looksOdd,
+  withApostrophes,
   withContractions,
+  withHiddenIs,
   withLetterShapes,
+  withNumbers,
+  withWordsForDigits,
+  wordForDigits,
+  wordInCapitals,
 } from '../../../src/text/device/word-filter';
 
 describe('looksOdd', () => {
@@ -93,6 +101,12 @@ describe('withLetterShapes', () => {
     ['Savvy', 'Savvy'],
     ['Love', 'Love'],
     ['Ivanov', 'Ivanov'],
+    // A time of day, letters of digits' shapes after its colon.
+    ['7:4S', '7:45'],
+    ['12:OO!', '12:00!'],
+    // Only a number stands before a "%".
+    ['SO%', '50%'],
+    ['1OO%.', '100%.'],
     // Numbers and ordinals with the digits that look like letters stay.
     ['60', '60'],
     ['6TH', '6TH'],
@@ -159,6 +173,17 @@ describe('letteringWords', () => {
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['GO', 'HOME']);
   });
 
+  it('gives a word lettered in capitals and read with small letters of other shapes in capitals where that makes one English word', () => {
+    const english = englishWords();
+    const line = [word('I', 90, 100, 100, 15), word("CAN'T", 90, 130, 100), word('HolD', 55, 250, 100), word('IT', 90, 350, 100)];
+    expect(letteringWords(line, english).map((kept) => kept.text)).toEqual(['I', "CAN'T", 'HOLD', 'IT']);
+    // Without the English words it is dropped, as its case changes and it is not sure; so is a
+    // word read with small letters of the capitals' shape only, which is kept from a higher confidence.
+    expect(letteringWords(line).map((kept) => kept.text)).toEqual(['I', "CAN'T", 'IT']);
+    const dot = [word('DoT', 64, 100, 100), word('LOOK', 90, 200, 100)];
+    expect(letteringWords(dot, english).map((kept) => kept.text)).toEqual(['LOOK']);
+  });
+
   it('reads a lone "1" on a line of words as "I", and keeps it on a line with numbers', () => {
     const swear = [word('ME,', 95, 100, 100), word('1', 90, 170, 100), word('SWEAR!', 95, 200, 100)];
     expect(letteringWords(swear).map((kept) => kept.text)).toEqual(['ME,', 'I', 'SWEAR!']);
@@ -183,9 +208,238 @@ describe('letteringWords', () => {
     expect(letteringWords([])).toEqual([]);
   });
 
+  it('keeps a short word beside a word left out for its odd shape, and mends a pair of letters into it ("NT" is "AT")', () => {
+    const english = englishWords();
+    const lines = [word('THE', 95, 100, 100), word('TRAIN', 95, 180, 100), word('NT', 61, 120, 140, 40), word('T45', 68, 170, 140, 60)];
+    expect(letteringWords(lines, english).map((kept) => kept.text)).toEqual(['THE', 'TRAIN', 'AT']);
+    // Alone on its line it is a mark of the artwork.
+    expect(letteringWords(lines.slice(0, 3), english).map((kept) => kept.text)).toEqual(['THE', 'TRAIN']);
+  });
+
   it('undoes plain letter-shape confusions before judging a word', () => {
     const line = [word('STORM', 95, 100, 100), word('1S', 60, 230, 100), word('COMING', 95, 290, 100)];
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['STORM', 'IS', 'COMING']);
+  });
+});
+
+describe('wordForDigits', () => {
+  const english = englishWords();
+  it.each([
+    // Every digit the capital of its shape, and a word so.
+    ['60ING', 'GOING'],
+    ['8ACK!', 'BACK!'],
+    // Numbers, ordinals, and digits among letters that make no word stay.
+    ['60', '60'],
+    ['6TH', '6TH'],
+    ['10TH', '10TH'],
+    ['CO65T', 'CO65T'],
+    ['T6', 'T6'],
+  ])('%s is %s', (text, lettered) => {
+    expect(wordForDigits(text, english)).toBe(lettered);
+  });
+});
+
+describe('wordInCapitals', () => {
+  const english = englishWords();
+  it.each([
+    ['HolD', 'HOLD'],
+    ['TooK.', 'TOOK.'],
+    ['BEHlND', 'BEHIND'],
+    // One capital (a word with a capital first), no word either way, no small letter: none.
+    ['Took', undefined],
+    ['CoMivg', undefined],
+    ['HOLD', undefined],
+  ])('%s is %s', (text, capitals) => {
+    expect(wordInCapitals(text, english)).toBe(capitals);
+  });
+});
+
+describe('withNumbers', () => {
+  const texts = (line: readonly string[]) =>
+    withNumbers(line.map((text, index) => word(text, 90, 100 + 200 * index, 100))).map((kept) => kept.text);
+
+  it.each([
+    // Ones and noughts read partly as letters, on a line of capitals.
+    [
+      ['COUNT', 'TO', 'Io'],
+      ['COUNT', 'TO', '10'],
+    ],
+    [
+      ['lo', 'MILES!'],
+      ['10', 'MILES!'],
+    ],
+    [
+      ['JUST', '1O.'],
+      ['JUST', '10.'],
+    ],
+    [
+      ['1oo', 'YEARS'],
+      ['100', 'YEARS'],
+    ],
+    [
+      ['IS', '2', 'TO', 'I.'],
+      ['IS', '2', 'TO', '1.'],
+    ],
+    [
+      ['TALK', 'TO', 'I'],
+      ['TALK', 'TO', 'I'],
+    ],
+    // Capitals alone, no nought or no one, a line of small letters, a word alone: left as read.
+    [
+      ['IO', 'MOON'],
+      ['IO', 'MOON'],
+    ],
+    [
+      ['Oo', 'LA'],
+      ['Oo', 'LA'],
+    ],
+    [
+      ['lo', 'and', 'behold'],
+      ['lo', 'and', 'behold'],
+    ],
+    [['Io'], ['Io']],
+  ])('%j gives %j', (read, lettered) => {
+    expect(texts(read)).toEqual(lettered);
+  });
+});
+
+describe('withWordsForDigits', () => {
+  const english = englishWords();
+  const texts = (line: readonly string[]) =>
+    withWordsForDigits(
+      line.map((text, index) => word(text, 90, 100 + 200 * index, 100)),
+      english,
+    ).map((kept) => kept.text);
+
+  it.each([
+    // Digits read for the capitals of a common word, just after a word a verb follows.
+    [
+      ['HERE', 'WE', '60!'],
+      ['HERE', 'WE', 'GO!'],
+    ],
+    [
+      ["LET'S", '60', 'HOME'],
+      ["LET'S", 'GO', 'HOME'],
+    ],
+    [
+      ['IT', 'WILL', '60'],
+      ['IT', 'WILL', 'GO'],
+    ],
+    // Numbers where numbers stand: after other words, after the end of a sentence, first, or no common word.
+    [
+      ["I'M", '60'],
+      ["I'M", '60'],
+    ],
+    [
+      ['COUNT', 'TO', '60'],
+      ['COUNT', 'TO', '60'],
+    ],
+    [
+      ['GIVE', 'IT', '10'],
+      ['GIVE', 'IT', '10'],
+    ],
+    [
+      ['NOT', 'WE.', '60', 'MILES'],
+      ['NOT', 'WE.', '60', 'MILES'],
+    ],
+    [
+      ['60', 'MILES'],
+      ['60', 'MILES'],
+    ],
+    [
+      ['WE', '61'],
+      ['WE', '61'],
+    ],
+    [
+      ['WE', '6:00'],
+      ['WE', '6:00'],
+    ],
+  ])('%j gives %j', (read, lettered) => {
+    expect(texts(read)).toEqual(lettered);
+  });
+});
+
+describe('withApostrophes', () => {
+  const CAP = 32;
+  const TOP = 8;
+  /**
+   * A word of capitals drawn as one bar of ink per letter (16 wide, 8 apart), with marks drawn
+   * between letters: `[after, top, height]` is a mark 3 wide in the gap after letter `after`,
+   * from `top` rows below the letters' top, `height` high. The word's box is its letters'.
+   */
+  function drawn(text: string, marks: readonly (readonly [number, number, number])[]) {
+    const width = 400;
+    const height = 60;
+    const pixels = new Uint8Array(width * height).fill(255);
+    const box = (left: number, top: number, right: number, bottom: number) => {
+      for (let y = top; y < bottom; y++) pixels.fill(0, y * width + left, y * width + right);
+    };
+    const symbols = [...text].map((letter, index) => ({ text: letter, left: 20 + index * 24, right: 36 + index * 24 }));
+    for (const symbol of symbols) box(symbol.left, TOP, symbol.right, TOP + CAP);
+    for (const [after, top, tall] of marks) box(symbols[after]!.right + 3, TOP + top, symbols[after]!.right + 6, TOP + top + tall);
+    const read = { text, confidence: 90, left: 20, top: TOP, right: symbols.at(-1)!.right, bottom: TOP + CAP, symbols };
+    return withApostrophes([read], greyImage(width, height, pixels))[0]!.text;
+  }
+
+  it.each([
+    // A mark high between the letters where the contraction has its apostrophe.
+    ['WERE', [[1, 0, 10]], "WE'RE"],
+    ['ILL', [[0, 2, 9]], "I'LL"],
+    ['ITS', [[1, 0, 12]], "IT'S"],
+    ['SHELL', [[2, 1, 10]], "SHE'LL"],
+    // No mark, a mark elsewhere, a mark low (a stop) or tall (a letter), a speck: left as read.
+    ['WERE', [], 'WERE'],
+    ['WERE', [[0, 0, 10]], 'WERE'],
+    ['WERE', [[1, 24, 8]], 'WERE'],
+    ['WERE', [[1, 0, 30]], 'WERE'],
+    ['WERE', [[1, 0, 2]], 'WERE'],
+    // Words that are no contraction so spelt.
+    ['HERE', [[1, 0, 10]], 'HERE'],
+  ] as const)('%s with marks %j reads %s', (text, marks, read) => {
+    expect(drawn(text, marks)).toBe(read);
+  });
+});
+
+describe('withHiddenIs', () => {
+  const english = englishWords();
+  /**
+   * A word of capitals drawn as one bar of ink per letter (16 wide, 8 apart, 32 high), the
+   * recogniser's box of letter `into` also holding a plain stroke (4 wide) drawn `side` of it.
+   */
+  function drawn(text: string, into: number, side: 'before' | 'after' | 'none', strokeHeight = 30) {
+    const width = 400;
+    const height = 50;
+    const pixels = new Uint8Array(width * height).fill(255);
+    const box = (left: number, top: number, right: number, bottom: number) => {
+      for (let y = top; y < bottom; y++) pixels.fill(0, y * width + left, y * width + right);
+    };
+    const symbols: { text: string; left: number; right: number }[] = [];
+    let x = 20;
+    [...text].forEach((letter, index) => {
+      const stroke = index === into && side !== 'none';
+      if (stroke && side === 'before') box(x, 8, x + 4, 8 + strokeHeight);
+      const letterLeft = stroke && side === 'before' ? x + 10 : x;
+      box(letterLeft, 8, letterLeft + 16, 40);
+      if (stroke && side === 'after') box(letterLeft + 22, 8, letterLeft + 26, 8 + strokeHeight);
+      const right = stroke ? letterLeft + 26 : letterLeft + 16;
+      symbols.push({ text: letter, left: x, right: stroke && side === 'before' ? letterLeft + 16 : right });
+      x = (stroke && side === 'before' ? letterLeft + 16 : right) + 8;
+    });
+    const read = { text, confidence: 90, left: 20, top: 8, right: x - 8, bottom: 40, symbols };
+    return withHiddenIs([read], greyImage(width, height, pixels), english)[0]!.text;
+  }
+
+  it.each([
+    // A plain stroke in the box of the letter after it, or before it, where the "I" makes a word.
+    ['WAT', 2, 'before', 30, 'WAIT'],
+    ['THEF', 1, 'after', 30, 'THIEF'],
+    // No stroke, a stroke too low for a letter, a word as read, or no word with the "I": left as read.
+    ['WAT', 2, 'none', 30, 'WAT'],
+    ['WAT', 2, 'before', 12, 'WAT'],
+    ['SAD', 1, 'after', 30, 'SAD'],
+    ['ZAT', 2, 'before', 30, 'ZAT'],
+  ] as const)('%s with a stroke in letter %i (%s, %i high) reads %s', (text, into, side, strokeHeight, read) => {
+    expect(drawn(text, into, side, strokeHeight)).toBe(read);
   });
 });
 
