@@ -2,6 +2,7 @@ import type { Mat, MatVector } from '@techstark/opencv-js';
 import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
+import { dilateMask5x5 } from './mask-morphology';
 import { withFramelessPanels } from './frameless-panels';
 import { findInsets, piecesAround } from './panel-insets';
 import {
@@ -63,7 +64,6 @@ export async function detectPanels(
 ): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
-  let element: Mat | undefined;
   let grey: Mat | undefined;
   let mask: Mat | undefined;
   let thick: Mat | undefined;
@@ -72,13 +72,13 @@ export async function detectPanels(
   try {
     // A page given already decoded stays the caller's.
     page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
-    element = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5), new cv.Point(-1, -1));
     grey = new cv.Mat();
     cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
     mask = new cv.Mat();
     cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
-    thick = new cv.Mat();
-    cv.dilate(mask, thick, element, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    // The 5 × 5 dilation with a border of 0, word by word (the same samples as OpenCV's, faster).
+    thick = new cv.Mat(mask.rows, mask.cols, cv.CV_8UC1);
+    dilateMask5x5(mask.data, thick.data, mask.cols, mask.rows);
     contours = new cv.MatVector();
     hierarchy = new cv.Mat();
     cv.findContours(thick, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
@@ -166,7 +166,6 @@ export async function detectPanels(
     throw cvError(cv, error);
   } finally {
     if (page !== pageImage) page?.delete();
-    element?.delete();
     grey?.delete();
     mask?.delete();
     thick?.delete();
