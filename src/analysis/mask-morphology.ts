@@ -19,25 +19,29 @@ export function dilateMask5x5(src: Uint8Array, dst: Uint8Array, width: number, h
     dilateMask5x5Bytes(src, dst, width, height);
     return;
   }
-  // Each row is laid out in whole words with a word of zeros before and after it, and two rows
-  // of zeros lie above and below the mask: the shifts then read zeros outside the mask with no
-  // test for the edges. Word 0 of a row is its leading pad, words 1..dataWords its samples.
+  // A row is read into whole words with a word of zeros before and after it, so that the shifts
+  // read zeros beyond its ends with no test for the edges: word 0 is the leading pad, words
+  // 1..dataWords the samples (the bytes past the last sample stay 0).
   const dataWords = (width + 3) >>> 2;
   const stride = dataWords + 2;
-  const rows = height + 4;
-  const padded = new Uint32Array(rows * stride);
-  const paddedBytes = new Uint8Array(padded.buffer);
-  for (let y = 0; y < height; y++) paddedBytes.set(src.subarray(y * width, y * width + width), ((y + 2) * stride + 1) * 4);
-  // Rows first: each pixel takes the OR of the two pixels before and after it. The lowest byte
-  // of a word is its leftmost pixel, so a shift towards the high bytes moves pixels right.
-  const across = new Uint32Array(rows * stride);
-  for (let y = 2; y < height + 2; y++) {
-    const row = y * stride;
+  const line = new Int32Array(stride);
+  const lineBytes = new Uint8Array(line.buffer);
+  // The last five rows dilated across, row y in slot y % 5; rows outside the mask are all 0.
+  const ring = new Int32Array(5 * stride);
+  const across = (y: number) => {
+    const slot = (y % 5) * stride;
+    if (y >= height) {
+      ring.fill(0, slot, slot + stride);
+      return;
+    }
+    lineBytes.set(src.subarray(y * width, y * width + width), 4);
+    // Each pixel takes the OR of the two pixels before and after it. The lowest byte of a word is
+    // its leftmost pixel, so a shift towards the high bytes moves pixels right.
     let previous = 0;
-    let word = padded[row + 1]!;
-    for (let k = row + 1, end = row + 1 + dataWords; k < end; k++) {
-      const next = padded[k + 1]!;
-      across[k] =
+    let word = line[1]!;
+    for (let k = 1; k <= dataWords; k++) {
+      const next = line[k + 1]!;
+      ring[slot + k] =
         word |
         (word << 8) |
         (word << 16) |
@@ -50,16 +54,16 @@ export function dilateMask5x5(src: Uint8Array, dst: Uint8Array, width: number, h
       previous = word;
       word = next;
     }
-  }
-  // Then columns: each word the OR of the same word in the two rows above and the two below.
-  const out = new Uint32Array(stride);
+  };
+  // Then down the columns: each output word the OR of the same word in the five rows around it.
+  const out = new Int32Array(stride);
   const outBytes = new Uint8Array(out.buffer, 4, width);
+  const [s0, s1, s2, s3, s4] = [0, stride, 2 * stride, 3 * stride, 4 * stride];
+  across(0);
+  if (height > 1) across(1);
   for (let y = 0; y < height; y++) {
-    const top = y * stride;
-    for (let k = 1; k <= dataWords; k++) {
-      const at = top + k;
-      out[k] = across[at]! | across[at + stride]! | across[at + 2 * stride]! | across[at + 3 * stride]! | across[at + 4 * stride]!;
-    }
+    across(y + 2);
+    for (let k = 1; k <= dataWords; k++) out[k] = ring[s0 + k]! | ring[s1 + k]! | ring[s2 + k]! | ring[s3 + k]! | ring[s4 + k]!;
     dst.set(outBytes, y * width);
   }
 }

@@ -72,12 +72,22 @@ export async function detectPanels(
   try {
     // A page given already decoded stays the caller's.
     page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
-    grey = new cv.Mat();
-    cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
-    mask = new cv.Mat();
-    cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
+    let structure: PageStructure | undefined;
+    const channels = page.channels();
+    if (page.depth() === cv.CV_8U && (channels === 3 || channels === 4)) {
+      // The stroke mask is made in the pass that measures the page's structure: the grey value
+      // and threshold OpenCV's cvtColor and threshold would give, sample for sample.
+      mask = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
+      thick = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
+      structure = pageStructure({ width: page.cols, height: page.rows, channels, data: page.data }, mask.data);
+    } else {
+      grey = new cv.Mat();
+      cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
+      mask = new cv.Mat();
+      cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
+      thick = new cv.Mat(mask.rows, mask.cols, cv.CV_8UC1);
+    }
     // The 5 × 5 dilation with a border of 0, word by word (the same samples as OpenCV's, faster).
-    thick = new cv.Mat(mask.rows, mask.cols, cv.CV_8UC1);
     dilateMask5x5(mask.data, thick.data, mask.cols, mask.rows);
     contours = new cv.MatVector();
     hierarchy = new cv.Mat();
@@ -102,10 +112,8 @@ export async function detectPanels(
       }
     }
     candidates = _filterContainedPanels(candidates);
-    const structure =
-      page.depth() === cv.CV_8U
-        ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
-        : undefined;
+    // OpenCV's allocations since can have moved its heap, and the page's samples with it.
+    if (structure && structure.page.data.length === 0) structure = { ...structure, page: { ...structure.page, data: page.data } };
     const separated = structure ? cleanlySeparated(candidates, corners, mask.data, structure) : undefined;
     if (structure && !separated) {
       const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);

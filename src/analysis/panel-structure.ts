@@ -103,8 +103,22 @@ function backgroundColour(page: PageSamples): [number, number, number] {
   }) as [number, number, number];
 }
 
-/** Measures every pixel against the page's background. */
-export function pageStructure(page: PageSamples): PageStructure {
+/**
+ * OpenCV's grey value (`COLOR_BGR2GRAY`: 0.299 R + 0.587 G + 0.114 B in 15-bit fixed point, rounded)
+ * is at most 100 exactly when this weighted sum is below `STROKE_SUM` (checked for every colour).
+ */
+const GREY_RED = 9798;
+const GREY_GREEN = 19235;
+const GREY_BLUE = 3735;
+const STROKE_SUM = 101 * 2 ** 15 - 2 ** 14;
+
+/**
+ * Measures every pixel against the page's background. Given `strokes` (one sample a pixel), the
+ * same pass fills it with the page's stroke mask: 255 where the pixel's grey value is 100 or less,
+ * else 0, sample for sample what OpenCV's `cvtColor` (`COLOR_BGR2GRAY`) and `threshold` (100,
+ * `THRESH_BINARY_INV`) give.
+ */
+export function pageStructure(page: PageSamples, strokes?: Uint8Array): PageStructure {
   const { width, height, channels, data } = page;
   const [b0, g0, r0] = backgroundColour(page);
   const light = 0.114 * b0 + 0.587 * g0 + 0.299 * r0 >= 128;
@@ -114,22 +128,41 @@ export function pageStructure(page: PageSamples): PageStructure {
   const tb = table(b0);
   const tg = table(g0);
   const tr = table(r0);
+  // The larger of the blue and the green distance, by a pixel's two low bytes: one lookup for both.
+  const tbg = new Uint8Array(65536);
+  for (let g = 0; g < 256; g++) {
+    const dg = tg[g]!;
+    for (let b = 0; b < 256; b++) tbg[(g << 8) | b] = tb[b]! > dg ? tb[b]! : dg;
+  }
   if (channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     // One load a pixel: blue, green and red are its word's three low bytes.
-    const words = new Uint32Array(data.buffer, data.byteOffset, count);
-    for (let p = 0; p < count; p++) {
-      const v = words[p]!;
-      const db = tb[v & 0xff]!;
-      const dg = tg[(v >>> 8) & 0xff]!;
-      const dr = tr[(v >>> 16) & 0xff]!;
-      distance[p] = db > dg ? (db > dr ? db : dr) : dg > dr ? dg : dr;
+    const words = new Int32Array(data.buffer, data.byteOffset, count);
+    if (strokes) {
+      for (let p = 0; p < count; p++) {
+        const v = words[p]!;
+        const r = (v >>> 16) & 0xff;
+        const dbg = tbg[v & 0xffff]!;
+        const dr = tr[r]!;
+        distance[p] = dbg > dr ? dbg : dr;
+        strokes[p] = (v & 0xff) * GREY_BLUE + ((v >>> 8) & 0xff) * GREY_GREEN + r * GREY_RED < STROKE_SUM ? 255 : 0;
+      }
+    } else {
+      for (let p = 0; p < count; p++) {
+        const v = words[p]!;
+        const dbg = tbg[v & 0xffff]!;
+        const dr = tr[(v >>> 16) & 0xff]!;
+        distance[p] = dbg > dr ? dbg : dr;
+      }
     }
   } else {
     for (let p = 0, at = 0; p < count; p++, at += channels) {
-      const db = tb[data[at]!]!;
-      const dg = tg[data[at + 1]!]!;
-      const dr = tr[data[at + 2]!]!;
-      distance[p] = db > dg ? (db > dr ? db : dr) : dg > dr ? dg : dr;
+      const b = data[at]!;
+      const g = data[at + 1]!;
+      const r = data[at + 2]!;
+      const dbg = tbg[(g << 8) | b]!;
+      const dr = tr[r]!;
+      distance[p] = dbg > dr ? dbg : dr;
+      if (strokes) strokes[p] = b * GREY_BLUE + g * GREY_GREEN + r * GREY_RED < STROKE_SUM ? 255 : 0;
     }
   }
   return { width, height, shortSide: Math.min(width, height), light, distance, page };
