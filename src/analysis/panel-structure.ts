@@ -134,35 +134,63 @@ export function pageStructure(page: PageSamples, strokes?: Uint8Array): PageStru
     const dg = tg[g]!;
     for (let b = 0; b < 256; b++) tbg[(g << 8) | b] = tb[b]! > dg ? tb[b]! : dg;
   }
+  // A pixel's distance in the low byte and its stroke sample in the next.
+  const measured = (v: number) => {
+    const r = (v >>> 16) & 0xff;
+    const dbg = tbg[v & 0xffff]!;
+    const dr = tr[r]!;
+    const stroke = (v & 0xff) * GREY_BLUE + ((v >>> 8) & 0xff) * GREY_GREEN + r * GREY_RED < STROKE_SUM;
+    return (dbg > dr ? dbg : dr) | (stroke ? 0xff00 : 0);
+  };
   if (channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     // One load a pixel: blue, green and red are its word's three low bytes.
     const words = new Int32Array(data.buffer, data.byteOffset, count);
-    if (strokes) {
-      for (let p = 0; p < count; p++) {
-        const v = words[p]!;
-        const r = (v >>> 16) & 0xff;
-        const dbg = tbg[v & 0xffff]!;
-        const dr = tr[r]!;
-        distance[p] = dbg > dr ? dbg : dr;
-        strokes[p] = (v & 0xff) * GREY_BLUE + ((v >>> 8) & 0xff) * GREY_GREEN + r * GREY_RED < STROKE_SUM ? 255 : 0;
+    if (strokes && strokes.byteOffset % 4 === 0) {
+      // Four pixels at a time, stored a word at a time; four that repeat the last pixel of the
+      // four before (paper, flat colour) take its samples without being measured again.
+      const quads = count >>> 2;
+      const distances = new Int32Array(distance.buffer, 0, quads);
+      const strokeWords = new Int32Array(strokes.buffer, strokes.byteOffset, quads);
+      let last = ~words[0]!;
+      let lastDistance = 0;
+      let lastStroke = 0;
+      for (let q = 0, p = 0; q < quads; q++, p += 4) {
+        const w0 = words[p]!;
+        const w1 = words[p + 1]!;
+        const w2 = words[p + 2]!;
+        const w3 = words[p + 3]!;
+        if (((w0 ^ last) | (w1 ^ last) | (w2 ^ last) | (w3 ^ last)) === 0) {
+          distances[q] = lastDistance;
+          strokeWords[q] = lastStroke;
+          continue;
+        }
+        const m0 = measured(w0);
+        const m1 = measured(w1);
+        const m2 = measured(w2);
+        const m3 = measured(w3);
+        distances[q] = (m0 & 0xff) | ((m1 & 0xff) << 8) | ((m2 & 0xff) << 16) | ((m3 & 0xff) << 24);
+        strokeWords[q] = (m0 >>> 8) | (m1 & 0xff00) | ((m2 & 0xff00) << 8) | ((m3 & 0xff00) << 16);
+        last = w3;
+        lastDistance = (m3 & 0xff) * 0x01010101;
+        lastStroke = (m3 >>> 8) * 0x01010101;
+      }
+      for (let p = quads * 4; p < count; p++) {
+        const m = measured(words[p]!);
+        distance[p] = m & 0xff;
+        strokes[p] = m >>> 8;
       }
     } else {
       for (let p = 0; p < count; p++) {
-        const v = words[p]!;
-        const dbg = tbg[v & 0xffff]!;
-        const dr = tr[(v >>> 16) & 0xff]!;
-        distance[p] = dbg > dr ? dbg : dr;
+        const m = measured(words[p]!);
+        distance[p] = m & 0xff;
+        if (strokes) strokes[p] = m >>> 8;
       }
     }
   } else {
     for (let p = 0, at = 0; p < count; p++, at += channels) {
-      const b = data[at]!;
-      const g = data[at + 1]!;
-      const r = data[at + 2]!;
-      const dbg = tbg[(g << 8) | b]!;
-      const dr = tr[r]!;
-      distance[p] = dbg > dr ? dbg : dr;
-      if (strokes) strokes[p] = b * GREY_BLUE + g * GREY_GREEN + r * GREY_RED < STROKE_SUM ? 255 : 0;
+      const m = measured(data[at]! | (data[at + 1]! << 8) | (data[at + 2]! << 16));
+      distance[p] = m & 0xff;
+      if (strokes) strokes[p] = m >>> 8;
     }
   }
   return { width, height, shortSide: Math.min(width, height), light, distance, page };
