@@ -253,13 +253,33 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
   const both = new Float64Array(w);
   const rowInk = new Uint32Array(h);
   const rowSum = new Uint32Array(h);
+  // Pixels of the background colour itself (distance 0) add nothing: four of them in a row are
+  // passed over by one test of their word.
+  const quads = distance.byteOffset % 4 === 0 ? new Int32Array(distance.buffer, distance.byteOffset, distance.length >>> 2) : undefined;
   for (let y = area.y0; y < area.y1; y++) {
     let row = 0;
     let at = y * width + area.x0;
-    for (let ix = 0; ix < w; ix++, at++) {
+    const end = at + w;
+    const x0 = at;
+    if (quads) {
+      for (; at < end && (at & 3) !== 0; at++) {
+        const counted = COUNTED[distance[at]!]!;
+        row += counted;
+        both[at - x0]! += counted;
+      }
+      for (; at + 4 <= end; at += 4) {
+        if (quads[at >>> 2] === 0) continue;
+        for (let k = at; k < at + 4; k++) {
+          const counted = COUNTED[distance[k]!]!;
+          row += counted;
+          both[k - x0]! += counted;
+        }
+      }
+    }
+    for (; at < end; at++) {
       const counted = COUNTED[distance[at]!]!;
       row += counted;
-      both[ix]! += counted;
+      both[at - x0]! += counted;
     }
     const ink = Math.floor(row / INK_UNIT);
     rowInk[y - area.y0] = ink;

@@ -62,9 +62,11 @@ describe.each([
     [64, 9],
     [101, 37],
     [255, 3],
+    [97, 61],
   ];
   it.each(sizes)('is OpenCV’s at %i × %i on random masks, sparse and dense', (width, height) => {
     for (const [share, seed] of [
+      [0.003, 5],
       [0.02, 1],
       [0.1, 2],
       [0.5, 3],
