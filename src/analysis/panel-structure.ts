@@ -201,6 +201,19 @@ function paperMask(structure: PageStructure): Uint8Array {
   const { channels, data } = structure.page;
   const { distance, light } = structure;
   const paper = new Uint8Array(distance.length);
+  if (channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
+    // One load a pixel; a pixel near the background colour of a light page is paper whatever its white.
+    const words = new Int32Array(data.buffer, data.byteOffset, paper.length);
+    for (let p = 0; p < paper.length; p++) {
+      if (light && distance[p]! <= BACKGROUND_TOLERANCE) {
+        paper[p] = 1;
+        continue;
+      }
+      const v = words[p]!;
+      paper[p] = (v & 0xff) >= PAPER_WHITE && ((v >>> 8) & 0xff) >= PAPER_WHITE && ((v >>> 16) & 0xff) >= PAPER_WHITE ? 1 : 0;
+    }
+    return paper;
+  }
   for (let p = 0, at = 0; p < paper.length; p++, at += channels) {
     const b = data[at]!;
     const g = data[at + 1]!;
