@@ -1,10 +1,12 @@
 // `npm run bench`: runs every bench listed here, one after the other; `npm run bench -- NAME`
 // runs those whose name contains NAME. Options: `--pdf FILE` (the PDF to import instead of the
 // generated comic) and `--latency MS` (how long the fake Google server waits before each answer);
-// `--browser` (native: the browser bench too, in the same minutes); the reading bench also takes `--pages DIR`, `--order ltr|rtl`, `--out FILE`, `--only N,M` and `--diff`.
+// `--browser` (native: the browser bench too, in the same minutes); the reading bench also takes `--pages DIR`, `--order ltr|rtl`, `--out FILE`, `--only N,M` and `--diff`;
+// the detection identity bench `--out FILE` and `--against FILE`.
 // To add a bench, import its module and add its entry to the list.
 import { benchAnalysis } from './analysis.bench';
 import { benchBrowser } from './browser.bench';
+import { benchDetectionIdentity } from './detection-identity.bench';
 import { benchDeviceEngines } from './device-engines.bench';
 import { benchImport } from './import.bench';
 import { benchLettering } from './lettering.bench';
@@ -26,6 +28,7 @@ const benches: Array<[string, (print: Print, options: BenchOptions, args: readon
   ['whole import', (print, options) => benchImport(print, options)],
   ['panels', (print) => benchPanels(print)],
   ['panel PNG encoding', (print) => benchPngEncode(print)],
+  ['detection identity', (print, _options, args) => benchDetectionIdentity(print, args)],
   ['reader wait', (print) => benchReaderWait(print)],
   ['reading', (print, _options, args) => benchReading(print, args)],
   ['reader page image', (print) => benchReadingImage(print)],

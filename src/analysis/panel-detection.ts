@@ -2,6 +2,7 @@ import type { Mat, MatVector } from '@techstark/opencv-js';
 import { log } from '../kernel/log';
 import { cvError, loadCv } from '../platform/cv';
 import { decodeToMat } from './cv-image';
+import { dilateMask5x5 } from './mask-morphology';
 import { withFramelessPanels } from './frameless-panels';
 import { findInsets, piecesAround } from './panel-insets';
 import {
@@ -70,7 +71,6 @@ export async function detectPanels(
 ): Promise<PanelRect[]> {
   const { cv } = await loadCv();
   let page: Mat | undefined;
-  let element: Mat | undefined;
   let grey: Mat | undefined;
   let mask: Mat | undefined;
   let thick: Mat | undefined;
@@ -79,13 +79,23 @@ export async function detectPanels(
   try {
     // A page given already decoded stays the caller's.
     page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
-    element = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5), new cv.Point(-1, -1));
-    grey = new cv.Mat();
-    cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
-    mask = new cv.Mat();
-    cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
-    thick = new cv.Mat();
-    cv.dilate(mask, thick, element, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    let structure: PageStructure | undefined;
+    const channels = page.channels();
+    if (page.depth() === cv.CV_8U && (channels === 3 || channels === 4)) {
+      // The stroke mask is made in the pass that measures the page's structure: the grey value
+      // and threshold OpenCV's cvtColor and threshold would give, sample for sample.
+      mask = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
+      thick = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
+      structure = pageStructure({ width: page.cols, height: page.rows, channels, data: page.data }, mask.data);
+    } else {
+      grey = new cv.Mat();
+      cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
+      mask = new cv.Mat();
+      cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
+      thick = new cv.Mat(mask.rows, mask.cols, cv.CV_8UC1);
+    }
+    // The 5 × 5 dilation with a border of 0, word by word (the same samples as OpenCV's, faster).
+    dilateMask5x5(mask.data, thick.data, mask.cols, mask.rows);
     contours = new cv.MatVector();
     hierarchy = new cv.Mat();
     cv.findContours(thick, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
@@ -109,10 +119,8 @@ export async function detectPanels(
       }
     }
     candidates = _filterContainedPanels(candidates);
-    const structure =
-      page.depth() === cv.CV_8U
-        ? pageStructure({ width: page.cols, height: page.rows, channels: page.channels() as 3 | 4, data: page.data })
-        : undefined;
+    // OpenCV's allocations since can have moved its heap, and the page's samples with it.
+    if (structure && structure.page.data.length === 0) structure = { ...structure, page: { ...structure.page, data: page.data } };
     const separated = structure ? cleanlySeparated(candidates, corners, mask.data, structure) : undefined;
     if (structure && !separated) {
       const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);
@@ -180,7 +188,6 @@ export async function detectPanels(
     throw cvError(cv, error);
   } finally {
     if (page !== pageImage) page?.delete();
-    element?.delete();
     grey?.delete();
     mask?.delete();
     thick?.delete();

@@ -169,11 +169,17 @@ export function piecesAround(panel: PanelRect, insets: readonly PanelRect[], sho
 function straightLines(strokes: Uint8Array, width: number, area: PanelRect, length: number): Uint8Array {
   const { x, y, width: w, height: h } = area;
   const line = new Uint8Array(w * h);
+  // The mask four pixels at a time where it lies at a word boundary: paper is passed over a word at a time.
+  const words = strokes.byteOffset % 4 === 0 ? new Int32Array(strokes.buffer, strokes.byteOffset, strokes.length >>> 2) : undefined;
   // Across: each row's runs of strokes, found by skipping over paper and then over ink.
   for (let row = 0; row < h; row++) {
     const from = (y + row) * width + x;
     let col = 0;
     while (col < w) {
+      if (words) {
+        while (col < w && ((from + col) & 3) !== 0 && strokes[from + col] === 0) col++;
+        while (col + 4 <= w && ((from + col) & 3) === 0 && words[(from + col) >>> 2] === 0) col += 4;
+      }
       while (col < w && strokes[from + col] === 0) col++;
       const start = col;
       while (col < w && strokes[from + col] !== 0) col++;
@@ -188,12 +194,22 @@ function straightLines(strokes: Uint8Array, width: number, area: PanelRect, leng
     if (run >= length) for (let r = row - run, at = r * w + col; r < row; r++, at += w) line[at] = 1;
     runs[col] = 0;
   };
+  const step = (col: number, row: number, from: number) => {
+    if (strokes[from + col] !== 0) runs[col]!++;
+    else if (runs[col] !== 0) endRun(col, row);
+  };
   for (let row = 0; row < h; row++) {
     const from = (y + row) * width + x;
-    for (let col = 0; col < w; col++) {
-      if (strokes[from + col] !== 0) runs[col]!++;
-      else if (runs[col] !== 0) endRun(col, row);
+    let col = 0;
+    if (words) {
+      for (; col < w && ((from + col) & 3) !== 0; col++) step(col, row, from);
+      // Four columns of paper with no run going on in them change nothing.
+      for (; col + 4 <= w; col += 4) {
+        if (words[(from + col) >>> 2] === 0 && (runs[col]! | runs[col + 1]! | runs[col + 2]! | runs[col + 3]!) === 0) continue;
+        for (let k = col; k < col + 4; k++) step(k, row, from);
+      }
     }
+    for (; col < w; col++) step(col, row, from);
   }
   for (let col = 0; col < w; col++) if (runs[col] !== 0) endRun(col, h);
   return line;

@@ -131,8 +131,22 @@ function backgroundColour(page: PageSamples): [number, number, number] {
   return median(whiteHistograms, white);
 }
 
-/** Measures every pixel against the page's background. */
-export function pageStructure(page: PageSamples): PageStructure {
+/**
+ * OpenCV's grey value (`COLOR_BGR2GRAY`: 0.299 R + 0.587 G + 0.114 B in 15-bit fixed point, rounded)
+ * is at most 100 exactly when this weighted sum is below `STROKE_SUM` (checked for every colour).
+ */
+const GREY_RED = 9798;
+const GREY_GREEN = 19235;
+const GREY_BLUE = 3735;
+const STROKE_SUM = 101 * 2 ** 15 - 2 ** 14;
+
+/**
+ * Measures every pixel against the page's background. Given `strokes` (one sample a pixel), the
+ * same pass fills it with the page's stroke mask: 255 where the pixel's grey value is 100 or less,
+ * else 0, sample for sample what OpenCV's `cvtColor` (`COLOR_BGR2GRAY`) and `threshold` (100,
+ * `THRESH_BINARY_INV`) give.
+ */
+export function pageStructure(page: PageSamples, strokes?: Uint8Array): PageStructure {
   const { width, height, channels, data } = page;
   const [b0, g0, r0] = backgroundColour(page);
   const light = 0.114 * b0 + 0.587 * g0 + 0.299 * r0 >= 128;
@@ -142,22 +156,69 @@ export function pageStructure(page: PageSamples): PageStructure {
   const tb = table(b0);
   const tg = table(g0);
   const tr = table(r0);
+  // The larger of the blue and the green distance, by a pixel's two low bytes: one lookup for both.
+  const tbg = new Uint8Array(65536);
+  for (let g = 0; g < 256; g++) {
+    const dg = tg[g]!;
+    for (let b = 0; b < 256; b++) tbg[(g << 8) | b] = tb[b]! > dg ? tb[b]! : dg;
+  }
+  // A pixel's distance in the low byte and its stroke sample in the next.
+  const measured = (v: number) => {
+    const r = (v >>> 16) & 0xff;
+    const dbg = tbg[v & 0xffff]!;
+    const dr = tr[r]!;
+    const stroke = (v & 0xff) * GREY_BLUE + ((v >>> 8) & 0xff) * GREY_GREEN + r * GREY_RED < STROKE_SUM;
+    return (dbg > dr ? dbg : dr) | (stroke ? 0xff00 : 0);
+  };
   if (channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     // One load a pixel: blue, green and red are its word's three low bytes.
-    const words = new Uint32Array(data.buffer, data.byteOffset, count);
-    for (let p = 0; p < count; p++) {
-      const v = words[p]!;
-      const db = tb[v & 0xff]!;
-      const dg = tg[(v >>> 8) & 0xff]!;
-      const dr = tr[(v >>> 16) & 0xff]!;
-      distance[p] = db > dg ? (db > dr ? db : dr) : dg > dr ? dg : dr;
+    const words = new Int32Array(data.buffer, data.byteOffset, count);
+    if (strokes && strokes.byteOffset % 4 === 0) {
+      // Four pixels at a time, stored a word at a time; four that repeat the last pixel of the
+      // four before (paper, flat colour) take its samples without being measured again.
+      const quads = count >>> 2;
+      const distances = new Int32Array(distance.buffer, 0, quads);
+      const strokeWords = new Int32Array(strokes.buffer, strokes.byteOffset, quads);
+      let last = ~words[0]!;
+      let lastDistance = 0;
+      let lastStroke = 0;
+      for (let q = 0, p = 0; q < quads; q++, p += 4) {
+        const w0 = words[p]!;
+        const w1 = words[p + 1]!;
+        const w2 = words[p + 2]!;
+        const w3 = words[p + 3]!;
+        if (((w0 ^ last) | (w1 ^ last) | (w2 ^ last) | (w3 ^ last)) === 0) {
+          distances[q] = lastDistance;
+          strokeWords[q] = lastStroke;
+          continue;
+        }
+        const m0 = measured(w0);
+        const m1 = measured(w1);
+        const m2 = measured(w2);
+        const m3 = measured(w3);
+        distances[q] = (m0 & 0xff) | ((m1 & 0xff) << 8) | ((m2 & 0xff) << 16) | ((m3 & 0xff) << 24);
+        strokeWords[q] = (m0 >>> 8) | (m1 & 0xff00) | ((m2 & 0xff00) << 8) | ((m3 & 0xff00) << 16);
+        last = w3;
+        lastDistance = (m3 & 0xff) * 0x01010101;
+        lastStroke = (m3 >>> 8) * 0x01010101;
+      }
+      for (let p = quads * 4; p < count; p++) {
+        const m = measured(words[p]!);
+        distance[p] = m & 0xff;
+        strokes[p] = m >>> 8;
+      }
+    } else {
+      for (let p = 0; p < count; p++) {
+        const m = measured(words[p]!);
+        distance[p] = m & 0xff;
+        if (strokes) strokes[p] = m >>> 8;
+      }
     }
   } else {
     for (let p = 0, at = 0; p < count; p++, at += channels) {
-      const db = tb[data[at]!]!;
-      const dg = tg[data[at + 1]!]!;
-      const dr = tr[data[at + 2]!]!;
-      distance[p] = db > dg ? (db > dr ? db : dr) : dg > dr ? dg : dr;
+      const m = measured(data[at]! | (data[at + 1]! << 8) | (data[at + 2]! << 16));
+      distance[p] = m & 0xff;
+      if (strokes) strokes[p] = m >>> 8;
     }
   }
   return { width, height, shortSide: Math.min(width, height), light, distance, page };
@@ -168,6 +229,19 @@ function paperMask(structure: PageStructure): Uint8Array {
   const { channels, data } = structure.page;
   const { distance, light } = structure;
   const paper = new Uint8Array(distance.length);
+  if (channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
+    // One load a pixel; a pixel near the background colour of a light page is paper whatever its white.
+    const words = new Int32Array(data.buffer, data.byteOffset, paper.length);
+    for (let p = 0; p < paper.length; p++) {
+      if (light && distance[p]! <= BACKGROUND_TOLERANCE) {
+        paper[p] = 1;
+        continue;
+      }
+      const v = words[p]!;
+      paper[p] = (v & 0xff) >= PAPER_WHITE && ((v >>> 8) & 0xff) >= PAPER_WHITE && ((v >>> 16) & 0xff) >= PAPER_WHITE ? 1 : 0;
+    }
+    return paper;
+  }
   for (let p = 0, at = 0; p < paper.length; p++, at += channels) {
     const b = data[at]!;
     const g = data[at + 1]!;
@@ -220,13 +294,33 @@ function measure(structure: PageStructure, area: Region): Measured | undefined {
   const both = new Float64Array(w);
   const rowInk = new Uint32Array(h);
   const rowSum = new Uint32Array(h);
+  // Pixels of the background colour itself (distance 0) add nothing: four of them in a row are
+  // passed over by one test of their word.
+  const quads = distance.byteOffset % 4 === 0 ? new Int32Array(distance.buffer, distance.byteOffset, distance.length >>> 2) : undefined;
   for (let y = area.y0; y < area.y1; y++) {
     let row = 0;
     let at = y * width + area.x0;
-    for (let ix = 0; ix < w; ix++, at++) {
+    const end = at + w;
+    const x0 = at;
+    if (quads) {
+      for (; at < end && (at & 3) !== 0; at++) {
+        const counted = COUNTED[distance[at]!]!;
+        row += counted;
+        both[at - x0]! += counted;
+      }
+      for (; at + 4 <= end; at += 4) {
+        if (quads[at >>> 2] === 0) continue;
+        for (let k = at; k < at + 4; k++) {
+          const counted = COUNTED[distance[k]!]!;
+          row += counted;
+          both[k - x0]! += counted;
+        }
+      }
+    }
+    for (; at < end; at++) {
       const counted = COUNTED[distance[at]!]!;
       row += counted;
-      both[ix]! += counted;
+      both[at - x0]! += counted;
     }
     const ink = Math.floor(row / INK_UNIT);
     rowInk[y - area.y0] = ink;
