@@ -55,6 +55,8 @@ export async function nativeReadingImage(image: RasterImage): Promise<EncodedIma
  */
 export async function bitmapReadingImage(page: ImageBitmap): Promise<EncodedImage> {
   const [width, height] = readingImageSize(page.width, page.height);
+  // Shrunk to the reading size already (where it was drawn).
+  if (width === page.width && height === page.height) return encodedBitmap(page);
   let shrunk: ImageBitmap;
   try {
     shrunk = await createImageBitmap(page, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
