@@ -8,8 +8,7 @@
 // script makes no code from text: it is served without 'unsafe-eval', unlike the page worker's.
 import type { RasterImage } from '../image/raster';
 import { rasterOfRendered } from '../image/native-decoder.web';
-import { bitmapReadingImage } from '../analysis/native-reading-image.web';
-import { readingImageSize } from '../analysis/reading-image';
+import { bitmapReadingImage, canvasReadingBitmap } from '../analysis/native-reading-image.web';
 import { WorkerRequests } from '../kernel/worker-requests';
 import type { ReadingImageAnswer, ReadingImageRequest } from './reading-image.protocol';
 import type { EncodedImage } from '../platform/image-encoder';
@@ -61,10 +60,7 @@ const readingImageWorker =
  * be encoded, so that no page-sized copy outlives the canvas while the next page is drawn.
  */
 function readingImageOfCanvas(canvas: OffscreenCanvas): (png: Uint8Array) => void {
-  const [resizeWidth, resizeHeight] = readingImageSize(canvas.width, canvas.height);
-  // A canvas's bitmap is made of its pixels as they are at the call, before it is cleared.
-  const shrunk = createImageBitmap(canvas, { resizeWidth, resizeHeight, resizeQuality: 'high' });
-  const making = shrunk.then((page) =>
+  const making = canvasReadingBitmap(canvas).then((page) =>
     readingImageWorker
       ? readingImageWorker.request((id) => ({ id, page }), [page])
       : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => bitmapReadingImage(page)),
