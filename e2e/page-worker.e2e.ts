@@ -30,6 +30,7 @@ declare global {
       width: number,
       height: number,
       orientation: number,
+      drawn?: boolean,
     ): Promise<{ format: string; width: number; height: number; rgba: string }>;
   }
 }
@@ -226,9 +227,11 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
   });
 
   test.each([
-    ['upright', 1],
-    ['turned a quarter', 6],
-  ])("shrinks a tall page (%s) to the reading size, as the codec's area averaging looks", async (_name, orientation) => {
+    ['upright', 1, false],
+    ['turned a quarter', 6, false],
+    // As the render worker makes it: shrunk from the canvas, which is cleared right after.
+    ['drawn on a canvas cleared at once', 1, true],
+  ])("shrinks a tall page (%s) to the reading size, as the codec's area averaging looks", async (_name, orientation, drawn) => {
     // Soft gradients with dark blocks and rules all down the page, so that a part drawn from the wrong
     // rows or a seam stands out from the lossy encoding's own error.
     const [width, height] = [900, 2600];
@@ -246,7 +249,11 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     const upright = orientation === 1 ? image : applyOrientation(image);
     const [w, h] = readingImageSize(upright.width, upright.height);
     const wanted = shrinkByArea(toOpaqueRgba(upright), w, h).data;
-    const made = await page().evaluate(([pixels, o]) => window.readingImagePixels(pixels, 900, 2600, o), [b64(rgb), orientation] as const);
+    const made = await page().evaluate(([pixels, o, d]) => window.readingImagePixels(pixels, 900, 2600, o, d), [
+      b64(rgb),
+      orientation,
+      drawn,
+    ] as const);
     expect([made.format, made.width, made.height]).toEqual(['jpeg', w, h]);
     const got = Buffer.from(made.rgba, 'base64');
     let total = 0;

@@ -6,11 +6,12 @@ import { addLogListener } from '../../src/kernel/log';
 import { type ShownWork, shownWork } from '../support/page-work-shown';
 import { WebPageWorker, WorkerPdfRasterizer } from '../../src/pipeline/page-worker.web';
 import { nativeDecoder, plainPngChannels } from '../../src/image/native-decoder.web';
-import { nativeReadingImage } from '../../src/analysis/native-reading-image.web';
+import { bitmapReadingImage, canvasReadingBitmap, nativeReadingImage } from '../../src/analysis/native-reading-image.web';
 import { WebPdfRasterizer } from '../../src/platform/pdf.web';
 import { OpfsAppSupportDirectory } from '../../src/platform/files.web';
 import { extractImportPdfImages } from '../../src/page-source/pdf-to-image-converter';
 import type { PdfDocument, PdfRasterizer } from '../../src/platform/pdf';
+import type { EncodedImage } from '../../src/platform/image-encoder';
 
 export type HarnessWork = ShownWork;
 
@@ -376,13 +377,32 @@ async function nativeDecoded(png: string, canvasOnly: boolean): Promise<{ channe
 }
 
 /** The reading-size image the browser makes of an RGB page, and its pixels as the browser decodes them. */
+/** The page drawn on a canvas, shrunk from it and the canvas cleared at once, as the render worker does, then encoded. */
+async function canvasReadingImage(rgb: Uint8Array, width: number, height: number): Promise<EncodedImage> {
+  const canvas = new OffscreenCanvas(width, height);
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
+    rgba.set(rgb.subarray(p * 3, p * 3 + 3), p * 4);
+    rgba[p * 4 + 3] = 255;
+  }
+  canvas.getContext('2d')!.putImageData(new ImageData(rgba, width, height), 0, 0);
+  const shrunk = canvasReadingBitmap(canvas);
+  canvas.width = 0;
+  canvas.height = 0;
+  return bitmapReadingImage(await shrunk);
+}
+
 async function readingImagePixels(
   rgb: string,
   width: number,
   height: number,
   orientation: number,
+  drawn = false,
 ): Promise<{ format: string; width: number; height: number; rgba: string }> {
-  const made = await nativeReadingImage({ width, height, channels: 3, depth: 8, samples: fromBase64(rgb), orientation });
+  const samples = fromBase64(rgb);
+  const made = drawn
+    ? await canvasReadingImage(samples, width, height)
+    : await nativeReadingImage({ width, height, channels: 3, depth: 8, samples, orientation });
   const bitmap = await createImageBitmap(new Blob([made.bytes as Uint8Array<ArrayBuffer>], { type: `image/${made.format}` }));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d')!;

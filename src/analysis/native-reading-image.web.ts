@@ -50,11 +50,14 @@ export async function nativeReadingImage(image: RasterImage): Promise<EncodedIma
 
 /**
  * The reading-size image of a page drawn on an opaque canvas and taken over from it as a bitmap
- * (`transferToImageBitmap`, no copy), as `nativeReadingImage` makes it of the page's decoded
- * pixels: the same shrinking of the same pixels, without decoding them again. The bitmap is closed.
+ * (`transferToImageBitmap`, no copy), or shrunk already (`canvasReadingBitmap`), as
+ * `nativeReadingImage` makes it of the page's decoded pixels: the same shrinking of the same
+ * pixels, without decoding them again. The bitmap is closed.
  */
 export async function bitmapReadingImage(page: ImageBitmap): Promise<EncodedImage> {
   const [width, height] = readingImageSize(page.width, page.height);
+  // Shrunk to the reading size already (where it was drawn).
+  if (width === page.width && height === page.height) return encodedBitmap(page);
   let shrunk: ImageBitmap;
   try {
     shrunk = await createImageBitmap(page, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
@@ -62,6 +65,16 @@ export async function bitmapReadingImage(page: ImageBitmap): Promise<EncodedImag
     page.close();
   }
   return encodedBitmap(shrunk);
+}
+
+/**
+ * The reading-size bitmap of a page drawn on an opaque canvas, shrunk as `bitmapReadingImage`
+ * shrinks it. It is made of the canvas's pixels as they are at the call, so the canvas may be
+ * cleared at once: its page-sized pixels go before the shrunk image is encoded.
+ */
+export function canvasReadingBitmap(canvas: OffscreenCanvas): Promise<ImageBitmap> {
+  const [resizeWidth, resizeHeight] = readingImageSize(canvas.width, canvas.height);
+  return createImageBitmap(canvas, { resizeWidth, resizeHeight, resizeQuality: 'high' });
 }
 
 /** A shrunk bitmap encoded as JPEG; the bitmap is closed. */

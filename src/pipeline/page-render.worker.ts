@@ -3,12 +3,12 @@
 // PDF read by ranges from the origin's private file system), beside the page worker, so that
 // rendering never waits for OpenCV to load there and never holds up the page. A render's pixels
 // go back with its PNG when asked for (they go on to the page's analysis); its reading-size image
-// is made of its canvas in a worker beside this one (`reading-image.worker.ts`). A page whose drawing
+// is shrunk from its canvas here and encoded in a worker beside this one (`reading-image.worker.ts`). A page whose drawing
 // needs the page document's SVG filters is declined, to be drawn on the page's thread. This
 // script makes no code from text: it is served without 'unsafe-eval', unlike the page worker's.
 import type { RasterImage } from '../image/raster';
 import { rasterOfRendered } from '../image/native-decoder.web';
-import { bitmapReadingImage } from '../analysis/native-reading-image.web';
+import { bitmapReadingImage, canvasReadingBitmap } from '../analysis/native-reading-image.web';
 import { WorkerRequests } from '../kernel/worker-requests';
 import type { ReadingImageAnswer, ReadingImageRequest } from './reading-image.protocol';
 import type { EncodedImage } from '../platform/image-encoder';
@@ -54,12 +54,17 @@ const readingImageWorker =
       })
     : undefined;
 
-/** Takes over a drawn page's canvas image and has its reading-size image made, kept by the page's PNG. */
+/**
+ * Has the reading-size image of a drawn page made, kept by the page's PNG: the canvas is shrunk
+ * here at once (its pixels are let go right after), and only the reading-size bitmap goes on to
+ * be encoded, so that no page-sized copy outlives the canvas while the next page is drawn.
+ */
 function readingImageOfCanvas(canvas: OffscreenCanvas): (png: Uint8Array) => void {
-  const page = canvas.transferToImageBitmap();
-  const making = readingImageWorker
-    ? readingImageWorker.request((id) => ({ id, page }), [page])
-    : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => bitmapReadingImage(page));
+  const making = canvasReadingBitmap(canvas).then((page) =>
+    readingImageWorker
+      ? readingImageWorker.request((id) => ({ id, page }), [page])
+      : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => bitmapReadingImage(page)),
+  );
   const made = making.then(
     (value): Outcome<EncodedImage> => ({ ok: true, value }),
     (error: unknown): Outcome<EncodedImage> => ({ ok: false, error }),

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// The reading-image worker, started by the render worker: it shrinks and encodes the reading-size
-// image of each page the render worker draws, from the page's drawn image handed over as a bitmap,
-// so that neither the next render nor the page's analysis waits for it.
+// The reading-image worker, started by the render worker: it encodes the reading-size image of
+// each page the render worker draws, handed over as a bitmap shrunk there, so that neither the next
+// render nor the page's analysis waits for the encoding.
 import { bitmapReadingImage } from '../analysis/native-reading-image.web';
 import type { ReadingImageAnswer, ReadingImageRequest } from './reading-image.protocol';
 
