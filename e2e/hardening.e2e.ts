@@ -55,12 +55,18 @@ describe.runIf(browserTestsEnabled)('a hardened app', () => {
   test('a tab opened during an import leaves that import alone, and Upload is off until it ends', { timeout: 300_000 }, async () => {
     const context = await phoneContext(browser);
     const first = await openApp(context);
-    await uploadPdf(first, 'Busy Import.pdf', await sevenPageComic());
-    // Opened at once, while the chosen file's copy is still needed by the import.
-    const second = await context.newPage();
-    await second.goto(app.url);
-    await second.getByText(NOTICE, { exact: true }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => first.locator('ion-toolbar ion-button', { hasText: 'Upload' }).getAttribute('aria-disabled')).toBe('true');
+    // Slow answers keep the import running while the second tab opens and Upload is looked at.
+    server.respondWith(VISION_PATH, () => ({ delayMs: 1000, then: { json: VISION_ANSWER } }));
+    try {
+      await uploadPdf(first, 'Busy Import.pdf', await sevenPageComic());
+      // Opened at once, while the chosen file's copy is still needed by the import.
+      const second = await context.newPage();
+      await second.goto(app.url);
+      await second.getByText(NOTICE, { exact: true }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => first.locator('ion-toolbar ion-button', { hasText: 'Upload' }).getAttribute('aria-disabled')).toBe('true');
+    } finally {
+      server.respondWith(VISION_PATH, () => ({ json: VISION_ANSWER }));
+    }
 
     await finishImport(first);
     expect(await first.locator('ion-toolbar ion-button', { hasText: 'Upload' }).getAttribute('aria-disabled')).not.toBe('true');
