@@ -8,7 +8,7 @@
  * `clear`) is nobody's: `drop` gives back what it holds at once.
  */
 export class KeptRenders<T> {
-  private readonly kept: Array<{ digest: Promise<string>; page: T }> = [];
+  private readonly kept: Array<ByDigest<T>> = [];
 
   constructor(
     private readonly limit: number,
@@ -35,26 +35,45 @@ export class KeptRenders<T> {
 
   /** The kept page whose file holds `file`, no longer kept; undefined when there is none. */
   async take(file: Uint8Array): Promise<T | undefined> {
-    if (this.kept.length === 0) return undefined;
-    let wanted: string;
-    try {
-      wanted = await this.digest(file);
-    } catch {
-      return undefined;
-    }
-    for (const entry of [...this.kept]) {
-      if ((await entry.digest.catch(() => undefined)) !== wanted) continue;
-      const at = this.kept.indexOf(entry);
-      // Let go (cleared, or taken by another analysis of the same bytes) meanwhile.
-      if (at < 0) continue;
-      this.kept.splice(at, 1);
-      return entry.page;
-    }
-    return undefined;
+    return (await takeByDigest(this.kept, this.digest, file))?.page;
   }
 
   /** Lets every kept page go. */
   clear(): void {
     for (const { page } of this.kept.splice(0)) this.drop(page);
   }
+}
+
+/** Something kept for a page, found by the digest of its file's bytes. */
+export interface ByDigest<T> {
+  digest: Promise<string>;
+  page: T;
+}
+
+/**
+ * Takes out of `kept` the entry of the page whose file holds `file`; undefined when there is none,
+ * or when the digest of `file` cannot be made. The entry, not what it holds, is given, so that a
+ * promise kept for a page is not waited for here.
+ */
+export async function takeByDigest<T>(
+  kept: Array<ByDigest<T>>,
+  digest: (bytes: Uint8Array) => Promise<string>,
+  file: Uint8Array,
+): Promise<ByDigest<T> | undefined> {
+  if (kept.length === 0) return undefined;
+  let wanted: string;
+  try {
+    wanted = await digest(file);
+  } catch {
+    return undefined;
+  }
+  for (const entry of [...kept]) {
+    if ((await entry.digest.catch(() => undefined)) !== wanted) continue;
+    const at = kept.indexOf(entry);
+    // Let go (cleared, or taken by another analysis of the same bytes) meanwhile.
+    if (at < 0) continue;
+    kept.splice(at, 1);
+    return entry;
+  }
+  return undefined;
 }

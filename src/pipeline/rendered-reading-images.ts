@@ -1,5 +1,6 @@
 import type { EncodedImage } from '../platform/image-encoder';
 import type { Outcome } from './page-work';
+import { type ByDigest, takeByDigest } from './kept-renders';
 
 /** A reading-size image being made (or made) elsewhere, as the page work gives one. */
 export type ReadingImageMaking = Promise<Outcome<EncodedImage | undefined>>;
@@ -12,7 +13,7 @@ export type ReadingImageMaking = Promise<Outcome<EncodedImage | undefined>>;
  * image is not found has it made by its analysis as usual.
  */
 export class RenderedReadingImages {
-  private readonly kept: Array<{ digest: Promise<string>; image: ReadingImageMaking }> = [];
+  private readonly kept: Array<ByDigest<ReadingImageMaking>> = [];
 
   constructor(
     /** A digest of the bytes as they are at the call (they may be handed over right after). */
@@ -28,28 +29,14 @@ export class RenderedReadingImages {
     const digest = this.digest(file);
     // A digest that fails only means the image is made again.
     digest.catch(() => undefined);
-    this.kept.push({ digest, image });
+    this.kept.push({ digest, page: image });
     if (this.kept.length > this.limit) this.kept.shift();
   }
 
   /** The image made of the page whose file holds `file`, no longer kept; undefined when there is none. */
   async take(file: Uint8Array): Promise<{ image: ReadingImageMaking } | undefined> {
-    if (this.kept.length === 0) return undefined;
-    let wanted: string;
-    try {
-      wanted = await this.digest(file);
-    } catch {
-      return undefined;
-    }
-    for (const entry of [...this.kept]) {
-      if ((await entry.digest.catch(() => undefined)) !== wanted) continue;
-      const at = this.kept.indexOf(entry);
-      // Let go (cleared, or taken by another analysis of the same bytes) meanwhile.
-      if (at < 0) continue;
-      this.kept.splice(at, 1);
-      return { image: entry.image };
-    }
-    return undefined;
+    const entry = await takeByDigest(this.kept, this.digest, file);
+    return entry ? { image: entry.page } : undefined;
   }
 
   /** Lets every kept image go. */
