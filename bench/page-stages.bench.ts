@@ -1,7 +1,8 @@
 // `npm run bench -- stages [--pdf FILE]`: the page work's steps one by one, in headless Chromium:
 // each page of the PDF (the generated five-page comic by default) rendered at scale 3, its
-// reading-size image made from the render's canvas (as the reading-image worker beside the render
-// worker makes it, off the render's and the analysis' way: "reading image apart"), then its
+// reading-size image shrunk from the render's canvas (in the render, as the render worker does)
+// and encoded apart (as the reading-image worker beside it does, off the render's and the
+// analysis' way: "reading image apart"), then its
 // pixels as kept from the render, its decoding from the page file, the samples put into OpenCV,
 // panel detection, the ink outside the panels, the cuts of every region, the shrunk page file and
 // the reading-size image made from the decoded pixels (as the page worker makes it of a page drawn

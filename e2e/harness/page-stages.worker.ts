@@ -5,7 +5,7 @@
 import { loadCv } from '../../src/platform/cv';
 import { WebPdfRasterizer, type RenderedPixels } from '../../src/platform/pdf.web';
 import { nativeDecoder, rasterOfRendered } from '../../src/image/native-decoder.web';
-import { bitmapReadingImage, nativeReadingImage } from '../../src/analysis/native-reading-image.web';
+import { bitmapReadingImage, canvasReadingBitmap, nativeReadingImage } from '../../src/analysis/native-reading-image.web';
 import type { EncodedImage } from '../../src/platform/image-encoder';
 import { readingImageSize } from '../../src/analysis/reading-image';
 import { imageToMat } from '../../src/analysis/cv-image';
@@ -93,10 +93,11 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
   const rasterizer = new WebPdfRasterizer(undefined, {
     wanted: () => true,
     keep: (png, pixels) => (kept = { png, pixels }),
-    // As the reading-image worker makes it: from the page's canvas image, taken once its PNG is made.
+    // As the render worker and the reading-image worker make it: shrunk from the page's canvas at
+    // once, encoded once its PNG is made.
     drawn: (canvas) => {
-      const page = canvas.transferToImageBitmap();
-      return () => (fromCanvas = () => bitmapReadingImage(page));
+      const shrunk = canvasReadingBitmap(canvas);
+      return () => (fromCanvas = async () => bitmapReadingImage(await shrunk));
     },
   });
   const document = await rasterizer.open(pdf);

@@ -376,7 +376,6 @@ async function nativeDecoded(png: string, canvasOnly: boolean): Promise<{ channe
   }
 }
 
-/** The reading-size image the browser makes of an RGB page, and its pixels as the browser decodes them. */
 /** The page drawn on a canvas, shrunk from it and the canvas cleared at once, as the render worker does, then encoded. */
 async function canvasReadingImage(rgb: Uint8Array, width: number, height: number): Promise<EncodedImage> {
   const canvas = new OffscreenCanvas(width, height);
@@ -392,6 +391,7 @@ async function canvasReadingImage(rgb: Uint8Array, width: number, height: number
   return bitmapReadingImage(await shrunk);
 }
 
+/** The reading-size image the browser makes of an RGB page, and its pixels as the browser decodes them. */
 async function readingImagePixels(
   rgb: string,
   width: number,

@@ -45,31 +45,12 @@ export async function nativeReadingImage(image: RasterImage): Promise<EncodedIma
   const bitmap = await createImageBitmap(pixels, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   // A page-sized copy made for the bitmap goes at once; the page's own samples are left alone.
   if (pixels.data.buffer !== upright.samples.buffer) releaseBuffer(pixels.data);
-  return encodedBitmap(bitmap);
+  return bitmapReadingImage(bitmap);
 }
 
 /**
- * The reading-size image of a page drawn on an opaque canvas and taken over from it as a bitmap
- * (`transferToImageBitmap`, no copy), or shrunk already (`canvasReadingBitmap`), as
- * `nativeReadingImage` makes it of the page's decoded pixels: the same shrinking of the same
- * pixels, without decoding them again. The bitmap is closed.
- */
-export async function bitmapReadingImage(page: ImageBitmap): Promise<EncodedImage> {
-  const [width, height] = readingImageSize(page.width, page.height);
-  // Shrunk to the reading size already (where it was drawn).
-  if (width === page.width && height === page.height) return encodedBitmap(page);
-  let shrunk: ImageBitmap;
-  try {
-    shrunk = await createImageBitmap(page, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
-  } finally {
-    page.close();
-  }
-  return encodedBitmap(shrunk);
-}
-
-/**
- * The reading-size bitmap of a page drawn on an opaque canvas, shrunk as `bitmapReadingImage`
- * shrinks it. It is made of the canvas's pixels as they are at the call, so the canvas may be
+ * The reading-size bitmap of a page drawn on an opaque canvas, shrunk as `nativeReadingImage`
+ * shrinks a decoded page. It is made of the canvas's pixels as they are at the call, so the canvas may be
  * cleared at once: its page-sized pixels go before the shrunk image is encoded.
  */
 export function canvasReadingBitmap(canvas: OffscreenCanvas): Promise<ImageBitmap> {
@@ -77,8 +58,12 @@ export function canvasReadingBitmap(canvas: OffscreenCanvas): Promise<ImageBitma
   return createImageBitmap(canvas, { resizeWidth, resizeHeight, resizeQuality: 'high' });
 }
 
-/** A shrunk bitmap encoded as JPEG; the bitmap is closed. */
-async function encodedBitmap(bitmap: ImageBitmap): Promise<EncodedImage> {
+/**
+ * A bitmap shrunk to the reading size encoded as JPEG; the bitmap is closed. Of a page drawn on a
+ * canvas it is given the bitmap `canvasReadingBitmap` made, the same shrinking of the same pixels
+ * as `nativeReadingImage` makes of the page's decoded pixels, without decoding them again.
+ */
+export async function bitmapReadingImage(bitmap: ImageBitmap): Promise<EncodedImage> {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   let context: ImageBitmapRenderingContext | null = null;
   try {
