@@ -105,8 +105,18 @@ function trimWhiteSpace(line: string): string {
 const NOT_AFTER_APOSTROPHE = "(?<![A-Za-z]['\u2019])";
 const NOT_BEFORE_APOSTROPHE = "(?!['\u2019][A-Za-z])";
 
-/** Every single letter, except A and I in either case. */
-const SINGLE_LETTER = new RegExp(`${NOT_AFTER_APOSTROPHE}\\b(?!a\\b|i\\b|A\\b|I\\b)[a-zA-Z]\\b${NOT_BEFORE_APOSTROPHE}`, 'g');
+/**
+ * Single letters each followed by a full stop and joined into one word ("A.M.", "P.M.", "U.S.A.")
+ * are initials: the single-letter step leaves a letter next to another such letter.
+ */
+const NOT_AFTER_INITIAL = '(?<!\\b[A-Za-z]\\.)';
+const NOT_BEFORE_INITIAL = '(?!\\.[A-Za-z]\\b)';
+
+/** Every single letter, except A and I in either case, and letters of initials. */
+const SINGLE_LETTER = new RegExp(
+  `${NOT_AFTER_APOSTROPHE}${NOT_AFTER_INITIAL}\\b(?!a\\b|i\\b|A\\b|I\\b)[a-zA-Z]\\b${NOT_BEFORE_APOSTROPHE}${NOT_BEFORE_INITIAL}`,
+  'g',
+);
 /** A word of one letter written two or more times. */
 const REPEATED_LETTER = new RegExp(`${NOT_AFTER_APOSTROPHE}\\b([a-zA-Z])\\1+\\b${NOT_BEFORE_APOSTROPHE}`, 'g');
 /** A word of exactly two letters. */

@@ -150,6 +150,9 @@ describe('convertTextBubblesToString', () => {
     // Letters joined by an apostrophe (straight or curly) are one word in the letter steps.
     { words: ["I'M", "WE'LL", "THAT'S", 'DON\u2019T', "IT'S", "O'NEIL"], text: "I'M WE'LL THAT'S DON\u2019T IT'S O'NEIL\n" },
     { words: ["HE'S", 'B', 'LL'], text: "HE'S\n" },
+    // Initials joined by full stops are one word; a lone letter after a sentence's full stop still goes.
+    { words: ['AT', '6', 'A.M.', 'OR', 'P.M.'], text: 'AT 6 A.M. OR P.M.\n' },
+    { words: ['THE', 'U.S.A.', 'WAIT.', 'K', 'NOW.', 'X.'], text: 'THE U.S.A. WAIT. NOW. .\n' },
     // Numbers stay as written; words mixing letters and digits are cleaned as before.
     { words: ['20', 'MINUTES', 'AT', '10:30'], text: '20 MINUTES AT 10:30\n' },
     { words: ['19.99', 'OR', '1,000', 'OR', '50%'], text: '19.99 OR 1,000 OR 50%\n' },
