@@ -67,6 +67,22 @@ function core(text: string): string {
   return text.replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
 }
 
+/** The characters at either end of a word that lettering does not have. */
+const STRAY_MARKS = /^[^A-Za-z0-9'’.,!?:;%$&"“”\-–—…()*#@]+|[^A-Za-z0-9'’.,!?:;%$&"“”\-–—…()*#@]+$/g;
+
+/**
+ * A word in capitals read with marks at its ends that lettering has not ("‘THE", "«UP", a speck of
+ * the balloon's tint read beside it): the word without them, where it is an English word; else
+ * the word as read (left out later for its marks).
+ */
+export function withoutStrayMarks(text: string, english: WordList): string {
+  if (LETTERING_CHARACTERS.test(text)) return text;
+  const bare = text.replace(STRAY_MARKS, '');
+  const letters = core(bare);
+  if (!LETTERING_CHARACTERS.test(bare) || !/^[A-Z'’]+$/.test(letters) || !isWord(letters, english)) return text;
+  return bare;
+}
+
 /** Letters whose small form has the shape of the capital, only smaller. */
 const SAME_SHAPE_SMALL = /^[cosuvwxz]$/;
 
@@ -464,6 +480,7 @@ const CONTRACTION_ENDING = /^['’]?(RE|VE|LL|M|S|D|T)$/i;
  * The words with the apostrophes of their contractions: a contraction spelt without its
  * apostrophe gets it back (see `SPELT_WITHOUT_APOSTROPHE`), and the ending of a contraction read
  * as a word of its own ("RE", "'M") joins the word just before it on its line ("WE" "RE" is "WE'RE").
+ * "LETS" starting a sentence (the first word, or one after a full stop, "!" or "?") is "LET'S".
  */
 export function withContractions<T extends CandidateWord>(words: readonly T[]): T[] {
   const result: T[] = [];
@@ -488,7 +505,10 @@ export function withContractions<T extends CandidateWord>(words: readonly T[]): 
       }
     }
     const bare = /^([A-Za-z]+)([^A-Za-z]*)$/.exec(word.text);
-    const restored = bare && SPELT_WITHOUT_APOSTROPHE.get(bare[1]!.toUpperCase());
+    // "LETS" starting a sentence is "LET'S": the verb "lets" follows the one who lets.
+    const startsSentence = !previous || /[.!?…]["”’']?$/.test(previous.text);
+    const restored =
+      bare && (SPELT_WITHOUT_APOSTROPHE.get(bare[1]!.toUpperCase()) ?? (startsSentence && bare[1] === 'LETS' ? "LET'S" : undefined));
     if (bare && restored && bare[1] === bare[1]!.toUpperCase()) result.push({ ...word, text: `${restored}${bare[2]}` });
     else result.push(word);
   }
@@ -512,7 +532,7 @@ export function withContractions<T extends CandidateWord>(words: readonly T[]): 
 export function letteringWords<T extends CandidateWord>(words: readonly T[], english?: WordList): T[] {
   const numbers = withNumbers(withPronounI(words));
   const shaped = (english ? withWordsForDigits(numbers, english) : numbers).map((word) => {
-    const shapes = withLetterShapes(word.text);
+    const shapes = withLetterShapes(english ? withoutStrayMarks(word.text, english) : word.text);
     const text = english ? repairedWord(wordForDigits(shapes, english), english) : shapes;
     return text === word.text ? word : { ...word, text };
   });

@@ -14,6 +14,7 @@ import {
   withWordsForDigits,
   wordForDigits,
   wordInCapitals,
+  withoutStrayMarks,
 } from '../../../src/text/device/word-filter';
 
 describe('looksOdd', () => {
@@ -219,6 +220,33 @@ describe('letteringWords', () => {
   it('undoes plain letter-shape confusions before judging a word', () => {
     const line = [word('STORM', 95, 100, 100), word('1S', 60, 230, 100), word('COMING', 95, 290, 100)];
     expect(letteringWords(line).map((kept) => kept.text)).toEqual(['STORM', 'IS', 'COMING']);
+  });
+});
+
+describe('withoutStrayMarks', () => {
+  const english = englishWords();
+
+  it.each([
+    // Marks lettering has not, read beside a word in capitals: the word.
+    ['‘THE', 'THE'],
+    ['«UP', 'UP'],
+    ['WENT»', 'WENT'],
+    ['•BANG!', 'BANG!'],
+    ['¢AT,', 'AT,'],
+    // Left as read: lettering's own marks, no English word, small letters, no letters.
+    ['“THE', '“THE'],
+    ["DON'T.", "DON'T."],
+    ['«ZAPP!', '«ZAPP!'],
+    ['You»', 'You»'],
+    ['‘5', '‘5'],
+    ['»»', '»»'],
+  ])('%s gives %s', (read, lettered) => {
+    expect(withoutStrayMarks(read, english)).toBe(lettered);
+  });
+
+  it('keeps a word read with a stray mark in its balloon', () => {
+    const line = [word('‘THE', 61, 100, 100), word('PRICE', 96, 190, 100), word('WENT', 93, 320, 100), word('«UP', 53, 440, 100)];
+    expect(letteringWords(line, english).map((kept) => kept.text)).toEqual(['THE', 'PRICE', 'WENT', 'UP']);
   });
 });
 
@@ -472,6 +500,23 @@ describe('withContractions', () => {
     [
       ['Im', 'ok'],
       ['Im', 'ok'],
+    ],
+    // "LETS" starting a sentence is the contraction; after the one who lets, the verb.
+    [
+      ['LETS', 'GO!'],
+      ["LET'S", 'GO!'],
+    ],
+    [
+      ['WAIT...', 'LETS', 'RUN.'],
+      ['WAIT...', "LET'S", 'RUN.'],
+    ],
+    [
+      ['SHE', 'LETS', 'US', 'IN.'],
+      ['SHE', 'LETS', 'US', 'IN.'],
+    ],
+    [
+      ['Lets', 'go'],
+      ['Lets', 'go'],
     ],
   ])('%j gives %j', (read, lettered) => {
     expect(texts(read.map((text, index) => word(text, 90, 100 + 200 * index, 100)))).toEqual(lettered);
