@@ -113,6 +113,15 @@ export function repairedWord(text: string, words: WordList): string {
   return `${word.before}${[...near][0]!}${word.after}`;
 }
 
+/**
+ * Whether a word of two or more capitals (punctuation around it apart) is no word of
+ * the list as read: a name, a sound, or letters misread.
+ */
+export function isUnknownWord(text: string, words: WordList): boolean {
+  const word = parts(text);
+  return word !== undefined && word.core.length >= 2 && /^[A-Z]+$/.test(word.core) && !isWord(word.core, words);
+}
+
 /** The digits capitals and small letters stand for where the recogniser read a digit as the letter of its shape. */
 export const DIGIT_SHAPES: Readonly<Record<string, string>> = { O: '0', o: '0', I: '1', l: '1', S: '5', s: '5', B: '8', Z: '2', z: '2' };
 

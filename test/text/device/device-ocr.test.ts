@@ -222,6 +222,20 @@ describe('DeviceTextRecognizer on comic lettering', () => {
       drawn: ['LETS', 'GO', 'HOME.'],
     },
     {
+      // Every view reads this face's "9" as a "q".
+      name: 'a digit read as the letter of its shape, standing alone',
+      recipe: {
+        seed: 70,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['AT THE OLD MILL,', '9 MILES AWAY.'], letterHeight: 26, font: 'Gochi Hand' }],
+      },
+      words: ['AT', 'THE', 'OLD', 'MILL,', '9', 'MILES', 'AWAY.'],
+    },
+    {
       name: 'busy artwork with hatching and screentone and no lettering',
       recipe: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
       words: [],

@@ -113,6 +113,15 @@ describe('withLetterShapes', () => {
     ['6TH', '6TH'],
     ['1968', '1968'],
     ['8:05', '8:05'],
+    // A "9" read "q" or "@", standing alone; signs among others stay.
+    ['@', '9'],
+    ['@,', '9,'],
+    ['q', '9'],
+    ['q.', '9.'],
+    ['Q', 'Q'],
+    ['qu', 'qu'],
+    ['@#$%!', '@#$%!'],
+    ['@HOME', '@HOME'],
   ])('%s is %s', (text, lettered) => {
     expect(withLetterShapes(text)).toBe(lettered);
   });
@@ -261,7 +270,13 @@ describe('wordForDigits', () => {
     ['6TH', '6TH'],
     ['10TH', '10TH'],
     ['CO65T', 'CO65T'],
-    ['T6', 'T6'],
+    ['X6', 'X6'],
+    // A "6" read for an "O" as well: exactly one word.
+    ['T6', 'TO'],
+    ['T6.', 'TO.'],
+    ['N6', 'NO'],
+    // Two words so: left as read.
+    ['BO6', 'BO6'],
   ])('%s is %s', (text, lettered) => {
     expect(wordForDigits(text, english)).toBe(lettered);
   });
