@@ -222,6 +222,20 @@ describe('DeviceTextRecognizer on comic lettering', () => {
       drawn: ['LETS', 'GO', 'HOME.'],
     },
     {
+      // The first reading makes "SCHELL" of the contraction, no word and unsure: another view reads it right.
+      name: 'an unsure word that is no word, read right in another view',
+      recipe: {
+        seed: 30,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ["SHE'LL BE", 'RIGHT HERE.'], letterHeight: 30, font: 'Shadows Into Light' }],
+      },
+      words: ["SHE'LL", 'BE', 'RIGHT', 'HERE.'],
+    },
+    {
       // Every view reads this face's "9" as a "q".
       name: 'a digit read as the letter of its shape, standing alone',
       recipe: {
