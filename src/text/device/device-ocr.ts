@@ -20,7 +20,7 @@ import type { TesseractAssets } from './tesseract-assets';
 import { loadOnce } from '../../kernel/load-once';
 import { placementOf, toPanel } from './lettering-blocks';
 import { type ReadWord, withWordGaps } from './word-gaps';
-import { readsAsWords, wordReading, type WordList } from './word-choice';
+import { isUnknownWord, readsAsWords, wordReading, type WordList } from './word-choice';
 
 /**
  * Tesseract's sparse-text segmentation (tesseract.js takes it as a text). The image read holds
@@ -75,9 +75,13 @@ const DOUBTED_CONFIDENCE = MINIMUM_WORD_CONFIDENCE;
 
 /**
  * The blocks whose reading is in doubt: blocks holding a surely read word of three or more letters
- * or digits, and also an unsure or odd one with a letter or digit in it.
+ * or digits, and also an unsure or odd one with a letter or digit in it, or (given the English
+ * words) a word in capitals read less than `SURE_WORD_CONFIDENCE` sure that is no word ("SCHELL"
+ * for "SHE'LL": another view may read the ink right, where a mend would guess; a name read surely
+ * costs no second reading).
  */
-function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
+function doubtedBlocks(words: readonly BlockWord[], blocks: number, english?: WordList): number[] {
+  const unknown = (word: BlockWord) => english !== undefined && word.confidence < SURE_WORD_CONFIDENCE && isUnknownWord(word.text, english);
   const doubted: number[] = [];
   for (let block = 0; block < blocks; block++) {
     const own = words.filter((word) => word.block === block);
@@ -87,7 +91,7 @@ function doubtedBlocks(words: readonly BlockWord[], blocks: number): number[] {
     // than lettering (strokes and texture are read as short "words" surely enough): reading it
     // again, in several views, would cost more than it finds.
     if (!own.some((word) => !doubtful(word) && /[A-Za-z0-9]{3}/.test(word.text))) continue;
-    if (own.some(doubtful)) doubted.push(block);
+    if (own.some((word) => doubtful(word) || unknown(word))) doubted.push(block);
   }
   return doubted;
 }
@@ -374,7 +378,7 @@ export class DeviceTextRecognizer implements TextRecognizer {
       };
       const first = await readIn(view, (at) => at, true);
       const english = await loading;
-      const doubted = doubtedBlocks(first, placements.length);
+      const doubted = doubtedBlocks(first, placements.length, english);
       let words = first;
       if (doubted.length > 0) {
         // Read again in the views of `RE_READINGS`, one after the other, each view holding only the

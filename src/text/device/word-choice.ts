@@ -113,6 +113,15 @@ export function repairedWord(text: string, words: WordList): string {
   return `${word.before}${[...near][0]!}${word.after}`;
 }
 
+/**
+ * Whether a word of two or more capitals (punctuation around it apart) is no word of
+ * the list as read: a name, a sound, or letters misread.
+ */
+export function isUnknownWord(text: string, words: WordList): boolean {
+  const word = parts(text);
+  return word !== undefined && word.core.length >= 2 && /^[A-Z]+$/.test(word.core) && !isWord(word.core, words);
+}
+
 /** The digits capitals and small letters stand for where the recogniser read a digit as the letter of its shape. */
 export const DIGIT_SHAPES: Readonly<Record<string, string>> = { O: '0', o: '0', I: '1', l: '1', S: '5', s: '5', B: '8', Z: '2', z: '2' };
 
@@ -165,8 +174,10 @@ function letters(reading: readonly { text: string }[]): string {
 /**
  * Which of the readings of one place to take, given the one the vote chose: the chosen one when
  * its words are words as read (or numbers, see `readsAsWords`); else the surest of the readings
- * that are, from `floor` on, where they all agree on their letters (a reading of the ink itself
- * is surer than a mend: "MLES" would be mended to "ALES", where another view reads "MILES"); else
+ * that are, from `floor` on, where they all agree on their letters and no fewer readings have
+ * their letters than the chosen one's (a reading of the ink itself is surer than a mend: "MLES"
+ * would be mended to "ALES", where another view reads "MILES"; but one view's "DIRE" is no
+ * surer than three views' "DARL", mended to "DARK"); else
  * the chosen one when its words are words once mended; else the surest of the readings that are,
  * as before; else the chosen one still. Readings that are words but different words are a doubt
  * the list cannot settle.
@@ -189,9 +200,14 @@ export function wordReading<T extends { text: string }>(
     return best;
   };
   if (readsAsWords(readings[chosen]!, words, false)) return chosen;
+  /** How many readings from `floor` on have the letters of the reading. */
+  const alike = (index: number) =>
+    readings.filter((reading) => sureness(reading) >= floor && letters(reading) === letters(readings[index]!)).length;
   const asRead = surest(false);
   if (asRead === undefined) return chosen;
-  if (asRead >= 0) return asRead;
+  // A reading of the ink that is words is taken over as many readings alike that are none, not over more.
+  if (asRead >= 0 && alike(asRead) >= alike(chosen)) return asRead;
+  if (asRead >= 0 && !readsAsWords(readings[chosen]!, words)) return asRead;
   if (readsAsWords(readings[chosen]!, words)) return chosen;
   const mended = surest(true);
   return mended === undefined || mended < 0 ? chosen : mended;

@@ -67,6 +67,22 @@ function core(text: string): string {
   return text.replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9]+$/g, '');
 }
 
+/** The characters at either end of a word that lettering does not have. */
+const STRAY_MARKS = /^[^A-Za-z0-9'’.,!?:;%$&"“”\-–—…()*#@]+|[^A-Za-z0-9'’.,!?:;%$&"“”\-–—…()*#@]+$/g;
+
+/**
+ * A word in capitals read with marks at its ends that lettering has not ("‘THE", "«UP", a speck of
+ * the balloon's tint read beside it): the word without them, where it is an English word; else
+ * the word as read (left out later for its marks).
+ */
+export function withoutStrayMarks(text: string, english: WordList): string {
+  if (LETTERING_CHARACTERS.test(text)) return text;
+  const bare = text.replace(STRAY_MARKS, '');
+  const letters = core(bare);
+  if (!LETTERING_CHARACTERS.test(bare) || !/^[A-Z'’]+$/.test(letters) || !isWord(letters, english)) return text;
+  return bare;
+}
+
 /** Letters whose small form has the shape of the capital, only smaller. */
 const SAME_SHAPE_SMALL = /^[cosuvwxz]$/;
 
@@ -256,22 +272,35 @@ export function withWordsForDigits<T extends CandidateWord>(words: readonly T[],
 /** A percentage: digits, or capitals of their shapes, before a "%" ("SO%" is "50%"). */
 const PERCENTAGE = /^([0-9OoIlSsBZz]+)(%.*)$/;
 
+/** A "6" is also read for an "O" whose stroke overruns where it closes ("T6" is "TO"). */
+const OTHER_LOOKALIKES: Readonly<Record<string, string>> = { '6': 'O' };
+
 /**
- * A word of capitals with digits among its letters that is an English word once every digit is
- * the capital of its shape ("60ING" is "GOING", where a "6" beside another digit is no plain
- * confusion); else the word as it is.
+ * A word of capitals with digits among its letters that is exactly one English word once every
+ * digit is a capital of its shape ("60ING" is "GOING", where a "6" beside another digit is no
+ * plain confusion; "T6" is "TO"); else the word as it is. Ordinals ("6TH") stay.
  */
 export function wordForDigits(text: string, english: WordList): string {
   const match = /^([^A-Za-z0-9]*)([A-Z0-9]*[A-Z][A-Z0-9]*)([^A-Za-z0-9]*)$/.exec(text);
   if (!match || !/[0-9]/.test(match[2]!) || ![...match[2]!.replace(/[A-Z]/g, '')].every((digit) => digit in LOOKALIKE_DIGITS)) return text;
-  const letters = match[2]!.replace(/[0-9]/g, (digit) => LOOKALIKE_DIGITS[digit]!);
-  return isWord(letters, english) ? `${match[1]}${letters}${match[3]}` : text;
+  if (/^[0-9]+(ST|ND|RD|TH)$/.test(match[2]!)) return text;
+  let readings = [''];
+  for (const character of match[2]!) {
+    const capitals = /[0-9]/.test(character) ? [LOOKALIKE_DIGITS[character]!, ...(OTHER_LOOKALIKES[character] ?? '')] : [character];
+    readings = readings.flatMap((reading) => capitals.map((capital) => `${reading}${capital}`));
+  }
+  const found = readings.filter((reading) => isWord(reading, english));
+  return found.length === 1 ? `${match[1]}${found[0]!}${match[3]}` : text;
 }
 
 /** The lettered word the recogniser's letters stand for, where a letter-shape confusion is plain. */
 export function withLetterShapes(text: string): string {
   const time = timeOfDay(text);
   if (time) return time;
+  // A "9" is read "q" by its shape, or "@" where its tail curls round; standing alone, it is that
+  // digit (no English word is a lone "q", and a sign for "at" is no comic lettering).
+  const nine = /^[@q]([.,!?]*)$/.exec(text);
+  if (nine) return `9${nine[1]}`;
   const match = /^([^A-Za-z0-9]*)([A-Za-z0-9'’]*?)([^A-Za-z0-9]*)$/.exec(text);
   if (!match) return text;
   const [, before, read, after] = match as unknown as [string, string, string, string];
@@ -464,6 +493,7 @@ const CONTRACTION_ENDING = /^['’]?(RE|VE|LL|M|S|D|T)$/i;
  * The words with the apostrophes of their contractions: a contraction spelt without its
  * apostrophe gets it back (see `SPELT_WITHOUT_APOSTROPHE`), and the ending of a contraction read
  * as a word of its own ("RE", "'M") joins the word just before it on its line ("WE" "RE" is "WE'RE").
+ * "LETS" starting a sentence (the first word, or one after a full stop, "!" or "?") is "LET'S".
  */
 export function withContractions<T extends CandidateWord>(words: readonly T[]): T[] {
   const result: T[] = [];
@@ -488,7 +518,10 @@ export function withContractions<T extends CandidateWord>(words: readonly T[]): 
       }
     }
     const bare = /^([A-Za-z]+)([^A-Za-z]*)$/.exec(word.text);
-    const restored = bare && SPELT_WITHOUT_APOSTROPHE.get(bare[1]!.toUpperCase());
+    // "LETS" starting a sentence is "LET'S": the verb "lets" follows the one who lets.
+    const startsSentence = !previous || /[.!?…]["”’']?$/.test(previous.text);
+    const restored =
+      bare && (SPELT_WITHOUT_APOSTROPHE.get(bare[1]!.toUpperCase()) ?? (startsSentence && bare[1] === 'LETS' ? "LET'S" : undefined));
     if (bare && restored && bare[1] === bare[1]!.toUpperCase()) result.push({ ...word, text: `${restored}${bare[2]}` });
     else result.push(word);
   }
@@ -512,7 +545,8 @@ export function withContractions<T extends CandidateWord>(words: readonly T[]): 
 export function letteringWords<T extends CandidateWord>(words: readonly T[], english?: WordList): T[] {
   const numbers = withNumbers(withPronounI(words));
   const shaped = (english ? withWordsForDigits(numbers, english) : numbers).map((word) => {
-    const shapes = withLetterShapes(word.text);
+    const read = english ? withoutStrayMarks(word.text, english) : word.text;
+    const shapes = withLetterShapes(english ? wordForDigits(read, english) : read);
     const text = english ? repairedWord(wordForDigits(shapes, english), english) : shapes;
     return text === word.text ? word : { ...word, text };
   });

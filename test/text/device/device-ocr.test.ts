@@ -107,7 +107,8 @@ describe('DeviceTextRecognizer words and boxes', () => {
 
 describe('DeviceTextRecognizer on comic lettering', () => {
   // Hand-lettering faces over inked artwork; the words come out dark lettering first, then light.
-  const cases: { name: string; recipe: PanelRecipe; words: string[] }[] = [
+  // `drawn`: the words as lettered, where they are not the words to read.
+  const cases: { name: string; recipe: PanelRecipe; words: string[]; drawn?: string[] }[] = [
     {
       name: 'a light-on-dark caption and a balloon over hatched artwork',
       recipe: {
@@ -192,16 +193,73 @@ describe('DeviceTextRecognizer on comic lettering', () => {
       words: ["WE'RE", 'OUT', 'OF', 'FUEL', 'AND', 'LUCK.'],
     },
     {
+      // The guillemets are read with the word; no English lettering has them.
+      name: 'a word read with marks lettering has not at its ends, kept without them',
+      recipe: {
+        seed: 50,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['THE PRICE WENT', '«UP» AGAIN!'], letterHeight: 24, font: 'Patrick Hand' }],
+      },
+      words: ['THE', 'PRICE', 'WENT', 'UP', 'AGAIN!'],
+      drawn: ['THE', 'PRICE', 'WENT', '«UP»', 'AGAIN!'],
+    },
+    {
+      name: 'a contraction lettered without its apostrophe at the start of a sentence',
+      recipe: {
+        seed: 40,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['LETS GO HOME.'], letterHeight: 28, font: 'Patrick Hand' }],
+      },
+      words: ["LET'S", 'GO', 'HOME.'],
+      drawn: ['LETS', 'GO', 'HOME.'],
+    },
+    {
+      // The first reading makes "SCHELL" of the contraction, no word and unsure: another view reads it right.
+      name: 'an unsure word that is no word, read right in another view',
+      recipe: {
+        seed: 30,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ["SHE'LL BE", 'RIGHT HERE.'], letterHeight: 30, font: 'Shadows Into Light' }],
+      },
+      words: ["SHE'LL", 'BE', 'RIGHT', 'HERE.'],
+    },
+    {
+      // Every view reads this face's "9" as a "q".
+      name: 'a digit read as the letter of its shape, standing alone',
+      recipe: {
+        seed: 70,
+        width: 700,
+        height: 420,
+        ground: '#ffffff',
+        art: 1,
+        hatching: false,
+        blocks: [{ kind: 'balloon', lines: ['AT THE OLD MILL,', '9 MILES AWAY.'], letterHeight: 26, font: 'Gochi Hand' }],
+      },
+      words: ['AT', 'THE', 'OLD', 'MILL,', '9', 'MILES', 'AWAY.'],
+    },
+    {
       name: 'busy artwork with hatching and screentone and no lettering',
       recipe: { seed: 12, width: 900, height: 600, ground: '#7090d0', art: 2, hatching: true, blocks: [] },
       words: [],
     },
   ];
 
-  it.each(cases)('$name', async ({ recipe, words }) => {
+  it.each(cases)('$name', async ({ recipe, words, drawn = words }) => {
     const panel = await drawComicPanel(recipe, 'case');
     // Every word was drawn (the lettering fitted the panel).
-    expect([...panel.words].sort()).toEqual([...words].sort());
+    expect([...panel.words].sort()).toEqual([...drawn].sort());
     expect((await recognizer.recognizeWords(panel.bytes)).map((word) => word.text)).toEqual(words);
   });
 

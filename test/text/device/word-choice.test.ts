@@ -127,6 +127,12 @@ describe('reconciled readings of doubted blocks, with the English words', () => 
       alone: ['MLES:90'],
     },
     {
+      name: 'but one reading that is a word as read does not win over more alike that are words once mended',
+      readings: [[at('DARL.', 40, 0)], [at('DARL.', 40, 0)], [at('DIRE.', 57, 0)], [at('DARL.', 66, 0)]],
+      words: ['DARL.:66'],
+      alone: ['DARL.:66'],
+    },
+    {
       name: 'but unsure readings alike that are words outvote no sure one',
       readings: [[at('DoT', 33, 0)], [at('DoT', 29, 0)], [at('DONT', 85, 0)]],
       words: ['DONT:85'],

@@ -14,6 +14,7 @@ import {
   withWordsForDigits,
   wordForDigits,
   wordInCapitals,
+  withoutStrayMarks,
 } from '../../../src/text/device/word-filter';
 
 describe('looksOdd', () => {
@@ -112,6 +113,15 @@ describe('withLetterShapes', () => {
     ['6TH', '6TH'],
     ['1968', '1968'],
     ['8:05', '8:05'],
+    // A "9" read "q" or "@", standing alone; signs among others stay.
+    ['@', '9'],
+    ['@,', '9,'],
+    ['q', '9'],
+    ['q.', '9.'],
+    ['Q', 'Q'],
+    ['qu', 'qu'],
+    ['@#$%!', '@#$%!'],
+    ['@HOME', '@HOME'],
   ])('%s is %s', (text, lettered) => {
     expect(withLetterShapes(text)).toBe(lettered);
   });
@@ -222,6 +232,33 @@ describe('letteringWords', () => {
   });
 });
 
+describe('withoutStrayMarks', () => {
+  const english = englishWords();
+
+  it.each([
+    // Marks lettering has not, read beside a word in capitals: the word.
+    ['‘THE', 'THE'],
+    ['«UP', 'UP'],
+    ['WENT»', 'WENT'],
+    ['•BANG!', 'BANG!'],
+    ['¢AT,', 'AT,'],
+    // Left as read: lettering's own marks, no English word, small letters, no letters.
+    ['“THE', '“THE'],
+    ["DON'T.", "DON'T."],
+    ['«ZAPP!', '«ZAPP!'],
+    ['You»', 'You»'],
+    ['‘5', '‘5'],
+    ['»»', '»»'],
+  ])('%s gives %s', (read, lettered) => {
+    expect(withoutStrayMarks(read, english)).toBe(lettered);
+  });
+
+  it('keeps a word read with a stray mark in its balloon', () => {
+    const line = [word('‘THE', 61, 100, 100), word('PRICE', 96, 190, 100), word('WENT', 93, 320, 100), word('«UP', 53, 440, 100)];
+    expect(letteringWords(line, english).map((kept) => kept.text)).toEqual(['THE', 'PRICE', 'WENT', 'UP']);
+  });
+});
+
 describe('wordForDigits', () => {
   const english = englishWords();
   it.each([
@@ -233,7 +270,13 @@ describe('wordForDigits', () => {
     ['6TH', '6TH'],
     ['10TH', '10TH'],
     ['CO65T', 'CO65T'],
-    ['T6', 'T6'],
+    ['X6', 'X6'],
+    // A "6" read for an "O" as well: exactly one word.
+    ['T6', 'TO'],
+    ['T6.', 'TO.'],
+    ['N6', 'NO'],
+    // Two words so: left as read.
+    ['BO6', 'BO6'],
   ])('%s is %s', (text, lettered) => {
     expect(wordForDigits(text, english)).toBe(lettered);
   });
@@ -472,6 +515,23 @@ describe('withContractions', () => {
     [
       ['Im', 'ok'],
       ['Im', 'ok'],
+    ],
+    // "LETS" starting a sentence is the contraction; after the one who lets, the verb.
+    [
+      ['LETS', 'GO!'],
+      ["LET'S", 'GO!'],
+    ],
+    [
+      ['WAIT...', 'LETS', 'RUN.'],
+      ['WAIT...', "LET'S", 'RUN.'],
+    ],
+    [
+      ['SHE', 'LETS', 'US', 'IN.'],
+      ['SHE', 'LETS', 'US', 'IN.'],
+    ],
+    [
+      ['Lets', 'go'],
+      ['Lets', 'go'],
     ],
   ])('%j gives %j', (read, lettered) => {
     expect(texts(read.map((text, index) => word(text, 90, 100 + 200 * index, 100)))).toEqual(lettered);
