@@ -179,6 +179,29 @@ function readingExtent(panel: PanelRect): PanelRect {
   return { ...panel, ...extent, exclude: [...(panel.exclude ?? []), ...beside] };
 }
 
+/** A panel's reading box, with the regions read just before it (`lead`). */
+export interface ReadingBox extends PanelRect {
+  /** Lettering read on its own right before the panel: a balloon across the gutter above it. */
+  lead?: readonly PanelRect[];
+}
+
+/** True when the two panels stand in different rows: their vertical extents share no pixel row. */
+function inOtherRows(a: PanelRect, b: PanelRect): boolean {
+  return a.y + a.height <= b.y || b.y + b.height <= a.y;
+}
+
+/**
+ * The panel a balloon across the gutter between two rows is read just before: the lower of the
+ * panel that owns it (`panels[owner]`) and a panel in another row that it reaches into; undefined
+ * for a balloon that reaches only into panels of its owner's row.
+ */
+function lowerPanelOfBridge(panels: readonly PanelRect[], owner: number, balloon: PanelRect): number | undefined {
+  const panel = panels[owner]!;
+  const other = panels.findIndex((candidate, i) => i !== owner && sharedArea(candidate, balloon) > 0 && inOtherRows(candidate, panel));
+  if (other < 0) return undefined;
+  return panels[other]!.y > panel.y ? other : owner;
+}
+
 /**
  * Lettering that breaks out of a panel (a balloon drawn across its frame, a caption on its edge)
  * is read with that panel, so that its words are not split between the panel and a region of
@@ -186,11 +209,28 @@ function readingExtent(panel: PanelRect): PanelRect {
  * read in pieces), and is
  * no larger than half of it, goes to the panel it shares most with, whose reading box grows to hold
  * it. A panel's reading box holds the balloons across a gutter that it reads (`balloons`) from
- * the start. Returns the reading boxes, one for each panel in the same order (the panel's own
- * object where nothing joined it), and the regions left.
+ * the start, but for a balloon across the gutter between two rows: that one sits between the
+ * rows in the reading, so it is read on its own (its box) just before the lower of its two panels
+ * (`lead`), and left blank in the panel that owns it as in the other. Returns the reading boxes,
+ * one for each panel in the same order (the panel's own object where nothing joined it), and the
+ * regions left.
  */
-export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly PanelRect[]): { boxes: PanelRect[]; rest: PanelRect[] } {
-  const boxes = panels.map(readingExtent);
+export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly PanelRect[]): { boxes: ReadingBox[]; rest: PanelRect[] } {
+  const leads = panels.map((): PanelRect[] => []);
+  const boxes: ReadingBox[] = panels.map((panel, i) => {
+    const across: PanelRect[] = [];
+    for (const balloon of panel.balloons ?? []) {
+      const lower = lowerPanelOfBridge(panels, i, balloon);
+      if (lower === undefined) continue;
+      across.push(balloon);
+      leads[lower]!.push(balloon);
+    }
+    if (across.length === 0) return readingExtent(panel);
+    const balloons = panel.balloons!.filter((balloon) => !across.includes(balloon));
+    const exclude = [...(panel.exclude ?? []), ...across];
+    const { balloons: _read, ...rest } = panel;
+    return readingExtent(balloons.length > 0 ? { ...rest, balloons, exclude } : { ...rest, exclude });
+  });
   const rest: PanelRect[] = [];
   for (const region of extra) {
     let best = -1;
@@ -219,22 +259,29 @@ export function joinBrokenOut(panels: readonly PanelRect[], extra: readonly Pane
       height: Math.max(box.y + box.height, region.y + region.height) - y,
     };
   }
+  leads.forEach((lead, i) => {
+    if (lead.length > 0) boxes[i] = { ...boxes[i]!, lead };
+  });
   return { boxes, rest };
 }
 
 /**
  * The regions to read, in reading order: `panels` exactly as given (same boxes, same order),
- * with each of `extra` placed among them by the panels' comparison in `order`. The extra regions
+ * each one's `lead` just before it, with each of `extra` placed among them by the panels' comparison in `order`. The extra regions
  * are first ordered among themselves, then each moves towards the front past every earlier
  * region that is read after it and stops at the first that is not, so the panels keep their
  * relative order.
  */
 export function placeInReadingOrder(
-  panels: readonly PanelRect[],
+  panels: readonly ReadingBox[],
   extra: readonly PanelRect[],
   order: ReadingOrder = DEFAULT_READING_ORDER,
 ): PanelRect[] {
-  const regions = [...panels];
+  const regions = panels.flatMap((panel): PanelRect[] => {
+    if (!panel.lead) return [panel];
+    const { lead, ...box } = panel;
+    return [...lead, box];
+  });
   const sortedExtra = [...extra];
   _sortPanels(sortedExtra, order);
   for (const region of sortedExtra) {

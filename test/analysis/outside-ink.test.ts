@@ -251,4 +251,27 @@ describe('joinBrokenOut', () => {
       if (box.width === [P, Q][i]!.width) expect(box).toBe([P, Q][i]);
     });
   });
+
+  it.each(['ltr', 'rtl'] as const)('reads a balloon across the gutter between two rows on its own, between the rows (%s)', (order) => {
+    // Two panels in a row, a wide one under them. The upper right panel owns a balloon that
+    // hangs across the gutter into the wide one; the upper left owns one across the gutter of the row.
+    const across = { x: 1000, y: 380, width: 400, height: 100 };
+    const inRow = { x: 520, y: 100, width: 300, height: 80 };
+    const left = { x: 0, y: 0, width: 650, height: 400, balloons: [inRow] };
+    const right = { x: 700, y: 0, width: 800, height: 400, exclude: [inRow], balloons: [across] };
+    const wide = { x: 0, y: 450, width: 1500, height: 500, exclude: [across] };
+    const detected = order === 'ltr' ? [left, right, wide] : [right, left, wide];
+    const { boxes, rest } = joinBrokenOut(detected, []);
+    const regions = placeInReadingOrder(boxes, rest, order);
+    const grownLeft = {
+      ...left,
+      width: 820,
+      exclude: [
+        { x: 650, y: 0, width: 170, height: 100 },
+        { x: 650, y: 180, width: 170, height: 220 },
+      ],
+    };
+    const rightAlone = { x: 700, y: 0, width: 800, height: 400, exclude: [inRow, across] };
+    expect(regions).toEqual(order === 'ltr' ? [grownLeft, rightAlone, across, wide] : [rightAlone, grownLeft, across, wide]);
+  });
 });
