@@ -17,6 +17,7 @@
 //   npm run bench -- reading --print-layouts [--diff]          the third held-out set of layouts only
 //   npm run bench -- reading --hand [--diff]                   the hand-lettered tuning pages only
 //   npm run bench -- reading --held-out-2 [--diff]             the second held-out set of hand-lettering faces only
+//   npm run bench -- reading --layouts-4 [--diff]              the fourth held-out set of layouts only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -37,6 +38,7 @@ import { printLayoutPages } from '../test/corpus/layout-print-pages';
 import { heldOutPages } from '../test/corpus/held-out-pages';
 import { handPages } from '../test/corpus/hand-pages';
 import { heldOutHandPages } from '../test/corpus/held-out-hand-pages';
+import { layoutFourPages } from '../test/corpus/layout-four-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -133,6 +135,7 @@ async function benchCorpus(
   handOnly = false,
   printLayoutsOnly = false,
   secondHeldOutOnly = false,
+  layoutsFourOnly = false,
 ): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
@@ -143,23 +146,36 @@ async function benchCorpus(
   const heldOutScores: PageScore[] = [];
   const handScores: PageScore[] = [];
   const secondHeldOutScores: PageScore[] = [];
+  const layoutFourScores: PageScore[] = [];
   try {
-    const some = only !== undefined || handOnly || printLayoutsOnly || secondHeldOutOnly;
+    const some = only !== undefined || handOnly || printLayoutsOnly || secondHeldOutOnly || layoutsFourOnly;
     const harder = some || heldOutOnly ? [] : await printPages();
     const layouts = some ? [] : layoutPages();
     const moreLayouts = some ? [] : moreLayoutPages();
-    const printLayouts = only !== undefined || handOnly || secondHeldOutOnly ? [] : printLayoutPages();
+    const printLayouts = only !== undefined || handOnly || secondHeldOutOnly || layoutsFourOnly ? [] : printLayoutPages();
     const heldOut = some ? [] : await heldOutPages();
-    const hand = only || heldOutOnly || printLayoutsOnly || secondHeldOutOnly ? [] : await handPages();
+    const hand = only || heldOutOnly || printLayoutsOnly || secondHeldOutOnly || layoutsFourOnly ? [] : await handPages();
     // The second held-out hand set is read only when asked for on its own.
     const secondHeldOut = secondHeldOutOnly ? await heldOutHandPages() : [];
+    // So is the fourth held-out set of layouts.
+    const layoutsFour = layoutsFourOnly ? layoutFourPages() : [];
     const corpus =
-      heldOutOnly || handOnly || printLayoutsOnly || secondHeldOutOnly
+      heldOutOnly || handOnly || printLayoutsOnly || secondHeldOutOnly || layoutsFourOnly
         ? []
         : only
           ? [...only].sort((a, b) => a - b).map(corpusPage)
           : comicCorpus();
-    for (const page of [...corpus, ...harder, ...layouts, ...moreLayouts, ...printLayouts, ...heldOut, ...hand, ...secondHeldOut]) {
+    for (const page of [
+      ...corpus,
+      ...harder,
+      ...layouts,
+      ...moreLayouts,
+      ...printLayouts,
+      ...heldOut,
+      ...hand,
+      ...secondHeldOut,
+      ...layoutsFour,
+    ]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
       const [image] = await renderPdf(pdf);
@@ -187,6 +203,7 @@ async function benchCorpus(
       const heldOutPage = heldOut.includes(page);
       const handPage = hand.includes(page);
       const secondHeldOutPage = secondHeldOut.includes(page);
+      const layoutFourPage = layoutsFour.includes(page);
       (printPage
         ? printScores
         : layoutPage
@@ -201,11 +218,13 @@ async function benchCorpus(
                   ? handScores
                   : secondHeldOutPage
                     ? secondHeldOutScores
-                    : scores
+                    : layoutFourPage
+                      ? layoutFourScores
+                      : scores
       ).push(score);
       print(
         scoreLine(
-          printPage || layoutPage || moreLayoutPage || printLayoutPage || heldOutPage || handPage || secondHeldOutPage
+          printPage || layoutPage || moreLayoutPage || printLayoutPage || heldOutPage || handPage || secondHeldOutPage || layoutFourPage
             ? `${page.name}`
             : `${page.name} (${page.part})`,
           [score],
@@ -237,6 +256,10 @@ async function benchCorpus(
   }
   if (printLayoutsOnly) {
     print(scoreLine('held-out layouts 3', printLayoutScores));
+    return scores;
+  }
+  if (layoutsFourOnly) {
+    print(scoreLine('held-out layouts 4', layoutFourScores));
     return scores;
   }
   if (secondHeldOutOnly) {
@@ -329,6 +352,7 @@ export async function benchReading(print: (line: string) => void = console.log, 
         args.includes('--hand'),
         args.includes('--print-layouts'),
         args.includes('--held-out-2'),
+        args.includes('--layouts-4'),
       );
     }
   } finally {
