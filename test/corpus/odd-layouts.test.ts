@@ -115,6 +115,24 @@ function insetBridgedPage(): Sheet {
   return sheet;
 }
 
+/**
+ * Two panels of a row and a wide panel under them; a balloon without a tail hangs across the
+ * gutter between the rows, mostly within the upper right panel, further left than that panel's
+ * own balloon; read left to right.
+ */
+function rowBridgedPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(8484));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 915, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 90, y: 945, width: 1605, height: 1491 }));
+  sheet.balloon('SHALL WE GO?', 400, 300, 320, [450, 500]);
+  sheet.balloon('IN THIS RAIN?', 1450, 480, 300, [1500, 700]);
+  sheet.balloon('IT IS ONLY A MILE.', 1200, 905, 340);
+  sheet.balloon('TAKE THE UMBRELLA.', 500, 1400, 400, [550, 1650]);
+  return sheet;
+}
+
 const controller = useReadingController();
 
 describe('balloons bridging the gutters between panels', () => {
@@ -126,6 +144,14 @@ describe('balloons bridging the gutters between panels', () => {
       sheet.panels.map((p) => ({ x: p.x - 2, y: p.y - 2, width: p.width + 4, height: p.height + 4 })),
     );
     expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+  it('reads a balloon across the gutter between two rows after the upper row, before the lower', async () => {
+    const sheet = rowBridgedPage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+    // The three panels, and the balloon on its own.
+    expect(reading.panels).toHaveLength(3);
+    expect(reading.regions).toHaveLength(4);
   });
   it('is read whole, once, by a panel read in pieces around its inset', async () => {
     const sheet = insetBridgedPage();
