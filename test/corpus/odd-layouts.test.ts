@@ -133,6 +133,21 @@ function rowBridgedPage(): Sheet {
   return sheet;
 }
 
+/**
+ * Two framed panels one above the other; a caption box laid over the top frame line of the lower
+ * one, further right than that panel's balloon by far more than a balloon's width; read left to right.
+ */
+function captionOnFramePage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[1]!.family, 28, new Random(9696));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 1605, height: 800 }));
+  sheet.balloon('ARE WE THERE YET?', 1200, 400, 380, [1250, 650]);
+  sheet.framedPanel(corners({ x: 90, y: 935, width: 1605, height: 1501 }));
+  sheet.caption('ONE HOUR LATER.', 1000, 902, 360);
+  sheet.balloon('NOT YET.', 500, 1500, 300, [550, 1750]);
+  return sheet;
+}
+
 const controller = useReadingController();
 
 describe('balloons bridging the gutters between panels', () => {
@@ -159,6 +174,15 @@ describe('balloons bridging the gutters between panels', () => {
     expect(reading.panels).toHaveLength(3);
     expect(reading.panels[0]!.pieces).toBeDefined();
     expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+});
+
+describe('a caption on a frame line', () => {
+  it("is read first in the panel whose top frame line it lies on, whatever that panel's balloons", async () => {
+    const sheet = captionOnFramePage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+    expect(reading.panels).toHaveLength(2);
   });
 });
 
