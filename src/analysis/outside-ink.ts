@@ -285,7 +285,10 @@ function rowInk(cv: OpenCv, page: Mat, area: PanelRect): number[] {
 
 /** A panel's reading box, with the regions read just before it (`lead`). */
 export interface ReadingBox extends PanelRect {
-  /** Lettering read on its own right before the panel: a balloon across the gutter above it. */
+  /**
+   * Lettering read on its own right before the panel: a balloon across the gutter above it, a
+   * caption box on its top frame line.
+   */
   lead?: readonly PanelRect[];
 }
 
@@ -375,10 +378,10 @@ export function joinBrokenOut(
 
 /**
  * The regions to read, in reading order: `panels` exactly as given (same boxes, same order),
- * each one's `lead` just before it, with each of `extra` placed among them by the panels' comparison in `order`. The extra regions
- * are first ordered among themselves, then each moves towards the front past every earlier
- * region that is read after it and stops at the first that is not, so the panels keep their
- * relative order.
+ * each one's `lead` just before it (the box without it), with each of `extra` placed among them
+ * by the panels' comparison in `order`. The extra regions are first ordered among themselves,
+ * then each moves towards the front past every earlier region that is read after it and stops at
+ * the first that is not, so the panels keep their relative order.
  */
 export function placeInReadingOrder(
   panels: readonly ReadingBox[],

@@ -191,7 +191,8 @@ function inLineOrder(row: TextRow): TextRow {
  * starts the next one. The recogniser need not report a balloon's lines one after the other
  * (another balloon's line can come between, or a line read again in a second look at the panel
  * can come last), so afterwards bubbles that such a pair links are merged, their rows put top to
- * bottom. Returns a new list holding the same word objects.
+ * bottom; before that, a bubble holding two rows on one line is parted into the balloons side by
+ * side that it holds (`splitSideBySide`). Returns a new list holding the same word objects.
  */
 export function groupTextBubbles(rows: readonly TextRow[], distances: GroupingDistances = DEFAULT_DISTANCES): TextBubble[] {
   const bubbles: TextRow[][] = [];
