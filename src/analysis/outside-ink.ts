@@ -297,12 +297,17 @@ function inOtherRows(a: PanelRect, b: PanelRect): boolean {
   return a.y + a.height <= b.y || b.y + b.height <= a.y;
 }
 
+/** A balloon thinner than this (page pixels) holds no line of lettering: a sliver of a gutter. */
+const MIN_BALLOON_SIDE = 16;
+
 /**
  * The panel a balloon across the gutter between two rows is read just before: the lower of the
  * panel that owns it (`panels[owner]`) and a panel in another row that it reaches into; undefined
- * for a balloon that reaches only into panels of its owner's row.
+ * for a balloon that reaches only into panels of its owner's row, and for one too thin to hold
+ * lettering.
  */
 function lowerPanelOfBridge(panels: readonly PanelRect[], owner: number, balloon: PanelRect): number | undefined {
+  if (Math.min(balloon.width, balloon.height) < MIN_BALLOON_SIDE) return undefined;
   const panel = panels[owner]!;
   const other = panels.findIndex((candidate, i) => i !== owner && sharedArea(candidate, balloon) > 0 && inOtherRows(candidate, panel));
   if (other < 0) return undefined;
