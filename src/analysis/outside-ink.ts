@@ -200,6 +200,12 @@ function brokenOutOf(panels: readonly PanelRect[], region: PanelRect): number {
 
 /** A row of a caption's box is this much ink across the caption: its lower edge, or the box itself when dark. */
 const BOX_ROW_INK = 0.6;
+/**
+ * A box whose rows are mostly ink from within this many rows of the frame line on is dark, and its
+ * rows go on while at least this share of each is ink (light lettering takes part of some).
+ */
+const DARK_BOX_START = 3;
+const DARK_BOX_ROW_INK = 0.3;
 /** A caption on a frame line reaches into its panel at most this many times as far as it sticks out above it. */
 const CAPTION_DEPTH = 3;
 /** Lettering sticking out above a frame by less than this (page pixels) is read with the panel. */
@@ -212,8 +218,8 @@ const MAX_CAPTION_WIDTH = 0.75;
  * top edge of the panel they break out of (`brokenOutOf`) and reach into it no further than the
  * margin kept round the ink, within its columns and no wider than three quarters of it, whose box
  * ends inside the panel: below the frame, within three times the height they stick out, a run of
- * rows mostly ink across the region (the box's lower edge, or the dark box itself) followed by a
- * row that is not. Gives each such region's whole box (the region down to that run's last row and
+ * rows mostly ink across the region (the box's lower edge, or the dark box itself, whose rows
+ * through its light lettering count while a third of them is ink) followed by a row that is not. Gives each such region's whole box (the region down to that run's last row and
  * the margin, within the panel), by region. Lettering whose balloon or box does not end there, or
  * ends beyond that depth, is not one: it stays with its panel.
  */
@@ -249,8 +255,10 @@ export async function captionsOnFrameTops(
       const inked = rowInk(cv, page, { x: left, y: panel.y, width, height: depth });
       const start = inked.findIndex((share) => share >= BOX_ROW_INK);
       if (start < 0) continue;
+      // A dark box is ink from the frame down, its light lettering taking part of some rows.
+      const floor = start < DARK_BOX_START ? DARK_BOX_ROW_INK : BOX_ROW_INK;
       let end = start;
-      while (end + 1 < inked.length && inked[end + 1]! >= BOX_ROW_INK) end++;
+      while (end + 1 < inked.length && inked[end + 1]! >= floor) end++;
       if (end + 1 >= inked.length) continue;
       const bottom = Math.min(panel.y + end + 1 + MARGIN, panel.y + panel.height);
       found.set(region, { x: region.x, y: region.y, width: region.width, height: bottom - region.y });

@@ -283,9 +283,9 @@ describe("captions on a panel's top frame line", () => {
   /**
    * Two framed panels, one above the other, a balloon in each, and lettering laid over the top
    * frame line of the lower one (at row 935) from row `top` down: a caption box of one line, or
-   * of two (`lines`), or a balloon (no lines).
+   * of two (`lines`), dark on light or light on dark, or a balloon (no lines).
    */
-  function captionPage(top: number, lines: number): Uint8Array {
+  function captionPage(top: number, lines: number, lightOnDark = false): Uint8Array {
     registerLetteringFaces(FACES);
     const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 28, new Random(9595));
     sheet.framedPanel(corners({ x: 90, y: 90, width: 1605, height: 800 }));
@@ -293,12 +293,15 @@ describe("captions on a panel's top frame line", () => {
     sheet.framedPanel(corners({ x: 90, y: 935, width: 1605, height: 1501 }));
     sheet.balloon('NOT YET.', 500, 1500, 300, [550, 1750]);
     if (lines === 0) sheet.balloon('WHERE ARE WE?', 1200, top, 300, [1250, 1200]);
-    else sheet.caption(['ONE HOUR LATER.', 'ONE HOUR LATER, STILL ON THE ROAD.'][lines - 1]!, 1000, top, 360);
+    else sheet.caption(['ONE HOUR LATER.', 'ONE HOUR LATER, STILL ON THE ROAD.'][lines - 1]!, 1000, top, 360, lightOnDark);
     return sheet.png();
   }
 
-  it('reads a box across the line on its own, whole, just before its panel, which leaves it blank', async () => {
-    const png = captionPage(902, 1);
+  it.each([
+    ['dark on light', false],
+    ['light on dark', true],
+  ])('reads a box across the line (%s) on its own, whole, just before its panel, which leaves it blank', async (_name, dark) => {
+    const png = captionPage(902, 1, dark);
     const panels = await detectPanels(png, 'ltr');
     expect(panels).toHaveLength(2);
     const outside = await findOutsideInk(png, panels);
@@ -317,10 +320,11 @@ describe("captions on a panel's top frame line", () => {
   });
 
   it.each([
-    ['a caption box reaching further into the panel than three times what sticks out', 905, 2],
-    ['a balloon breaking out of the frame', 1000, 0],
-  ])('leaves with its panel %s', async (_name, top, lines) => {
-    const png = captionPage(top, lines);
+    ['a caption box reaching further into the panel than three times what sticks out', 905, 2, false],
+    ['such a box, light on dark', 905, 2, true],
+    ['a balloon breaking out of the frame', 1000, 0, false],
+  ])('leaves with its panel %s', async (_name, top, lines, dark) => {
+    const png = captionPage(top, lines, dark);
     const panels = await detectPanels(png, 'ltr');
     const outside = await findOutsideInk(png, panels);
     expect(outside.length).toBeGreaterThan(0);
