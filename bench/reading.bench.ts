@@ -18,6 +18,7 @@
 //   npm run bench -- reading --hand [--diff]                   the hand-lettered tuning pages only
 //   npm run bench -- reading --held-out-2 [--diff]             the second held-out set of hand-lettering faces only
 //   npm run bench -- reading --hand-2 [--diff]                 the second hand-lettered tuning set only
+//   npm run bench -- reading --layouts-4 [--diff]              the fourth held-out set of layouts only
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -39,6 +40,7 @@ import { heldOutPages } from '../test/corpus/held-out-pages';
 import { handPages } from '../test/corpus/hand-pages';
 import { heldOutHandPages } from '../test/corpus/held-out-hand-pages';
 import { moreHandPages } from '../test/corpus/more-hand-pages';
+import { layoutFourPages } from '../test/corpus/layout-four-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -136,6 +138,7 @@ async function benchCorpus(
   printLayoutsOnly = false,
   secondHeldOutOnly = false,
   secondHandOnly = false,
+  layoutsFourOnly = false,
 ): Promise<PageScore[]> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
@@ -147,20 +150,23 @@ async function benchCorpus(
   const handScores: PageScore[] = [];
   const secondHeldOutScores: PageScore[] = [];
   const secondHandScores: PageScore[] = [];
+  const layoutFourScores: PageScore[] = [];
   try {
-    const some = only !== undefined || handOnly || printLayoutsOnly || secondHeldOutOnly || secondHandOnly;
+    const some = only !== undefined || handOnly || printLayoutsOnly || secondHeldOutOnly || secondHandOnly || layoutsFourOnly;
     const harder = some || heldOutOnly ? [] : await printPages();
     const layouts = some ? [] : layoutPages();
     const moreLayouts = some ? [] : moreLayoutPages();
-    const printLayouts = only !== undefined || handOnly || secondHeldOutOnly || secondHandOnly ? [] : printLayoutPages();
+    const printLayouts = only !== undefined || handOnly || secondHeldOutOnly || secondHandOnly || layoutsFourOnly ? [] : printLayoutPages();
     const heldOut = some ? [] : await heldOutPages();
-    const hand = only || heldOutOnly || printLayoutsOnly || secondHeldOutOnly || secondHandOnly ? [] : await handPages();
+    const hand = only || heldOutOnly || printLayoutsOnly || secondHeldOutOnly || secondHandOnly || layoutsFourOnly ? [] : await handPages();
     // The second held-out hand set is read only when asked for on its own.
     const secondHeldOut = secondHeldOutOnly ? await heldOutHandPages() : [];
     // So is the second hand tuning set.
     const secondHand = secondHandOnly ? await moreHandPages() : [];
+    // So is the fourth held-out set of layouts.
+    const layoutsFour = layoutsFourOnly ? layoutFourPages() : [];
     const corpus =
-      heldOutOnly || handOnly || printLayoutsOnly || secondHeldOutOnly || secondHandOnly
+      heldOutOnly || handOnly || printLayoutsOnly || secondHeldOutOnly || secondHandOnly || layoutsFourOnly
         ? []
         : only
           ? [...only].sort((a, b) => a - b).map(corpusPage)
@@ -175,6 +181,7 @@ async function benchCorpus(
       ...hand,
       ...secondHeldOut,
       ...secondHand,
+      ...layoutsFour,
     ]) {
       const pdf = await asPdf(page.png, page.width, page.height);
       const startedAt = performance.now();
@@ -204,6 +211,7 @@ async function benchCorpus(
       const handPage = hand.includes(page);
       const secondHeldOutPage = secondHeldOut.includes(page);
       const secondHandPage = secondHand.includes(page);
+      const layoutFourPage = layoutsFour.includes(page);
       (printPage
         ? printScores
         : layoutPage
@@ -220,11 +228,21 @@ async function benchCorpus(
                     ? secondHeldOutScores
                     : secondHandPage
                       ? secondHandScores
-                      : scores
+                      : layoutFourPage
+                        ? layoutFourScores
+                        : scores
       ).push(score);
       print(
         scoreLine(
-          printPage || layoutPage || moreLayoutPage || printLayoutPage || heldOutPage || handPage || secondHeldOutPage || secondHandPage
+          printPage ||
+            layoutPage ||
+            moreLayoutPage ||
+            printLayoutPage ||
+            heldOutPage ||
+            handPage ||
+            secondHeldOutPage ||
+            secondHandPage ||
+            layoutFourPage
             ? `${page.name}`
             : `${page.name} (${page.part})`,
           [score],
@@ -260,6 +278,10 @@ async function benchCorpus(
   }
   if (secondHandOnly) {
     print(scoreLine('hand tuning 2', secondHandScores));
+    return scores;
+  }
+  if (layoutsFourOnly) {
+    print(scoreLine('held-out layouts 4', layoutFourScores));
     return scores;
   }
   if (secondHeldOutOnly) {
@@ -353,6 +375,7 @@ export async function benchReading(print: (line: string) => void = console.log, 
         args.includes('--print-layouts'),
         args.includes('--held-out-2'),
         args.includes('--hand-2'),
+        args.includes('--layouts-4'),
       );
     }
   } finally {

@@ -5,7 +5,7 @@ import type { ReadingOrder } from '../model/reading-order';
 import { decodeImage, type PageDecoder } from '../image/decode';
 import type { RasterImage } from '../image/raster';
 import { hasPlainSamples, imageToMat, samplesToMat, toCvSamples } from '../analysis/cv-image';
-import { findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } from '../analysis/outside-ink';
+import { captionsOnFrameTops, findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } from '../analysis/outside-ink';
 import { shrinkPageImage } from '../page-source/page-files';
 import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
@@ -122,7 +122,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
       if (outside.length > 0 || panels.some((panel) => panel.balloons)) {
         // Ink breaking out of a panel, and a balloon across a gutter that it reads, grow that
         // panel's region; the rest of the ink makes regions of its own.
-        const { boxes, rest } = joinBrokenOut(panels, outside);
+        const { boxes, rest } = joinBrokenOut(panels, outside, await captionsOnFrameTops(mat, panels, outside));
         regions = placeInReadingOrder(boxes, rest, request.order);
       }
       if (request.insetPieces) regions = readInPieces(regions);

@@ -150,11 +150,11 @@ export class ReaderController {
   async readingRegions(pageImage: Uint8Array, order: ReadingOrder = DEFAULT_READING_ORDER): Promise<ReadingRegions> {
     const detected = await this.detectPanels(pageImage, order);
     if (detected.length > MAX_RECOGNISED_PANELS) return { panels: detected, regions: detected };
-    const { findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } = await outsideInk();
+    const { captionsOnFrameTops, findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } = await outsideInk();
     const pieces = (regions: PanelRect[]): PanelRect[] => (this.readInsetsApart ? readInPieces(regions) : regions);
     const outside = await findOutsideInk(pageImage, detected);
     if (outside.length === 0 && !detected.some((panel) => panel.balloons)) return { panels: detected, regions: pieces(detected) };
-    const { boxes, rest } = joinBrokenOut(detected, outside);
+    const { boxes, rest } = joinBrokenOut(detected, outside, await captionsOnFrameTops(pageImage, detected, outside));
     return { panels: detected, regions: pieces(placeInReadingOrder(boxes, rest, order)) };
   }
 

@@ -191,7 +191,8 @@ function inLineOrder(row: TextRow): TextRow {
  * starts the next one. The recogniser need not report a balloon's lines one after the other
  * (another balloon's line can come between, or a line read again in a second look at the panel
  * can come last), so afterwards bubbles that such a pair links are merged, their rows put top to
- * bottom. Returns a new list holding the same word objects.
+ * bottom; before that, a bubble holding two rows on one line is parted into the balloons side by
+ * side that it holds (`splitSideBySide`). Returns a new list holding the same word objects.
  */
 export function groupTextBubbles(rows: readonly TextRow[], distances: GroupingDistances = DEFAULT_DISTANCES): TextBubble[] {
   const bubbles: TextRow[][] = [];
@@ -224,7 +225,50 @@ export function groupTextBubbles(rows: readonly TextRow[], distances: GroupingDi
     debug('Adding last bubble:');
     for (const word of wordsOf(current)) debug(() => `    Text: '${describeBlock(word)}`);
   }
-  return mergeLinkedBubbles(bubbles, distances).map(wordsOf);
+  return mergeLinkedBubbles(
+    bubbles.flatMap((bubble) => splitSideBySide(bubble, distances)),
+    distances,
+  ).map(wordsOf);
+}
+
+/** True when two rows stand on one line: some word of one is on a line with some word of the other. */
+function rowsOnOneLine(a: TextRow, b: TextRow): boolean {
+  return a.some((first) => b.some((second) => onOneLine(first, second)));
+}
+
+/** True when a word of one row is close to, and over or under, a word of the other (see `overOneAnother`). */
+function rowsStacked(a: TextRow, b: TextRow, distances: GroupingDistances): boolean {
+  return a.some((first) =>
+    b.some((second) => overOneAnother(first, second) && (closePair(first, second, distances) || closePair(second, first, distances))),
+  );
+}
+
+/**
+ * A bubble holding two rows on one line holds two balloons side by side (the lines of one balloon
+ * lie above each other): a line of one came close enough to a line of the other, by left edges,
+ * to join. Such a bubble is split into its groups of rows that stand over one another
+ * (`rowsStacked`), each group's rows in their order, the groups in the order of their first rows,
+ * when every group has two rows or more. Any other bubble is returned as it is.
+ */
+function splitSideBySide(bubble: TextRow[], distances: GroupingDistances): TextRow[][] {
+  const sideBySide = bubble.some((row, i) => bubble.some((other, j) => j > i && rowsOnOneLine(row, other)));
+  if (!sideBySide) return [bubble];
+  const group = bubble.map((_, i) => i);
+  const find = (i: number): number => (group[i] === i ? i : (group[i] = find(group[i]!)));
+  for (let i = 0; i < bubble.length; i++) {
+    for (let j = i + 1; j < bubble.length; j++) {
+      if (rowsStacked(bubble[i]!, bubble[j]!, distances)) group[find(j)] = find(i);
+    }
+  }
+  const groups = new Map<number, TextRow[]>();
+  bubble.forEach((row, i) => {
+    const root = find(i);
+    groups.set(root, [...(groups.get(root) ?? []), row]);
+  });
+  // A line whose words the row pass left in two rows (a word between them missed) stands over no
+  // other line of its own: such a bubble is kept whole.
+  const found = [...groups.values()];
+  return found.length > 1 && found.every((rows) => rows.length > 1) ? found : [bubble];
 }
 
 /** True when the pair of words is close enough, by the bubble pass's test, to be lines of one bubble. */

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/analysis/outside-ink';
+import { captionsOnFrameTops, findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/analysis/outside-ink';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
 import { ReaderController } from '../../src/pipeline/reader-controller';
 import type { ReadingOrder } from '../../src/model/reading-order';
 import { loadCv } from '../../src/platform/cv';
 import { captureLog } from '../support/log';
 import { TestPage } from './page-fixtures';
+import { A4, corners, FACES, Sheet } from '../corpus/layout-pages';
+import { registerLetteringFaces } from '../corpus/page-drawing';
+import { Random } from '../support/seeded-random';
 
 let captured: ReturnType<typeof captureLog>;
 beforeAll(() => {
@@ -250,5 +253,81 @@ describe('joinBrokenOut', () => {
     joined.boxes.forEach((box, i) => {
       if (box.width === [P, Q][i]!.width) expect(box).toBe([P, Q][i]);
     });
+  });
+
+  it.each(['ltr', 'rtl'] as const)('reads a balloon across the gutter between two rows on its own, between the rows (%s)', (order) => {
+    // Two panels in a row, a wide one under them. The upper right panel owns a balloon that
+    // hangs across the gutter into the wide one; the upper left owns one across the gutter of the row.
+    const across = { x: 1000, y: 380, width: 400, height: 100 };
+    const inRow = { x: 520, y: 100, width: 300, height: 80 };
+    const left = { x: 0, y: 0, width: 650, height: 400, balloons: [inRow] };
+    const right = { x: 700, y: 0, width: 800, height: 400, exclude: [inRow], balloons: [across] };
+    const wide = { x: 0, y: 450, width: 1500, height: 500, exclude: [across] };
+    const detected = order === 'ltr' ? [left, right, wide] : [right, left, wide];
+    const { boxes, rest } = joinBrokenOut(detected, []);
+    const regions = placeInReadingOrder(boxes, rest, order);
+    const grownLeft = {
+      ...left,
+      width: 820,
+      exclude: [
+        { x: 650, y: 0, width: 170, height: 100 },
+        { x: 650, y: 180, width: 170, height: 220 },
+      ],
+    };
+    const rightAlone = { x: 700, y: 0, width: 800, height: 400, exclude: [inRow, across] };
+    expect(regions).toEqual(order === 'ltr' ? [grownLeft, rightAlone, across, wide] : [rightAlone, grownLeft, across, wide]);
+  });
+});
+
+describe("captions on a panel's top frame line", () => {
+  /**
+   * Two framed panels, one above the other, a balloon in each, and lettering laid over the top
+   * frame line of the lower one (at row 935) from row `top` down: a caption box of one line, or
+   * of two (`lines`), dark on light or light on dark, or a balloon (no lines).
+   */
+  function captionPage(top: number, lines: number, lightOnDark = false): Uint8Array {
+    registerLetteringFaces(FACES);
+    const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 28, new Random(9595));
+    sheet.framedPanel(corners({ x: 90, y: 90, width: 1605, height: 800 }));
+    sheet.balloon('ARE WE THERE YET?', 1200, 400, 380, [1250, 650]);
+    sheet.framedPanel(corners({ x: 90, y: 935, width: 1605, height: 1501 }));
+    sheet.balloon('NOT YET.', 500, 1500, 300, [550, 1750]);
+    if (lines === 0) sheet.balloon('WHERE ARE WE?', 1200, top, 300, [1250, 1200]);
+    else sheet.caption(['ONE HOUR LATER.', 'ONE HOUR LATER, STILL ON THE ROAD.'][lines - 1]!, 1000, top, 360, lightOnDark);
+    return sheet.png();
+  }
+
+  it.each([
+    ['dark on light', false],
+    ['light on dark', true],
+  ])('reads a box across the line (%s) on its own, whole, just before its panel, which leaves it blank', async (_name, dark) => {
+    const png = captionPage(902, 1, dark);
+    const panels = await detectPanels(png, 'ltr');
+    expect(panels).toHaveLength(2);
+    const outside = await findOutsideInk(png, panels);
+    expect(outside).toHaveLength(1);
+    const captions = await captionsOnFrameTops(png, panels, outside);
+    const caption = captions.get(outside[0]!);
+    expect(caption).toBeDefined();
+    // The box's rows, 902 to 902 + 28 + 1.4 × 28 and its outline, with the margin round them.
+    expect(caption).toMatchObject({ x: outside[0]!.x, y: outside[0]!.y, width: outside[0]!.width });
+    expect(caption!.y + caption!.height).toBeGreaterThanOrEqual(902 + 67 + 12);
+    expect(caption!.y + caption!.height).toBeLessThanOrEqual(902 + 67 + 16);
+    const { boxes, rest } = joinBrokenOut(panels, outside, captions);
+    expect(placeInReadingOrder(boxes, rest, 'ltr')).toEqual([panels[0], caption, { ...panels[1]!, exclude: [caption] }]);
+    // Without it the lower panel grows to hold the box.
+    expect(joinBrokenOut(panels, outside).boxes[1]).toMatchObject({ y: outside[0]!.y });
+  });
+
+  it.each([
+    ['a caption box reaching further into the panel than three times what sticks out', 905, 2, false],
+    ['such a box, light on dark', 905, 2, true],
+    ['a balloon breaking out of the frame', 1000, 0, false],
+  ])('leaves with its panel %s', async (_name, top, lines, dark) => {
+    const png = captionPage(top, lines, dark);
+    const panels = await detectPanels(png, 'ltr');
+    const outside = await findOutsideInk(png, panels);
+    expect(outside.length).toBeGreaterThan(0);
+    expect((await captionsOnFrameTops(png, panels, outside)).size).toBe(0);
   });
 });

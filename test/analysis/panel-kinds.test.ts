@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cropImage } from '../../src/analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../../src/analysis/panel-detection';
-import { findOutsideInk, joinBrokenOut } from '../../src/analysis/outside-ink';
+import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/analysis/outside-ink';
 import { decodeImage } from '../../src/image/decode';
 import { loadCv } from '../../src/platform/cv';
 import { halfSize, iou, pagePng, panelKindPage, type KindPage, type PanelKind } from '../corpus/panel-kinds/generate';
@@ -60,15 +60,26 @@ describe('detectPanels on pages of the troublesome kinds', () => {
     expect(page.panels).toHaveLength(2);
     expect(page.balloons.map((b) => b.owner).sort()).toEqual([0, 1]);
     const found = await detectPanels(pagePng(page));
-    // The panels are their frames; each is read over its frame grown to hold the balloons it owns
-    // (the outline of a balloon lies a pixel or two beyond its drawn box on the detected side).
+    // The panels are their frames, each owning one balloon (the outline of a balloon lies a pixel
+    // or two beyond its drawn box on the detected side).
     expect(found.map((box) => matchOf(page, box, 2))).toEqual([0, 1]);
-    const { boxes } = joinBrokenOut(found, []);
+    const holds = (region: PanelRect, box: PanelRect) => {
+      const [bx0, by0, bx1, by1] = edges(box);
+      const [ox0, oy0, ox1, oy1] = edges(region);
+      return ox0 <= bx0 + 3 && oy0 <= by0 + 3 && ox1 >= bx1 - 3 && oy1 >= by1 - 3;
+    };
+    for (const balloon of page.balloons) expect(found[balloon.owner]!.balloons!.some((box) => holds(box, balloon.box))).toBe(true);
+    // Across the gutter between the rows, each balloon sits between them in the reading: it is read
+    // on its own after the upper panel and before the lower one, which both leave it blank. (A
+    // sliver of the gutter taken for a balloon, too thin for lettering, grows its owner as before.)
+    const { boxes, rest } = joinBrokenOut(found, []);
+    const regions = placeInReadingOrder(boxes, rest);
+    expect(regions).toHaveLength(4);
+    // Each panel's region is its frame to within a few pixels.
+    expect([0, 3].map((at, i) => holds(regions[at]!, found[i]!) && holds(found[i]!, regions[at]!))).toEqual([true, true]);
     for (const balloon of page.balloons) {
-      const owner = boxes[balloon.owner]!;
-      const [bx0, by0, bx1, by1] = edges(balloon.box);
-      const [ox0, oy0, ox1, oy1] = edges(owner);
-      expect(ox0 <= bx0 + 3 && oy0 <= by0 + 3 && ox1 >= bx1 - 3 && oy1 >= by1 - 3).toBe(true);
+      expect(regions.slice(1, 3).some((region) => holds(region, balloon.box))).toBe(true);
+      for (const panel of [regions[0]!, regions[3]!]) expect(panel.exclude!.some((box) => holds(box, balloon.box))).toBe(true);
     }
   });
 

@@ -115,6 +115,39 @@ function insetBridgedPage(): Sheet {
   return sheet;
 }
 
+/**
+ * Two panels of a row and a wide panel under them; a balloon without a tail hangs across the
+ * gutter between the rows, mostly within the upper right panel, further left than that panel's
+ * own balloon; read left to right.
+ */
+function rowBridgedPage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[0]!.family, 30, new Random(8484));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 915, y: 90, width: 780, height: 810 }));
+  sheet.framedPanel(corners({ x: 90, y: 945, width: 1605, height: 1491 }));
+  sheet.balloon('SHALL WE GO?', 400, 300, 320, [450, 500]);
+  sheet.balloon('IN THIS RAIN?', 1450, 480, 300, [1500, 700]);
+  sheet.balloon('IT IS ONLY A MILE.', 1200, 905, 340);
+  sheet.balloon('TAKE THE UMBRELLA.', 500, 1400, 400, [550, 1650]);
+  return sheet;
+}
+
+/**
+ * Two framed panels one above the other; a caption box laid over the top frame line of the lower
+ * one, further right than that panel's balloon by far more than a balloon's width; read left to right.
+ */
+function captionOnFramePage(): Sheet {
+  registerLetteringFaces(FACES);
+  const sheet = new Sheet(A4.width, A4.height, FACES[1]!.family, 28, new Random(9696));
+  sheet.framedPanel(corners({ x: 90, y: 90, width: 1605, height: 800 }));
+  sheet.balloon('ARE WE THERE YET?', 1200, 400, 380, [1250, 650]);
+  sheet.framedPanel(corners({ x: 90, y: 935, width: 1605, height: 1501 }));
+  sheet.caption('ONE HOUR LATER.', 1000, 902, 360);
+  sheet.balloon('NOT YET.', 500, 1500, 300, [550, 1750]);
+  return sheet;
+}
+
 const controller = useReadingController();
 
 describe('balloons bridging the gutters between panels', () => {
@@ -127,12 +160,29 @@ describe('balloons bridging the gutters between panels', () => {
     );
     expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
   });
+  it('reads a balloon across the gutter between two rows after the upper row, before the lower', async () => {
+    const sheet = rowBridgedPage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+    // The three panels, and the balloon on its own.
+    expect(reading.panels).toHaveLength(3);
+    expect(reading.regions).toHaveLength(4);
+  });
   it('is read whole, once, by a panel read in pieces around its inset', async () => {
     const sheet = insetBridgedPage();
     const reading = await readPage(controller(), sheet.png(), 'ltr');
     expect(reading.panels).toHaveLength(3);
     expect(reading.panels[0]!.pieces).toBeDefined();
     expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+  });
+});
+
+describe('a caption on a frame line', () => {
+  it("is read first in the panel whose top frame line it lies on, whatever that panel's balloons", async () => {
+    const sheet = captionOnFramePage();
+    const reading = await readPage(controller(), sheet.png(), 'ltr');
+    expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
+    expect(reading.panels).toHaveLength(2);
   });
 });
 

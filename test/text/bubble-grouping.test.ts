@@ -368,6 +368,37 @@ describe('bubble pass', () => {
     const rows = [[word('LEFT', 0, 0, 40, 100)], [word('RIGHT', 2, 180, 42, 300)], [word('BELOW', 50, 210, 90, 290)]];
     expect(texts(groupTextBubbles(rows))).toEqual([['LEFT'], ['RIGHT', 'BELOW']]);
   });
+
+  it('parts two balloons side by side that a line of one linked to a line of the other by left edges', () => {
+    // A tight balloon and its neighbour: "A" ends a line of the left one, and its left edge is
+    // 173 from the right one's first line, 74 above; the two first lines stand on one line.
+    const left = [
+      word('WORRY,', 167, 181, 214, 320),
+      word("I'VE", 218, 80, 251, 160),
+      word('GOT', 220, 179, 251, 258),
+      word('A', 217, 277, 251, 300),
+      word('SPARE.', 261, 130, 295, 250),
+    ];
+    const right = [
+      word('THE', 177, 450, 210, 526),
+      word('MUSEUM', 177, 546, 210, 700),
+      word('CLOSES', 221, 423, 254, 557),
+      word('AT', 220, 575, 254, 629),
+      word('6:30.', 222, 648, 254, 726),
+    ];
+    const caption = [word('AT', 48, 51, 83, 105), word('THE', 48, 124, 83, 202), word('LIGHTHOUSE.', 48, 220, 83, 468)];
+    expect(parseMangaText([...left, ...right, ...caption], 'ltr')).toBe(
+      "AT THE LIGHTHOUSE. WORRY, I'VE GOT A SPARE.\nTHE MUSEUM CLOSES AT 6:30.\n",
+    );
+    expect(parseMangaText([...left, ...right], 'rtl')).toBe("THE MUSEUM CLOSES AT 6:30.\nWORRY, I'VE GOT A SPARE.\n");
+  });
+
+  it('keeps one line whose words the row pass left apart in its bubble', () => {
+    // A word between "WE" and "HOME!" was missed: two rows on one line, linked through the line
+    // under them, which stands under neither.
+    const rows = [[word('WE', 0, 0, 30, 50)], [word('NOW', 40, 120, 70, 200)], [word('HOME!', 0, 250, 30, 350)]];
+    expect(texts(groupTextBubbles(rows))).toEqual([['WE', 'NOW', 'HOME!']]);
+  });
 });
 
 describe('parseMangaText on random words', () => {
@@ -447,10 +478,15 @@ describe('distances that follow the lettering size', () => {
     expect(captured.lines).toContain('  Horizontal Distance: 160 (Threshold: 100.0)');
   });
 
-  it('groups lettering of 30 pixels and more exactly as before', () => {
+  it('groups lettering of 30 pixels and more with the distances as they are', () => {
+    // By those distances the two balloons link; their first lines standing side by side on one
+    // line part them again.
     const large = balloons(30);
-    expect(texts(groupTextBubbles(groupTextRows(large)))).toEqual([['WHERE', 'ARE', 'YOU?', 'RUN!', 'NOW!']]);
-    expect(parseMangaText(large, 'rtl')).toBe('WHERE ARE YOU? RUN! NOW!\n');
+    expect(texts(groupTextBubbles(groupTextRows(large)))).toEqual([
+      ['WHERE', 'ARE', 'YOU?'],
+      ['RUN!', 'NOW!'],
+    ]);
+    expect(parseMangaText(large, 'rtl')).toBe('RUN! NOW!\nWHERE ARE YOU?\n');
     expect(captured.lines).toContain('  Horizontal Distance: 160 (Threshold: 200.0)');
     expect(captured.lines).toContain('  Vertical Distance: 30 (Threshold: 150.0)');
   });
