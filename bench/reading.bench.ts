@@ -17,8 +17,9 @@
 //   npm run bench -- reading --print-layouts [--diff]          the third held-out set of layouts only
 //   npm run bench -- reading --hand [--diff]                   the hand-lettered tuning pages only
 //   npm run bench -- reading --held-out-2 [--diff]             the second held-out set of hand-lettering faces only
-//   npm run bench -- reading --scans [--diff]                  the held-out set of scanned pages only (each its own
-//        PDF holding the scan's JPEG, at a resolution of its own), its tuning half and check half
+//   npm run bench -- reading --scans [--poorer] [--diff]       the held-out set of scanned pages only (each its own
+//        PDF holding the scan's JPEG, at a resolution of its own), its tuning half and check half; with
+//        --poorer, each page as a poorer scan of itself (100 dpi, JPEG quality 60, turned 1°, darker by the binding)
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -279,11 +280,11 @@ async function benchCorpus(
  * The scanned pages: each page's own PDF (its scan's JPEG over the whole page) rendered as the
  * import renders it, read and scored like the corpus; then the tuning half, the check half, all.
  */
-async function benchScans(print: (line: string) => void, diff: boolean): Promise<void> {
+async function benchScans(print: (line: string) => void, diff: boolean, poorer: boolean): Promise<void> {
   const controller = newReadingController();
   const scores: PageScore[] = [];
   try {
-    for (const page of await scanPages()) {
+    for (const page of await scanPages(poorer)) {
       const startedAt = performance.now();
       const [image] = await renderPdf(page.pdf);
       const reading = await readPage(controller, image!, page.order);
@@ -381,7 +382,7 @@ export async function benchReading(print: (line: string) => void = console.log, 
       if (order !== undefined && order !== 'ltr' && order !== 'rtl') throw new Error(`--order takes ltr or rtl, not ${order}`);
       await benchDirectory(pages, readingOrderFrom(order), option('--out'), print);
     } else if (args.includes('--scans')) {
-      await benchScans(print, args.includes('--diff'));
+      await benchScans(print, args.includes('--diff'), args.includes('--poorer'));
     } else {
       const only = option('--only');
       await benchCorpus(

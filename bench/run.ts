@@ -46,7 +46,8 @@ function parse(args: readonly string[]): { names: string[]; options: BenchOption
     const arg = args[i]!;
     if (arg === '--pdf') options.pdf = args[++i];
     else if (arg === '--latency') options.latencyMs = Number(args[++i]);
-    else if (arg === '--diff' || arg === '--scans' || arg === '--timeline' || arg === '--second' || arg === '--threads') continue;
+    else if (arg === '--diff' || arg === '--timeline' || arg === '--second' || arg === '--threads') continue;
+    else if (arg === '--scans' || arg === '--poorer') continue;
     else if (arg.startsWith('--')) i++;
     else names.push(arg);
   }

@@ -9,7 +9,8 @@
  * comic page (6.625 × 10.25 in) or of A4, with a scanner's noise, and stored as a JPEG. The PDF
  * holds that JPEG over the whole page, so that the import's render resamples it.
  *
- * Pages s00 to s03 are the tuning half, s04 to s07 the check half. The panels given are the frames'
+ * Pages s00 to s03 are the tuning half, s04 to s07 the check half; `poorerScan` makes each page a
+ * poorer scan of itself (100 dpi, more JPEG loss, turned a degree, darker by the binding). The panels given are the frames'
  * boxes after the page's turn, in render pixels; the transcript is in reading order (rows top to
  * bottom, panels left to right, in a panel the caption first, then the balloons left to right).
  */
@@ -588,9 +589,20 @@ export function scanPage(index: number): Promise<ScanPage> {
   return drawScanPage(plan, index);
 }
 
-/** Draws every page of the set, in order. */
-export async function scanPages(): Promise<ScanPage[]> {
+/**
+ * The same page as a poorer scan: at 100 dpi, a JPEG of quality 60, turned a full degree (the
+ * page's own way, clockwise where it lies straight), and darker by the binding.
+ */
+export function poorerScan(plan: ScanPlan): ScanPlan {
+  return { ...plan, dpi: 100, jpegQuality: 60, turn: plan.turn < 0 ? -1 : 1, shade: 170 };
+}
+
+/** Draws every page of the set, in order; with `poorer`, each as its poorer scan (see `poorerScan`). */
+export async function scanPages(poorer = false): Promise<ScanPage[]> {
   const pages: ScanPage[] = [];
-  for (let index = 0; index < SCAN_PLANS.length; index++) pages.push(await scanPage(index));
+  for (const [index, plan] of SCAN_PLANS.entries()) {
+    const page = await drawScanPage(poorer ? poorerScan(plan) : plan, index);
+    pages.push(poorer ? { ...page, name: `${page.name.slice(0, 3)}poorer-${page.name.slice(4)}` } : page);
+  }
   return pages;
 }
