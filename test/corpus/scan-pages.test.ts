@@ -4,10 +4,7 @@ import { RENDER_SCALE } from '../../src/page-source/pdf-to-image-converter';
 import { NodePdfRasterizer } from '../../src/platform/pdf.node';
 import { WHITE_BACKGROUND } from '../../src/platform/pdf';
 import { iou } from './panel-kinds/generate';
-import { readPage } from './read-page';
-import { useReadingController } from './reading-controller-hooks';
-import { drawScanPage, poorerScan, SCAN_PLANS, type ScanPage, type ScanPlan } from './scan-pages';
-import { normalWord, wordsOfText } from './scoring';
+import { drawScanPage, SCAN_PLANS, type ScanPage, type ScanPlan } from './scan-pages';
 
 /** The page of a scanned comic's PDF, rendered as the import renders it. */
 async function rendered(page: ScanPage): Promise<Uint8Array> {
@@ -19,8 +16,6 @@ async function rendered(page: ScanPage): Promise<Uint8Array> {
     await document.close();
   }
 }
-
-const controller = useReadingController();
 
 describe('scanned pages', () => {
   it.each([
@@ -34,14 +29,5 @@ describe('scanned pages', () => {
     // Each frame is found as the rectangle that holds it, none cut into or merged.
     expect(panels).toHaveLength(page.panels.length);
     for (const [index, truth] of page.panels.entries()) expect(iou(truth, panels[index]!)).toBeGreaterThan(0.97);
-  });
-
-  it("reads every word of balloons whose thin outlines the panel's level breaks into dashes and arcs", async () => {
-    // At 100 dpi the render doubles and triples the scan's pixels, and a hairline outline comes
-    // out lighter than the panel's level in places: its pieces lie round the lettering beside
-    // the letters ("WE'RE ONLY 12" was read "ONLY I").
-    const page = await drawScanPage(poorerScan(SCAN_PLANS[0]!), 0);
-    const reading = await readPage(controller(), await rendered(page), page.order);
-    expect(wordsOfText(reading.spoken)).toEqual(page.transcript.map(normalWord).filter((word) => word !== ''));
   });
 });

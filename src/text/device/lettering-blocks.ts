@@ -10,11 +10,6 @@ import { type GreyImage, greyImage, type PieceBox } from './panel-image';
 /** A block of lettering in panel pixels (right and bottom exclusive), with its letters' usual height. */
 export interface LetteringBlock extends PieceBox {
   letterHeight: number;
-  /**
-   * The boxes of its lines (their letters and marks): what else lies in the block's box (pieces of
-   * a balloon's outline broken apart, specks, texture) is left out of the image read.
-   */
-  lines?: PieceBox[];
 }
 
 /** Where a block was laid in the stacked image, and at what scale. */
@@ -111,8 +106,6 @@ function median(values: readonly number[]): number {
 }
 
 interface Line extends PieceBox {
-  /** The box of its letters alone (its marks may reach beyond it). */
-  letterBox: PieceBox;
   letterHeight: number;
   letters: number;
   /** The white between its letters, and the width of its letters, summed along the line. */
@@ -174,7 +167,6 @@ function linesOf(pieces: readonly PieceBox[]): Line[] {
   }
   const lines: Line[] = groups(letters, parent).map((group) => ({
     ...boxOf(group),
-    letterBox: boxOf(group),
     letterHeight: median(group.map((piece) => piece.bottom - piece.top)),
     letters: group.length,
     gaps: gapsBetween(group),
@@ -196,18 +188,6 @@ function linesOf(pieces: readonly PieceBox[]): Line[] {
     line.top = Math.min(line.top, mark.top);
     line.right = Math.max(line.right, mark.right);
     line.bottom = Math.max(line.bottom, mark.bottom);
-    // A mark over or under the letters (the dot of an "i", a comma), or on their rows (full
-    // stops, an ellipsis after them), is the letters' own.
-    const { letterBox } = line;
-    const across = (mark.left + mark.right) / 2;
-    if ((across >= letterBox.left && across <= letterBox.right) || (centre >= letterBox.top && centre <= letterBox.bottom)) {
-      line.letterBox = {
-        left: Math.min(letterBox.left, mark.left),
-        top: Math.min(letterBox.top, mark.top),
-        right: Math.max(letterBox.right, mark.right),
-        bottom: Math.max(letterBox.bottom, mark.bottom),
-      };
-    }
   }
   // Parts of one line that its marks bring close ("WAIT... DID") are one line.
   const parent2 = lines.map((_, index) => index);
@@ -224,7 +204,6 @@ function linesOf(pieces: readonly PieceBox[]): Line[] {
   }
   return groups(lines, parent2).map((parts) => ({
     ...boxOf(parts),
-    letterBox: boxOf(parts.map((line) => line.letterBox)),
     letterHeight: median(parts.flatMap((line) => Array<number>(line.letters).fill(line.letterHeight))),
     letters: parts.reduce((sum, line) => sum + line.letters, 0),
     white: parts.reduce((sum, line) => sum + line.white, 0),
@@ -311,7 +290,7 @@ export function letteringBlocks(pieces: readonly PieceBox[], width: number, heig
     }
   }
   const isSeed = (line: Line) => line.letters >= 2 || line.right - line.left >= WORD_PIECE_RATIO * (line.bottom - line.top);
-  let blocks: Array<LetteringBlock & { letters: number; lines: PieceBox[] }> = [];
+  let blocks: Array<LetteringBlock & { letters: number }> = [];
   for (const group of groups(lines, parent)) {
     if (!group.some(isSeed)) continue;
     const letterHeight = median(group.flatMap((line) => Array<number>(line.letters).fill(line.letterHeight)));
@@ -334,7 +313,6 @@ export function letteringBlocks(pieces: readonly PieceBox[], width: number, heig
       bottom: Math.min(height, box.bottom + margin),
       letterHeight,
       letters: group.reduce((sum, line) => sum + line.letters, 0),
-      lines: group.map((line) => line.letterBox),
     });
   }
   // Blocks whose margins overlap are one block: cut apart, each would hold a sliver of the other.
@@ -354,7 +332,6 @@ export function letteringBlocks(pieces: readonly PieceBox[], width: number, heig
       const letters = other.letters + block.letters;
       other.letterHeight = (other.letterHeight * other.letters + block.letterHeight * block.letters) / letters;
       other.letters = letters;
-      other.lines.push(...block.lines);
       other.left = Math.min(other.left, block.left);
       other.top = Math.min(other.top, block.top);
       other.right = Math.max(other.right, block.right);
@@ -422,41 +399,6 @@ export function scaledArea(image: GreyImage, area: PieceBox, scale: number, scal
   return greyImage(width, height, pixels);
 }
 
-/**
- * Round the letters of a block's lines, this share of its letter height is kept below and above
- * (a comma's tail, the soft edges), and this share beside (full stops, an ellipsis after the last
- * letter, a quotation mark before the first).
- */
-const LINE_EDGE = 0.3;
-const LINE_END = 1.2;
-
-/**
- * The block's area of `image`, white outside the boxes of its lines (grown by `LINE_EDGE` above
- * and below, by `LINE_END` beside): the pieces of a thin outline that a low-resolution scan's
- * render and the panel's level broke apart (arcs, dashes) lie round the lettering there, and are
- * read as marks and letters when they are left in.
- */
-function linesOnly(image: GreyImage, area: LetteringBlock, lines: readonly PieceBox[]): GreyImage {
-  const width = area.right - area.left;
-  const height = area.bottom - area.top;
-  const pixels = new Uint8Array(width * height).fill(255);
-  const edge = Math.max(2, Math.round(area.letterHeight * LINE_EDGE));
-  const end = Math.max(2, Math.round(area.letterHeight * LINE_END));
-  for (const line of lines) {
-    const left = Math.max(area.left, line.left - end);
-    const right = Math.min(area.right, line.right + end);
-    for (let y = Math.max(area.top, line.top - edge); y < Math.min(area.bottom, line.bottom + edge); y++) {
-      pixels.set(image.data.subarray(y * image.width + left, y * image.width + right), (y - area.top) * width + left - area.left);
-    }
-  }
-  return greyImage(width, height, pixels);
-}
-
-/** The whole of an image of the area's size. */
-function whole(area: PieceBox): PieceBox {
-  return { left: 0, top: 0, right: area.right - area.left, bottom: area.bottom - area.top };
-}
-
 /** The image the blocks are read from, and where each block lies in it. */
 export interface StackedBlocks {
   image: GreyImage;
@@ -471,8 +413,7 @@ const LARGEST_SCALE = 3;
 const STACK_GAP = 1;
 
 /**
- * The blocks of each image, cut out (their lines only, where they carry them: see `linesOnly`),
- * each scaled so that its letters are `letterHeight` pixels
+ * The blocks of each image, cut out, each scaled so that its letters are `letterHeight` pixels
  * high (and `squeeze` times as wide as that scale makes them), and laid one under the other on
  * white, in the order given (the blocks of the first image first). The images must be of one
  * size, each dark lettering on white.
@@ -491,9 +432,7 @@ export function stackBlocks(
       const scale = Math.min(LARGEST_SCALE, Math.max(SMALLEST_SCALE, letterHeight / Math.max(1, block.letterHeight)));
       const source: PieceBox = { left: block.left, top: block.top, right: block.right, bottom: block.bottom };
       const scaleX = scale * squeeze;
-      const cut = block.lines
-        ? scaledArea(linesOnly(image, block, block.lines), whole(source), scale, scaleX)
-        : scaledArea(image, source, scale, scaleX);
+      const cut = scaledArea(image, source, scale, scaleX);
       cuts.push({ image: cut, placement: { source, left: gap, top, scale, ...(scaleX !== scale ? { scaleX } : {}) } });
       top += cut.height + gap;
       width = Math.max(width, cut.width);

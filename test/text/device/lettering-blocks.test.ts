@@ -85,34 +85,6 @@ describe('letteringBlocks', () => {
 });
 
 describe('stackBlocks and toPanel', () => {
-  it("lays a block's lines alone: ink in its box off its lines (an outline's broken pieces) stays white", () => {
-    const letters = [...line(40, 40, [5, 4]), ...line(40, 90, [6])];
-    // Pieces of a balloon's outline, broken apart, in the block's box: an arc over the lettering,
-    // and a side beside the shorter line, further off it than the dots of an ellipsis would be.
-    const arc: PieceBox = { left: 60, top: 22, right: 200, bottom: 25 };
-    const side: PieceBox = { left: 220, top: 90, right: 224, bottom: 120 };
-    const panel = greyImage(400, 160, new Uint8Array(400 * 160).fill(255));
-    for (const box of [...letters, arc, side]) {
-      for (let y = box.top; y < box.bottom; y++) panel.data.fill(0, y * 400 + box.left, y * 400 + box.right);
-    }
-    const [block] = letteringBlocks([...letters, arc, side], 400, 160);
-    expect(block).toMatchObject({ left: 22, top: 22, right: 233, bottom: 138 });
-    const stack = stackBlocks([{ image: panel, blocks: [block!] }], 30);
-    const [placement] = stack.placements;
-    const inked = (box: PieceBox) => {
-      let ink = 0;
-      for (let y = box.top; y < box.bottom; y++) {
-        for (let x = box.left; x < box.right; x++) {
-          const at = (placement!.top + y - block!.top) * stack.image.width + placement!.left + x - block!.left;
-          if (x >= block!.left && x < block!.right && y >= block!.top && y < block!.bottom && stack.image.data[at] === 0) ink++;
-        }
-      }
-      return ink;
-    };
-    expect(letters.every((box) => inked(box) === (box.right - box.left) * (box.bottom - box.top))).toBe(true);
-    expect([inked(arc), inked(side)]).toEqual([0, 0]);
-  });
-
   it('lays each block at the letter height asked for, and takes boxes read there back to the panel', () => {
     const panel: GreyImage = greyImage(200, 100, new Uint8Array(200 * 100).fill(255));
     // A dark square in each block.
