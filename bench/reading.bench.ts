@@ -19,6 +19,9 @@
 //   npm run bench -- reading --held-out-2 [--diff]             the second held-out set of hand-lettering faces only
 //   npm run bench -- reading --hand-2 [--diff]                 the second hand-lettered tuning set only
 //   npm run bench -- reading --layouts-4 [--diff]              the fourth held-out set of layouts only
+//   npm run bench -- reading --scans [--poorer] [--diff]       the held-out set of scanned pages only (each its own
+//        PDF holding the scan's JPEG, at a resolution of its own), its tuning half and check half; with
+//        --poorer, each page as a poorer scan of itself (100 dpi, JPEG quality 60, turned 1°, darker by the binding)
 //   npm run bench -- reading --pages DIR [--order ltr|rtl] [--out FILE]
 //        every PNG, JPEG and PDF in DIR, one JSON line per page, no scoring
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -41,6 +44,7 @@ import { handPages } from '../test/corpus/hand-pages';
 import { heldOutHandPages } from '../test/corpus/held-out-hand-pages';
 import { moreHandPages } from '../test/corpus/more-hand-pages';
 import { layoutFourPages } from '../test/corpus/layout-four-pages';
+import { scanPages } from '../test/corpus/scan-pages';
 
 // tsx takes a specifier ending in ".node" for a native addon, so the Node platform module is
 // loaded with its full file name; its type comes from the ordinary specifier.
@@ -317,6 +321,64 @@ async function benchCorpus(
   return scores;
 }
 
+/**
+ * The scanned pages: each page's own PDF (its scan's JPEG over the whole page) rendered as the
+ * import renders it, read and scored like the corpus; then the tuning half, the check half, all.
+ */
+async function benchScans(print: (line: string) => void, diff: boolean, poorer: boolean): Promise<void> {
+  const controller = newReadingController();
+  const scores: PageScore[] = [];
+  try {
+    for (const page of await scanPages(poorer)) {
+      const startedAt = performance.now();
+      const [image] = await renderPdf(page.pdf);
+      const reading = await readPage(controller, image!, page.order);
+      const seconds = (performance.now() - startedAt) / 1000;
+      const truth = page.transcript.map(normalWord).filter((word) => word !== '');
+      const found = wordsOfText(reading.spoken);
+      const score: PageScore = {
+        name: page.name,
+        part: page.part,
+        truthWords: truth.length,
+        foundWords: found.length,
+        matched: matchedWords(found, truth),
+        distance: editDistance(found, truth),
+        panels: page.panels.length,
+        panelsFound: panelsFound(page.panels, reading.panels),
+        frameless: 0,
+        framelessFound: 0,
+        seconds,
+      };
+      scores.push(score);
+      print(scoreLine(`${page.name} (${page.part})`, [score]));
+      if (diff) {
+        const box = (r: PanelRect) => `(${r.x}, ${r.y}, ${r.width}, ${r.height})`;
+        print(`  truth panels ${page.panels.map(box).join(' ')}`);
+        print(`  found panels ${reading.panels.map(box).join(' ')}`);
+        for (const [index, entry] of reading.texts.entries()) {
+          print(`  ${String(index).padStart(2)} ${box(entry.panel).padEnd(24)} ${entry.text.replace(/\n/g, ' | ')}`);
+        }
+        print(`  diff: ${wordDiff(found, truth)}`);
+      }
+    }
+  } finally {
+    await stopReadingController(controller);
+  }
+  print(
+    scoreLine(
+      'scans tuning half',
+      scores.filter((s) => s.part === 'tuning'),
+    ),
+  );
+  print(
+    scoreLine(
+      'scans check half',
+      scores.filter((s) => s.part === 'check'),
+    ),
+  );
+  print(scoreLine('scans', scores));
+}
+
 /** Every image and PDF page in `directory`, one JSON line each. */
 async function benchDirectory(
   directory: string,
@@ -364,6 +426,8 @@ export async function benchReading(print: (line: string) => void = console.log, 
       const order = option('--order');
       if (order !== undefined && order !== 'ltr' && order !== 'rtl') throw new Error(`--order takes ltr or rtl, not ${order}`);
       await benchDirectory(pages, readingOrderFrom(order), option('--out'), print);
+    } else if (args.includes('--scans')) {
+      await benchScans(print, args.includes('--diff'), args.includes('--poorer'));
     } else {
       const only = option('--only');
       await benchCorpus(

@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench listed here, one after the other; `npm run bench -- NAME`
 // runs those whose name contains NAME. Options: `--pdf FILE` (the PDF to import instead of the
 // generated comic) and `--latency MS` (how long the fake Google server waits before each answer);
-// `--browser` (native: the browser bench too, in the same minutes); the reading bench also takes `--pages DIR`, `--order ltr|rtl`, `--out FILE`, `--only N,M` and `--diff`;
+// `--browser` (native: the browser bench too, in the same minutes); the reading bench also takes `--pages DIR`, `--order ltr|rtl`, `--out FILE`, `--only N,M`, `--scans` and `--diff`;
 // the detection identity bench `--out FILE` and `--against FILE`.
 // To add a bench, import its module and add its entry to the list.
 import { benchAnalysis } from './analysis.bench';
@@ -39,6 +39,23 @@ const benches: Array<[string, (print: Print, options: BenchOptions, args: readon
   ['native chain', (print, options) => benchNative(print, options)],
 ];
 
+/** The options that take a value (the next argument); every other option is a flag. */
+const VALUE_OPTIONS = new Set([
+  '--out',
+  '--against',
+  '--only',
+  '--order',
+  '--pages',
+  '--dist',
+  '--compare',
+  '--snapshots',
+  '--entries',
+  '--starts',
+  '--runs',
+  '--every',
+  '--photo-kib',
+]);
+
 function parse(args: readonly string[]): { names: string[]; options: BenchOptions } {
   const names: string[] = [];
   const options: BenchOptions = {};
@@ -46,8 +63,8 @@ function parse(args: readonly string[]): { names: string[]; options: BenchOption
     const arg = args[i]!;
     if (arg === '--pdf') options.pdf = args[++i];
     else if (arg === '--latency') options.latencyMs = Number(args[++i]);
-    else if (arg === '--diff' || arg === '--timeline' || arg === '--second' || arg === '--threads') continue;
-    else if (arg.startsWith('--')) i++;
+    else if (VALUE_OPTIONS.has(arg)) i++;
+    else if (arg.startsWith('--')) continue;
     else names.push(arg);
   }
   if (options.latencyMs !== undefined && !(options.latencyMs >= 0)) throw new Error('--latency needs a number of milliseconds');

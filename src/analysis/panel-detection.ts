@@ -240,9 +240,22 @@ function cleanlySeparated(
     const quad = corners.get(panel);
     return quad !== undefined && slanted(quad) && framedAlong(quad, strokes, structure.width, structure.height, depth);
   };
+  // A frame turned a little off the page's axes (a scan laid askew on the glass) is no slanted
+  // panel, but its strokes run along its own sides rather than its rectangle's; its corners are
+  // its rectangle's extremes (nothing sticks out of it).
+  const turnedFrame = (panel: PanelRect) => {
+    const quad = corners.get(panel);
+    return (
+      quad !== undefined &&
+      !slanted(quad) &&
+      cornersReach(quad, panel) &&
+      framedAlong(quad, strokes, structure.width, structure.height, depth)
+    );
+  };
+  const lined = (panel: PanelRect) => framed(panel, strokes, structure.width, depth) || turnedFrame(panel);
   const within = new Map<PanelRect, PanelRect>();
   for (const panel of found) {
-    if (framed(panel, strokes, structure.width, depth) || slantedFrame(panel)) continue;
+    if (lined(panel) || slantedFrame(panel)) continue;
     const frame = frameWithin(panel, strokes, structure.distance, structure.width, depth);
     if (frame) within.set(panel, frame);
   }
@@ -262,13 +275,27 @@ function cleanlySeparated(
     }
   }
   for (const panel of candidates) {
-    const lined = framed(panel, strokes, structure.width, depth) || frames.has(panel);
-    if (outlined.has(panel) || (lined && !hasGutter(structure, panel))) continue;
+    if (outlined.has(panel) || ((frames.has(panel) || lined(panel)) && !hasGutter(structure, panel))) continue;
     if (!slantedFrame(panel) || hasGutter(structure, panel)) return undefined;
     outlined.add(panel);
   }
   if (outlined.size === 0) return candidates;
   return candidates.map((panel) => (outlined.has(panel) ? { ...panel, outline: corners.get(panel)! } : panel));
+}
+
+/** How far (pixels) a turned frame's outermost corners may lie inside its candidate's rectangle. */
+const CORNER_REACH = 4;
+
+/** True when the outline's corners reach out to every side of the rectangle. */
+function cornersReach(outline: readonly OutlinePoint[], panel: PanelRect): boolean {
+  const xs = outline.map(([x]) => x);
+  const ys = outline.map(([, y]) => y);
+  return (
+    Math.min(...xs) - panel.x <= CORNER_REACH &&
+    Math.min(...ys) - panel.y <= CORNER_REACH &&
+    panel.x + panel.width - 1 - Math.max(...xs) <= CORNER_REACH &&
+    panel.y + panel.height - 1 - Math.max(...ys) <= CORNER_REACH
+  );
 }
 
 /** Share of a side's lines searched for the frame inside a candidate, and of the candidate kept. */
