@@ -10,6 +10,7 @@ import { shrinkPageImage } from '../page-source/page-files';
 import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
+import type { PageSamples } from '../analysis/panel-structure';
 import { releaseBuffer } from '../kernel/release-buffer';
 import { givePageBuffer } from '../image/page-buffer';
 
@@ -99,26 +100,28 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   const decode = services.decode ?? codecDecoder;
   const { cv } = await loadCv();
   const image = await decode(request.image);
-  // A plain image goes into OpenCV and is cut as it is; any other is converted once for both.
+  // A plain image is cut as it is, and one in colour is measured by detection as it is too (no
+  // OpenCV image of the page); any other is converted once for both.
   const plain = !image || hasPlainSamples(image);
   const samples = image && !plain ? toCvSamples(image) : undefined;
+  const measured = plain ? colourSamples(image) : undefined;
   const lines: string[] = [];
   let panels: PanelRect[];
   let regions: PanelRect[];
   let mat: Mat | undefined;
   let strokes: Mat | undefined;
   try {
-    mat = plain ? imageToMat(cv, image) : samplesToMat(cv, samples);
+    if (!measured) mat = plain ? imageToMat(cv, image) : samplesToMat(cv, samples);
     panels = await detectPanels(
-      mat,
+      measured ?? mat!,
       request.order,
       (line) => lines.push(line),
       (mask) => (strokes = mask),
     );
     regions = panels;
     if (panels.length <= request.maxPanels) {
-      // The outside ink is found from detection's stroke mask.
-      const outside = await findOutsideInk(mat, panels, strokes);
+      // The outside ink is found from detection's stroke mask (then the page itself is not read).
+      const outside = await findOutsideInk(mat ?? strokes!, panels, strokes);
       if (outside.length > 0 || panels.some((panel) => panel.balloons)) {
         // Ink breaking out of a panel, and a balloon across a gutter that it reads, grow that
         // panel's region; the rest of the ink makes regions of its own.
@@ -168,6 +171,13 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   if (readingImage) work.readingImage = readingImage;
   if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
+}
+
+/** An 8-bit colour image's own samples as detection measures them; undefined for any other image. */
+export function colourSamples(image: RasterImage | undefined): PageSamples | undefined {
+  if (!image || image.depth !== 8 || (image.channels !== 3 && image.channels !== 4) || !(image.samples instanceof Uint8Array))
+    return undefined;
+  return { width: image.width, height: image.height, channels: image.channels, data: image.samples, redFirst: true };
 }
 
 /** A promise and the function that settles it. */
