@@ -6,7 +6,7 @@ import { decodeImage, type PageDecoder } from '../image/decode';
 import type { RasterImage } from '../image/raster';
 import { hasPlainSamples, imageToMat, samplesToMat, toCvSamples } from '../analysis/cv-image';
 import { findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } from '../analysis/outside-ink';
-import { shrinkPageImage } from '../page-source/page-files';
+import { shrinkPageImage, shrunkPageSamples } from '../page-source/page-files';
 import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
@@ -65,6 +65,12 @@ export interface PageWork {
    * wait for it); absent when none was asked for or the page is no image. Never fails.
    */
   readingImage?: Promise<Outcome<EncodedImage | undefined>>;
+  /**
+   * Settles once nothing more is made of the page's decoded pixels here (its cuts, the shrunk
+   * file's pixels and the reading-size image are made, and the pixels given back); the shrunk
+   * file may still be being encoded elsewhere (`PageWorkServices.encodeShrunk`). Never fails.
+   */
+  released?: Promise<void>;
 }
 
 export type { PageDecoder };
@@ -78,6 +84,12 @@ export interface PageWorkServices {
   encoder?: CompactImageEncoder;
   /** Maker of the reading-size image; the codec's shrinking and `encoder` when absent. */
   readingImage?: (image: RasterImage) => Promise<EncodedImage>;
+  /**
+   * Encoder of the shrunk file's pixels (`shrunkPageSamples`) into its bytes as `encodeShrunkPage`
+   * makes them, elsewhere (another thread), so that the next page need not wait for it; done
+   * here when absent.
+   */
+  encodeShrunk?: (shrunk: RasterImage) => Promise<Uint8Array>;
 }
 
 async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
@@ -162,12 +174,16 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   })();
 
   const decoded = image;
-  const files = cutting.then(() => shrunkFile(request, decoded));
+  const shrinking = cutting.then(() => shrunkFile(request, decoded, services.encodeShrunk));
+  const files = shrinking.then((started) => started.files);
   const makeReadingImage = decoded && request.readingImage ? readingImageMaker(services) : undefined;
-  const readingImage = makeReadingImage && files.then(() => settle(() => makeReadingImage(decoded!)));
+  const readingImage = makeReadingImage && shrinking.then(() => settle(() => makeReadingImage(decoded!)));
   // The decoded pixels are given back once the last file is made of them (for the next page's decoding).
-  void (readingImage ?? files).finally(() => givePageBuffer(decoded?.samples)).catch(() => undefined);
-  const work: PageWork = { lines, panels, regions, files };
+  const released = (readingImage ?? shrinking).then(
+    () => givePageBuffer(decoded?.samples),
+    () => givePageBuffer(decoded?.samples),
+  );
+  const work: PageWork = { lines, panels, regions, files, released };
   if (readingImage) work.readingImage = readingImage;
   if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
@@ -189,12 +205,23 @@ function settleLater<T>(): { promise: Promise<T>; settle: (value: T) => void } {
   return { promise, settle };
 }
 
-/** The shrunk file of a decoded page (for no image: the bytes unchanged). */
-async function shrunkFile(request: PageWorkRequest, image: RasterImage | undefined): Promise<PageFiles> {
-  if (!image) return { shrunk: { ok: true, value: request.image } };
+/**
+ * The shrunk file of a decoded page (for no image: the bytes unchanged), once its pixels are
+ * taken from the page: made here, or being encoded by `encode` (then the page's pixels are no
+ * longer needed for it). Never fails.
+ */
+async function shrunkFile(
+  request: PageWorkRequest,
+  image: RasterImage | undefined,
+  encode: PageWorkServices['encodeShrunk'],
+): Promise<{ files: Promise<PageFiles> }> {
+  if (!image) return { files: Promise.resolve({ shrunk: { ok: true, value: request.image } }) };
   // Made after the cuts have been handed over, so that the page's requests go out first.
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  return { shrunk: await settle(() => shrinkPageImage(image)) };
+  if (!encode) return { files: Promise.resolve({ shrunk: await settle(() => shrinkPageImage(image)) }) };
+  const pixels = await settle(() => shrunkPageSamples(image));
+  if (!pixels.ok) return { files: Promise.resolve({ shrunk: pixels }) };
+  return { files: settle(() => encode(pixels.value)).then((shrunk) => ({ shrunk })) };
 }
 
 /** The maker of the reading-size image: the given one, else the codec's shrinking and `encoder`; none without either. */

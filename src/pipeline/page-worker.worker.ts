@@ -18,6 +18,9 @@ import { loadCv } from '../platform/cv';
 import { nativeDecoder } from '../image/native-decoder.web';
 import { nativeReadingImage } from '../analysis/native-reading-image.web';
 import { sendableError } from './page-worker';
+import type { RasterImage } from '../image/raster';
+import { WorkerRequests } from '../kernel/worker-requests';
+import type { ShrunkFileAnswer, ShrunkFileRequest } from './shrunk-file.protocol';
 import {
   type PageWorkAnswer,
   type PageWorkMessage,
@@ -34,10 +37,34 @@ const cutsOf = new Map<number, Array<Promise<CropOutcome>>>();
 const filesOf = new Map<number, Promise<PageFiles>>();
 const readingImageOf = new Map<number, Promise<Outcome<EncodedImage | undefined>>>();
 /**
- * Settles once the page analysed last has all its cuts and files: the next page's analysis waits
- * for it, so that the page whose requests are going out is never held up by the one after it.
+ * Settles once the page analysed last has all its cuts, and nothing more is made of its pixels
+ * here: the next page's analysis waits for it, so that the page whose requests are going out is
+ * never held up by the one after it (its shrunk file may still be being encoded beside this worker).
  */
 let previousPage: Promise<unknown> = Promise.resolve();
+/** Settles once the page analysed last has its files: the next page's regions are not answered before. */
+let previousFiles: Promise<unknown> = Promise.resolve();
+
+/**
+ * The worker the shrunk files are encoded in, beside this one (stopped with it); where a worker
+ * cannot start one, they are encoded here.
+ */
+const shrunkFileWorker =
+  typeof Worker === 'function'
+    ? new WorkerRequests<ShrunkFileRequest, ShrunkFileAnswer, Uint8Array>({
+        name: 'Shrunk file worker',
+        start: () => new Worker(new URL('./shrunk-file.worker.ts', import.meta.url), { type: 'module', name: 'shrunk-file' }),
+        resultOf: (answer) => {
+          if ('error' in answer) throw new Error(answer.error);
+          return answer.file;
+        },
+      })
+    : undefined;
+
+/** The shrunk pixels handed over to be encoded beside this worker. */
+const encodeShrunk = shrunkFileWorker
+  ? (shrunk: RasterImage): Promise<Uint8Array> => shrunkFileWorker.request((id) => ({ id, shrunk }), [shrunk.samples.buffer as ArrayBuffer])
+  : undefined;
 
 function fail(id: number, error: unknown): void {
   self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
@@ -92,13 +119,20 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
   const decoded = message.decoded;
   // A page rendered with its pixels kept is not decoded again from its file.
   const decode = decoded ? async () => decoded : nativeDecoder;
-  const analysis = previousPage.then(() => analysePage(message.request, { decode, readingImage: nativeReadingImage }));
+  const analysis = previousPage.then(() => analysePage(message.request, { decode, readingImage: nativeReadingImage, encodeShrunk }));
   previousPage = analysis.then(
-    (work) => Promise.all([work.files, work.readingImage]),
+    (work) => Promise.all([work.released, work.readingImage]),
     () => undefined,
   );
+  const filesBefore = previousFiles;
+  previousFiles = analysis.then(
+    (work) => work.files,
+    () => undefined,
+  );
+  // A page's regions come after the files of the page before it (those are asked for first).
   analysis.then(
-    (work) => {
+    async (work) => {
+      await filesBefore;
       if (work.crops) cutsOf.set(id, work.crops);
       filesOf.set(id, work.files);
       if (work.readingImage) readingImageOf.set(id, work.readingImage);
