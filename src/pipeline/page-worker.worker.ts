@@ -3,7 +3,9 @@
 // the reading-size image and the shrunk page file) runs here, with OpenCV loaded in this worker,
 // away from the page. A page's regions are answered first; each of its cuts, then its shrunk file
 // and its reading-size image, are answered as soon as they are made (they are asked for at once). Results go back by transfer.
-// A page rendered with its pixels kept (`page-render.worker.ts`) comes with them and is not decoded.
+// A page rendered with its pixels kept (`page-render.worker.ts`) comes with them and is not decoded;
+// the next page's file is decoded while the page in hand is cut, and its shrunk file is encoded
+// beside this worker (`shrunk-file.worker.ts`).
 import {
   analysePage,
   type CropOutcome,
@@ -15,7 +17,7 @@ import {
 } from './page-work';
 import type { EncodedImage } from '../platform/image-encoder';
 import { loadCv } from '../platform/cv';
-import { nativeDecoder } from '../image/native-decoder.web';
+import { nativeDecoder, plainPngChannels } from '../image/native-decoder.web';
 import { nativeReadingImage } from '../analysis/native-reading-image.web';
 import { sendableError } from './page-worker';
 import type { RasterImage } from '../image/raster';
@@ -42,6 +44,8 @@ const readingImageOf = new Map<number, Promise<Outcome<EncodedImage | undefined>
  * never held up by the one after it (its shrunk file may still be being encoded beside this worker).
  */
 let previousPage: Promise<unknown> = Promise.resolve();
+/** How many pages are decoded ahead of their turn (at most one: only the next page's pixels wait). */
+let decodedAhead = 0;
 /** Settles once the page analysed last has its files: the next page's regions are not answered before. */
 let previousFiles: Promise<unknown> = Promise.resolve();
 
@@ -117,9 +121,19 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     return;
   }
   const decoded = message.decoded;
-  // A page rendered with its pixels kept is not decoded again from its file.
-  const decode = decoded ? async () => decoded : nativeDecoder;
-  const analysis = previousPage.then(() => analysePage(message.request, { decode, readingImage: nativeReadingImage, encodeShrunk }));
+  // A page rendered with its pixels kept is not decoded again from its file. One the browser's
+  // decoder takes is decoded at once, while the page before is still being cut (its pixels are
+  // only read once that page is done), unless another page is decoded ahead already; any other is
+  // decoded in its turn.
+  const early =
+    !decoded && decodedAhead === 0 && plainPngChannels(message.request.image) ? nativeDecoder(message.request.image) : undefined;
+  early?.catch(() => undefined);
+  if (early) decodedAhead += 1;
+  const decode = decoded ? async () => decoded : early ? () => early : nativeDecoder;
+  const analysis = previousPage.then(() => {
+    if (early) decodedAhead -= 1;
+    return analysePage(message.request, { decode, readingImage: nativeReadingImage, encodeShrunk });
+  });
   previousPage = analysis.then(
     (work) => Promise.all([work.released, work.readingImage]),
     () => undefined,
