@@ -47,6 +47,7 @@ const PAGE_ENGINE_ASSETS = [
   'page-worker.worker-*',
   'page-render.worker-*',
   'reading-image.worker-*',
+  'shrunk-file.worker-*',
   'cv-module-*',
   'opencv-*',
   'pdf-*',

@@ -9,7 +9,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Mat } from '@techstark/opencv-js';
 import { detectPanels, type PanelRect } from '../src/analysis/panel-detection';
 import { findOutsideInk } from '../src/analysis/outside-ink';
-import { decodeToMat } from '../src/analysis/cv-image';
+import { decodeToMat, hasPlainSamples } from '../src/analysis/cv-image';
+import { decodeImage } from '../src/image/decode';
+import { colourSamples } from '../src/pipeline/page-work';
 import { setConsoleLogging } from '../src/kernel/log';
 import { loadCv } from '../src/platform/cv';
 import { halfSize, PANEL_KINDS, pagePng, panelKindPage } from '../test/corpus/panel-kinds/generate';
@@ -59,20 +61,23 @@ async function* allPages(): AsyncGenerator<NamedPage> {
 
 async function find(page: NamedPage): Promise<PageFinding> {
   const { cv } = await loadCv();
-  const mat = decodeToMat(cv, page.png);
+  // As the page work gives it: a colour page's own samples, any other page as an OpenCV image.
+  const image = decodeImage(page.png);
+  const samples = image && hasPlainSamples(image) ? colourSamples(image) : undefined;
+  const mat = samples ? undefined : decodeToMat(cv, page.png);
   let strokes: Mat | undefined;
   try {
     const panels = await detectPanels(
-      mat,
+      samples ?? mat!,
       page.order,
       () => undefined,
       (mask) => (strokes = mask),
     );
-    const outside = await findOutsideInk(mat, panels, strokes);
+    const outside = await findOutsideInk(mat ?? strokes!, panels, strokes);
     return { panels, outside };
   } finally {
     strokes?.delete();
-    mat.delete();
+    mat?.delete();
   }
 }
 

@@ -3,7 +3,8 @@
 // reading-size image shrunk from the render's canvas (in the render, as the render worker does)
 // and encoded apart (as the reading-image worker beside it does, off the render's and the
 // analysis' way: "reading image apart"), then its
-// pixels as kept from the render, its decoding from the page file, the samples put into OpenCV,
+// pixels as kept from the render, its decoding from the page file, the samples put into OpenCV (none
+// for a colour page, whose own samples detection measures),
 // panel detection, the ink outside the panels, the cuts of every region, the shrunk page file and
 // the reading-size image made from the decoded pixels (as the page worker makes it of a page drawn
 // elsewhere), each timed alone; and the whole page work from the page file as the page worker

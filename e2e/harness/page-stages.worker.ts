@@ -14,7 +14,7 @@ import { findOutsideInk, joinBrokenOut, placeInReadingOrder } from '../../src/an
 import { cropImage, decodedPageOf } from '../../src/analysis/panel-crop';
 import { givePageBuffer } from '../../src/image/page-buffer';
 import { shrinkPageImage } from '../../src/page-source/page-files';
-import { analysePage } from '../../src/pipeline/page-work';
+import { analysePage, colourSamples } from '../../src/pipeline/page-work';
 import type { RasterImage } from '../../src/image/raster';
 import type { Mat } from '@techstark/opencv-js';
 import type { StageRun, Step } from './page-stages.steps';
@@ -112,28 +112,31 @@ async function run(pdf: Uint8Array): Promise<StageRun> {
       const pixels = kept!.pixels;
       await timed(ms, 'kept pixels', () => rasterOfRendered(png, pixels.rgba, pixels.width, pixels.height));
       const image = (await timed(ms, 'decode', () => nativeDecoder(png))) as RasterImage;
-      const mat = await timed(ms, 'into OpenCV', () => imageToMat(cv, image));
+      // As the page work gives it to detection: a colour page's own samples (nothing goes into
+      // OpenCV then), any other page as an OpenCV image.
+      const measured = colourSamples(image);
+      const mat = await timed(ms, 'into OpenCV', () => (measured ? undefined : imageToMat(cv, image)));
       let regions: PanelRect[];
       let panels: PanelRect[];
       let strokes: Mat | undefined;
       try {
         panels = await timed(ms, 'detection', () =>
           detectPanels(
-            mat,
+            measured ?? mat!,
             'rtl',
             () => undefined,
             (mask) => (strokes = mask),
           ),
         );
         regions = await timed(ms, 'outside ink', async () => {
-          const outside = await findOutsideInk(mat, panels, strokes);
+          const outside = await findOutsideInk(mat ?? strokes!, panels, strokes);
           if (outside.length === 0 && !panels.some((panel) => panel.balloons)) return panels;
           const { boxes, rest } = joinBrokenOut(panels, outside);
           return placeInReadingOrder(boxes, rest, 'rtl');
         });
       } finally {
         strokes?.delete();
-        mat.delete();
+        mat?.delete();
       }
       const cropBytes = await timed(ms, 'crops', async () => {
         const page = decodedPageOf(image);

@@ -91,9 +91,11 @@ export function dilateMask5x5(src: Uint8Array, dst: Uint8Array, width: number, h
     inked[slot] = any === 0 ? 0 : 1;
   };
   // Then down the columns: each output word the OR of the same word in the five rows around it
-  // (a row with no stroke near it is all 0), unpacked to samples again.
+  // (a row with no stroke near it is all 0), unpacked to samples again; a word that is the one
+  // unpacked last (paper, a frame running down the page) is left as it was unpacked.
   const out = new Int32Array(8 * bitWords + 1);
   const outBytes = new Uint8Array(out.buffer, 4, width);
+  const unpacked = new Int32Array(bitWords + 1);
   const [s0, s1, s2, s3, s4] = [0, stride, 2 * stride, 3 * stride, 4 * stride];
   across(0);
   if (height > 1) across(1);
@@ -105,6 +107,8 @@ export function dilateMask5x5(src: Uint8Array, dst: Uint8Array, width: number, h
     }
     for (let k = 1; k <= bitWords; k++) {
       const bits = ring[s0 + k]! | ring[s1 + k]! | ring[s2 + k]! | ring[s3 + k]! | ring[s4 + k]!;
+      if (bits === unpacked[k]) continue;
+      unpacked[k] = bits;
       for (let j = 0, at = 8 * k - 7; j < 8; j++, at++) out[at] = NIBBLE_SAMPLES[(bits >>> (4 * j)) & 15]!;
     }
     dst.set(outBytes, y * width);

@@ -224,7 +224,7 @@ const MAX_CAPTION_WIDTH = 0.75;
  * ends beyond that depth, is not one: it stays with its panel.
  */
 export async function captionsOnFrameTops(
-  pageImage: Uint8Array | Mat,
+  pageImage: Uint8Array | Mat | (() => Mat),
   panels: readonly PanelRect[],
   outside: readonly PanelRect[],
 ): Promise<Map<PanelRect, PanelRect>> {
@@ -245,7 +245,8 @@ export async function captionsOnFrameTops(
   });
   if (candidates.length === 0) return found;
   const { cv } = await loadCv();
-  const page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
+  // The page as a file, as an OpenCV image, or a maker of one (called only when a caption may be there).
+  const page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : typeof pageImage === 'function' ? pageImage() : pageImage;
   try {
     for (const { region, panel, stickingOut } of candidates) {
       const depth = Math.min(Math.round(CAPTION_DEPTH * stickingOut + MARGIN), Math.floor(panel.height / 2), page.rows - panel.y);

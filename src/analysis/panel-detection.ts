@@ -12,6 +12,7 @@ import {
   hasGutter,
   pageStructure,
   structurePanels,
+  type PageSamples,
   type PageStructure,
   type StructurePanel,
 } from './panel-structure';
@@ -51,6 +52,16 @@ export interface PanelRect {
 /** Outlines must be larger than this in both directions to count as a panel. */
 const MIN_PANEL_SIDE = 50;
 
+/** Whether the page is given as its samples (see `PageSamples`), not as a file or an OpenCV image. */
+function isPageSamples(page: Uint8Array | Mat | PageSamples): page is PageSamples {
+  return (
+    !(page instanceof Uint8Array) &&
+    typeof (page as Partial<PageSamples>).width === 'number' &&
+    'channels' in page &&
+    typeof page.channels === 'number'
+  );
+}
+
 /**
  * Finds the panels of a page image and returns their rectangles in reading order: the page's
  * dark strokes (grey value 100 or less) are thickened by a 5 × 5 dilation, every outermost
@@ -64,7 +75,7 @@ const MIN_PANEL_SIDE = 50;
  * (the outside ink is found from it, `findOutsideInk`, without converting the page again).
  */
 export async function detectPanels(
-  pageImage: Uint8Array | Mat,
+  pageImage: Uint8Array | Mat | PageSamples,
   order: ReadingOrder = DEFAULT_READING_ORDER,
   say: (line: string) => void = log,
   handOver?: (strokes: Mat) => void,
@@ -77,22 +88,29 @@ export async function detectPanels(
   let contours: MatVector | undefined;
   let hierarchy: Mat | undefined;
   try {
-    // A page given already decoded stays the caller's.
-    page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
     let structure: PageStructure | undefined;
-    const channels = page.channels();
-    if (page.depth() === cv.CV_8U && (channels === 3 || channels === 4)) {
-      // The stroke mask is made in the pass that measures the page's structure: the grey value
-      // and threshold OpenCV's cvtColor and threshold would give, sample for sample.
-      mask = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
-      thick = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
-      structure = pageStructure({ width: page.cols, height: page.rows, channels, data: page.data }, mask.data);
+    if (isPageSamples(pageImage)) {
+      // Measured as they are: no OpenCV image of the page is made (only the masks are OpenCV's).
+      mask = new cv.Mat(pageImage.height, pageImage.width, cv.CV_8UC1);
+      thick = new cv.Mat(pageImage.height, pageImage.width, cv.CV_8UC1);
+      structure = pageStructure(pageImage, mask.data);
     } else {
-      grey = new cv.Mat();
-      cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
-      mask = new cv.Mat();
-      cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
-      thick = new cv.Mat(mask.rows, mask.cols, cv.CV_8UC1);
+      // A page given already decoded stays the caller's.
+      page = pageImage instanceof Uint8Array ? decodeToMat(cv, pageImage) : pageImage;
+      const channels = page.channels();
+      if (page.depth() === cv.CV_8U && (channels === 3 || channels === 4)) {
+        // The stroke mask is made in the pass that measures the page's structure: the grey value
+        // and threshold OpenCV's cvtColor and threshold would give, sample for sample.
+        mask = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
+        thick = new cv.Mat(page.rows, page.cols, cv.CV_8UC1);
+        structure = pageStructure({ width: page.cols, height: page.rows, channels, data: page.data }, mask.data);
+      } else {
+        grey = new cv.Mat();
+        cv.cvtColor(page, grey, cv.COLOR_BGR2GRAY);
+        mask = new cv.Mat();
+        cv.threshold(grey, mask, 100, 255, cv.THRESH_BINARY_INV);
+        thick = new cv.Mat(mask.rows, mask.cols, cv.CV_8UC1);
+      }
     }
     // The 5 × 5 dilation with a border of 0, word by word (the same samples as OpenCV's, faster).
     dilateMask5x5(mask.data, thick.data, mask.cols, mask.rows);
@@ -120,7 +138,7 @@ export async function detectPanels(
     }
     candidates = _filterContainedPanels(candidates);
     // OpenCV's allocations since can have moved its heap, and the page's samples with it.
-    if (structure && structure.page.data.length === 0) structure = { ...structure, page: { ...structure.page, data: page.data } };
+    if (page && structure && structure.page.data.length === 0) structure = { ...structure, page: { ...structure.page, data: page.data } };
     const separated = structure ? cleanlySeparated(candidates, corners, mask.data, structure) : undefined;
     if (structure && !separated) {
       const found = structurePanels(cv, structure).filter(({ box }) => box.width > MIN_PANEL_SIDE && box.height > MIN_PANEL_SIDE);

@@ -44,9 +44,11 @@ const MIN_BALLOON_AREA = 0.0004;
 export interface PageSamples {
   width: number;
   height: number;
-  /** 8-bit samples in blue-green-red(-alpha) order. */
+  /** 8-bit samples in blue-green-red(-alpha) order, or red first with `redFirst`. */
   channels: 3 | 4;
   data: Uint8Array;
+  /** The samples are in red-green-blue(-alpha) order (a decoded image's own, not OpenCV's). */
+  redFirst?: boolean;
 }
 
 /** Distance of every pixel from the page's background colour, and what the background is. */
@@ -84,6 +86,7 @@ const BORDER_WHITE = 235;
  */
 function backgroundColour(page: PageSamples): [number, number, number] {
   const { width, height, channels, data } = page;
+  const blueAt = page.redFirst ? 2 : 0;
   const band = Math.max(1, Math.round(Math.min(width, height) * 0.01));
   const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
   const whiteHistograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
@@ -92,9 +95,9 @@ function backgroundColour(page: PageSamples): [number, number, number] {
   const step = Math.max(1, Math.floor((2 * (width + height) * band) / 40000));
   const add = (x: number, y: number) => {
     const at = (y * width + x) * channels;
-    const b = data[at]!;
+    const b = data[at + blueAt]!;
     const g = data[at + 1]!;
-    const r = data[at + 2]!;
+    const r = data[at + 2 - blueAt]!;
     histograms[0]![b]!++;
     histograms[1]![g]!++;
     histograms[2]![r]!++;
@@ -153,10 +156,14 @@ export function pageStructure(page: PageSamples, strokes?: Uint8Array): PageStru
   const count = width * height;
   const distance = new Uint8Array(count);
   const table = (from: number) => Uint8Array.from({ length: 256 }, (_, v) => Math.abs(v - from));
-  const tb = table(b0);
+  // A pixel's first and third samples: blue and red, or red and blue (`redFirst`).
+  const redFirst = page.redFirst === true;
+  const tb = table(redFirst ? r0 : b0);
   const tg = table(g0);
-  const tr = table(r0);
-  // The larger of the blue and the green distance, by a pixel's two low bytes: one lookup for both.
+  const tr = table(redFirst ? b0 : r0);
+  const firstWeight = redFirst ? GREY_RED : GREY_BLUE;
+  const thirdWeight = redFirst ? GREY_BLUE : GREY_RED;
+  // The larger of the first and the green distance, by a pixel's two low bytes: one lookup for both.
   const tbg = new Uint8Array(65536);
   for (let g = 0; g < 256; g++) {
     const dg = tg[g]!;
@@ -167,7 +174,7 @@ export function pageStructure(page: PageSamples, strokes?: Uint8Array): PageStru
     const r = (v >>> 16) & 0xff;
     const dbg = tbg[v & 0xffff]!;
     const dr = tr[r]!;
-    const stroke = (v & 0xff) * GREY_BLUE + ((v >>> 8) & 0xff) * GREY_GREEN + r * GREY_RED < STROKE_SUM;
+    const stroke = (v & 0xff) * firstWeight + ((v >>> 8) & 0xff) * GREY_GREEN + r * thirdWeight < STROKE_SUM;
     return (dbg > dr ? dbg : dr) | (stroke ? 0xff00 : 0);
   };
   if (channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
@@ -213,6 +220,44 @@ export function pageStructure(page: PageSamples, strokes?: Uint8Array): PageStru
         distance[p] = m & 0xff;
         if (strokes) strokes[p] = m >>> 8;
       }
+    }
+  } else if (channels === 3 && LITTLE_ENDIAN && data.byteOffset % 4 === 0 && strokes && strokes.byteOffset % 4 === 0) {
+    // Four pixels at a time from their three words, stored a word at a time; four that repeat
+    // the four before (paper, flat colour) take their samples without being measured again.
+    const quads = count >>> 2;
+    const words = new Int32Array(data.buffer, data.byteOffset, quads * 3);
+    const distances = new Int32Array(distance.buffer, 0, quads);
+    const strokeWords = new Int32Array(strokes.buffer, strokes.byteOffset, quads);
+    let last0 = quads > 0 ? ~words[0]! : 0;
+    let last1 = 0;
+    let last2 = 0;
+    let lastDistance = 0;
+    let lastStroke = 0;
+    for (let q = 0, w = 0; q < quads; q++, w += 3) {
+      const w0 = words[w]!;
+      const w1 = words[w + 1]!;
+      const w2 = words[w + 2]!;
+      if (((w0 ^ last0) | (w1 ^ last1) | (w2 ^ last2)) === 0) {
+        distances[q] = lastDistance;
+        strokeWords[q] = lastStroke;
+        continue;
+      }
+      const m0 = measured(w0 & 0xffffff);
+      const m1 = measured((w0 >>> 24) | ((w1 & 0xffff) << 8));
+      const m2 = measured((w1 >>> 16) | ((w2 & 0xff) << 16));
+      const m3 = measured(w2 >>> 8);
+      lastDistance = (m0 & 0xff) | ((m1 & 0xff) << 8) | ((m2 & 0xff) << 16) | ((m3 & 0xff) << 24);
+      lastStroke = (m0 >>> 8) | (m1 & 0xff00) | ((m2 & 0xff00) << 8) | ((m3 & 0xff00) << 16);
+      distances[q] = lastDistance;
+      strokeWords[q] = lastStroke;
+      last0 = w0;
+      last1 = w1;
+      last2 = w2;
+    }
+    for (let p = quads * 4, at = p * 3; p < count; p++, at += 3) {
+      const m = measured(data[at]! | (data[at + 1]! << 8) | (data[at + 2]! << 16));
+      distance[p] = m & 0xff;
+      strokes[p] = m >>> 8;
     }
   } else {
     for (let p = 0, at = 0; p < count; p++, at += channels) {

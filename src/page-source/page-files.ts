@@ -53,11 +53,19 @@ export async function resizeImage(pageImage: Uint8Array): Promise<Uint8Array> {
 
 /** The shrunk page file (as `resizeImage` makes it) of a page image decoded already. */
 export function shrinkPageImage(decoded: RasterImage): Uint8Array {
+  return encodeShrunkPage(shrunkPageSamples(decoded));
+}
+
+/** The pixels of a decoded page's shrunk file, a copy of their own (see `shrinkPageImage`). */
+export function shrunkPageSamples(decoded: RasterImage): RasterImage {
   const upright = decoded.orientation !== 1 ? applyOrientation(decoded) : decoded;
-  const shrunk =
-    upright.width === SHRUNK_PAGE_WIDTH && upright.height === SHRUNK_PAGE_HEIGHT
-      ? copyImage(upright)
-      : resizeNearest(upright, SHRUNK_PAGE_WIDTH, SHRUNK_PAGE_HEIGHT);
+  return upright.width === SHRUNK_PAGE_WIDTH && upright.height === SHRUNK_PAGE_HEIGHT
+    ? copyImage(upright)
+    : resizeNearest(upright, SHRUNK_PAGE_WIDTH, SHRUNK_PAGE_HEIGHT);
+}
+
+/** The shrunk page file of the pixels `shrunkPageSamples` gives. */
+export function encodeShrunkPage(shrunk: RasterImage): Uint8Array {
   return encodePngPaeth(shrunk).slice();
 }
 

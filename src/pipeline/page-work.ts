@@ -6,10 +6,11 @@ import { decodeImage, type PageDecoder } from '../image/decode';
 import type { RasterImage } from '../image/raster';
 import { hasPlainSamples, imageToMat, samplesToMat, toCvSamples } from '../analysis/cv-image';
 import { captionsOnFrameTops, findOutsideInk, joinBrokenOut, placeInReadingOrder, readInPieces } from '../analysis/outside-ink';
-import { shrinkPageImage } from '../page-source/page-files';
+import { shrinkPageImage, shrunkPageSamples } from '../page-source/page-files';
 import { cropImage, DecodedPage, decodedPageOf } from '../analysis/panel-crop';
 import { detectPanels, type PanelRect } from '../analysis/panel-detection';
 import { readingImageOf } from '../analysis/reading-image';
+import type { PageSamples } from '../analysis/panel-structure';
 import { releaseBuffer } from '../kernel/release-buffer';
 import { givePageBuffer } from '../image/page-buffer';
 
@@ -64,6 +65,12 @@ export interface PageWork {
    * wait for it); absent when none was asked for or the page is no image. Never fails.
    */
   readingImage?: Promise<Outcome<EncodedImage | undefined>>;
+  /**
+   * Settles once nothing more is made of the page's decoded pixels here (its cuts, the shrunk
+   * file's pixels and the reading-size image are made, and the pixels given back); the shrunk
+   * file may still be being encoded elsewhere (`PageWorkServices.encodeShrunk`). Never fails.
+   */
+  released?: Promise<void>;
 }
 
 export type { PageDecoder };
@@ -77,6 +84,12 @@ export interface PageWorkServices {
   encoder?: CompactImageEncoder;
   /** Maker of the reading-size image; the codec's shrinking and `encoder` when absent. */
   readingImage?: (image: RasterImage) => Promise<EncodedImage>;
+  /**
+   * Encoder of the shrunk file's pixels (`shrunkPageSamples`) into its bytes as `encodeShrunkPage`
+   * makes them, elsewhere (another thread), so that the next page need not wait for it; done
+   * here when absent.
+   */
+  encodeShrunk?: (shrunk: RasterImage) => Promise<Uint8Array>;
 }
 
 async function settle<T>(step: () => Promise<T> | T): Promise<Outcome<T>> {
@@ -99,30 +112,41 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   const decode = services.decode ?? codecDecoder;
   const { cv } = await loadCv();
   const image = await decode(request.image);
-  // A plain image goes into OpenCV and is cut as it is; any other is converted once for both.
+  // A plain image is cut as it is, and one in colour is measured by detection as it is too (no
+  // OpenCV image of the page); any other is converted once for both.
   const plain = !image || hasPlainSamples(image);
   const samples = image && !plain ? toCvSamples(image) : undefined;
+  const measured = plain ? colourSamples(image) : undefined;
   const lines: string[] = [];
   let panels: PanelRect[];
   let regions: PanelRect[];
   let mat: Mat | undefined;
   let strokes: Mat | undefined;
   try {
-    mat = plain ? imageToMat(cv, image) : samplesToMat(cv, samples);
+    if (!measured) mat = plain ? imageToMat(cv, image) : samplesToMat(cv, samples);
     panels = await detectPanels(
-      mat,
+      measured ?? mat!,
       request.order,
       (line) => lines.push(line),
       (mask) => (strokes = mask),
     );
     regions = panels;
     if (panels.length <= request.maxPanels) {
-      // The outside ink is found from detection's stroke mask.
-      const outside = await findOutsideInk(mat, panels, strokes);
+      // The outside ink is found from detection's stroke mask (then the page itself is not read).
+      const outside = await findOutsideInk(mat ?? strokes!, panels, strokes);
       if (outside.length > 0 || panels.some((panel) => panel.balloons)) {
         // Ink breaking out of a panel, and a balloon across a gutter that it reads, grow that
         // panel's region; the rest of the ink makes regions of its own.
-        const { boxes, rest } = joinBrokenOut(panels, outside, await captionsOnFrameTops(mat, panels, outside));
+        const { boxes, rest } = joinBrokenOut(
+          panels,
+          outside,
+          await captionsOnFrameTops(
+            // A page measured as it is has no OpenCV image: one is made only if a caption may be there.
+            mat ?? (() => (plain ? imageToMat(cv, image!) : samplesToMat(cv, samples!))),
+            panels,
+            outside,
+          ),
+        );
         regions = placeInReadingOrder(boxes, rest, request.order);
       }
       if (request.insetPieces) regions = readInPieces(regions);
@@ -159,15 +183,26 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
   })();
 
   const decoded = image;
-  const files = cutting.then(() => shrunkFile(request, decoded));
+  const shrinking = cutting.then(() => shrunkFile(request, decoded, services.encodeShrunk));
+  const files = shrinking.then((started) => started.files);
   const makeReadingImage = decoded && request.readingImage ? readingImageMaker(services) : undefined;
-  const readingImage = makeReadingImage && files.then(() => settle(() => makeReadingImage(decoded!)));
+  const readingImage = makeReadingImage && shrinking.then(() => settle(() => makeReadingImage(decoded!)));
   // The decoded pixels are given back once the last file is made of them (for the next page's decoding).
-  void (readingImage ?? files).finally(() => givePageBuffer(decoded?.samples)).catch(() => undefined);
-  const work: PageWork = { lines, panels, regions, files };
+  const released = (readingImage ?? shrinking).then(
+    () => givePageBuffer(decoded?.samples),
+    () => givePageBuffer(decoded?.samples),
+  );
+  const work: PageWork = { lines, panels, regions, files, released };
   if (readingImage) work.readingImage = readingImage;
   if (recognised) work.crops = cuts.map((cut) => cut.promise);
   return work;
+}
+
+/** An 8-bit colour image's own samples as detection measures them; undefined for any other image. */
+export function colourSamples(image: RasterImage | undefined): PageSamples | undefined {
+  if (!image || image.depth !== 8 || (image.channels !== 3 && image.channels !== 4) || !(image.samples instanceof Uint8Array))
+    return undefined;
+  return { width: image.width, height: image.height, channels: image.channels, data: image.samples, redFirst: true };
 }
 
 /** A promise and the function that settles it. */
@@ -179,12 +214,23 @@ function settleLater<T>(): { promise: Promise<T>; settle: (value: T) => void } {
   return { promise, settle };
 }
 
-/** The shrunk file of a decoded page (for no image: the bytes unchanged). */
-async function shrunkFile(request: PageWorkRequest, image: RasterImage | undefined): Promise<PageFiles> {
-  if (!image) return { shrunk: { ok: true, value: request.image } };
+/**
+ * The shrunk file of a decoded page (for no image: the bytes unchanged), once its pixels are
+ * taken from the page: made here, or being encoded by `encode` (then the page's pixels are no
+ * longer needed for it). Never fails.
+ */
+async function shrunkFile(
+  request: PageWorkRequest,
+  image: RasterImage | undefined,
+  encode: PageWorkServices['encodeShrunk'],
+): Promise<{ files: Promise<PageFiles> }> {
+  if (!image) return { files: Promise.resolve({ shrunk: { ok: true, value: request.image } }) };
   // Made after the cuts have been handed over, so that the page's requests go out first.
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  return { shrunk: await settle(() => shrinkPageImage(image)) };
+  if (!encode) return { files: Promise.resolve({ shrunk: await settle(() => shrinkPageImage(image)) }) };
+  const pixels = await settle(() => shrunkPageSamples(image));
+  if (!pixels.ok) return { files: Promise.resolve({ shrunk: pixels }) };
+  return { files: settle(() => encode(pixels.value)).then((shrunk) => ({ shrunk })) };
 }
 
 /** The maker of the reading-size image: the given one, else the codec's shrinking and `encoder`; none without either. */

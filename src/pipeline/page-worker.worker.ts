@@ -3,7 +3,9 @@
 // the reading-size image and the shrunk page file) runs here, with OpenCV loaded in this worker,
 // away from the page. A page's regions are answered first; each of its cuts, then its shrunk file
 // and its reading-size image, are answered as soon as they are made (they are asked for at once). Results go back by transfer.
-// A page rendered with its pixels kept (`page-render.worker.ts`) comes with them and is not decoded.
+// A page rendered with its pixels kept (`page-render.worker.ts`) comes with them and is not decoded;
+// the next page's file is decoded while the page in hand is cut, and its shrunk file is encoded
+// beside this worker (`shrunk-file.worker.ts`).
 import {
   analysePage,
   type CropOutcome,
@@ -15,9 +17,12 @@ import {
 } from './page-work';
 import type { EncodedImage } from '../platform/image-encoder';
 import { loadCv } from '../platform/cv';
-import { nativeDecoder } from '../image/native-decoder.web';
+import { nativeDecoder, plainPngChannels } from '../image/native-decoder.web';
 import { nativeReadingImage } from '../analysis/native-reading-image.web';
 import { sendableError } from './page-worker';
+import type { RasterImage } from '../image/raster';
+import { WorkerRequests } from '../kernel/worker-requests';
+import type { ShrunkFileAnswer, ShrunkFileRequest } from './shrunk-file.protocol';
 import {
   type PageWorkAnswer,
   type PageWorkMessage,
@@ -34,10 +39,36 @@ const cutsOf = new Map<number, Array<Promise<CropOutcome>>>();
 const filesOf = new Map<number, Promise<PageFiles>>();
 const readingImageOf = new Map<number, Promise<Outcome<EncodedImage | undefined>>>();
 /**
- * Settles once the page analysed last has all its cuts and files: the next page's analysis waits
- * for it, so that the page whose requests are going out is never held up by the one after it.
+ * Settles once the page analysed last has all its cuts, and nothing more is made of its pixels
+ * here: the next page's analysis waits for it, so that the page whose requests are going out is
+ * never held up by the one after it (its shrunk file may still be being encoded beside this worker).
  */
 let previousPage: Promise<unknown> = Promise.resolve();
+/** How many pages are decoded ahead of their turn (at most one: only the next page's pixels wait). */
+let decodedAhead = 0;
+/** Settles once the page analysed last has its files: the next page's regions are not answered before. */
+let previousFiles: Promise<unknown> = Promise.resolve();
+
+/**
+ * The worker the shrunk files are encoded in, beside this one (stopped with it); where a worker
+ * cannot start one, they are encoded here.
+ */
+const shrunkFileWorker =
+  typeof Worker === 'function'
+    ? new WorkerRequests<ShrunkFileRequest, ShrunkFileAnswer, Uint8Array>({
+        name: 'Shrunk file worker',
+        start: () => new Worker(new URL('./shrunk-file.worker.ts', import.meta.url), { type: 'module', name: 'shrunk-file' }),
+        resultOf: (answer) => {
+          if ('error' in answer) throw new Error(answer.error);
+          return answer.file;
+        },
+      })
+    : undefined;
+
+/** The shrunk pixels handed over to be encoded beside this worker. */
+const encodeShrunk = shrunkFileWorker
+  ? (shrunk: RasterImage): Promise<Uint8Array> => shrunkFileWorker.request((id) => ({ id, shrunk }), [shrunk.samples.buffer as ArrayBuffer])
+  : undefined;
 
 function fail(id: number, error: unknown): void {
   self.postMessage({ id, error: sendableError(error) } satisfies PageWorkAnswer);
@@ -90,15 +121,32 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
     return;
   }
   const decoded = message.decoded;
-  // A page rendered with its pixels kept is not decoded again from its file.
-  const decode = decoded ? async () => decoded : nativeDecoder;
-  const analysis = previousPage.then(() => analysePage(message.request, { decode, readingImage: nativeReadingImage }));
+  // A page rendered with its pixels kept is not decoded again from its file. One the browser's
+  // decoder takes is decoded at once, while the page before is still being cut (its pixels are
+  // only read once that page is done), unless another page is decoded ahead already; any other is
+  // decoded in its turn.
+  const early =
+    !decoded && decodedAhead === 0 && plainPngChannels(message.request.image) ? nativeDecoder(message.request.image) : undefined;
+  early?.catch(() => undefined);
+  if (early) decodedAhead += 1;
+  const decode = decoded ? async () => decoded : early ? () => early : nativeDecoder;
+  const analysis = previousPage.then(() => {
+    if (early) decodedAhead -= 1;
+    return analysePage(message.request, { decode, readingImage: nativeReadingImage, encodeShrunk });
+  });
   previousPage = analysis.then(
-    (work) => Promise.all([work.files, work.readingImage]),
+    (work) => Promise.all([work.released, work.readingImage]),
     () => undefined,
   );
+  const filesBefore = previousFiles;
+  previousFiles = analysis.then(
+    (work) => work.files,
+    () => undefined,
+  );
+  // A page's regions come after the files of the page before it (those are asked for first).
   analysis.then(
-    (work) => {
+    async (work) => {
+      await filesBefore;
       if (work.crops) cutsOf.set(id, work.crops);
       filesOf.set(id, work.files);
       if (work.readingImage) readingImageOf.set(id, work.readingImage);

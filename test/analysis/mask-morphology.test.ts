@@ -106,6 +106,28 @@ describe.each([
     expect(found.every((v) => v === 0)).toBe(true);
   });
 
+  it('is OpenCV’s on a drawn page: frames down it, rows that repeat the row above, strokes that come and go', () => {
+    const [width, height] = [157, 83];
+    const mask = new Uint8Array(width * height);
+    const fill = (x0: number, y0: number, w: number, h: number) => {
+      for (let y = y0; y < y0 + h; y++) mask.fill(255, y * width + x0, y * width + x0 + w);
+    };
+    // Two framed panels, lettering in one, a stroke across both, a dot in a gutter.
+    fill(3, 2, 70, 2);
+    fill(3, 2, 2, 75);
+    fill(71, 2, 2, 75);
+    fill(3, 75, 70, 2);
+    fill(84, 10, 3, 60);
+    fill(150, 10, 3, 60);
+    for (let line = 0; line < 4; line++)
+      for (let letter = 0; letter < 9; letter++) fill(10 + 6 * letter, 12 + 8 * line, 3 + (letter % 2), 4);
+    fill(40, 50, 100, 1);
+    fill(78, 80, 1, 1);
+    const found = new Uint8Array(width * height).fill(7);
+    dilate(mask, found, width, height);
+    expect(found).toEqual(cvDilate(mask, width, height));
+  });
+
   it('reads a mask lent out of a larger buffer at an odd offset', () => {
     const [width, height] = [23, 7];
     const mask = randomMask(width, height, 0.05, 99);

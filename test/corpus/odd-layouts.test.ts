@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReaderController } from '../../src/pipeline/reader-controller';
+import { MAX_RECOGNISED_PANELS, ReaderController } from '../../src/pipeline/reader-controller';
 import { Random } from '../support/seeded-random';
 import { A4, corners, FACES, polygon, Sheet } from './layout-pages';
 import { registerLetteringFaces } from './page-drawing';
@@ -7,6 +7,7 @@ import { iou } from './panel-kinds/generate';
 import { readPage } from './read-page';
 import { useReadingController } from './reading-controller-hooks';
 import { normalWord, wordsOfText } from './scoring';
+import { analysePage } from '../../src/pipeline/page-work';
 
 /**
  * A page whose panels are cut apart by slanted gutters, one running down the page between two
@@ -183,6 +184,14 @@ describe('a caption on a frame line', () => {
     const reading = await readPage(controller(), sheet.png(), 'ltr');
     expect(wordsOfText(reading.spoken)).toEqual(sheet.transcript.map(normalWord));
     expect(reading.panels).toHaveLength(2);
+  });
+  it('is found the same by the page work, which measures a colour page without an OpenCV image of it', async () => {
+    const png = captionOnFramePage().png();
+    const reading = await readPage(controller(), png, 'ltr');
+    const work = await analysePage({ image: png, order: 'ltr', maxPanels: MAX_RECOGNISED_PANELS, readingImage: false });
+    await Promise.all([work.files, ...(work.crops ?? [])]);
+    expect(work.regions).toEqual(reading.regions);
+    expect(work.regions).toHaveLength(3);
   });
 });
 

@@ -4,7 +4,7 @@ import { analysePage, type PageDecoder } from '../../src/pipeline/page-work';
 import { KeptRenders } from '../../src/pipeline/kept-renders';
 import { releaseBuffer } from '../../src/kernel/release-buffer';
 import type { RasterImage } from '../../src/image/raster';
-import { resizeImage } from '../../src/page-source/page-files';
+import { encodeShrunkPage, resizeImage } from '../../src/page-source/page-files';
 import { cropImage } from '../../src/analysis/panel-crop';
 import { detectPanels } from '../../src/analysis/panel-detection';
 import { findOutsideInk, placeInReadingOrder } from '../../src/analysis/outside-ink';
@@ -66,6 +66,44 @@ describe('the work on one page', () => {
     } finally {
       quiet.stop();
     }
+  });
+
+  test('a shrunk file encoded elsewhere is of the page as it was, though the page is given back before it is encoded', async () => {
+    const bytes = page();
+    let samples: Uint8Array | undefined;
+    const decode: PageDecoder = async (file) => {
+      const image = decodeImage(file)!;
+      samples = image.samples as Uint8Array;
+      return image;
+    };
+    let encode!: () => void;
+    const encoding = new Promise<void>((resolve) => (encode = resolve));
+    const steps: string[] = [];
+    const work = await analysePage(
+      { image: bytes, order: 'rtl', maxPanels: 29, readingImage: false },
+      {
+        decode,
+        encodeShrunk: async (shrunk) => {
+          steps.push('handed over');
+          await encoding;
+          return encodeShrunkPage(shrunk);
+        },
+      },
+    );
+    await work.released;
+    steps.push('released');
+    // The page's pixels are given back (let go) while its file is still being encoded.
+    expect(samples!.length).toBe(0);
+    encode();
+    const files = await work.files;
+    expect(steps).toEqual(['handed over', 'released']);
+    expect(files.shrunk).toEqual({ ok: true, value: await resizeImage(bytes) });
+
+    const failing = await analysePage(
+      { image: bytes, order: 'rtl', maxPanels: 29, readingImage: false },
+      { encodeShrunk: () => Promise.reject(new Error('no encoder here')) },
+    );
+    expect((await failing.files).shrunk).toEqual({ ok: false, error: new Error('no encoder here') });
   });
 
   test('a page of more panels than are recognised is not cut; no reading image is made unless asked for', async () => {
