@@ -142,7 +142,7 @@ export async function analysePage(request: PageWorkRequest, services: PageWorkSe
           outside,
           await captionsOnFrameTops(
             // A page measured as it is has no OpenCV image: one is made only if a caption may be there.
-            mat ?? (() => (plain ? imageToMat(cv, image!) : samplesToMat(cv, samples!))),
+            mat ?? (() => (plain ? imageToMat(cv, image) : samplesToMat(cv, samples))),
             panels,
             outside,
           ),
