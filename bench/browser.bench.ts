@@ -12,6 +12,9 @@
 // the page engines are cached, after a reload (a later visit: every engine file served by the
 // service worker from its cache), and its figures are printed too. With `--threads` the first
 // import over the bare pipe also prints how busy each thread of the renderer was when (thread-lanes.ts).
+// With `--choose-ms MS` the file chooser is answered MS milliseconds after it opened, as a person
+// takes a while to choose a file (the engines started at the Upload press get ready meanwhile); the
+// figures still count from the file chosen.
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { readFile } from 'node:fs/promises';
@@ -141,6 +144,7 @@ async function importOnce(
   url: string,
   pdf: Uint8Array,
   pages: number,
+  chooseMs = 0,
 ): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   await context.addInitScript(observeLongTasks);
@@ -168,6 +172,7 @@ async function importOnce(
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     const picked = await chooser;
+    if (chooseMs > 0) await new Promise((resolve) => setTimeout(resolve, chooseMs));
     chosenAt = performance.now();
     await picked.setFiles({ name: 'Bench Comic.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
     // Looked for at every frame: a locator's wait polls every 500 ms once it has waited a while,
@@ -414,7 +419,10 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     const pid = browserProcess(marker);
     const browserCdp = playwrightCdp(await browser.newBrowserCDPSession());
     const runs: RunFigures[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await importOnce(browser, browserCdp, pid, app.url, pdf, pages));
+    // `--choose-ms MS`: the chooser is answered that long after it opened.
+    const chooseAt = process.argv.indexOf('--choose-ms');
+    const chooseMs = chooseAt === -1 ? 0 : Number(process.argv[chooseAt + 1]);
+    for (let run = 0; run < RUNS; run++) runs.push(await importOnce(browser, browserCdp, pid, app.url, pdf, pages, chooseMs));
     const pick = (key: Exclude<keyof RunFigures, 'otherRenderers'>) => median(runs.map((r) => r[key]));
 
     const result: BrowserBenchResult = {
@@ -473,7 +481,7 @@ export async function benchBrowser(print: (line: string) => void = console.log, 
     print(JSON.stringify({ bench: 'browser', ...result }));
     const source = options.pdf ? `${options.pdf}, first ${pages} pages` : `${pages} generated A4 pages`;
     print(
-      `import in headless Chromium, ${source}, fake Google server ${latencyMs ? `answering after ${latencyMs} ms` : 'answering at once'}, median of ${RUNS} runs`,
+      `import in headless Chromium, ${source}, fake Google server ${latencyMs ? `answering after ${latencyMs} ms` : 'answering at once'}${chooseMs > 0 ? `, the file chosen ${chooseMs} ms after the chooser opened` : ''}, median of ${RUNS} runs`,
     );
     print(`seconds per page        ${result.secondsPerPage}`);
     print(`first page ready        ${result.firstPageReadySeconds} s after the file was chosen`);

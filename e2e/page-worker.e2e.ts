@@ -20,6 +20,8 @@ declare global {
     overlappedPages(first: string, second: string): Promise<string[]>;
     keptWarm(page: string, keepWarmMs: number, pauseMs: number): Promise<Record<string, [number, number]>>;
     renderInWorker(pdf: string): Promise<WorkerRenders>;
+    warmRenderWorker(): Promise<void>;
+    renderInWarmedWorker(pdf: string): Promise<string>;
     analysedAhead(pdf: string): Promise<AheadRun>;
     renderWithFailedWorker(pdf: string, how: 'cannot start' | 'dies'): Promise<FallbackRenders>;
     chromiumPng(rgba: string, width: number, height: number): Promise<string>;
@@ -95,7 +97,7 @@ async function comicWithMaskedPage(): Promise<Uint8Array> {
 }
 
 describe.runIf(browserTestsEnabled)('the browser page worker', () => {
-  const { page } = useHarnessPage('page-worker.html');
+  const { page, requested } = useHarnessPage('page-worker.html');
 
   test('gives the panels, regions, cuts, lines and shrunk file of the in-process work, and a reading image; it is stopped when released', async () => {
     const { width, height, rgba } = await renderedPage();
@@ -211,6 +213,19 @@ describe.runIf(browserTestsEnabled)('the browser page worker', () => {
     expect(run.keptWork.panels).toHaveLength(2);
     expect([run.renderWorkers, run.pageWorkers]).toEqual([1, 1]);
     expect(run.renderWorkersStopped).toBe(1);
+  });
+
+  test('a render worker made ready has pdf.js with its worker side loaded and the reading-image worker started: the first page drawn loads no script', async () => {
+    await page().evaluate(() => window.warmRenderWorker());
+    const loadedWhenReady = requested.splice(0);
+    const png = await page().evaluate(
+      (pdf) => window.renderInWarmedWorker(pdf),
+      b64(await buildComicPdf({ pages: [{ panels: panelGrid(2, 1, [['HI!'], ['BYE.']]) }] })),
+    );
+    expect(decode(Buffer.from(png, 'base64')).width).toBeGreaterThan(0);
+    const scripts = (urls: string[]) => urls.map((url) => new URL(url).pathname).filter((path) => /\.m?[jt]sx?$/.test(path));
+    expect(scripts(loadedWhenReady).some((path) => /pdf\.worker/.test(path))).toBe(true);
+    expect(scripts(requested.splice(0))).toEqual([]);
   });
 
   test("a batch's first page is analysed from its render's pixels as soon as it is rendered, and the batch takes that analysis", async () => {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { numberedComicPdf, SEVEN_PAGE_COMIC_BLANK_PAGE, sevenPageComic } from '../test/support/comic-pdf';
 import { type FakeGoogleServer, VISION_PATH } from '../test/support/fake-google';
@@ -75,6 +75,41 @@ describe.runIf(browserTestsEnabled)('processing a reader can trust', () => {
         .sort((a, b) => a - b);
     return { speech: numbers(/_tts_(\d+)\.mp3$/), noText: numbers(/_(\d+)\.notext$/) };
   }
+
+  test(
+    'once the page engines are stored, the renderer gets ready on the idle home screen before Upload is pressed (OpenCV does not); the import takes it over and lets it go once its pages are rendered',
+    { timeout: 300_000 },
+    async () => {
+      const page = await openApp();
+      const isRenderer = (url: string) => /\/page-render\.worker-[\w-]+\.js$/.test(new URL(url).pathname);
+      const isPageWorker = (url: string) => /\/page-worker\.worker-[\w-]+\.js$/.test(new URL(url).pathname);
+      const renderers = new Set<Worker>();
+      page.on('worker', (worker) => {
+        if (isRenderer(worker.url())) renderers.add(worker);
+      });
+      const idle = () => page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500))));
+      // A first visit downloads no engine before it is needed: nothing is made ready.
+      await idle();
+      expect(renderers.size).toBe(0);
+      await uploadPdf(page, 'First.pdf', await numberedComicPdf(2));
+      await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
+      await expect.poll(() => page.evaluate(() => caches.has('pelinora-page-engines')), { timeout: 60_000 }).toBe(true);
+
+      renderers.clear();
+      const warmed = page.waitForEvent('worker', { predicate: (worker) => isRenderer(worker.url()), timeout: 60_000 });
+      await page.reload();
+      const renderer = await warmed;
+      await page.getByText('Pelinora', { exact: true }).waitFor();
+      expect(page.workers().filter((worker) => isPageWorker(worker.url()))).toEqual([]);
+      const stopped = new Promise<void>((resolve) => renderer.once('close', () => resolve()));
+      await uploadPdf(page, 'Warm.pdf', await numberedComicPdf(3));
+      await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
+      await stopped;
+      // The import rendered its pages in that very worker, and no render worker is left running.
+      expect([...renderers]).toEqual([renderer]);
+      expect(page.workers().filter((worker) => isRenderer(worker.url()))).toEqual([]);
+    },
+  );
 
   test('an import cut off by a reload is finished after it, with speech for every page with text', { timeout: 300_000 }, async () => {
     const page = await openApp();

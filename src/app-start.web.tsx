@@ -11,7 +11,8 @@ import { installTheme } from './view/theme-style';
 import { registry } from './app/registry';
 import { printedForm } from './kernel/errors';
 import { log } from './kernel/log';
-import { cleanUpAfterFirstScreen } from './app/after-first-screen';
+import { cleanUpAfterFirstScreen, warmRendererAfterFirstScreen } from './app/after-first-screen';
+import { pdfRasterizerSlot } from './platform/pdf';
 import { appSupportDirectorySlot } from './platform/files';
 import type { WebLibraryOwnership } from './platform/library-ownership.web';
 import type { MangaModel } from './model/db-model/manga-model';
@@ -20,6 +21,7 @@ import { resumeUnfinishedEntries } from './controllers/import-flow';
 import { MangaController } from './controllers/manga-controller';
 import { ReaderController } from './pipeline/reader-controller';
 import { registerServiceWorker } from './app/app-update.web';
+import { pageEnginesStored } from './app/engine-cache.web';
 
 /** What the start-up script began before this one was loaded. */
 export interface EarlyStart {
@@ -61,6 +63,7 @@ export async function startUi({ ownership, owning, firstList, configRequest, han
     // Only the owning tab gets here, so no other tab's import is running: a chosen-file copy
     // still there is a leftover.
     void cleanUpAfterFirstScreen(registry.find(MangaController), () => appSupportDirectorySlot.get());
+    void warmRendererAfterFirstScreen(registry.find(MangaController), () => pdfRasterizerSlot.find(), pageEnginesStored);
   };
 
   // After the first screen, so that it never waits for the service worker.

@@ -4,7 +4,7 @@ import type { PageWork } from '../../src/pipeline/page-work';
 import { printedForm } from '../../src/kernel/errors';
 import { addLogListener } from '../../src/kernel/log';
 import { type ShownWork, shownWork } from '../support/page-work-shown';
-import { WebPageWorker, WorkerPdfRasterizer } from '../../src/pipeline/page-worker.web';
+import { WebPageWorker, WorkerPdfRasterizer, startRenderWorker } from '../../src/pipeline/page-worker.web';
 import { nativeDecoder, plainPngChannels } from '../../src/image/native-decoder.web';
 import { bitmapReadingImage, canvasReadingBitmap, nativeReadingImage } from '../../src/analysis/native-reading-image.web';
 import { WebPdfRasterizer } from '../../src/platform/pdf.web';
@@ -245,6 +245,30 @@ async function renderInWorker(pdf: string): Promise<WorkerRenders> {
   }
 }
 
+/** The render worker `warmRenderWorker` holds, as the app's rasteriser holds it from the Upload press. */
+let heldRenderer: WebPageWorker | undefined;
+
+/** Holds a render worker as the app does (it gets ready at once) and waits until it says it is ready. */
+async function warmRenderWorker(): Promise<void> {
+  heldRenderer = new WebPageWorker(startRenderWorker, 0);
+  heldRenderer.hold();
+  await heldRenderer.ask((id) => ({ id, warm: true }));
+}
+
+/** Opens the PDF in the render worker `warmRenderWorker` made ready and renders its first page; the worker is let go. */
+async function renderInWarmedWorker(pdf: string): Promise<string> {
+  const renderer = heldRenderer!;
+  const pageWorker = new WebPageWorker(undefined, 0);
+  const rasterizer = new WorkerPdfRasterizer(renderer, pageWorker, new WebPdfRasterizer());
+  try {
+    const [first] = await renderAll(await rasterizer.open(fromBase64(pdf)), 1);
+    return first!;
+  } finally {
+    renderer.release();
+    pageWorker.stopIdle();
+  }
+}
+
 /** The page work's messages while a batch's first page was analysed ahead, and what the batch got. */
 export interface AheadRun {
   /** Messages sent to the page worker by the end of the extraction, and by the end of the batch's first analysis. */
@@ -417,6 +441,8 @@ Object.assign(window, {
   overlappedPages,
   keptWarm,
   renderInWorker,
+  warmRenderWorker,
+  renderInWarmedWorker,
   analysedAhead,
   renderWithFailedWorker,
   chromiumPng,

@@ -32,6 +32,19 @@ const cacheDeviceEngines = loadOnce(async () => {
   }
 });
 
+/**
+ * Whether the page work's engines have been stored on this device (by an import, or fetched
+ * through the service worker): then making them ready downloads nothing.
+ */
+export async function pageEnginesStored(): Promise<boolean> {
+  if (typeof caches === 'undefined') return false;
+  try {
+    return await caches.has(PAGE_ENGINES.cache);
+  } catch {
+    return false;
+  }
+}
+
 /** The same for the page work's engines (OpenCV, pdf.js and its data), at the first import. */
 export function cachePageEngineFiles(): Promise<void> {
   return cachePageEngines().catch(() => undefined);

@@ -134,9 +134,12 @@ abstract class PageBatchFlow {
     run: ProcessingRun,
     outcome: RunOutcome,
     position: number,
+    storedImages?: readonly Uint8Array[],
   ): Promise<void> {
     const batch = await this.readerController.convertPdfToImagesAndRecognize(paths, manga.shortUuid, manga.id, firstIndex, {
       control: run.control,
+      // The pages are analysed from the bytes just stored, not from their files read back.
+      ...(storedImages && storedImages.length === paths.length ? { storedImages } : {}),
       onPageStart: (pageIndex, k) => {
         run.progress.value = { page: position + k + 1, total: outcome.planned.length, pageIndex };
       },
@@ -205,7 +208,7 @@ abstract class PageBatchFlow {
           outcome.stopped = true;
           break;
         }
-        await this.processStored(paths, manga, group.from, run, outcome, position);
+        await this.processStored(paths, manga, group.from, run, outcome, position, images);
         position += group.to - group.from;
         if (outcome.failure || outcome.stopped) break;
       }
@@ -408,7 +411,7 @@ export class PdfImportFlow extends PageBatchFlow {
         outcome.stopped = true;
         return outcome;
       }
-      await this.processStored(paths, manga, 0, run, outcome, 0);
+      await this.processStored(paths, manga, 0, run, outcome, 0, images);
     } catch (error) {
       outcome.failure = { pageIndex: outcome.finished.length, error };
     }

@@ -46,6 +46,15 @@ export class WorkerRequests<Message, Response extends { id: number }, Result> {
     });
   }
 
+  /** Starts the worker now, if it is not running, so that it has loaded by the first request; a failure is met by that request. */
+  start(): void {
+    try {
+      this.startedWorker();
+    } catch {
+      // The first request starts it again and fails with the reason.
+    }
+  }
+
   /** Sends a message that has no answer, if the worker is running. */
   post(message: Message): void {
     this.worker?.postMessage(message);

@@ -119,7 +119,9 @@ self.onmessage = (event: MessageEvent<PageWorkMessage>) => {
   const message = event.data;
   const id = message.id;
   if ('warm' in message) {
-    // pdf.js loads while the flow that holds this worker gets its PDF ready.
+    // pdf.js loads while the flow that holds this worker gets its PDF ready, and the worker that
+    // makes the reading-size images starts beside it.
+    readingImageWorker?.start();
     answer(
       id,
       () => pdfRasterizer().prepare(),

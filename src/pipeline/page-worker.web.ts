@@ -325,8 +325,23 @@ export class WorkerPdfRasterizer implements PdfRasterizer {
     pageWorker.stopAlong(worker);
   }
 
+  /** Whether the render worker is held by `warm` until the next `hold`. */
+  private warmed = false;
+
   /** Starts the render worker, which loads pdf.js at once; it is stopped once nobody holds it and no document is open. */
   hold(): void {
+    this.worker.hold();
+    // Held from now on by the flow: the warm-up's own hold is let go, so the worker stops as usual.
+    if (this.warmed) {
+      this.warmed = false;
+      this.worker.release();
+    }
+  }
+
+  /** Starts the render worker (pdf.js loads) and keeps it until the next `hold`. */
+  warm(): void {
+    if (this.warmed) return;
+    this.warmed = true;
     this.worker.hold();
   }
 

@@ -66,6 +66,11 @@ export interface BatchOptions {
   onPageStart?: (pageIndex: number, position: number) => void;
   /** Page `pageIndex` is finished: its speech is recorded, or it has no words. */
   onPageDone?: (pageIndex: number) => void;
+  /**
+   * The bytes the caller has just written to the page files, one per path: each page is analysed
+   * from them instead of from its file read back (the files are still checked first).
+   */
+  storedImages?: readonly Uint8Array[];
 }
 
 /** What one batch did. */
@@ -370,8 +375,10 @@ export class ReaderController {
       const asked = await this.pageWorkOptions();
       const order = asked.order;
       // A page's file is read when its analysis starts, so only the pages in hand are in memory.
+      const stored = options.storedImages?.length === pageImagePaths.length ? options.storedImages : undefined;
       const analyse = (k: number): Promise<PageWork> => {
-        const work = this._readImageFromFileSystem(pageImagePaths[k]!).then((image) => worker.analyse({ ...asked, image }));
+        const image = stored ? Promise.resolve(stored[k]!) : this._readImageFromFileSystem(pageImagePaths[k]!);
+        const work = image.then((image) => worker.analyse({ ...asked, image }));
         // Its failure is raised when the batch reaches the page, and dropped if it never does.
         work.catch(() => undefined);
         return work;

@@ -73,6 +73,11 @@ export interface PdfRasterizer {
    */
   hold?(): void;
   release?(): void;
+  /**
+   * Gets the rasteriser ready now (its engine loads) and keeps it so until the next flow holds it,
+   * which then lets it go as it always does: for a screen from which a document is likely to be opened.
+   */
+  warm?(): void;
 }
 
 export const pdfRasterizerSlot = createSlot<PdfRasterizer>('PDF page rasteriser');

@@ -66,13 +66,24 @@ function findUrl(urls: FileUrls, filename: string): string | undefined {
 }
 
 type PdfJs = typeof import('pdfjs-dist');
-/** pdf.js itself is loaded on the first open, so it stays out of the start-up bundle. */
+/**
+ * pdf.js itself is loaded on the first open, so it stays out of the start-up bundle. Off the
+ * page's thread pdf.js cannot start a worker of its own (it looks for the page's location) and
+ * runs its worker side in this thread; that side is loaded here too, beside pdf.js, and handed
+ * to pdf.js as its in-thread worker, rather than imported by the first document's open.
+ */
 const loadPdfJs = loadOnce(() =>
-  import('pdfjs-dist').then((pdfjs: PdfJs) => {
+  Promise.all([import('pdfjs-dist'), typeof document === 'undefined' ? loadWorkerSide() : undefined]).then(([pdfjs]: [PdfJs, void]) => {
     pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
     return pdfjs;
   }),
 );
+
+/** pdf.js's worker side, in this thread: pdf.js takes the handler it finds as `pdfjsWorker`. */
+async function loadWorkerSide(): Promise<void> {
+  const side = (await import(/* @vite-ignore */ workerUrl)) as { WorkerMessageHandler: unknown };
+  (globalThis as { pdfjsWorker?: { WorkerMessageHandler: unknown } }).pdfjsWorker = { WorkerMessageHandler: side.WorkerMessageHandler };
+}
 
 /** The pixels of a rendered page as its canvas held them: RGBA, not premultiplied, row after row. */
 export interface RenderedPixels {

@@ -13,11 +13,13 @@ import { PelinoraSystem } from './system';
 /** What happened, in order: holds and releases of the page worker, PDFs opened and pages analysed. */
 const events: string[] = [];
 let holders = 0;
+/** The page images the rasteriser made: a page analysed from one of them was not read back from its file. */
+const rendered = new WeakSet<Uint8Array>();
 
 const inner = new InProcessPageWorker();
 const watched: PageWorker = {
   analyse(request) {
-    events.push(`analyse (held ${holders})`);
+    events.push(`analyse (held ${holders}${rendered.has(request.image) ? ', the rendered bytes' : ''})`);
     return inner.analyse(request);
   },
   hold() {
@@ -32,9 +34,19 @@ const watched: PageWorker = {
 };
 
 const rasterizer: PdfRasterizer = {
-  open(bytes): Promise<PdfDocument> {
+  async open(bytes): Promise<PdfDocument> {
     events.push(`open (held ${holders})`);
-    return new NodePdfRasterizer().open(bytes);
+    const document = await new NodePdfRasterizer().open(bytes);
+    return {
+      pageCount: () => document.pageCount(),
+      pageSize: (index) => document.pageSize(index),
+      async render(index, region, scale, background) {
+        const png = await document.render(index, region, scale, background);
+        if (png) rendered.add(png);
+        return png;
+      },
+      close: () => document.close(),
+    };
   },
 };
 
@@ -51,15 +63,16 @@ afterAll(async () => {
   await system.stop();
 });
 
-test('the import and the continuation hold the page worker from before their PDF is opened until their pages are done', async () => {
+test('the import and the continuation hold the page worker from before their PDF is opened until their pages are done, and analyse the pages they stored from the bytes they stored', async () => {
   const logged = captureLog();
   try {
     const pdfPath = await system.store('Numbered.pdf', await numberedComicPdf(6));
     const manga = await system.importFlow._processPdf(pdfPath);
-    expect(events).toEqual(['hold', 'open (held 1)', 'hold', ...new Array<string>(5).fill('analyse (held 2)'), 'release', 'release']);
+    const analysed = 'analyse (held 2, the rendered bytes)';
+    expect(events).toEqual(['hold', 'open (held 1)', 'hold', ...new Array<string>(5).fill(analysed), 'release', 'release']);
     events.length = 0;
     await system.continuation(manga)._processPdf(5, 10);
-    expect(events).toEqual(['hold', 'open (held 1)', 'hold', 'analyse (held 2)', 'release', 'release']);
+    expect(events).toEqual(['hold', 'open (held 1)', 'hold', analysed, 'release', 'release']);
     expect(holders).toBe(0);
   } finally {
     logged.stop();
