@@ -1,10 +1,11 @@
 import { IonApp, IonSpinner, useIonToast } from '@ionic/react';
 import { FLOATING_BUTTON_ID } from './floating-button';
-import { Component, type ReactElement, type ReactNode, Suspense, lazy, useEffect } from 'react';
+import { Component, type ReactElement, type ReactNode, Suspense, lazy, useEffect, useRef } from 'react';
 import type { Route } from '../app/navigation';
 import { registry } from '../app/registry';
 import { printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
+import { focusIonButton } from './focus-button';
 import { HomeScreenView } from './home/home-screen-view';
 import { useObservable } from './use-observable';
 
@@ -114,12 +115,45 @@ function SnackbarHost(): null {
   return null;
 }
 
+/** The element of each screen that last had the focus. */
+const lastFocused = new WeakMap<Element, HTMLElement>();
+
+function noteFocus(event: FocusEvent): void {
+  const target = event.target;
+  if (!(target instanceof HTMLElement)) return;
+  const screen = target.closest('.screen');
+  if (screen) lastFocused.set(screen, target);
+}
+
+/**
+ * Going back to a screen gives the focus back to what had it there (the row or the button that
+ * opened the screen above), as a phone's screen reader expects, instead of leaving it nowhere.
+ */
+function useFocusReturn(depth: number): void {
+  const shownDepth = useRef(depth);
+  useEffect(() => {
+    document.addEventListener('focusin', noteFocus);
+    return () => document.removeEventListener('focusin', noteFocus);
+  }, []);
+  useEffect(() => {
+    const wentBack = depth < shownDepth.current;
+    shownDepth.current = depth;
+    if (!wentBack) return;
+    const screens = document.querySelectorAll('.screen');
+    const target = screens[depth] && lastFocused.get(screens[depth]);
+    if (!target?.isConnected) return;
+    if (target.tagName === 'ION-BUTTON') focusIonButton(target);
+    else target.focus();
+  }, [depth]);
+}
+
 /**
  * The application root: every screen of the navigation stack stays mounted (so the home screen
  * keeps its state under the others), only the top one is shown; and the snack bars.
  */
 export function MyApp(): ReactElement {
   const stack = useObservable(registry.navigator.stack);
+  useFocusReturn(stack.length - 1);
   return (
     <IonApp>
       {stack.map((route, depth) => {

@@ -6,18 +6,19 @@ import { browserTestsEnabled, phoneContext, type serveApp } from './support/brow
 import { uploadPdf } from './support/journey';
 import { useGoogleStandInApp } from './support/setup';
 
-const API_KEY = 'e2e-import-dialog-key';
+const API_KEY = 'e2e-back-and-focus-key';
 
-/** What has the focus, as a screen reader names it: the text of the (Ionic) button, or the tag. */
+/** What has the focus, named as a screen reader names it (an Ionic button by its host), or its tag. */
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
     const element = document.activeElement;
     if (!element || element === document.body) return 'nothing';
-    return element.closest('ion-button')?.textContent?.trim() || element.tagName;
+    const named = element.closest('ion-button') ?? element;
+    return named.getAttribute('aria-label') ?? (named.textContent?.trim() || element.tagName);
   });
 }
 
-describe.runIf(browserTestsEnabled)('the import dialog on a phone', () => {
+describe.runIf(browserTestsEnabled)("the phone's back button and the focus", () => {
   let browser: Browser;
   let server: FakeGoogleServer;
   let app: Awaited<ReturnType<typeof serveApp>>;
@@ -77,5 +78,25 @@ describe.runIf(browserTestsEnabled)('the import dialog on a phone', () => {
     await expect.poll(() => focusedName(page)).toBe('Upload');
     // The entry the dialog added is gone: Back from here goes where it went before the import.
     await expect.poll(() => page.evaluate(() => (history.state as { before?: boolean } | null)?.before === true)).toBe(true);
+  });
+
+  test('going back from the reader or the settings gives the focus back to what opened them', { timeout: 240_000 }, async () => {
+    const page = await openApp();
+    await uploadPdf(page, 'Returned.pdf', await numberedComicPdf(1));
+    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+
+    const row = page.locator('.manga-row-frame');
+    await row.click();
+    await page.locator('.page-counter').waitFor();
+    await page.goBack();
+    await row.waitFor();
+    // The row that was opened, which now also says how far it was read.
+    await expect.poll(() => focusedName(page)).toMatch(/^Return\.\.\./);
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('Speech Speed:', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
+    await expect.poll(() => focusedName(page)).toBe('Settings');
   });
 });
