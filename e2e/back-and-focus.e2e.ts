@@ -99,4 +99,41 @@ describe.runIf(browserTestsEnabled)("the phone's back button and the focus", () 
     await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
     await expect.poll(() => focusedName(page)).toBe('Settings');
   });
+
+  test('an open drop-down list is closed by the back button; the next back leaves the settings', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settingsShown = page.getByText('Speech Speed:', { exact: true });
+    await settingsShown.waitFor();
+    const list = page.locator('ion-popover');
+    const voiceSelect = page.locator('ion-select').first();
+    /** Opens the voice list and waits until it has finished sliding in. */
+    const openList = async () => {
+      await voiceSelect.click();
+      await list.getByText('en-US-Wavenet-D', { exact: true }).waitFor();
+      await expect
+        .poll(() =>
+          list.evaluate((popover) =>
+            [popover, ...popover.shadowRoot!.querySelectorAll('*')].some((part) =>
+              part.getAnimations().some((animation) => animation.playState === 'running'),
+            ),
+          ),
+        )
+        .toBe(false);
+    };
+
+    await openList();
+    await page.goBack();
+    await list.waitFor({ state: 'detached' });
+    expect(await settingsShown.isVisible()).toBe(true);
+
+    // A choice closes the list too, and takes its back step with it.
+    await openList();
+    await list.getByText('en-US-Wavenet-D', { exact: true }).click();
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => voiceSelect.evaluate((select: HTMLIonSelectElement) => select.value)).toBe('en-US-Wavenet-D');
+    await page.goBack();
+    await page.getByText('No Mangas Available', { exact: true }).waitFor();
+    expect(page.url()).toBe(`${app.url}/`);
+  });
 });
