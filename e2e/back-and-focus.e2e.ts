@@ -80,25 +80,33 @@ describe.runIf(browserTestsEnabled)("the phone's back button and the focus", () 
     await expect.poll(() => page.evaluate(() => (history.state as { before?: boolean } | null)?.before === true)).toBe(true);
   });
 
-  test('going back from the reader or the settings gives the focus back to what opened them', { timeout: 240_000 }, async () => {
-    const page = await openApp();
-    await uploadPdf(page, 'Returned.pdf', await numberedComicPdf(1));
-    await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
+  test(
+    'the reader and the settings open with the focus on their title, and going back gives it back to what opened them',
+    { timeout: 240_000 },
+    async () => {
+      const page = await openApp();
+      await uploadPdf(page, 'Returned.pdf', await numberedComicPdf(1));
+      await page.getByRole('dialog').getByText('Success', { exact: true }).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
 
-    const row = page.locator('.manga-row-frame');
-    await row.click();
-    await page.locator('.page-counter').waitFor();
-    await page.goBack();
-    await row.waitFor();
-    // The row that was opened, which now also says how far it was read.
-    await expect.poll(() => focusedName(page)).toMatch(/^Return\.\.\./);
+      // Each screen opened has the focus on its title, so that a screen reader says where it is.
+      const row = page.locator('.manga-row-frame');
+      await row.click();
+      await page.locator('.page-counter').waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Returned');
+      await page.goBack();
+      await row.waitFor();
+      // The row that was opened, which now also says how far it was read.
+      await expect.poll(() => focusedName(page)).toMatch(/^Return\.\.\./);
 
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByText('Speech Speed:', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
-    await expect.poll(() => focusedName(page)).toBe('Settings');
-  });
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByText('Speech Speed:', { exact: true }).waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Settings');
+      await page.getByRole('button', { name: 'Navigate up', exact: true }).click();
+      await page.getByText('Speech Speed:', { exact: true }).waitFor({ state: 'hidden' });
+      await expect.poll(() => focusedName(page)).toBe('Settings');
+    },
+  );
 
   test('an open drop-down list is closed by the back button; the next back leaves the settings', async () => {
     const page = await openApp();
