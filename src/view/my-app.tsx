@@ -1,11 +1,13 @@
 import { IonApp, IonSpinner, useIonToast } from '@ionic/react';
 import { FLOATING_BUTTON_ID } from './floating-button';
-import { Component, type ReactElement, type ReactNode, Suspense, lazy, useEffect } from 'react';
+import { Component, type ReactElement, type ReactNode, Suspense, lazy, useEffect, useRef, useState } from 'react';
 import type { Route } from '../app/navigation';
 import { registry } from '../app/registry';
 import { printedForm } from '../kernel/errors';
 import { log } from '../kernel/log';
+import { focusIonButton } from './focus-button';
 import { HomeScreenView } from './home/home-screen-view';
+import { useBackButton } from './use-back-button';
 import { useObservable } from './use-observable';
 
 // The home screen is part of the start-up bundle; the reader and the settings screen are loaded
@@ -114,12 +116,80 @@ function SnackbarHost(): null {
   return null;
 }
 
+/** The element of each screen that last had the focus. */
+const lastFocused = new WeakMap<Element, HTMLElement>();
+
+function noteFocus(event: FocusEvent): void {
+  const target = event.target;
+  if (!(target instanceof HTMLElement)) return;
+  const screen = target.closest('.screen');
+  if (screen) lastFocused.set(screen, target);
+}
+
+/**
+ * Going back to a screen gives the focus back to what had it there (the row or the button that
+ * opened the screen above), as a phone's screen reader expects, instead of leaving it nowhere.
+ */
+function useFocusReturn(depth: number): void {
+  const shownDepth = useRef(depth);
+  useEffect(() => {
+    document.addEventListener('focusin', noteFocus);
+    return () => document.removeEventListener('focusin', noteFocus);
+  }, []);
+  useEffect(() => {
+    const wentBack = depth < shownDepth.current;
+    shownDepth.current = depth;
+    if (!wentBack) return;
+    const screens = document.querySelectorAll('.screen');
+    const target = screens[depth] && lastFocused.get(screens[depth]);
+    if (!target?.isConnected) return;
+    if (target.tagName === 'ION-BUTTON') focusIonButton(target);
+    else target.focus();
+  }, [depth]);
+}
+
+/** The Ionic overlays a user closes with the back button (drop-down lists, menus); snack bars are not among them. */
+const OVERLAYS = ['Popover', 'Alert', 'ActionSheet', 'Modal'] as const;
+
+interface DismissableOverlay extends HTMLElement {
+  dismiss(): Promise<boolean>;
+}
+
+/**
+ * While a drop-down list or another overlay is open, the back button closes it, as on Android,
+ * rather than leaving the screen under it (which would leave the list floating over the next one).
+ */
+function OverlayBackButton(): null {
+  const [open, setOpen] = useState<readonly DismissableOverlay[]>([]);
+  useEffect(() => {
+    const presented = (event: Event) => {
+      const overlay = event.target as DismissableOverlay;
+      setOpen((shown) => (shown.includes(overlay) ? shown : [...shown, overlay]));
+    };
+    const dismissed = (event: Event) => setOpen((shown) => shown.filter((overlay) => overlay !== event.target));
+    for (const kind of OVERLAYS) {
+      document.addEventListener(`ion${kind}WillPresent`, presented);
+      document.addEventListener(`ion${kind}DidDismiss`, dismissed);
+    }
+    return () => {
+      for (const kind of OVERLAYS) {
+        document.removeEventListener(`ion${kind}WillPresent`, presented);
+        document.removeEventListener(`ion${kind}DidDismiss`, dismissed);
+      }
+    };
+  }, []);
+  const top = open[open.length - 1];
+  useBackButton(top !== undefined, () => void top?.dismiss(), String(open.length));
+  return null;
+}
+
 /**
  * The application root: every screen of the navigation stack stays mounted (so the home screen
  * keeps its state under the others), only the top one is shown; and the snack bars.
  */
 export function MyApp(): ReactElement {
   const stack = useObservable(registry.navigator.stack);
+  useFocusReturn(stack.length - 1);
   return (
     <IonApp>
       {stack.map((route, depth) => {
@@ -131,6 +201,7 @@ export function MyApp(): ReactElement {
         );
       })}
       <SnackbarHost />
+      <OverlayBackButton />
     </IonApp>
   );
 }

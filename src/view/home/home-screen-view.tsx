@@ -17,6 +17,7 @@ import { useObservable } from '../use-observable';
 import { FileSelection } from './file-selection';
 import { ImportDialog, type ImportDialogState } from './import-dialog';
 import { FLOATING_BUTTON_ID } from '../floating-button';
+import { focusIonButton } from '../focus-button';
 import { MangaList } from './manga-list';
 
 /** The permission check runs once per run of the app, after the home screen's first frame. */
@@ -66,6 +67,16 @@ export function HomeScreenView(): ReactElement {
   }, [fileSelection]);
 
   const session = useRef<ImportSession | undefined>(undefined);
+
+  // Once the import dialog has closed, the focus goes back to "Upload", which opened it, rather
+  // than being lost to the page (a screen reader would start again from the top).
+  const uploadButton = useRef<HTMLIonButtonElement>(null);
+  const dialogShown = dialog !== undefined;
+  const wasShown = useRef(false);
+  useEffect(() => {
+    if (wasShown.current && !dialogShown) focusIonButton(uploadButton.current);
+    wasShown.current = dialogShown;
+  }, [dialogShown]);
 
   const _processPdfAndShowDialog = useCallback(
     (path: string) => {
@@ -153,7 +164,7 @@ export function HomeScreenView(): ReactElement {
           </IonButtons>
           <IonTitle>Pelinora</IonTitle>
           <IonButtons slot="end">
-            <IonButton disabled={uploadDisabled} onClick={() => void upload()}>
+            <IonButton ref={uploadButton} disabled={uploadDisabled} onClick={() => void upload()}>
               Upload
             </IonButton>
           </IonButtons>

@@ -1,7 +1,9 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactElement, useEffect, useRef } from 'react';
 import type { RunProgress } from '../../controllers/processing-runs';
+import { focusIonButton } from '../focus-button';
 import { ErrorDetails, PageProgress } from '../processing-parts';
+import { useBackButton } from '../use-back-button';
 
 export type ImportDialogState =
   | { status: 'running'; progress?: RunProgress | undefined; cancelling?: boolean }
@@ -12,7 +14,8 @@ export type ImportDialogState =
 /**
  * The modal import progress dialog: "Processing PDF..." with the page in hand of the batch and a
  * Cancel while the import runs, then "Success", a partial outcome (how many pages are ready and
- * why the rest are not) or "Error", with an "OK" that closes it.
+ * why the rest are not) or "Error", with an "OK" that closes it. The phone's back button is the
+ * Cancel while the import runs and the "OK" after it; it never leaves the app under the dialog.
  */
 export function ImportDialog({
   state,
@@ -28,8 +31,11 @@ export function ImportDialog({
 
   useEffect(() => {
     if (state.status === 'running') body.current?.focus();
-    else okButton.current?.focus();
+    else focusIonButton(okButton.current);
   }, [state.status]);
+
+  const running = state.status === 'running';
+  useBackButton(true, running ? (onCancel ?? (() => {})) : onClose, running ? `running${state.cancelling ? '-cancelling' : ''}` : 'ended');
 
   useEffect(() => {
     if (state.status === 'running') return;
@@ -61,7 +67,7 @@ export function ImportDialog({
         )}
         <div id="import-dialog-content" className="dialog-content" ref={body} tabIndex={-1}>
           {state.status === 'running' && (
-            <div className="progress-with-text">
+            <div className="progress-with-text" role="status">
               <IonSpinner name="circular" aria-hidden="true" />
               <p>{state.cancelling ? 'Stopping after this page...' : 'Processing PDF...'}</p>
               {state.progress && <PageProgress progress={state.progress} />}
@@ -74,14 +80,14 @@ export function ImportDialog({
         {state.status === 'running' ? (
           onCancel && (
             <div className="dialog-actions">
-              <IonButton fill="clear" disabled={state.cancelling === true} onClick={onCancel}>
+              <IonButton key="cancel" fill="clear" disabled={state.cancelling === true} onClick={onCancel}>
                 Cancel
               </IonButton>
             </div>
           )
         ) : (
           <div className="dialog-actions">
-            <IonButton ref={okButton} fill="clear" onClick={onClose}>
+            <IonButton key="ok" ref={okButton} fill="clear" onClick={onClose}>
               OK
             </IonButton>
           </div>
