@@ -34,7 +34,8 @@ import { readingOrderFrom, type ReadingOrder } from '../src/model/reading-order'
 import { WHITE_BACKGROUND } from '../src/platform/pdf';
 import { comicCorpus, corpusPage, type CorpusPage } from '../test/corpus/comic-corpus';
 import { editDistance, matchedWords, normalWord, wordDiff, wordsOfText } from '../test/corpus/scoring';
-import { newReadingController, readPage, stopReadingController } from '../test/corpus/read-page';
+import { newReadingController, type PageReading, readPage, stopReadingController } from '../test/corpus/read-page';
+import type { ReaderController } from '../src/pipeline/reader-controller';
 import { printPages } from '../test/corpus/print-pages';
 import { layoutPages } from '../test/corpus/layout-pages';
 import { moreLayoutPages } from '../test/corpus/more-layout-pages';
@@ -103,6 +104,34 @@ interface PageScore {
   frameless: number;
   framelessFound: number;
   seconds: number;
+}
+
+/** Renders a page's PDF as the import does, reads it through the chain and scores it against its transcript. */
+async function readAndScore(
+  controller: ReaderController,
+  pdf: Uint8Array,
+  page: CorpusPage,
+): Promise<{ score: PageScore; reading: PageReading; found: string[]; truth: string[] }> {
+  const startedAt = performance.now();
+  const [image] = await renderPdf(pdf);
+  const reading = await readPage(controller, image!, page.order);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const truth = page.transcript.map(normalWord).filter((word) => word !== '');
+  const found = wordsOfText(reading.spoken);
+  const score: PageScore = {
+    name: page.name,
+    part: page.part,
+    truthWords: truth.length,
+    foundWords: found.length,
+    matched: matchedWords(found, truth),
+    distance: editDistance(found, truth),
+    panels: page.panels.length,
+    panelsFound: panelsFound(page.panels, reading.panels),
+    frameless: page.framelessPanels.length,
+    framelessFound: panelsFound(page.framelessPanels, reading.panels),
+    seconds,
+  };
+  return { score, reading, found, truth };
 }
 
 function percent(part: number, whole: number): string {
@@ -187,26 +216,7 @@ async function benchCorpus(
       ...secondHand,
       ...layoutsFour,
     ]) {
-      const pdf = await asPdf(page.png, page.width, page.height);
-      const startedAt = performance.now();
-      const [image] = await renderPdf(pdf);
-      const reading = await readPage(controller, image!, page.order);
-      const seconds = (performance.now() - startedAt) / 1000;
-      const truth = page.transcript.map(normalWord).filter((word) => word !== '');
-      const found = wordsOfText(reading.spoken);
-      const score: PageScore = {
-        name: page.name,
-        part: page.part,
-        truthWords: truth.length,
-        foundWords: found.length,
-        matched: matchedWords(found, truth),
-        distance: editDistance(found, truth),
-        panels: page.panels.length,
-        panelsFound: panelsFound(page.panels, reading.panels),
-        frameless: page.framelessPanels.length,
-        framelessFound: panelsFound(page.framelessPanels, reading.panels),
-        seconds,
-      };
+      const { score, reading, found, truth } = await readAndScore(controller, await asPdf(page.png, page.width, page.height), page);
       const printPage = harder.includes(page);
       const layoutPage = layouts.includes(page);
       const moreLayoutPage = moreLayouts.includes(page);
@@ -330,25 +340,7 @@ async function benchScans(print: (line: string) => void, diff: boolean, poorer: 
   const scores: PageScore[] = [];
   try {
     for (const page of await scanPages(poorer)) {
-      const startedAt = performance.now();
-      const [image] = await renderPdf(page.pdf);
-      const reading = await readPage(controller, image!, page.order);
-      const seconds = (performance.now() - startedAt) / 1000;
-      const truth = page.transcript.map(normalWord).filter((word) => word !== '');
-      const found = wordsOfText(reading.spoken);
-      const score: PageScore = {
-        name: page.name,
-        part: page.part,
-        truthWords: truth.length,
-        foundWords: found.length,
-        matched: matchedWords(found, truth),
-        distance: editDistance(found, truth),
-        panels: page.panels.length,
-        panelsFound: panelsFound(page.panels, reading.panels),
-        frameless: 0,
-        framelessFound: 0,
-        seconds,
-      };
+      const { score, reading, found, truth } = await readAndScore(controller, page.pdf, page);
       scores.push(score);
       print(scoreLine(`${page.name} (${page.part})`, [score]));
       if (diff) {
